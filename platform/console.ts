@@ -1,0 +1,62 @@
+// The console logger: diagnostics that never reach the app log. Lines below the
+// configured level cost one comparison; pass a function to defer building the text.
+export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error' | 'off';
+
+const rank: Record<ConsoleLevel, number> = { debug: 0, info: 1, warning: 2, error: 3, off: 4 };
+
+export type ConsoleSink = (level: Exclude<ConsoleLevel, 'off'>, name: string | undefined, text: string) => void;
+
+type Text = string | (() => string);
+
+const defaultSink: ConsoleSink = (level, name, text) => {
+  const line = name ? `[${name}] ${text}` : text;
+  if (level === 'error' || level === 'warning') process.stderr.write(line + '\n');
+  else process.stdout.write(line + '\n');
+};
+
+function parseLevel(v: string | undefined): ConsoleLevel {
+  return v && v in rank ? (v as ConsoleLevel) : 'info';
+}
+
+class ConsoleHub {
+  level: ConsoleLevel = parseLevel(process.env.VELTO_CONSOLE_LEVEL);
+  private sinks: ConsoleSink[] = [defaultSink];
+
+  enabled(level: Exclude<ConsoleLevel, 'off'>): boolean {
+    return rank[level] >= rank[this.level];
+  }
+
+  write(level: Exclude<ConsoleLevel, 'off'>, name: string | undefined, text: Text): void {
+    if (rank[level] < rank[this.level]) return;
+    const s = typeof text === 'function' ? text() : text;
+    for (const sink of this.sinks) sink(level, name, s);
+  }
+
+  /** Replaces the sinks (tests capture lines this way); returns a restore function. */
+  capture(sink: ConsoleSink, opts: { keepDefault?: boolean; level?: ConsoleLevel } = {}): () => void {
+    const prevSinks = this.sinks;
+    const prevLevel = this.level;
+    this.sinks = opts.keepDefault ? [...prevSinks, sink] : [sink];
+    if (opts.level) this.level = opts.level;
+    return () => {
+      this.sinks = prevSinks;
+      this.level = prevLevel;
+    };
+  }
+}
+
+export const consoleHub = new ConsoleHub();
+
+/** A named console log, e.g. the bus client's "NatsClient". */
+export class ConsoleLog {
+  constructor(readonly name?: string) {}
+  debug(text: Text): void { consoleHub.write('debug', this.name, text); }
+  info(text: Text): void { consoleHub.write('info', this.name, text); }
+  warning(text: Text): void { consoleHub.write('warning', this.name, text); }
+  error(text: Text): void { consoleHub.write('error', this.name, text); }
+  get debugEnabled(): boolean { return consoleHub.enabled('debug'); }
+}
+
+/** The platform's plain debug print. */
+export const debugPrint = (text: Text): void => consoleHub.write('info', undefined, text);
+export const console_ = new ConsoleLog();

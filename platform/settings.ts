@@ -1,0 +1,144 @@
+// Deployment settings: one JSON file in the app's data root, overridden by environment
+// variables (VELTO_ + the key in upper snake case). Defaults point at the local
+// stand-ins so the app runs out of the box. Secrets never appear in printed forms.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+type Kind = 'string' | 'int' | 'bool';
+interface Field<K extends Kind = Kind> {
+  kind: K;
+  default: K extends 'string' ? string : K extends 'int' ? number : boolean;
+  secret?: boolean;
+  doc: string;
+}
+
+const str = (d: string, doc: string, secret = false): Field<'string'> => ({ kind: 'string', default: d, doc, secret });
+const int = (d: number, doc: string): Field<'int'> => ({ kind: 'int', default: d, doc });
+const bool = (d: boolean, doc: string): Field<'bool'> => ({ kind: 'bool', default: d, doc });
+
+/** Every setting, its type and default. Add new values here. */
+export const schema = {
+  // data folders
+  documentsDir: str('', 'documents folder; empty means <dataRoot>/documents'),
+  // console and logs
+  consoleLevel: str('info', 'console detail: debug, info, warning, error, off'),
+  logMaxBytes: int(5 * 1024 * 1024, 'app log size before it is rotated'),
+  logKeepFiles: int(3, 'rotated app log files kept'),
+} satisfies Record<string, Field>;
+
+type Schema = typeof schema;
+type ValueOf<F> = F extends Field<infer K> ? (K extends 'string' ? string : K extends 'int' ? number : boolean) : never;
+export type SettingsValues = { [K in keyof Schema]: ValueOf<Schema[K]> };
+export type SettingKey = keyof Schema;
+
+export class SettingsError extends Error {}
+
+export function envName(key: string): string {
+  return 'VELTO_' + key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+}
+
+function coerce(key: string, f: Field, raw: unknown, from: string): string | number | boolean {
+  switch (f.kind) {
+    case 'string':
+      if (typeof raw === 'string') return raw;
+      break;
+    case 'int': {
+      const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+      if (typeof n === 'number' && Number.isInteger(n)) return n;
+      break;
+    }
+    case 'bool':
+      if (typeof raw === 'boolean') return raw;
+      if (raw === 'true' || raw === '1') return true;
+      if (raw === 'false' || raw === '0') return false;
+      break;
+  }
+  throw new SettingsError(`setting ${key} from ${from}: expected ${f.kind}`);
+}
+
+/** The default data root: $VELTO_DATA_ROOT, else $XDG_DATA_HOME/velto-hd, else ~/.local/share/velto-hd. */
+export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.VELTO_DATA_ROOT) return env.VELTO_DATA_ROOT;
+  const xdg = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(xdg, 'velto-hd');
+}
+
+export class Settings {
+  private constructor(readonly dataRoot: string, private readonly values: SettingsValues) {}
+
+  static load(opts: { dataRoot?: string; env?: NodeJS.ProcessEnv; overrides?: Partial<SettingsValues> } = {}): Settings {
+    const env = opts.env ?? process.env;
+    const dataRoot = opts.dataRoot ?? defaultDataRoot(env);
+    const file = join(dataRoot, 'settings.json');
+    let fromFile: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SettingsError(`${file}: not a JSON object`);
+      fromFile = parsed as Record<string, unknown>;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw e instanceof SettingsError ? e : new SettingsError(`${file}: ${(e as Error).message}`);
+      }
+    }
+    const values: Record<string, unknown> = {};
+    for (const [key, f] of Object.entries(schema) as [string, Field][]) {
+      let v: unknown = f.default;
+      if (key in fromFile) v = coerce(key, f, fromFile[key], file);
+      const e = env[envName(key)];
+      if (e !== undefined) v = coerce(key, f, e, envName(key));
+      const o = (opts.overrides as Record<string, unknown> | undefined)?.[key];
+      if (o !== undefined) v = coerce(key, f, o, 'overrides');
+      values[key] = v;
+    }
+    return new Settings(dataRoot, values as SettingsValues);
+  }
+
+  get<K extends SettingKey>(key: K): SettingsValues[K] {
+    return this.values[key];
+  }
+
+  get documentsDir(): string {
+    return this.values.documentsDir || join(this.dataRoot, 'documents');
+  }
+
+  get sandboxDir(): string {
+    return join(this.dataRoot, 'sandbox');
+  }
+
+  get prefsFile(): string {
+    return join(this.dataRoot, 'prefs.json');
+  }
+
+  /** A printable form with secrets masked. */
+  toJSON(): Record<string, unknown> {
+    const out: Record<string, unknown> = { dataRoot: this.dataRoot };
+    for (const [key, f] of Object.entries(schema) as [SettingKey, Field][]) {
+      const v = this.values[key];
+      out[key] = f.secret && v !== '' ? '********' : v;
+    }
+    return out;
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJSON());
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return `Settings ${this.toString()}`;
+  }
+}
+
+let current: Settings | undefined;
+
+/** The process-wide settings, loaded on first use. */
+export function settings(): Settings {
+  current ??= Settings.load();
+  return current;
+}
+
+/** Installs the process-wide settings (the entry and tests do this). */
+export function useSettings(s: Settings): Settings {
+  current = s;
+  return s;
+}

@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need when it is missing: Debian's chromium and
+# nats-server, then the npm packages of the lockfile. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || [ -n "${VELTO_CHROMIUM_PATH:-}" ] || need+=(chromium)
+command -v nats-server >/dev/null 2>&1 || need+=(nats-server)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
+if [ ${#need[@]} -gt 0 ]; then
+  sudo=""
+  if [ "$(id -u)" != 0 ]; then sudo="sudo"; fi
+  echo "installing ${need[*]} with apt-get"
+  $sudo apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${need[@]}" >/dev/null
+fi
+
+stamp=node_modules/.velto-lock
+if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
+  npm ci --no-audit --no-fund
+  cp package-lock.json "$stamp"
+fi
+
+node --import tsx scripts/build.ts

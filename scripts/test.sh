@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Runs every test: type-check, then unit, integration and end-to-end tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npx tsc -p tsconfig.json
+mapfile -t files < <(find app nats kitchen plugins platform renderer hub cloud test -name '*.test.ts' 2>/dev/null | sort)
+exec node --import tsx --test --test-concurrency="${VELTO_TEST_CONCURRENCY:-4}" "${files[@]}"
