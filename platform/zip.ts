@@ -97,7 +97,9 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
     try {
       entries = await readEntries(zf);
     } catch (e) {
-      throw new ZipError(file, `broken zip archive: ${(e as Error).message}`);
+      const m = (e as Error).message;
+      if (/invalid relative path|absolute path/.test(m)) throw new ZipError(file, `an entry's path escapes the target folder (${m})`);
+      throw new ZipError(file, `broken zip archive: ${m}`);
     }
     const targets = entries.map((e) => targetOf(file, root, e));
     const made = new Set<string>([root]);
