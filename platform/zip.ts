@@ -3,7 +3,9 @@
 // absolute path, a link) rejects the archive.
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { createWriteStream } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { crc32, inflateRaw, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
 import { pipeline } from 'node:stream/promises';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -34,6 +36,26 @@ export interface UnzipOptions {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const SMALL = 1 << 20;
+const IN_MEMORY = 256 << 20;
+const inflate = promisify(inflateRaw);
+
+/** The stored bytes of an entry, taken straight from the archive in memory and checked. */
+async function entryData(buf: Buffer, e: Entry): Promise<Buffer> {
+  const at = e.relativeOffsetOfLocalHeader;
+  if (at + 30 > buf.length || buf.readUInt32LE(at) !== 0x04034b50) throw new Error('bad local file header');
+  const start = at + 30 + buf.readUInt16LE(at + 26) + buf.readUInt16LE(at + 28);
+  const end = start + e.compressedSize;
+  if (end > buf.length) throw new Error('entry data runs past the end of the archive');
+  if (e.generalPurposeBitFlag & 1) throw new Error('encrypted entries are not supported');
+  const raw = buf.subarray(start, end);
+  let data: Buffer;
+  if (e.compressionMethod === 0) data = raw;
+  else if (e.compressionMethod === 8) data = raw.length < 65536 ? inflateRawSync(raw) : await inflate(raw);
+  else throw new Error(`unsupported compression method ${e.compressionMethod}`);
+  if (data.length !== e.uncompressedSize) throw new Error(`size ${data.length} differs from the stored ${e.uncompressedSize}`);
+  if (crc32(data) >>> 0 !== e.crc32 >>> 0) throw new Error('CRC mismatch');
+  return data;
+}
 
 function openZip(file: string): Promise<ZipFile> {
   return new Promise((res, rej) => {
@@ -86,6 +108,12 @@ function targetOf(archive: string, root: string, e: Entry): string {
 /** Unpacks every entry of the zip file into dir (which must exist or is created). */
 export async function extractZip(file: string, dir: string, opts: UnzipOptions = {}): Promise<void> {
   const root = resolve(dir);
+  let whole: Buffer | undefined;
+  try {
+    if ((await stat(file)).size <= IN_MEMORY) whole = await readFile(file);
+  } catch (e) {
+    throw new ZipError(file, `cannot read: ${(e as Error).message}`);
+  }
   let zf: ZipFile;
   let entries: Entry[];
   try {
@@ -123,9 +151,13 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
             await ensureDir(target);
           } else {
             await ensureDir(join(target, '..'));
-            const s = await openStream(zf, e);
-            if (e.uncompressedSize <= SMALL) await writeFile(target, await readAll(s));
-            else await pipeline(s, createWriteStream(target));
+            if (whole && e.uncompressedSize <= SMALL) {
+              await writeFile(target, await entryData(whole, e));
+            } else {
+              const s = await openStream(zf, e);
+              if (e.uncompressedSize <= SMALL) await writeFile(target, await readAll(s));
+              else await pipeline(s, createWriteStream(target));
+            }
           }
         } catch (err) {
           const code = (err as NodeJS.ErrnoException).code;
@@ -142,7 +174,7 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
         }
       }
     };
-    const n = Math.max(1, Math.min(opts.concurrency ?? 8, total));
+    const n = Math.max(1, Math.min(opts.concurrency ?? 64, total));
     await Promise.all(Array.from({ length: n }, worker));
     if (failed !== undefined) throw failed;
   } finally {
