@@ -52,7 +52,9 @@ export class BusServer {
       };
       child.stdout!.on('data', onData);
       child.stderr!.on('data', onData);
+      let exitedNow = () => {};
       this.exited = new Promise((done) => {
+        exitedNow = done;
         child.once('exit', (code, signal) => {
           const why = `nats-server exited (code ${code}, signal ${signal}): ${tail.trim().split('\n').slice(-3).join(' | ')}`;
           fail(new Error(why));
@@ -60,7 +62,10 @@ export class BusServer {
           done();
         });
       });
-      child.once('error', (e) => fail(new Error(`cannot start nats-server ${this.binary}: ${e.message}`)));
+      child.once('error', (e) => {
+        fail(new Error(`cannot start nats-server ${this.binary}: ${e.message}`));
+        if (child.pid === undefined) exitedNow();
+      });
     });
   }
 
