@@ -20,11 +20,11 @@ test('run sends the exact map, prints, and keeps only the newest stop callback',
   });
   const c = captureConsole();
   try {
-    const heard: string[] = [];
+    const heard: string[] = [] as string[];
     // Before any run: only the print.
     VeltoHubBridge.handleReceived();
     await platformMessenger.invokeApp('velto_hub_bridge_callback', 'onStopped', null);
-    assert.deepEqual(heard, []);
+    assert.equal(heard.length, 0);
 
     assert.equal(await VeltoHubBridge.run(() => heard.push('a'), '/w'), true);
     assert.equal(await VeltoHubBridge.run(() => heard.push('b'), '/w'), true);
