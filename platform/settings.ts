@@ -26,6 +26,16 @@ export const schema = {
   consoleLevel: str('info', 'console detail: debug, info, warning, error, off'),
   logMaxBytes: int(5 * 1024 * 1024, 'app log size before it is rotated'),
   logKeepFiles: int(3, 'rotated app log files kept'),
+  // hub
+  hubProgram: str('', 'packaged hub library file; empty means build/libgojni.so of the app'),
+  natsServerPath: str('', "nats-server binary the hub runs; empty means Debian's"),
+  hubStartTimeoutMs: int(20000, 'how long "run" waits for the hub web server and bus'),
+  hubStopTimeoutMs: int(8000, 'how long "stopService" waits before killing the hub'),
+  hubCloudUrl: str('', 'cloud base address given to the hub; empty means hws.host of config.yaml'),
+  // cloud
+  cloudHttpUrl: str('http://127.0.0.1:18080', 'cloud base address (plain HTTP)'),
+  cloudHttpsUrl: str('https://127.0.0.1:18443', 'cloud base address (HTTPS)'),
+  extraCaFile: str('', 'PEM file of an extra CA trusted for HTTPS (the cloud stand-in CA)'),
 } satisfies Record<string, Field>;
 
 type Schema = typeof schema;

@@ -1,0 +1,37 @@
+// The cloud stand-in program:
+//   tsx cloud/main.ts [--data-dir DIR] [--host 127.0.0.1] [--http-port N] [--https-port N]
+// Ports default to 18080 and 18443 (the app's default settings); 0 picks free ports. Once listening it writes <data-dir>/state.json and
+// prints one line "CLOUD_READY {"http","https","caFile","pid"}" on stdout.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { startCloud } from './server';
+import type { CloudService } from './service';
+import { VersionService } from './version_service';
+
+/** The services the stand-in offers; later services are added here. */
+export function defaultServices(): CloudService[] {
+  return [new VersionService()];
+}
+
+function parse(argv: string[]): { dataDir: string; host: string; httpPort: number; httpsPort: number } {
+  const o = { dataDir: join(homedir(), '.local', 'share', 'velto-cloud'), host: '127.0.0.1', httpPort: 18080, httpsPort: 18443 };
+  for (let i = 0; i < argv.length; i += 2) {
+    const v = argv[i + 1] ?? '';
+    switch (argv[i]) {
+      case '--data-dir': o.dataDir = v; break;
+      case '--host': o.host = v; break;
+      case '--http-port': o.httpPort = Number(v); break;
+      case '--https-port': o.httpsPort = Number(v); break;
+      default: throw new Error(`unknown argument ${argv[i]}`);
+    }
+  }
+  if (!['127.0.0.1', 'localhost', '::1'].includes(o.host)) throw new Error('the cloud stand-in listens on loopback only');
+  return o;
+}
+
+const opts = parse(process.argv.slice(2));
+const cloud = await startCloud({ ...opts, services: defaultServices() });
+process.stdout.write('CLOUD_READY ' + JSON.stringify({ http: cloud.http, https: cloud.https, caFile: cloud.caFile, pid: cloud.pid }) + '\n');
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => void cloud.close().then(() => process.exit(0)));
+}

@@ -1,0 +1,153 @@
+// The hub program (built into libgojni.so):
+//   node libgojni.so --user-dir DIR [--tz "zone,offset"] [--nats-server PATH (default: Debian's)]
+//        [--cloud URL] [--cloud-ca FILE] [--parent-pid PID] [--start-timeout MS]
+// Prints "HUB_NATS_PID <pid>" and then "HUB_READY <json>" on stdout once its web server
+// and bus listen; on a failed start prints "HUB_ERROR <reason>" on stderr and exits 1.
+// It stops on "/quit", SIGTERM/SIGINT, when its stdin closes or its parent is gone,
+// and always takes its nats-server down with it.
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { NatsConnection } from 'nats';
+import { BusServer, checkPortFree, connectBus } from './bus';
+import { readHubConfig } from './config';
+import { HubDb } from './db';
+import { createHubServer, readCa } from './server';
+
+declare const __HUB_VERSION__: string | undefined;
+const VERSION = typeof __HUB_VERSION__ === 'string' ? __HUB_VERSION__ : '0.0.0-dev';
+
+interface Args {
+  userDir: string;
+  tz: string;
+  natsServer: string;
+  cloud: string;
+  cloudCa: string;
+  parentPid: number;
+  startTimeout: number;
+}
+
+function parseArgs(argv: string[]): Args {
+  const a: Args = { userDir: '', tz: '', natsServer: '', cloud: '', cloudCa: '', parentPid: 0, startTimeout: 10000 };
+  for (let i = 0; i < argv.length; i++) {
+    const k = argv[i];
+    const v = argv[i + 1] ?? '';
+    switch (k) {
+      case '--user-dir': a.userDir = v; i++; break;
+      case '--tz': a.tz = v; i++; break;
+      case '--nats-server': a.natsServer = v; i++; break;
+      case '--cloud': a.cloud = v; i++; break;
+      case '--cloud-ca': a.cloudCa = v; i++; break;
+      case '--parent-pid': a.parentPid = Number(v) || 0; i++; break;
+      case '--start-timeout': a.startTimeout = Number(v) || a.startTimeout; i++; break;
+      case '--version': process.stdout.write(VERSION + '\n'); process.exit(0);
+      // eslint-disable-next-line no-fallthrough
+      default: throw new Error(`unknown argument ${k}`);
+    }
+  }
+  if (!a.userDir) throw new Error('--user-dir is required');
+  return a;
+}
+
+/** "asia/shanghai,28800" → the IANA zone it names, if this runtime knows it. */
+function applyTimeZone(tz: string): void {
+  const name = tz.split(',')[0]?.trim().toLowerCase();
+  if (!name) return;
+  const zone = Intl.supportedValuesOf('timeZone').find((z) => z.toLowerCase() === name);
+  if (zone) process.env.TZ = zone;
+}
+
+/** Debian installs nats-server under /usr/sbin; fall back to PATH. */
+function findNatsServer(): string {
+  for (const p of ['/usr/sbin/nats-server', '/usr/bin/nats-server']) if (existsSync(p)) return p;
+  return 'nats-server';
+}
+
+const say = (line: string) => process.stdout.write(line + '\n');
+
+async function main(): Promise<void> {
+  let bus: BusServer | undefined;
+  let nc: NatsConnection | undefined;
+  const servers: Server[] = [];
+  let stopping: Promise<void> | undefined;
+
+  const stop = (code: number, why: string): Promise<void> => {
+    stopping ??= (async () => {
+      process.stderr.write(`hub stopping: ${why}\n`);
+      const hard = setTimeout(() => {
+        bus?.killNow();
+        process.exit(code);
+      }, 4000);
+      for (const srv of servers) srv.closeAllConnections();
+      await Promise.all(servers.map((srv) => new Promise<void>((r) => srv.close(() => r()))));
+      await nc?.close().catch(() => {});
+      await bus?.stop();
+      clearTimeout(hard);
+      process.exit(code);
+    })();
+    return stopping;
+  };
+  const fail = (e: unknown) => {
+    process.stderr.write(`HUB_ERROR ${e instanceof Error ? e.message : String(e)}\n`);
+    void stop(1, 'start failed');
+  };
+  process.on('exit', () => bus?.killNow());
+  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(sig, () => void stop(0, sig));
+
+  try {
+    const args = parseArgs(process.argv.slice(2));
+    applyTimeZone(args.tz);
+    // The parent feeds our stdin; when it goes, so do we.
+    process.stdin.on('end', () => void stop(0, 'parent closed stdin'));
+    process.stdin.on('error', () => void stop(0, 'parent stdin error'));
+    process.stdin.resume();
+    if (args.parentPid) {
+      setInterval(() => {
+        try {
+          process.kill(args.parentPid, 0);
+        } catch {
+          void stop(0, 'parent gone');
+        }
+      }, 1000).unref();
+    }
+
+    const cfg = readHubConfig(args.userDir);
+    await checkPortFree(cfg.masterIp, cfg.web);
+    await checkPortFree(cfg.masterIp, cfg.nats);
+    bus = new BusServer(args.natsServer || findNatsServer(), cfg.masterIp, cfg.nats);
+    bus.onUnexpectedExit = (why) => void stop(1, why);
+    await bus.start(args.startTimeout);
+    say(`HUB_NATS_PID ${bus.pid}`);
+    nc = await connectBus(cfg.masterIp, cfg.nats);
+
+    const db = new HubDb(args.userDir);
+    db.machineId();
+    const ctx = {
+      userDir: args.userDir,
+      version: VERSION,
+      cloudBase: args.cloud || cfg.cloudHost,
+      cloudCa: readCa(args.cloudCa || undefined),
+      db,
+      bus: nc,
+      quit: () => void stop(0, '/quit'),
+    };
+    // The web POS is loaded from 127.0.0.1 whatever master address the file names.
+    const hosts = [cfg.masterIp];
+    if (!['127.0.0.1', '0.0.0.0', '::', 'localhost'].includes(cfg.masterIp)) hosts.push('127.0.0.1');
+    for (const host of hosts) {
+      const srv = createHubServer(ctx);
+      servers.push(srv);
+      await new Promise<void>((resolve, reject) => {
+        srv.once('error', reject);
+        srv.listen({ host, port: cfg.web, exclusive: true }, () => {
+          srv.off('error', reject);
+          resolve();
+        });
+      });
+    }
+    say(`HUB_READY ${JSON.stringify({ version: VERSION, masterIp: cfg.masterIp, web: cfg.web, nats: cfg.nats })}`);
+  } catch (e) {
+    fail(e);
+  }
+}
+
+void main();

@@ -1,0 +1,215 @@
+// The hub's HTTP API.
+import { readFileSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
+import type { NatsConnection, Subscription } from 'nats';
+import type { HubDb } from './db';
+import { printReceipt, type PrintKind } from './print_kit';
+import { resolveInside, sendFile } from './static';
+import { readVersionEnv } from './version_env';
+
+export interface HubContext {
+  userDir: string;
+  version: string;
+  cloudBase: string;
+  cloudCa?: string;
+  db: HubDb;
+  bus: NatsConnection;
+  quit(): void;
+}
+
+const MAX_BODY = 1024 * 1024;
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function notFound(res: ServerResponse): void {
+  json(res, 404, { code: 404, msg: 'not found' });
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (d: Buffer) => {
+      size += d.length;
+      if (size > MAX_BODY) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else parts.push(d);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const text = await readBody(req);
+  return text.trim() === '' ? {} : JSON.parse(text);
+}
+
+/** GET from the cloud; answers status and body text. */
+function cloudGet(base: string, path: string, ca?: string): Promise<{ status: number; body: string }> {
+  const url = new URL(path, base.endsWith('/') ? base : base + '/');
+  const mod = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = mod.get(url, { timeout: 15000, ...(ca && url.protocol === 'https:' ? { ca } : {}) }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 502, body: Buffer.concat(parts).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('cloud timed out')));
+    req.on('error', reject);
+  });
+}
+
+function bundleRoot(ctx: HubContext, kind: 'ui' | 'kos'): string | undefined {
+  const env = readVersionEnv(join(ctx.userDir, 'version.env'));
+  const v = env.get(kind === 'ui' ? 'VELTO_UI_VERSION' : 'VELTO_KOS_VERSION');
+  if (!v || v === '.' || v === '..' || /[/\\\0]/.test(v)) return undefined;
+  return join(ctx.userDir, 'app', kind, v);
+}
+
+const fallbackStartup = `<!doctype html><html><head><meta charset="utf-8"><title>Velto POS</title></head>
+<body><h1>Velto POS</h1><ul id="scans"></ul><script>
+const q = new URLSearchParams(location.search);
+const es = new EventSource('/events/barcode');
+es.onmessage = (e) => { const li = document.createElement('li'); li.textContent = e.data; document.getElementById('scans').appendChild(li); };
+</script></body></html>`;
+
+function barcodeEvents(ctx: HubContext, req: IncomingMessage, res: ServerResponse): void {
+  const subject = 'ui.barcode.' + ctx.db.machineId();
+  res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
+  res.write(': ' + subject + '\n\n');
+  const sub: Subscription = ctx.bus.subscribe(subject);
+  void (async () => {
+    for await (const m of sub) {
+      const text = new TextDecoder().decode(m.data).replace(/\r?\n/g, ' ');
+      res.write('data: ' + text + '\n\n');
+    }
+  })();
+  const keepAlive = setInterval(() => res.write(': ping\n\n'), 15000);
+  req.on('close', () => {
+    clearInterval(keepAlive);
+    sub.unsubscribe();
+  });
+}
+
+export async function handle(ctx: HubContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const rawPath = (req.url ?? '/').split('?')[0]!;
+  const method = req.method ?? 'GET';
+  const path = rawPath.replace(/\/{2,}/g, '/');
+
+  if (path.startsWith('/app/ui/') || path.startsWith('/app/kos/')) {
+    if (method !== 'GET' && method !== 'HEAD') return notFound(res);
+    const kind = path.startsWith('/app/ui/') ? 'ui' : 'kos';
+    const rest = path.slice(kind === 'ui' ? 8 : 9);
+    const root = bundleRoot(ctx, kind);
+    const file = root ? resolveInside(root, rest) : undefined;
+    if (file) return sendFile(res, file, method === 'HEAD');
+    if (kind === 'ui' && rest === 'startup.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(fallbackStartup);
+      return;
+    }
+    return notFound(res);
+  }
+  if (path.startsWith('/screen/')) {
+    ctx.db.screenSetting();
+    const file = resolveInside(ctx.db.screenDir, path.slice(8));
+    return file ? sendFile(res, file, method === 'HEAD') : notFound(res);
+  }
+  const versionMatch = /^\/api\/v1\/pos\/info\/([^/]+)\/version$/.exec(path);
+  if (versionMatch) {
+    let posId: string;
+    try {
+      posId = decodeURIComponent(versionMatch[1]!);
+    } catch {
+      return notFound(res);
+    }
+    if (!ctx.cloudBase) return json(res, 502, { code: 502, msg: 'no cloud address' });
+    try {
+      const r = await cloudGet(ctx.cloudBase, `api/v1/pos/info/${encodeURIComponent(posId)}/version`, ctx.cloudCa);
+      res.writeHead(r.status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(r.body);
+    } catch (e) {
+      json(res, 502, { code: 502, msg: (e as Error).message });
+    }
+    return;
+  }
+
+  switch (path) {
+    case '/storeList':
+      return json(res, 200, { content: ctx.db.stores() });
+    case '/machine':
+      return json(res, 200, { data: { machineId: ctx.db.machineId() } });
+    case '/quit':
+      json(res, 200, { code: 0, msg: 'ok' });
+      res.once('finish', () => ctx.quit());
+      return;
+    case '/storm/getScreenSetting':
+      return json(res, 200, { content: ctx.db.screenSetting() });
+    case '/storm/getLoginUser':
+      return json(res, 200, { content: ctx.db.loginUser() });
+    case '/apk/version':
+      return json(res, 200, { version: 'v.' + ctx.version });
+    case '/uilog': {
+      if (method !== 'POST') return notFound(res);
+      ctx.db.addUiLog(await readJsonBody(req));
+      return json(res, 200, { code: 0 });
+    }
+    case '/events/barcode':
+      return barcodeEvents(ctx, req, res);
+    case '/print/usb':
+    case '/print/bluetooth': {
+      if (method !== 'POST') return notFound(res);
+      const body = (await readJsonBody(req)) as { text?: unknown; device?: unknown; timeoutMs?: unknown };
+      const kind: PrintKind = path === '/print/usb' ? 'usb' : 'bluetooth';
+      const report = await printReceipt(ctx.bus, kind, {
+        text: typeof body.text === 'string' ? body.text : 'Velto',
+        ...(typeof body.device === 'string' ? { device: body.device } : {}),
+        ...(typeof body.timeoutMs === 'number' ? { timeoutMs: body.timeoutMs } : {}),
+      });
+      return json(res, 200, report);
+    }
+    case '/admin/uilog':
+      return json(res, 200, { content: ctx.db.uiLog() });
+    case '/admin/publish': {
+      if (method !== 'POST') return notFound(res);
+      const body = (await readJsonBody(req)) as { subject?: unknown; payload?: unknown; reply?: unknown; timeoutMs?: unknown };
+      if (typeof body.subject !== 'string' || !/^[^\s*>]+$/.test(body.subject)) return json(res, 400, { code: 400, msg: 'subject must be text' });
+      const payload = body.payload === undefined ? '' : typeof body.payload === 'string' ? body.payload : JSON.stringify(body.payload);
+      if (body.reply === true) {
+        try {
+          const m = await ctx.bus.request(body.subject, payload, { timeout: typeof body.timeoutMs === 'number' ? body.timeoutMs : 5000 });
+          return json(res, 200, { ok: true, reply: new TextDecoder().decode(m.data) });
+        } catch (e) {
+          return json(res, 200, { ok: false, error: (e as Error).message });
+        }
+      }
+      ctx.bus.publish(body.subject, payload);
+      await ctx.bus.flush();
+      return json(res, 200, { ok: true });
+    }
+    default:
+      return notFound(res);
+  }
+}
+
+export function createHubServer(ctx: HubContext): http.Server {
+  return http.createServer((req, res) => {
+    handle(ctx, req, res).catch((e: unknown) => {
+      if (!res.headersSent) json(res, 400, { code: 400, msg: e instanceof Error ? e.message : String(e) });
+      else res.destroy();
+    });
+  });
+}
+
+export function readCa(file: string | undefined): string | undefined {
+  return file ? readFileSync(file, 'utf8') : undefined;
+}

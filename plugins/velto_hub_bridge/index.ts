@@ -1,0 +1,1 @@
+export { VeltoHubBridge, type OnStopped } from './velto_hub_bridge';
