@@ -107,6 +107,7 @@ export class DisplayHost implements UiSink, WebEngine {
       void exitProcess(0);
     }));
     await page.goto(server.entryUrl, { waitUntil: 'load' });
+    ui.attach(host);
     return host;
   }
 
@@ -130,7 +131,6 @@ export class DisplayHost implements UiSink, WebEngine {
     page.on('framenavigated', (f) => this.onFrameNavigated(f));
     onShutdown('display', () => this.close());
     WebViewController.attachEngine(this);
-    this.ui.attach(this);
   }
 
   /** Ends Chromium and the UI server (without running the close callback). */
