@@ -29,29 +29,27 @@ export interface DisplayOptions {
   extraArgs?: string[];
 }
 
-/** Injected into the web view frames (by name only). Kept free of outside references. */
-function frameScript(name: string, channels: string[], binding: string): void {
+/**
+ * Injected into the web view frames, by name only: the channels and key capture. Plain
+ * source text (not a compiled function) so no build helper leaks into it.
+ */
+const FRAME_SCRIPT = String.raw`(function (name, channels, binding) {
   if (window === window.top || window.name !== name) return;
-  const w = window as unknown as Record<string, unknown>;
-  const send = (m: unknown): void => {
-    const b = w[binding];
-    if (typeof b === 'function') void (b as (m: unknown) => Promise<unknown>)(m);
-  };
-  for (const ch of channels) {
-    const cur = w[ch] as { __velto?: boolean } | undefined;
-    if (cur && cur.__velto) continue;
-    Object.defineProperty(window, ch, {
-      configurable: true,
-      value: Object.freeze({ __velto: true, postMessage: (m: unknown) => send({ t: 'channel', name: ch, message: String(m) }) }),
-    });
-  }
-  if (!w.__veltoKeys) {
-    w.__veltoKeys = true;
-    for (const type of ['keydown', 'keyup'] as const) {
-      window.addEventListener(type, (e) => send({ t: 'key', key: { type: type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } }), true);
-    }
-  }
-}
+  var send = function (m) { var b = window[binding]; if (typeof b === 'function') b(m); };
+  channels.forEach(function (ch) {
+    var cur = window[ch];
+    if (cur && cur.__velto) return;
+    Object.defineProperty(window, ch, { configurable: true, value: Object.freeze({ __velto: true,
+      postMessage: function (m) { send({ t: 'channel', name: ch, message: String(m) }); } }) });
+  });
+  if (window.__veltoKeys) return;
+  window.__veltoKeys = true;
+  ['keydown', 'keyup'].forEach(function (type) {
+    window.addEventListener(type, function (e) {
+      send({ t: 'key', key: { type: type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } });
+    }, true);
+  });
+})`;
 
 export class DisplayHost implements UiSink, WebEngine {
   private closing = false;
@@ -178,7 +176,7 @@ export class DisplayHost implements UiSink, WebEngine {
     const fresh = channels.filter((c) => !set.has(c));
     if (fresh.length === 0) return;
     for (const c of fresh) set.add(c);
-    const script = `(${frameScript.toString()})(${JSON.stringify(name)}, ${JSON.stringify([...set])}, ${JSON.stringify(BINDING)});`;
+    const script = `${FRAME_SCRIPT}(${JSON.stringify(name)}, ${JSON.stringify([...set])}, ${JSON.stringify(BINDING)});`;
     await this.context.addInitScript({ content: script });
     const frame = this.frame(name);
     if (frame) await frame.evaluate(script).catch(() => undefined);
