@@ -1,6 +1,7 @@
 // A small JSON HTTP client over undici with connect, send and receive time-outs told
 // apart, a base address and default headers. Failures are TransportFailure values.
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
 import { settings } from '../../../platform/settings';
@@ -63,6 +64,12 @@ function classify(e: unknown): TransportFailure {
     kind = inner && certCodes.has(inner) ? 'badCertificate' : 'connectionError';
   }
   return new TransportFailure(kind, message, e);
+}
+
+const streamedBodyBytes = 16 * 1024;
+
+function* slices(bytes: Buffer, size = 64 * 1024): Generator<Buffer> {
+  for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
 }
 
 export class JsonHttpClient {
@@ -166,12 +173,20 @@ export class JsonHttpClient {
         onComplete: () => finish(undefined, { statusCode, text: Buffer.concat(chunks).toString('utf8') }),
         onError: (e) => finish(e),
       };
+      // A large body goes out in slices so that "sent" means the peer took it in, and a
+      // peer that stops reading runs into the send time-out.
+      let payload: string | Buffer | Readable | undefined = body;
+      if (body !== undefined && body.length > streamedBodyBytes) {
+        const bytes = Buffer.from(body, 'utf8');
+        headers['content-length'] = String(bytes.length);
+        payload = Readable.from(slices(bytes), { objectMode: false });
+      }
       this.agent.dispatch({
         origin: url.origin,
         path: url.pathname + url.search,
         method: method as Dispatcher.HttpMethod,
         headers,
-        ...(body !== undefined ? { body } : {}),
+        ...(payload !== undefined ? { body: payload } : {}),
       }, handler);
     });
   }
