@@ -62,7 +62,7 @@ describe('kitchen stand-in services', () => {
     assert.equal(d.json.payload.domain, m.base);
     line.setDomain('x1', 'http://elsewhere');
     assert.equal((await post('/api/v1/line/velto/dispatch', { partner_id: 'x1' })).json.payload.domain, 'http://elsewhere');
-    line.setAnswer({ status: 503, body: 'down', times: 1 });
+    line.setAnswer({ status: 503, body: { error: 'down' }, times: 1 });
     assert.equal((await post('/api/v1/line/velto/dispatch', { partner_id: 'x1' })).status, 503);
   });
 });
