@@ -112,7 +112,7 @@ describe('ticket conversion', () => {
     assert.equal(model({ orderTime: '2024-03-05 12:30:45' }).orderTimeText, '12:30:45');
   });
 
-  test('product lines: absolute quantity, specification text, combo parts', () => {
+  test('product lines: absolute quantity, sku text, combo parts', () => {
     const p = KdsProductModel.fromEntities(KdsProductEntities.fromJson(product('奶茶', -2, {
       sku_remark: [{ name: '冰', value: '少冰' }, { name: '糖', value: '半糖' }],
       topping: [{ name: '珍珠', qty: 1 }],

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import { createServer as createTcp, type Socket } from 'node:net';
+import { spawn } from 'node:child_process';
+import { connect, createServer as createTcp, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { makeTestCa } from '../../../cloud/kitchen/mount';
@@ -214,6 +215,29 @@ describe('transport failures', () => {
     assert.ok(Date.now() - t0 < 4000);
     for (const s of held) s.destroy();
     silent.close();
+  });
+
+  test('connect time-out: the peer\'s accept queue is full, so the handshake never completes', async () => {
+    // A child listens with a backlog of 1 and blocks its event loop, so nothing is accepted;
+    // once the queue is full the kernel drops further SYNs and connecting hangs.
+    const child = spawn(process.execPath, ['-e', `
+      const net = require('node:net');
+      const s = net.createServer().listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+        process.stdout.write(String(s.address().port) + '\\n');
+        setTimeout(() => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 15000), 50);
+      });`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const port = Number(await new Promise<string>((r) => child.stdout!.once('data', (d: Buffer) => r(d.toString().trim()))));
+      await new Promise((r) => setTimeout(r, 200));
+      const fillers = Array.from({ length: 4 }, () => connect(port, '127.0.0.1').on('error', () => {}));
+      await new Promise((r) => setTimeout(r, 200));
+      const a = api({ connectTimeoutMs: 300, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+      a.setHeader(`http://127.0.0.1:${port}`, 'p', 'pos', 's');
+      await rejectsWith(a.makingOrders(), 500005, '网络连接超时，请检查网络设置');
+      for (const f of fillers) f.destroy();
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   test('receive time-out: the request is read but never answered', async () => {
