@@ -2,7 +2,7 @@
 // anything is written: an entry that would land outside the target (a "../" path, an
 // absolute path, a link) rejects the archive.
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { crc32, inflateRaw, inflateRawSync } from 'node:zlib';
 import { promisify } from 'node:util';
@@ -38,6 +38,8 @@ const S_IFLNK = 0o120000;
 const SMALL = 1 << 20;
 const IN_MEMORY = 256 << 20;
 const inflate = promisify(inflateRaw);
+const SLICE_MS = 8;
+let sliceStart = performance.now();
 
 /** The stored bytes of an entry, taken straight from the archive in memory and checked. */
 async function entryData(buf: Buffer, e: Entry): Promise<Buffer> {
@@ -57,12 +59,13 @@ async function entryData(buf: Buffer, e: Entry): Promise<Buffer> {
   return data;
 }
 
-function openZip(file: string): Promise<ZipFile> {
+/** Opens the archive; from memory when it was read whole (one read instead of one per entry). */
+function openZip(file: string, whole: Buffer | undefined): Promise<ZipFile> {
+  const options = { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false };
   return new Promise((res, rej) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (err, zf) => {
-      if (err) rej(err);
-      else res(zf);
-    });
+    const done = (err: Error | null, zf?: ZipFile) => (err || !zf ? rej(err) : res(zf));
+    if (whole) yauzl.fromBuffer(whole, options, done);
+    else yauzl.open(file, options, done);
   });
 }
 
@@ -117,7 +120,7 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
   let zf: ZipFile;
   let entries: Entry[];
   try {
-    zf = await openZip(file);
+    zf = await openZip(file, whole);
   } catch (e) {
     throw new ZipError(file, `not a readable zip archive: ${(e as Error).message}`);
   }
@@ -132,9 +135,9 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
     const targets = entries.map((e) => targetOf(file, root, e));
     const made = new Set<string>([root]);
     await mkdir(root, { recursive: true });
-    const ensureDir = async (d: string) => {
+    const ensureDir = (d: string) => {
       if (made.has(d)) return;
-      await mkdir(d, { recursive: true });
+      mkdirSync(d, { recursive: true });
       made.add(d);
     };
     const total = entries.length;
@@ -148,11 +151,19 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
         const target = targets[i]!;
         try {
           if (e.fileName.endsWith('/')) {
-            await ensureDir(target);
+            ensureDir(target);
           } else {
-            await ensureDir(join(target, '..'));
+            ensureDir(join(target, '..'));
             if (whole && e.uncompressedSize <= SMALL) {
-              await writeFile(target, await entryData(whole, e));
+              const data = await entryData(whole, e);
+              // Small files are written synchronously: a thread-pool round trip per
+              // open, write and close costs more than the write itself. The loop
+              // still yields between slices so progress reaches the screen.
+              writeFileSync(target, data);
+              if (performance.now() - sliceStart > SLICE_MS) {
+                await new Promise<void>((r) => setImmediate(r));
+                sliceStart = performance.now();
+              }
             } else {
               const s = await openStream(zf, e);
               if (e.uncompressedSize <= SMALL) await writeFile(target, await readAll(s));
