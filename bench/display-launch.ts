@@ -1,0 +1,43 @@
+// Time from launch to the first route drawn, beside a bare headless Chromium loading a
+// static page, in the same run: node --import tsx bench/display-launch.ts [rounds]
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium } from 'playwright-core';
+import { Settings } from '../platform/settings';
+import { UiHost } from '../platform/ui/host';
+import { Navigator } from '../platform/ui/navigator';
+import { StaticScreen } from '../platform/ui/screen';
+import { DisplayHost } from '../platform/display/host';
+import { findChromium, QUIET_FLAGS } from '../platform/display/chromium';
+
+const rounds = Number(process.argv[2] ?? 5);
+const exe = findChromium('');
+const server = createServer((_q, r) => r.end('<!doctype html><h1>static</h1>'));
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+
+const ours: number[] = [];
+const bare: number[] = [];
+for (let i = 0; i < rounds; i++) {
+  let t = performance.now();
+  const ui = new UiHost();
+  const nav = new Navigator(ui);
+  void nav.push(new StaticScreen('placeholder', { title: 'Velto HD', text: '正在启动…' }));
+  const d = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }), onClosed: () => undefined });
+  await d.firstDrawn;
+  ours.push(performance.now() - t);
+  await d.close();
+
+  t = performance.now();
+  const b = await chromium.launch({ executablePath: exe, headless: true, args: [...QUIET_FLAGS, '--disable-gpu'] });
+  const p = await b.newPage();
+  await p.goto(url, { waitUntil: 'load' });
+  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  bare.push(performance.now() - t);
+  await b.close();
+}
+server.close();
+const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!.toFixed(0);
+process.stdout.write(`rounds ${rounds}\n`);
+process.stdout.write(`display host, launch → first route drawn: median ${med(ours)} ms  (${ours.map((x) => x.toFixed(0)).join(', ')})\n`);
+process.stdout.write(`bare headless chromium, launch → static page drawn: median ${med(bare)} ms  (${bare.map((x) => x.toFixed(0)).join(', ')})\n`);
