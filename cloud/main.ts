@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { startCloud } from './server';
 import type { CloudService } from './service';
 import { VersionService } from './version_service';
+import { AgreementService } from './agreement';
 
 /** The services the stand-in offers; later services are added here. */
 export function defaultServices(): CloudService[] {
-  return [new VersionService()];
+  return [new VersionService(), new AgreementService()];
 }
 
 function parse(argv: string[]): { dataDir: string; host: string; httpPort: number; httpsPort: number } {
