@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Settings, useSettings } from '../../platform/settings';
 import { Preferences } from '../../platform/prefs';
 import { UiHost, RecordingSink } from '../../platform/ui/host';
+import { StaticScreen } from '../../platform/ui/screen';
 import { Navigator } from '../../platform/ui/navigator';
 import { SYSTEM } from '../../platform/ui/contract';
 import { consoleHub } from '../../platform/console';
@@ -24,7 +25,9 @@ function setup() {
   const ui = new UiHost();
   const sink = new RecordingSink();
   ui.attach(sink);
-  return { ui, sink, nav: new Navigator(ui) };
+  const nav = new Navigator(ui);
+  void nav.push(new StaticScreen('placeholder', { title: 'Velto HD', text: '' })); // the start-up screen beneath
+  return { ui, sink, nav };
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
@@ -62,7 +65,7 @@ test('gate: the first start waits on the dialog, back and the barrier do not clo
     assert.equal(await gate, true);
     assert.equal(await stored(s), true);
     ui.flush();
-    assert.equal(sink.mounted.size, 0);
+    assert.deepEqual(sink.views, ['placeholder']);
     // Next start: no dialog at all.
     sink.clear();
     assert.equal(await VeltoProtocolWindow.getInstance().checkIsUserAgreedProtocol(nav), true);
@@ -111,7 +114,7 @@ test('dialog: the five text runs, a link opens its document over the dialog, tab
     assert.equal(web0.url, 'http://127.0.0.1:18080/agreement/policy.html');
     // A second link while the page is open opens nothing more.
     ui.receive({ route: id, event: 'open', args: { mode: 'protocol' } });
-    assert.equal(nav.length, 2);
+    assert.equal(nav.length, 3);
 
     ui.receive({ route: page.id!, event: 'tab', args: { mode: 'policy' } }); // current tab: nothing
     ui.flush();
@@ -134,13 +137,13 @@ test('dialog: the five text runs, a link opens its document over the dialog, tab
     }
     assert.ok(lines.some((l) => l.startsWith('VeltoWebPage.dispose.clearCache: ')), lines.join('\n'));
     ui.flush();
-    assert.deepEqual(sink.views, ['velto_protocol_dialog']);
+    assert.deepEqual(sink.views, ['placeholder', 'velto_protocol_dialog']);
     assert.equal(dialog.openPage, undefined);
     ui.receive({ route: id, event: 'open', args: { mode: 'protocol' } }); // opens again any number of times
     assert.equal((dialog.openPage as VeltoWebPage | undefined)?.mode, 'protocol');
     ui.receive({ route: SYSTEM, event: 'back' }); // back on the page closes it
     await tick();
-    assert.equal(nav.length, 1);
+    assert.equal(nav.length, 2);
     ui.receive({ route: id, event: 'agree' });
     assert.equal(await gate, true);
   });
