@@ -2,23 +2,11 @@
 //   tsx cloud/main.ts [--data-dir DIR] [--host 127.0.0.1] [--http-port N] [--https-port N]
 // Ports default to 18080 and 18443 (the app's default settings); 0 picks free ports. Once listening it writes <data-dir>/state.json and
 // prints one line "CLOUD_READY {"http","https","caFile","pid"}" on stdout.
-import { LineService, TicketService, GatewayService } from './kitchen';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud } from './server';
-import type { CloudService } from './service';
-import { VersionService } from './version_service';
+import { defaultServices } from './services';
 
-/** The services the stand-in offers; later services are added here. */
-export function defaultServices(): CloudService[] {
-  const tickets = new TicketService();
-  tickets.startDemo((fn, ms) => {
-    const h = setInterval(fn, ms);
-    h.unref();
-    return { cancel: () => clearInterval(h) };
-  });
-  return [new VersionService(), new LineService(), tickets, new GatewayService()];
-}
 
 function parse(argv: string[]): { dataDir: string; host: string; httpPort: number; httpsPort: number } {
   const o = { dataDir: join(homedir(), '.local', 'share', 'velto-cloud'), host: '127.0.0.1', httpPort: 18080, httpsPort: 18443 };

@@ -36,6 +36,9 @@ export const schema = {
   cloudHttpUrl: str('http://127.0.0.1:18080', 'cloud base address (plain HTTP)'),
   cloudHttpsUrl: str('https://127.0.0.1:18443', 'cloud base address (HTTPS)'),
   extraCaFile: str('', 'PEM file of an extra CA trusted for HTTPS (the cloud stand-in CA)'),
+  // consent
+  agreementUrl: str('', 'user service agreement page; empty means <cloudHttpUrl>/agreement/protocol.html'),
+  privacyUrl: str('', 'privacy policy page; empty means <cloudHttpUrl>/agreement/policy.html'),
   // display (Chromium)
   chromiumPath: str('', 'the Chromium program; empty means chromium (or chromium-browser) found on PATH'),
   headless: str('auto', 'auto: headless when there is no DISPLAY/WAYLAND_DISPLAY; true or false to force'),
@@ -131,6 +134,11 @@ export class Settings {
 
   get prefsFile(): string {
     return join(this.dataRoot, 'prefs.json');
+  }
+
+  /** The permission statuses the user gave (platform/permissions.ts). */
+  get permissionsFile(): string {
+    return join(this.dataRoot, 'permissions.json');
   }
 
   /** A printable form with secrets masked. */

@@ -1,0 +1,114 @@
+// The demo web POS from the packaged UI bundle, served by the real hub and shown in the
+// app's web view in headless Chromium: an order paid prints its receipt through the hub's
+// print kit (answered here over the bus as the app's USB bridge would), a code published
+// on the hub's bus shows among the last scans, and the tool buttons reach the app's channels.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { connect, type NatsConnection } from 'nats';
+import { Settings } from '../platform/settings';
+import { UiHost } from '../platform/ui/host';
+import { Navigator } from '../platform/ui/navigator';
+import { WebViewScreen } from '../platform/ui/webview_screen';
+import { DisplayHost } from '../platform/display/host';
+import { HubProcess } from '../platform/hub_bridge/hub_process';
+import { freePort, writeConfig } from '../platform/hub_bridge/test_support';
+import { buildHub } from '../scripts/build.d/20-hub';
+import { buildRenderer } from '../scripts/build.d/30-renderer';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+let tmp = '';
+let base = '';
+let display: DisplayHost;
+let nc: NatsConnection;
+const hub = new HubProcess();
+const ui = new UiHost();
+const nav = new Navigator(ui);
+const written: Buffer[] = [];
+
+before(async () => {
+  tmp = await mkdtemp(join(tmpdir(), 'demo-pos-'));
+  const userDir = join(tmp, 'velto');
+  const web = await freePort();
+  const natsPort = await freePort();
+  writeConfig(userDir, { web, nats: natsPort });
+  mkdirSync(join(userDir, 'app', 'ui'), { recursive: true });
+  cpSync(join(repo, 'assets', 'velto-ui'), join(userDir, 'app', 'ui', '1.0.0'), { recursive: true });
+  writeFileSync(join(userDir, 'version.env'), 'VELTO_UI_VERSION="1.0.0" \nVELTO_HUB_VERSION="1.0.0" \n');
+  const program = join(tmp, 'libgojni.so');
+  await buildHub(repo, program, '1.0.0');
+  const started = await hub.start({ program, userDir, timezone: 'Asia/Shanghai', timeoutMs: 20000, natsServer: '/usr/sbin/nats-server' });
+  assert.deepEqual(started, { ok: true });
+  base = `http://127.0.0.1:${web}`;
+  nc = await connect({ servers: `127.0.0.1:${natsPort}` });
+  // The app's side of the USB print path.
+  const answer = (subject: string, fn: (req: Record<string, unknown>) => unknown) => {
+    const sub = nc.subscribe(subject);
+    void (async () => {
+      for await (const m of sub) m.respond(JSON.stringify(fn(JSON.parse(new TextDecoder().decode(m.data)) as Record<string, unknown>)));
+    })();
+  };
+  answer('container.api.usb.ListDevices', () => ({ status_code: 0, devices: [{ name: 'usb-printer-1' }] }));
+  answer('container.api.usb.OpenDevice', () => ({ status_code: 0 }));
+  answer('container.api.usb.WriteDevice', (r) => {
+    written.push(Buffer.from(String(r.data), 'base64'));
+    return { status_code: 0 };
+  });
+  answer('container.api.usb.CloseDevice', () => ({ status_code: 0 }));
+  await nc.flush();
+  const rendererDir = join(tmp, 'renderer');
+  await buildRenderer(repo, rendererDir);
+  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true' } }), rendererDir, onClosed: () => undefined });
+});
+
+after(async () => {
+  await display?.close();
+  await nc?.close();
+  await hub.stop(3000);
+  await rm(tmp, { recursive: true, force: true });
+});
+
+test('order, pay and print; scans from the relay; channel buttons', async () => {
+  const machineId = ((await (await fetch(`${base}/machine`)).json()) as { data: { machineId: string } }).data.machineId;
+  const channels: [string, string][] = [];
+  const names = ['ScanEvent', 'ReportEvent', 'KdsEvent', 'PriacyEvent', 'StoreEvent'];
+  const screen = new WebViewScreen({
+    url: `${base}/app/ui/startup.html?masterIp=127.0.0.1&service=18960&container=${machineId}&serial=SN1&timestamp=1&device=tablet`,
+    channels: Object.fromEntries(names.map((n) => [n, (m: string) => channels.push([n, m])])),
+  });
+  void nav.push(screen);
+  await display.settled();
+  const frame = display.page.frameLocator('[data-view="webview_page"] iframe');
+  await frame.locator('.dish[data-id="h1"]').waitFor();
+  await frame.locator('#relay.live').waitFor(); // the relay is connected
+
+  await frame.locator('.dish[data-id="h1"]').click();
+  await frame.locator('.dish[data-id="h1"]').click();
+  await frame.locator('.dish[data-id="s3"]').click();
+  await frame.locator('.lines li').first().locator('button.sub').click(); // 宫保鸡丁 back to 1
+  assert.equal(await frame.locator('#count').textContent(), '2');
+  assert.equal(await frame.locator('#total').textContent(), '¥41.00');
+  await frame.locator('#pay').click();
+  await frame.locator('#result.ok').waitFor();
+  assert.match((await frame.locator('#result').textContent())!, /已打印小票（usb-printer-1）/);
+  assert.equal(written.length, 1);
+  const text = written[0]!.toString('utf8');
+  assert.match(text, /宫保鸡丁 x1 +38\.00/);
+  assert.match(text, /米饭 x1 +3\.00/);
+  assert.match(text, /合计（2件） +41\.00/);
+  const store = ((await (await fetch(`${base}/storeList`)).json()) as { content: { name: string }[] }).content[0]!.name;
+  assert.ok(text.startsWith('\x1b@' + store + '\n'), text);
+  assert.equal(await frame.locator('.lines li').count(), 0, 'a new order after payment');
+
+  nc.publish('ui.barcode.' + machineId, JSON.stringify({ barcode: '6901234567892' }));
+  await frame.locator('#scans .code', { hasText: '6901234567892' }).waitFor();
+
+  for (const label of ['扫码', '报修', '厨显', '隐私', '门店']) await frame.locator('.tools button', { hasText: label }).click();
+  const end = Date.now() + 5000;
+  while (channels.length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(channels.map((c) => c[0]), ['ScanEvent', 'ReportEvent', 'KdsEvent', 'PriacyEvent', 'StoreEvent']);
+});
