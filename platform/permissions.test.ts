@@ -109,8 +109,8 @@ test('the app settings page shows each status and changes it for good', async ()
     assert.deepEqual(statuses(), { camera: 'permanentlyDenied', location: 'denied', bluetooth: 'denied' });
     ui.receive({ route: id, event: 'set', args: { name: 'camera', status: 'granted' } });
     ui.receive({ route: id, event: 'set', args: { name: 'root', status: 'granted' } }); // not a permission: dropped
-    await svc.flush();
     await new Promise((r) => setTimeout(r, 5));
+    await svc.flush();
     ui.flush();
     assert.deepEqual(statuses(), { camera: 'granted', location: 'denied', bluetooth: 'denied' });
     assert.equal(await new PermissionService(file).status('camera'), 'granted');

@@ -70,7 +70,7 @@ test('work directory from the real packaged assets: first start, second start, a
     for (const f of ['hub.zip', 'db/stores.json', 'db/login_user.json', 'db/screen_setting.json']) assert.ok(await exists(join(wd, f)), f);
     const ui = await getLocaleUIVersion();
     assert.ok(ui);
-    assert.deepEqual(await readdir(join(wd, 'app/ui', ui)), ['startup.html']);
+    assert.deepEqual((await readdir(join(wd, 'app/ui', ui))).sort(), ['pos.css', 'pos.js', 'startup.html']);
     assert.equal((await Preferences.load(s.prefsFile)).getString(VELTO_APP_VERSION), realVersion);
     assert.ok(progress.some((p) => /^正在解压文件: config\/config-prod\.yaml\.\.\.\d+%$/.test(p)), progress.join('|'));
     assert.equal(progress.at(-1), '正在解压文件: startup.html...100%');
@@ -101,7 +101,7 @@ test('work directory from the real packaged assets: first start, second start, a
     await configureHubENV();
     assert.match(await readFile(lock, 'utf8'), /# local edit\n$/);
     assert.deepEqual(await readFile(join(wd, 'version.env')), await readFile(join(installRoot, 'assets/version.env')));
-    assert.deepEqual(await readdir(join(wd, 'app/ui', ui)), ['startup.html']);
+    assert.deepEqual((await readdir(join(wd, 'app/ui', ui))).sort(), ['pos.css', 'pos.js', 'startup.html']);
     assert.equal(await readFile(join(wd, 'db/stores.json'), 'utf8'), '[]'); // the hub archive is not unpacked again
     assert.equal((await Preferences.load(s.prefsFile)).getString(VELTO_APP_VERSION), '99.0.0');
 
