@@ -36,6 +36,13 @@ export const schema = {
   cloudHttpUrl: str('http://127.0.0.1:18080', 'cloud base address (plain HTTP)'),
   cloudHttpsUrl: str('https://127.0.0.1:18443', 'cloud base address (HTTPS)'),
   extraCaFile: str('', 'PEM file of an extra CA trusted for HTTPS (the cloud stand-in CA)'),
+  // display (Chromium)
+  chromiumPath: str('', 'the Chromium program; empty means chromium (or chromium-browser) found on PATH'),
+  headless: str('auto', 'auto: headless when there is no DISPLAY/WAYLAND_DISPLAY; true or false to force'),
+  kiosk: bool(false, 'full-screen kiosk window instead of an app window (when not headless)'),
+  chromiumSandbox: bool(true, "Chromium's own sandbox for non-root users (always off as root)"),
+  displayWidth: int(1280, 'window / viewport width in CSS pixels'),
+  displayHeight: int(800, 'window / viewport height in CSS pixels'),
 } satisfies Record<string, Field>;
 
 type Schema = typeof schema;

@@ -1,0 +1,110 @@
+// The display host in real headless Chromium: a page pushed over a web view and popped
+// leaves the web view loaded with its channels working; keys typed inside the frame reach
+// Node as Android key events; the UI endpoint refuses requests without the secret.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Settings } from '../platform/settings';
+import { UiHost } from '../platform/ui/host';
+import { Navigator } from '../platform/ui/navigator';
+import { StaticScreen } from '../platform/ui/screen';
+import { WebViewScreen } from '../platform/ui/webview_screen';
+import { DisplayHost } from '../platform/display/host';
+import { RawKeyboard, type RawKeyEvent } from '../platform/keyboard';
+
+let web: Server;
+let webUrl = '';
+let display: DisplayHost;
+const ui = new UiHost();
+const nav = new Navigator(ui);
+
+before(async () => {
+  web = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><input id="f"><script>window.loads = (window.loads || 0) + 1;</script>');
+  });
+  await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
+  webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}/pos.html`;
+  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }), onClosed: () => undefined });
+});
+
+after(async () => {
+  await display?.close();
+  web?.close();
+});
+
+const until = async (pred: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+test('a web view covered by a page and uncovered again is still loaded and its channels work', async () => {
+  const finished: string[] = [];
+  const progress: number[] = [];
+  const scans: string[] = [];
+  const screen = new WebViewScreen({ url: webUrl, channels: { ScanEvent: (m) => scans.push(m) }, onPageFinished: (u) => finished.push(u), onProgress: (p) => progress.push(p) });
+  void nav.push(screen);
+  await until(() => finished.length === 1);
+  assert.deepEqual(finished, [webUrl]);
+  assert.equal(progress.at(-1), 100);
+  const cover = new StaticScreen('placeholder', { title: 'cover', text: '' });
+  void nav.push(cover);
+  await display.settled();
+  assert.equal(await display.page.locator('[data-view="placeholder"]').count(), 1);
+  nav.pop();
+  await display.settled();
+  assert.equal(await screen.web.runJavaScript('window.loads'), 1);
+  await screen.web.runJavaScript("ScanEvent.postMessage('6901234')");
+  await until(() => scans.length === 1);
+  assert.deepEqual(scans, ['6901234']);
+  assert.equal(await display.page.evaluate('typeof window.ScanEvent'), 'undefined'); // that frame only
+  assert.deepEqual(finished, [webUrl]);
+
+  const keys: RawKeyEvent[] = [];
+  const listener = (e: RawKeyEvent) => keys.push(e);
+  RawKeyboard.addListener(listener);
+  try {
+    const frame = display.page.frames().find((f) => f.name() === screen.web.name)!;
+    await frame.locator('#f').focus();
+    await display.page.keyboard.press('KeyA');
+    await display.page.keyboard.press('Semicolon');
+    await until(() => keys.length === 4);
+    assert.deepEqual(keys.map((k) => [k.type, k.keyCode, k.codePoint]), [['down', 29, 97], ['up', 29, 97], ['down', 74, 59], ['up', 74, 59]]);
+  } finally {
+    RawKeyboard.removeListener(listener);
+  }
+  await screen.web.clearCache();
+});
+
+function get(path: string, headers: Record<string, string>): Promise<number> {
+  const { port } = new URL(display.server.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('the UI endpoint answers only with the secret, the right Host and no foreign Origin', async () => {
+  const host = new URL(display.server.origin).host;
+  const cookie = `velto_ui=${display.server.secret}`;
+  const cases: [string, Record<string, string>, number][] = [
+    ['/app.js', { host, cookie }, 200],
+    ['/app.js', { host }, 403],
+    ['/app.js', { host, cookie: 'velto_ui=wrong' }, 403],
+    ['/?k=wrong', { host }, 403],
+    [`/?k=${display.server.secret}`, { host }, 200],
+    ['/app.js', { host, cookie, origin: 'http://evil.example' }, 403],
+    ['/app.js', { host, cookie, origin: 'http://127.0.0.1:1' }, 403],
+    ['/app.js', { host: 'localhost.evil:80', cookie }, 403],
+    ['/../package.json', { host, cookie }, 404],
+  ];
+  for (const [path, headers, code] of cases) assert.equal(await get(path, headers), code, `${path} ${JSON.stringify(headers)}`);
+});
