@@ -73,6 +73,7 @@ export class AppLifecycle {
     const r = raw as Partial<WindowSignal> | null;
     if (!r || typeof r !== 'object') return;
     const b = (k: keyof WindowSignal) => r[k] === true;
+    log.debug(() => `window: ${JSON.stringify(r)}`);
     AppLifecycle.signal({ visible: b('visible'), focused: b('focused'), frozen: b('frozen'), gone: b('gone') });
   }
 

@@ -43,6 +43,8 @@ export const schema = {
   chromiumSandbox: bool(true, "Chromium's own sandbox for non-root users (always off as root)"),
   displayWidth: int(1280, 'window / viewport width in CSS pixels'),
   displayHeight: int(800, 'window / viewport height in CSS pixels'),
+  secondDisplay: str('auto', 'customer display window: auto (only with a second monitor, found by xrandr), on, off'),
+  screenshotDir: str('', 'folder where the app writes a PNG of each screen change (demo, headless); empty means none'),
 } satisfies Record<string, Field>;
 
 type Schema = typeof schema;
