@@ -51,6 +51,8 @@ export const schema = {
   kdsLineUrlTest: str('http://127.0.0.1:18080', 'base address of the kitchen line service (other run modes)'),
   kdsGatewayUrl: str('https://127.0.0.1:18443/api/gateway/zone/clients/pos', 'gateway store list (run mode release)'),
   kdsGatewayUrlTest: str('https://127.0.0.1:18443/api/gateway/zone/clients/pos', 'gateway store list (other run modes)'),
+  secondDisplay: str('auto', 'customer display window: auto (only with a second monitor, found by xrandr), on, off'),
+  screenshotDir: str('', 'folder where the app writes a PNG of each screen change (demo, headless); empty means none'),
 } satisfies Record<string, Field>;
 
 type Schema = typeof schema;

@@ -1,0 +1,69 @@
+// The process entry: settings, the native sides, the app log, the UI error handler, the
+// display, then the shell. A signal (Ctrl+C, SIGTERM) ends the app and all it started.
+import { pathToFileURL } from 'node:url';
+import { Settings, useSettings, settings as currentSettings } from '../platform/settings';
+import { ConsoleLog } from '../platform/console';
+import { installSignalHandlers, onShutdown } from '../platform/lifetime';
+import { registerNativeSides, type NativeSides } from '../platform/hub_bridge/native';
+import { AppLogWriter } from '../platform/hub_bridge/log_writer';
+import { registerHardwareUsageNative } from '../platform/device/hardware_usage';
+import { registerScreenshotNative } from '../platform/device/screenshot';
+import { registerSecondDisplayNative } from '../platform/device/second_display';
+import { startDisplay, type DisplayHost } from '../platform/display/host';
+import { recordingSink } from '../platform/display/screen_recorder';
+import { uiHost } from '../platform/ui/host';
+import { startAppLog, uiErrorHandler } from './core/log/app_log';
+import { App } from './app';
+
+const console_ = new ConsoleLog();
+
+export interface MainOptions {
+  settings?: Settings;
+  /** Renderer build folder (default build/renderer). */
+  rendererDir?: string;
+  /** Called once the display is up, before the shell is shown. */
+  onDisplay?: (display: DisplayHost) => void;
+}
+
+export interface Running {
+  settings: Settings;
+  sides: NativeSides | undefined;
+  display: DisplayHost;
+  app: App;
+}
+
+export async function main(opts: MainOptions = {}): Promise<Running> {
+  // 1. the binding: settings and the platform's native sides
+  installSignalHandlers();
+  const s = useSettings(opts.settings ?? currentSettings());
+  let sides: NativeSides | undefined;
+  let report: (r: unknown) => void = (r) => console_.error(String(r));
+  try {
+    sides = registerNativeSides({ logWriter: new AppLogWriter({}, s) });
+    registerHardwareUsageNative();
+    // 2, 3. work directory path and the app log
+    await startAppLog();
+    // 4. errors the UI reports: shown on the console as usual, then to the app log
+    report = uiErrorHandler((r) => console_.error(`UI error: ${r instanceof Error ? (r.stack ?? r.message) : String(r)}`));
+    process.on('unhandledRejection', (r) => report(r));
+  } catch (e) {
+    // 5.
+    console_.error('main.error: ' + String(e));
+  }
+  // 6. the display and the shell
+  const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir });
+  display.page.on('pageerror', (e) => report(e));
+  registerScreenshotNative({ display });
+  const removeSecond = registerSecondDisplayNative({ display, settings: s });
+  onShutdown('second display', removeSecond);
+  const dir = s.get('screenshotDir');
+  if (dir) uiHost().attach(recordingSink(display, dir));
+  opts.onDisplay?.(display);
+  const app = new App();
+  app.show();
+  return { settings: s, sides, display, app };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}

@@ -1,0 +1,93 @@
+// The main job: starts the cloud stand-in, then the app pointed at it. The app starts
+// the hub itself. Without a display the app runs headless and writes a PNG of each screen
+// change; the paths of those pictures and of the logs are printed. Ctrl+C ends everything.
+//   node --import tsx scripts/demo.ts [--agree] [--headless]
+//   --agree     accept the user agreement up front (for headless runs, where nobody can tap "同意")
+//   --headless  run without a window even when a display exists
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { defaultDataRoot } from '../platform/settings';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const dataRoot = defaultDataRoot();
+const headless = args.has('--headless') || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+const say = (t: string) => process.stdout.write(`[demo] ${t}\n`);
+
+mkdirSync(dataRoot, { recursive: true });
+if (args.has('--agree')) {
+  const file = join(dataRoot, 'prefs.json');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    /* a first run has none */
+  }
+  writeFileSync(file, JSON.stringify({ ...prefs, isUserAgreedProtocol: true }));
+}
+
+const children: ChildProcess[] = [];
+let ending = false;
+function endAll(code: number): void {
+  if (ending) return;
+  ending = true;
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  const t = setTimeout(() => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    process.exit(code);
+  }, 15_000);
+  void Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(() => {
+    clearTimeout(t);
+    process.exit(code);
+  });
+}
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => endAll(0));
+
+// 1. the cloud stand-in, on free loopback ports
+const cloud = spawn(process.execPath, ['--import', 'tsx', join(repo, 'cloud', 'main.ts'), '--data-dir', join(dataRoot, 'cloud'), '--http-port', '0', '--https-port', '0'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+children.push(cloud);
+cloud.on('exit', (code) => {
+  if (!ending) {
+    say(`the cloud stand-in ended (code ${code})`);
+    endAll(1);
+  }
+});
+const ready = await new Promise<{ http: string; https: string; caFile: string }>((resolve, reject) => {
+  const rl = createInterface({ input: cloud.stdout! });
+  rl.on('line', (line) => {
+    if (line.startsWith('CLOUD_READY ')) resolve(JSON.parse(line.slice('CLOUD_READY '.length)));
+    else process.stdout.write(`[cloud] ${line}\n`);
+  });
+  cloud.once('exit', () => reject(new Error('the cloud stand-in did not start')));
+});
+say(`cloud stand-in at ${ready.http} and ${ready.https}`);
+
+// 2. the app
+const shots = join(dataRoot, 'screenshots');
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  VELTO_DATA_ROOT: dataRoot,
+  VELTO_CLOUD_HTTP_URL: ready.http,
+  VELTO_CLOUD_HTTPS_URL: ready.https,
+  VELTO_EXTRA_CA_FILE: ready.caFile,
+  VELTO_HUB_CLOUD_URL: ready.http,
+  VELTO_HEADLESS: headless ? 'true' : process.env.VELTO_HEADLESS ?? 'auto',
+};
+if (headless) {
+  env.VELTO_SCREENSHOT_DIR = process.env.VELTO_SCREENSHOT_DIR || shots;
+  say('no display: the app runs headless');
+  say(`screenshots of each screen change: ${env.VELTO_SCREENSHOT_DIR}`);
+  if (!args.has('--agree')) say('the consent dialog waits for a tap; run with --agree to accept it when headless');
+}
+say(`app log: ${join(dataRoot, 'documents', 'velto', 'log', 'velto_app.log')}`);
+say(`hub UI log and data: ${join(dataRoot, 'documents', 'velto', 'db')}`);
+say('Ctrl+C ends the app, the hub and the cloud stand-in');
+const app = spawn(process.execPath, ['--import', 'tsx', join(repo, 'app', 'main.ts')], { cwd: repo, env, stdio: 'inherit' });
+children.push(app);
+app.on('exit', (code) => {
+  say(`the app ended (code ${code})`);
+  endAll(code ?? 0);
+});

@@ -1,0 +1,171 @@
+// The whole app, headless, against the hub and cloud stand-ins on free ports with fresh
+// data roots: consent, the start-up titles in order, the POS web page with its channels
+// and lifecycle reports; a second boot without the dialog; refusal; a hub that fails.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloud, type RunningCloud } from '../cloud/server';
+import { VersionService } from '../cloud/version_service';
+import { freePort } from '../platform/hub_bridge/test_support';
+import { makeAppPackage } from './fixtures/app_package';
+import { AppProcess } from './fixtures/app_process';
+
+const repo = join(import.meta.dirname, '..');
+let tmp = '';
+let cloud: RunningCloud;
+let pkg = '';
+let web = 0;
+let nats = 0;
+const apps: AppProcess[] = [];
+
+before(async () => {
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: repo, stdio: 'inherit' });
+  tmp = mkdtempSync(join(tmpdir(), 'velto-startup-'));
+  cloud = await startCloud({ dataDir: join(tmp, 'cloud'), services: [new VersionService()] });
+  [web, nats] = [await freePort(), await freePort()];
+  pkg = join(tmp, 'package');
+  await makeAppPackage(repo, pkg, { web, nats, cloud: cloud.http });
+});
+
+after(async () => {
+  for (const a of apps) await a.stop();
+  await cloud?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+function boot(dataRoot: string, extra: Record<string, string> = {}): AppProcess {
+  const app = new AppProcess({
+    VELTO_DATA_ROOT: dataRoot,
+    VELTO_PACKAGE_ROOT: pkg,
+    VELTO_HEADLESS: 'true',
+    VELTO_HUB_CLOUD_URL: cloud.http,
+    VELTO_CLOUD_HTTP_URL: cloud.http,
+    VELTO_CLOUD_HTTPS_URL: cloud.https,
+    VELTO_EXTRA_CA_FILE: cloud.caFile,
+    VELTO_SECOND_DISPLAY: 'off',
+    VELTO_CONSOLE_LEVEL: 'info',
+    ...extra,
+  });
+  apps.push(app);
+  return app;
+}
+
+const alertWith = (app: AppProcess, label: string) =>
+  app.mounts.find((m) => m.view === 'alert' && (m.props.actions as { label: string }[]).some((a) => a.label === label));
+
+const appLog = (dataRoot: string) => {
+  try {
+    return readFileSync(join(dataRoot, 'documents', 'velto', 'log', 'velto_app.log'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+async function hubGet(path: string): Promise<unknown> {
+  const r = await fetch(`http://127.0.0.1:${web}${path}`);
+  return r.json();
+}
+
+const START_TITLES = ['正在初始化...', '正在配置环境...', '正在启动...', '正在检查版本更新...', '正在连接...', '启动完成'];
+
+test('first boot: consent, the start-up titles in order, the POS page; its channels and lifecycle reports reach their actions', async () => {
+  const root = join(tmp, 'root1');
+  const app = boot(root);
+  await app.until(() => alertWith(app, '同意'), 'the consent dialog');
+  await app.command({ op: 'click', role: 'button', name: '同意' });
+  await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded');
+  const titles = app.propHistory('prepare', 'title') as string[];
+  const unpacking = titles.filter((t) => t.startsWith('正在解压文件: '));
+  assert.ok(unpacking.length > 0, 'a first start shows the unpacking texts');
+  assert.deepEqual(titles.filter((t) => !t.startsWith('正在解压文件: ')).filter((t, i, a) => a[i - 1] !== t), START_TITLES);
+  assert.equal(titles.indexOf(unpacking[0]!) > titles.indexOf('正在配置环境...') && titles.indexOf(unpacking.at(-1)!) < titles.indexOf('正在启动...'), true);
+  assert.equal(app.prop('prepare', 'versionText'), '1.0.0');
+  assert.equal(await app.command({ op: 'eval', code: `getComputedStyle(document.querySelector('[data-view=pos_web] [data-role=splash]')).display` }), 'none');
+  const machine = ((await hubGet('/machine')) as { data: { machineId: string } }).data.machineId;
+  const frameUrl = await app.command<string>({ op: 'frameEval', code: 'location.href' });
+  assert.equal(frameUrl, `http://127.0.0.1:${web}/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=${machine}&serial=6&timestamp=0&device=pad`);
+  const log = appLog(root);
+  for (const line of ['msg="初始化启动环境"', 'msg="env 配置完成"', 'msg="config 解析完成" error="127.0.0.1"', 'msg="准备启动hub..."', 'msg="hub启动完成"', 'msg="获取门店列表"', 'msg="检查更新完成，是否需要重启:" error="false"', 'msg="环境初始化完成，准备跳转到点单页面："', 'msg="初始化web页面"', 'msg="webview路径"']) {
+    assert.ok(log.includes(line), `app log has ${line}`);
+  }
+  for (const noOp of ['update check is not built yet', 'bus connection service is not built yet', 'usb bridge is not built yet', 'barcode reader is not built yet']) assert.ok(log.includes(noOp), noOp);
+
+  // channels from inside the web POS
+  await app.command({ op: 'frameEval', code: `ScanEvent.postMessage('scan')` });
+  await app.until(() => app.out.includes('on received scan event') && appLog(root).includes('camera scanner dialog is not built yet'), 'the scan action');
+  await app.command({ op: 'frameEval', code: `ReportEvent.postMessage('')` });
+  await app.until(() => app.mounts.find((m) => m.view === 'placeholder' && m.props.title === 'FeedBackPage'), 'the feedback page');
+  await app.command({ op: 'press', key: 'Escape' });
+  await app.command({ op: 'frameEval', code: `KdsEvent.postMessage('')` });
+  await app.until(() => app.mounts.find((m) => m.view === 'placeholder' && m.props.title === 'KdsPage'), 'the kitchen display page');
+  await app.command({ op: 'press', key: 'Escape' });
+  await app.command({ op: 'frameEval', code: `StoreEvent.postMessage(''); PriacyEvent.postMessage('')` });
+  await app.until(() => app.out.includes('recevied StoreEvent') && app.out.includes('On received about tarn event.'), 'the console lines');
+
+  // a lifecycle change: the window's page is frozen, then resumed (the page lifecycle
+  // events, as the browser fires them when it freezes a background page)
+  const t0 = Date.now();
+  await app.command({ op: 'eval', code: `document.dispatchEvent(new Event('freeze'))` });
+  await new Promise((r) => setTimeout(r, 300));
+  await app.command({ op: 'eval', code: `document.dispatchEvent(new Event('resume'))` });
+  let log2: { content: Record<string, unknown>[] } = { content: [] };
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    log2 = (await hubGet('/admin/uilog')) as typeof log2;
+    if (log2.content.some((e) => e.msg === 'AppLifecycleState Change to resumed')) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const msgs = log2.content.map((e) => e.msg);
+  assert.deepEqual(msgs.filter((m) => typeof m === 'string' && m.startsWith('AppLifecycleState')).slice(-4), [
+    'AppLifecycleState Change to inactive',
+    'AppLifecycleState Change to paused',
+    'AppLifecycleState Change to inactive',
+    'AppLifecycleState Change to resumed',
+  ]);
+  const paused = log2.content.find((e) => e.msg === 'AppLifecycleState Change to paused')!;
+  assert.deepEqual(Object.keys(paused), ['time', 'level', 'msg', 'data']);
+  assert.ok(Number.isInteger(paused.time) && (paused.time as number) >= t0 - 1000 && (paused.time as number) <= Date.now());
+  assert.deepEqual({ ...paused, time: 0 }, { time: 0, level: 'info', msg: 'AppLifecycleState Change to paused', data: {} });
+
+  await app.stop();
+  assert.equal(app.exitCode, 0);
+
+  // a second boot of the same data root: no dialog, straight to the POS page
+  const again = boot(root);
+  await again.until(() => again.prop('pos_web', 'loaded') === true, 'the POS page on the second boot');
+  assert.equal(again.mounts.some((m) => m.view === 'alert'), false);
+  assert.equal((again.propHistory('prepare', 'title') as string[]).some((t) => t.startsWith('正在解压文件')), false);
+  await again.stop();
+});
+
+test('"暂不同意，退出" ends the app with no work directory prepared and no hub started', async () => {
+  const root = join(tmp, 'root-refused');
+  const app = boot(root);
+  await app.until(() => alertWith(app, '暂不同意，退出'), 'the consent dialog');
+  await app.command({ op: 'click', role: 'button', name: '暂不同意，退出' });
+  assert.equal(await app.exited, 0);
+  const wd = join(root, 'documents', 'velto');
+  assert.equal(existsSync(join(wd, 'config', 'config.yaml')), false);
+  assert.equal(existsSync(join(wd, 'version.env')), false);
+  assert.equal(appLog(root).includes('准备启动hub'), false);
+  assert.equal(appLog(root).includes('初始化启动环境'), false);
+  await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`));
+});
+
+test('a hub that fails to start: "服务启动失败，稍后将退出", then the app ends', async () => {
+  const root = join(tmp, 'root-badhub');
+  const bad = join(tmp, 'bad_hub.js');
+  writeFileSync(bad, 'process.exit(3);\n');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+  const app = boot(root, { VELTO_HUB_PROGRAM: bad });
+  await app.until(() => app.prop('prepare', 'title') === '服务启动失败，稍后将退出', 'the failure notice');
+  assert.equal(await app.exited, 0);
+  const log = appLog(root);
+  assert.ok(log.includes('level=error msg="hub启动失败"'));
+  assert.equal(log.includes('获取门店列表'), false);
+});
