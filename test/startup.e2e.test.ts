@@ -53,8 +53,7 @@ function boot(dataRoot: string, extra: Record<string, string> = {}): AppProcess 
   return app;
 }
 
-const alertWith = (app: AppProcess, label: string) =>
-  app.mounts.find((m) => m.view === 'alert' && (m.props.actions as { label: string }[]).some((a) => a.label === label));
+const consentDialog = (app: AppProcess) => app.mounts.find((m) => m.view === 'velto_protocol_dialog');
 
 const appLog = (dataRoot: string) => {
   try {
@@ -74,7 +73,7 @@ const START_TITLES = ['正在初始化...', '正在配置环境...', '正在启�
 test('first boot: consent, the start-up titles in order, the POS page; its channels and lifecycle reports reach their actions', async () => {
   const root = join(tmp, 'root1');
   const app = boot(root);
-  await app.until(() => alertWith(app, '同意'), 'the consent dialog');
+  await app.until(() => consentDialog(app), 'the consent dialog');
   await app.command({ op: 'click', role: 'button', name: '同意' });
   await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded');
   const titles = app.propHistory('prepare', 'title') as string[];
@@ -144,7 +143,7 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
 test('"暂不同意，退出" ends the app with no work directory prepared and no hub started', async () => {
   const root = join(tmp, 'root-refused');
   const app = boot(root);
-  await app.until(() => alertWith(app, '暂不同意，退出'), 'the consent dialog');
+  await app.until(() => consentDialog(app), 'the consent dialog');
   await app.command({ op: 'click', role: 'button', name: '暂不同意，退出' });
   assert.equal(await app.exited, 0);
   const wd = join(root, 'documents', 'velto');
