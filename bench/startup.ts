@@ -7,6 +7,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { build as esbuild } from 'esbuild';
 import { startCloud } from '../cloud/server';
 import { VersionService } from '../cloud/version_service';
 import { freePort } from '../platform/hub_bridge/test_support';
@@ -31,8 +32,16 @@ const env = {
   VELTO_HUB_CLOUD_URL: cloud.http, VELTO_CLOUD_HTTP_URL: cloud.http, VELTO_CLOUD_HTTPS_URL: cloud.https, VELTO_EXTRA_CA_FILE: cloud.caFile,
 };
 
+// The app runs as it ships: bundled JavaScript, no TypeScript loader (the test driver is
+// bundled the same way as build/app/main.mjs).
+const driver = join(repo, 'build', 'bench', 'app_driver.mjs');
+await esbuild({
+  entryPoints: [join(repo, 'test', 'fixtures', 'app_driver.ts')], outfile: driver, bundle: true, packages: 'external',
+  platform: 'node', target: 'node20', format: 'esm', logLevel: 'warning',
+});
+
 async function appRun(): Promise<{ ms: number; url: string }> {
-  const app = new AppProcess(env);
+  const app = new AppProcess(env, { driver });
   try {
     await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page', 60_000);
     const ms = performance.now() - app.startedAt;

@@ -3,8 +3,7 @@
 // key events, web view channel messages) back, and runs the web views' engine side.
 // Closing the window or losing the browser ends the app like "exit".
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { APPLY, BINDING, type BindingMessage, type ToRenderer } from '../ui/contract';
 import { uiHost, type UiHost, type UiSink } from '../ui/host';
@@ -16,9 +15,10 @@ import { UiServer } from './server';
 import { ConsoleLog } from '../console';
 import { exitProcess, onShutdown } from '../lifetime';
 import { settings, type Settings } from '../settings';
+import { installRoot } from '../package_root';
 
 const log = new ConsoleLog('display');
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = installRoot;
 
 export interface DisplayOptions {
   settings?: Settings;

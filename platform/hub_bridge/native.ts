@@ -1,9 +1,9 @@
 // Native sides of "velto_hub_bridge", "com.nimbra.pos/sys" and
 // "com.nimbra.pos/native_bridge": run and stop the hub, write the app log, describe the
 // device, end the app, watch for crashes.
+import { installRoot } from '../package_root';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { argMap, PlatformException, platformMessenger, type MethodCall, type PlatformMessenger } from '../channel';
 import { ConsoleLog } from '../console';
 import { exitProcess, onShutdown } from '../lifetime';
@@ -27,7 +27,7 @@ const log = new ConsoleLog('hub');
 
 /** The hub file packaged with the app. */
 export function packagedHubFile(): string {
-  return settings().get('hubProgram') || join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'build', 'libgojni.so');
+  return settings().get('hubProgram') || join(installRoot, 'build', 'libgojni.so');
 }
 
 /** The sandbox copy when present, else the packaged file. */

@@ -1,0 +1,38 @@
+// Bundles the app (app/main.ts and everything it imports from this package) into
+// build/app/main.mjs, so the till starts without compiling TypeScript on each launch.
+// Packages from node_modules stay external.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { build as esbuild } from 'esbuild';
+
+const sources = ['app', 'kitchen', 'nats', 'plugins', 'platform'];
+
+function newestMtime(dir: string): number {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+export async function build(root: string): Promise<void> {
+  const out = join(root, 'build', 'app', 'main.mjs');
+  try {
+    const built = statSync(out).mtimeMs;
+    if (sources.every((d) => newestMtime(join(root, d)) <= built)) return;
+  } catch {
+    /* not built yet */
+  }
+  await esbuild({
+    entryPoints: [join(root, 'app', 'main.ts')],
+    outfile: out,
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
