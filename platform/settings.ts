@@ -25,6 +25,20 @@ export const schema = {
   consoleLevel: str('info', 'console detail: debug, info, warning, error, off'),
   logMaxBytes: int(5 * 1024 * 1024, 'app log size before it is rotated'),
   logKeepFiles: int(3, 'rotated app log files kept'),
+  // display (Chromium)
+  chromiumPath: str('', 'the Chromium program; empty means chromium (or chromium-browser) found on PATH'),
+  headless: str('auto', 'auto: headless when there is no DISPLAY/WAYLAND_DISPLAY; true or false to force'),
+  kiosk: bool(false, 'full-screen kiosk window instead of an app window (when not headless)'),
+  chromiumSandbox: bool(true, "Chromium's own sandbox for non-root users (always off as root)"),
+  displayWidth: int(1280, 'window / viewport width in CSS pixels'),
+  displayHeight: int(800, 'window / viewport height in CSS pixels'),
+  // TLS
+  extraCaFile: str('', 'PEM file of an extra trusted CA (the cloud stand-in\'s local CA); empty: system CAs only'),
+  // kitchen display: maker's line service and gateway store list (production / test values)
+  kdsLineUrl: str('http://127.0.0.1:18080', 'base address of the kitchen line service (run mode release)'),
+  kdsLineUrlTest: str('http://127.0.0.1:18080', 'base address of the kitchen line service (other run modes)'),
+  kdsGatewayUrl: str('https://127.0.0.1:18443/api/gateway/zone/clients/pos', 'gateway store list (run mode release)'),
+  kdsGatewayUrlTest: str('https://127.0.0.1:18443/api/gateway/zone/clients/pos', 'gateway store list (other run modes)'),
 } satisfies Record<string, Field>;
 
 type Schema = typeof schema;

@@ -1,0 +1,182 @@
+// A small JSON HTTP client over undici with connect, send and receive time-outs told
+// apart, a base address and default headers. Failures are TransportFailure values.
+import { readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
+import { Agent, type Dispatcher } from 'undici';
+import { settings } from '../../../platform/settings';
+import { TransportFailure, type TransportFailureKind } from './http_error';
+
+export interface HttpClientOptions {
+  /** 0 or undefined: the transport's own default. */
+  connectTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** PEM text of extra trusted CAs; by default the "extraCaFile" setting. */
+  extraCa?: string | null;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: unknown;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** The JSON answer; null for an empty body. */
+  data: unknown;
+}
+
+/** The trusted CAs: the system's roots plus the configured extra CA, if any. */
+export function trustedCa(extraCa?: string | null): string[] | undefined {
+  let pem = extraCa;
+  if (pem === undefined) {
+    const file = settings().get('extraCaFile');
+    pem = file ? readFileSync(file, 'utf8') : null;
+  }
+  return pem ? [...rootCertificates, pem] : undefined;
+}
+
+const certCodes = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID',
+  'ERR_TLS_CERT_ALTNAME_INVALID', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'CERT_SIGNATURE_FAILURE',
+]);
+const connectionCodes = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNABORTED',
+]);
+
+function classify(e: unknown): TransportFailure {
+  if (e instanceof TransportFailure) return e;
+  const err = e as { code?: string; name?: string; message?: string; cause?: unknown };
+  const code = err?.code ?? '';
+  const message = err?.message ?? String(e);
+  let kind: TransportFailureKind = 'unknown';
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') kind = 'connectionTimeout';
+  else if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') kind = 'receiveTimeout';
+  else if (code === 'UND_ERR_ABORTED' || err?.name === 'AbortError') kind = 'cancel';
+  else if (certCodes.has(code)) kind = 'badCertificate';
+  else if (connectionCodes.has(code)) {
+    const inner = (err.cause as { code?: string } | undefined)?.code;
+    kind = inner && certCodes.has(inner) ? 'badCertificate' : 'connectionError';
+  }
+  return new TransportFailure(kind, message, e);
+}
+
+export class JsonHttpClient {
+  private readonly agent: Agent;
+  private readonly sendTimeoutMs: number;
+  baseUrl = '';
+  headers: Record<string, string> = {};
+
+  constructor(opts: HttpClientOptions = {}) {
+    const ca = trustedCa(opts.extraCa);
+    this.agent = new Agent({
+      connect: { ...(opts.connectTimeoutMs ? { timeout: opts.connectTimeoutMs } : {}), ...(ca ? { ca } : {}) },
+      ...(opts.receiveTimeoutMs ? { headersTimeout: opts.receiveTimeoutMs, bodyTimeout: opts.receiveTimeoutMs } : {}),
+    });
+    this.sendTimeoutMs = opts.sendTimeoutMs ?? 0;
+  }
+
+  /** Resolves a path against the base address; absolute addresses stand as they are. */
+  resolve(path: string): URL {
+    try {
+      return new URL(path, this.baseUrl || undefined);
+    } catch (e) {
+      throw new TransportFailure('unknown', `no host in "${path}"`, e);
+    }
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const url = this.resolve(req.path);
+    const headers: Record<string, string> = { accept: 'application/json', ...this.headers };
+    let body: string | undefined;
+    if (req.body !== undefined) {
+      body = typeof req.body === 'string' ? req.body : JSON.stringify(req.body);
+      headers['content-type'] = 'application/json; charset=utf-8';
+    }
+    let res: { statusCode: number; text: string };
+    try {
+      res = await this.send(url, req.method, headers, body, req.signal);
+    } catch (e) {
+      throw classify(e);
+    }
+    if (res.statusCode < 200 || res.statusCode > 299) {
+      throw new TransportFailure('badResponse', `HTTP status ${res.statusCode}`, undefined, res.statusCode);
+    }
+    let data: unknown = null;
+    if (res.text.trim() !== '') {
+      try {
+        data = JSON.parse(res.text);
+      } catch (e) {
+        throw new TransportFailure('unknown', 'answer is not JSON', e, res.statusCode);
+      }
+    }
+    return { statusCode: res.statusCode, data };
+  }
+
+  private send(url: URL, method: string, headers: Record<string, string>, body: string | undefined, signal?: AbortSignal): Promise<{ statusCode: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      let statusCode = 0;
+      const chunks: Buffer[] = [];
+      let sendTimer: NodeJS.Timeout | undefined;
+      let abortFn: ((e: Error) => void) | undefined;
+      let done = false;
+      const finish = (e: unknown, value?: { statusCode: number; text: string }) => {
+        if (done) return;
+        done = true;
+        if (sendTimer) clearTimeout(sendTimer);
+        signal?.removeEventListener('abort', onAbort);
+        if (e) reject(e);
+        else resolve(value!);
+      };
+      const onAbort = () => {
+        const err = new TransportFailure('cancel', 'request cancelled');
+        if (abortFn) abortFn(err);
+        finish(err);
+      };
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const handler: Dispatcher.DispatchHandler = {
+        onConnect: (abort) => {
+          abortFn = abort as (e: Error) => void;
+          if (this.sendTimeoutMs > 0) {
+            sendTimer = setTimeout(() => {
+              const err = new TransportFailure('sendTimeout', `request not sent within ${this.sendTimeoutMs} ms`);
+              abort(err);
+              finish(err);
+            }, this.sendTimeoutMs);
+          }
+        },
+        // undici calls this once the whole request is written
+        ...({ onRequestSent: () => {
+          if (sendTimer) clearTimeout(sendTimer);
+          sendTimer = undefined;
+        } } as object),
+        onHeaders: (code) => {
+          statusCode = code;
+          return true;
+        },
+        onData: (chunk) => {
+          chunks.push(chunk);
+          return true;
+        },
+        onComplete: () => finish(undefined, { statusCode, text: Buffer.concat(chunks).toString('utf8') }),
+        onError: (e) => finish(e),
+      };
+      this.agent.dispatch({
+        origin: url.origin,
+        path: url.pathname + url.search,
+        method: method as Dispatcher.HttpMethod,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+      }, handler);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.agent.close();
+  }
+}

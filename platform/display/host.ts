@@ -1,0 +1,273 @@
+// The display host: the UI server plus the Chromium the app drives. Publishes the UI
+// host's messages into the shell page, routes the page binding's messages (UI events,
+// key events, web view channel messages) back, and runs the web views' engine side.
+// Closing the window or losing the browser ends the app like "exit".
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import { APPLY, BINDING, type BindingMessage, type ToRenderer } from '../ui/contract';
+import { uiHost, type UiHost, type UiSink } from '../ui/host';
+import { RawKeyboard } from '../keyboard';
+import { WebViewController, type WebEngine } from './webview';
+import { DisplayError, findChromium, launchChromium, wantHeadless } from './chromium';
+import { UiServer } from './server';
+import { ConsoleLog } from '../console';
+import { exitProcess, onShutdown } from '../lifetime';
+import { settings, type Settings } from '../settings';
+
+const log = new ConsoleLog('display');
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface DisplayOptions {
+  settings?: Settings;
+  ui?: UiHost;
+  /** Folder of the built renderer (default build/renderer, built when missing). */
+  rendererDir?: string;
+  /** What happens when the window closes or the browser goes away (default: exitProcess). */
+  onClosed?: (reason: string) => void;
+  extraArgs?: string[];
+}
+
+/** Injected into the web view frames (by name only). Kept free of outside references. */
+function frameScript(name: string, channels: string[], binding: string): void {
+  if (window === window.top || window.name !== name) return;
+  const w = window as unknown as Record<string, unknown>;
+  const send = (m: unknown): void => {
+    const b = w[binding];
+    if (typeof b === 'function') void (b as (m: unknown) => Promise<unknown>)(m);
+  };
+  for (const ch of channels) {
+    const cur = w[ch] as { __velto?: boolean } | undefined;
+    if (cur && cur.__velto) continue;
+    Object.defineProperty(window, ch, {
+      configurable: true,
+      value: Object.freeze({ __velto: true, postMessage: (m: unknown) => send({ t: 'channel', name: ch, message: String(m) }) }),
+    });
+  }
+  if (!w.__veltoKeys) {
+    w.__veltoKeys = true;
+    for (const type of ['keydown', 'keyup'] as const) {
+      window.addEventListener(type, (e) => send({ t: 'key', key: { type: type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } }), true);
+    }
+  }
+}
+
+export class DisplayHost implements UiSink, WebEngine {
+  private closing = false;
+  private chain: Promise<unknown> = Promise.resolve();
+  private cdp: CDPSession | undefined;
+  private readonly injected = new Map<string, Set<string>>();
+  firstDrawn: Promise<void>;
+  private markDrawn!: () => void;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly server: UiServer,
+    private readonly ui: UiHost,
+    private readonly cleanup: () => void,
+  ) {
+    this.firstDrawn = new Promise((r) => (this.markDrawn = r));
+  }
+
+  /** Starts the UI server and Chromium and attaches the UI host. Throws DisplayError. */
+  static async launch(opts: DisplayOptions = {}): Promise<DisplayHost> {
+    const s = opts.settings ?? settings();
+    const ui = opts.ui ?? uiHost();
+    const exe = findChromium(s.get('chromiumPath'));
+    const rendererDir = opts.rendererDir ?? join(repoRoot, 'build', 'renderer');
+    if (!existsSync(join(rendererDir, 'index.html'))) {
+      const { buildRenderer } = await import('../../scripts/build.d/30-renderer');
+      await buildRenderer(repoRoot, rendererDir);
+    }
+    const server = new UiServer(rendererDir);
+    await server.start();
+    let launched;
+    try {
+      launched = await launchChromium({
+        executablePath: exe,
+        headless: wantHeadless(s.get('headless')),
+        kiosk: s.get('kiosk'),
+        sandbox: s.get('chromiumSandbox'),
+        width: s.get('displayWidth'),
+        height: s.get('displayHeight'),
+        extraArgs: opts.extraArgs,
+      });
+    } catch (e) {
+      await server.stop();
+      throw e;
+    }
+    const { context } = launched;
+    const page = context.pages()[0] ?? (await context.newPage());
+    for (const p of context.pages()) if (p !== page) await p.close();
+    const host = new DisplayHost(context, page, server, ui, launched.cleanup);
+    await host.wire(opts.onClosed ?? ((reason) => {
+      log.error(reason);
+      void exitProcess(0);
+    }));
+    await page.goto(server.entryUrl, { waitUntil: 'load' });
+    ui.attach(host);
+    return host;
+  }
+
+  private async wire(onClosed: (reason: string) => void): Promise<void> {
+    const { context, page } = this;
+    await context.exposeBinding(BINDING, (source, msg: unknown) => this.fromPage(source.frame, msg));
+    const closed = (reason: string) => {
+      if (this.closing) return;
+      this.closing = true;
+      this.ui.detach();
+      WebViewController.attachEngine(undefined);
+      void this.server.stop();
+      this.cleanup();
+      onClosed(reason);
+    };
+    context.on('close', () => closed('the display was closed; the app ends'));
+    page.on('close', () => closed('the display window was closed; the app ends'));
+    page.on('crash', () => closed('the display (Chromium) crashed; the app ends'));
+    page.on('request', (r) => this.onRequest(r));
+    page.on('requestfailed', (r) => this.onRequestFailed(r));
+    page.on('framenavigated', (f) => this.onFrameNavigated(f));
+    onShutdown('display', () => this.close());
+    WebViewController.attachEngine(this);
+  }
+
+  /** Ends Chromium and the UI server (without running the close callback). */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    this.ui.detach();
+    WebViewController.attachEngine(undefined);
+    await this.context.close().catch(() => undefined);
+    await this.server.stop();
+    this.cleanup();
+  }
+
+  get viewport(): { width: number; height: number } | null {
+    return this.page.viewportSize();
+  }
+
+  /** A PNG of what the display shows. */
+  screenshot(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  // --- UiSink -------------------------------------------------------------------------
+
+  publish(messages: ToRenderer[]): void {
+    if (this.closing) return;
+    this.chain = this.chain
+      .then(() => this.page.evaluate(`window.${APPLY} && window.${APPLY}(${JSON.stringify(messages)})`))
+      .catch((e: unknown) => {
+        if (!this.closing) log.warning(`publish failed: ${e instanceof Error ? e.message : String(e)}`);
+      });
+  }
+
+  /** Waits until everything published so far reached the renderer. */
+  async settled(): Promise<void> {
+    this.ui.flush();
+    await this.chain;
+  }
+
+  // --- WebEngine ----------------------------------------------------------------------
+
+  async injectChannels(name: string, channels: string[]): Promise<void> {
+    const set = this.injected.get(name) ?? new Set<string>();
+    this.injected.set(name, set);
+    const fresh = channels.filter((c) => !set.has(c));
+    if (fresh.length === 0) return;
+    for (const c of fresh) set.add(c);
+    const script = `(${frameScript.toString()})(${JSON.stringify(name)}, ${JSON.stringify([...set])}, ${JSON.stringify(BINDING)});`;
+    await this.context.addInitScript({ content: script });
+    const frame = this.frame(name);
+    if (frame) await frame.evaluate(script).catch(() => undefined);
+  }
+
+  async evaluate(name: string, code: string): Promise<unknown> {
+    const frame = this.frame(name);
+    if (!frame) throw new DisplayError(`web view ${name} is not shown`);
+    return frame.evaluate(code);
+  }
+
+  async clearCache(): Promise<void> {
+    this.cdp ??= await this.context.newCDPSession(this.page);
+    await this.cdp.send('Network.clearBrowserCache');
+  }
+
+  private frame(name: string): Frame | undefined {
+    return this.page.frames().find((f) => f !== this.page.mainFrame() && f.name() === name);
+  }
+
+  // --- from the page ------------------------------------------------------------------
+
+  private fromPage(frame: Frame, raw: unknown): void {
+    const msg = raw as BindingMessage;
+    if (!msg || typeof msg !== 'object') return;
+    if (frame === this.page.mainFrame()) {
+      if (!frame.url().startsWith(this.server.origin + '/')) return;
+      if (msg.t === 'ui') {
+        if (msg.ev && msg.ev.route === '$system' && msg.ev.event === 'drawn') return this.markDrawn();
+        this.ui.receive(msg.ev);
+      } else if (msg.t === 'key') RawKeyboard.dispatchDom(msg.key);
+      return;
+    }
+    const wv = WebViewController.find(frame.name());
+    if (!wv) return; // a frame that is no web view of ours
+    if (msg.t === 'key') RawKeyboard.dispatchDom(msg.key);
+    else if (msg.t === 'channel' && typeof msg.name === 'string') wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
+  }
+
+  private webViewOf(frame: Frame | null): WebViewController | undefined {
+    if (!frame || frame === this.page.mainFrame()) return undefined;
+    return WebViewController.find(frame.name());
+  }
+
+  private onRequest(r: Request): void {
+    let frame: Frame;
+    try {
+      frame = r.frame();
+    } catch {
+      return;
+    }
+    if (!r.isNavigationRequest()) return;
+    this.webViewOf(frame)?.progress(10);
+  }
+
+  private onRequestFailed(r: Request): void {
+    let frame: Frame;
+    try {
+      frame = r.frame();
+    } catch {
+      return;
+    }
+    const wv = this.webViewOf(frame);
+    if (!wv) return;
+    wv.resourceError({ description: r.failure()?.errorText ?? 'failed', url: r.url(), isForMainFrame: r.isNavigationRequest() });
+  }
+
+  private onFrameNavigated(frame: Frame): void {
+    const wv = this.webViewOf(frame);
+    if (!wv) return;
+    wv.progress(30);
+    const url = frame.url();
+    void frame.waitForLoadState('domcontentloaded').then(() => {
+      if (frame.url() === url) wv.progress(80);
+      return frame.waitForLoadState('load');
+    }).then(() => {
+      if (frame.url() !== url || frame.isDetached()) return;
+      wv.progress(100);
+      wv.pageFinished(url);
+    }).catch(() => undefined);
+  }
+}
+
+/** Launches the display or ends the app with a clear message (never hangs). */
+export async function startDisplay(opts: DisplayOptions = {}): Promise<DisplayHost> {
+  try {
+    return await DisplayHost.launch(opts);
+  } catch (e) {
+    log.error(e instanceof DisplayError ? e.message : `display failed to start: ${e instanceof Error ? e.message : String(e)}`);
+    return exitProcess(1);
+  }
+}

@@ -1,0 +1,14 @@
+// The renderer's way to Node: the page binding the display host exposes.
+import { BINDING, type BindingMessage, type Json, type UiEvent } from '../platform/ui/contract';
+
+type Binding = (m: BindingMessage) => Promise<unknown>;
+
+export function post(m: BindingMessage): void {
+  const b = (window as unknown as Record<string, Binding | undefined>)[BINDING];
+  if (typeof b === 'function') void b(m).catch(() => undefined);
+}
+
+export function emit(route: string, event: string, args?: Json): void {
+  const ev: UiEvent = args === undefined ? { route, event } : { route, event, args };
+  post({ t: 'ui', ev });
+}

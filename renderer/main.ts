@@ -1,0 +1,2 @@
+// Renderer entry: the view modules are added by the build; the shell starts last.
+export {};

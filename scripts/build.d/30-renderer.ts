@@ -1,0 +1,28 @@
+// Bundles the renderer for the browser: renderer/main.ts plus every view module under
+// renderer/views/ (each registers itself), and the static files, into build/renderer/.
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { build as esbuild } from 'esbuild';
+
+export async function buildRenderer(root: string, outDir = join(root, 'build', 'renderer')): Promise<void> {
+  const src = join(root, 'renderer');
+  const views = readdirSync(join(src, 'views'))
+    .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts') && !n.endsWith('.d.ts'))
+    .sort();
+  const entry = ["import './renderer/main';", ...views.map((v) => `import './renderer/views/${v.slice(0, -3)}';`), "import { start } from './renderer/shell'; start();"].join('\n');
+  mkdirSync(outDir, { recursive: true });
+  await esbuild({
+    stdin: { contents: entry, resolveDir: root, sourcefile: 'renderer-entry.ts', loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    target: 'chrome110',
+    outfile: join(outDir, 'app.js'),
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  for (const f of ['index.html', 'style.css']) copyFileSync(join(src, f), join(outDir, f));
+}
+
+export async function build(root: string): Promise<void> {
+  await buildRenderer(root);
+}
