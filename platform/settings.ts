@@ -21,6 +21,7 @@ const bool = (d: boolean, doc: string): Field<'bool'> => ({ kind: 'bool', defaul
 export const schema = {
   // data folders
   documentsDir: str('', 'documents folder; empty means <dataRoot>/documents'),
+  packageRoot: str('', 'app package root (packaged assets, package.json); empty means this installation'),
   // console and logs
   consoleLevel: str('info', 'console detail: debug, info, warning, error, off'),
   logMaxBytes: int(5 * 1024 * 1024, 'app log size before it is rotated'),

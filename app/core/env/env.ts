@@ -1,0 +1,149 @@
+// The work directory: the documents folder + "/velto", filled from the packaged hub
+// archive, web UI bundle and version file. The marker file (config/config.yaml) appears
+// only after the hub archive is unpacked and the app version preference is written last,
+// so a preparation cut short anywhere is redone at the next start.
+import { access, mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { getApplicationDocumentsDirectory } from '../../../platform/documents';
+import { assetFile, loadAssetString } from '../../../platform/assets';
+import { copyFileAtomic } from '../../../platform/atomic_file';
+import { Preferences } from '../../../platform/prefs';
+import { PackageInfo } from '../../../platform/package_info';
+import { setCurrentDirectory } from '../../../platform/current_dir';
+import { extractZip } from '../../../platform/zip';
+import { debugPrint } from '../../../platform/console';
+import { settings } from '../../../platform/settings';
+import { VeltoLogger } from '../log/velto_logger';
+import { parseVersionEnv, readVersionEnvValue, VELTO_UI_VERSION } from '../version/version_env';
+
+export const VELTO_APP_VERSION = 'VELTO_APP_VERSION';
+
+export type OnProgress = (text: string) => void;
+
+export class PrepareError extends Error {
+  constructor(message: string, override readonly cause?: unknown) {
+    super(message);
+    this.name = 'PrepareError';
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The work directory path; nothing is created but the documents folder. */
+export async function workDir(): Promise<string> {
+  return (await getApplicationDocumentsDirectory(settings())) + '/velto';
+}
+
+/** The marker file of a finished first preparation. */
+export async function veltoLockFile(): Promise<string> {
+  return (await workDir()) + '/config/config.yaml';
+}
+
+/** Creates the folder (not its parents) when it does not exist. */
+export async function createDirIfNotExist(path: string): Promise<string> {
+  try {
+    await mkdir(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw new PrepareError(`${path}: cannot create folder: ${(e as Error).message}`, e);
+  }
+  return path;
+}
+
+/** Copies the bytes of a packaged asset to path, replacing the file once the copy is whole. */
+export async function mvFolder2Documents(asset: string, path: string): Promise<string> {
+  const from = await assetFile(asset, settings());
+  await copyFileAtomic(from, path);
+  return path;
+}
+
+/** Replaces dir/version.env by the packaged one. */
+export async function createVersionEnv(dir: string): Promise<void> {
+  await mvFolder2Documents('assets/version.env', join(dir, 'version.env'));
+}
+
+function progressText(name: string, percent: number): string {
+  return '正在解压文件: ' + name + '...' + Math.trunc(percent) + '%';
+}
+
+/** A version used as a folder name must be one plain path segment. */
+function checkVersion(v: string | undefined, source: string): string {
+  if (v === undefined || v === '') throw new PrepareError(`${source}: ${VELTO_UI_VERSION} is missing`);
+  if (v === '.' || v === '..' || /[/\\\0]/.test(v)) throw new PrepareError(`${source}: ${VELTO_UI_VERSION} "${v}" is not a usable folder name`);
+  return v;
+}
+
+/** Unpacks the packaged web UI into appDir/ui/<packaged VELTO_UI_VERSION>. */
+export async function createUI(appDir: string, onProgress?: OnProgress): Promise<void> {
+  VeltoLogger.instance.i('开始升级UI');
+  const version = checkVersion(parseVersionEnv(await loadAssetString('assets/version.env', settings())).get(VELTO_UI_VERSION), 'assets/version.env');
+  const target = join(appDir, 'ui', version);
+  await rm(target, { recursive: true, force: true });
+  await mkdir(target, { recursive: true });
+  const zip = join(target, version + '.zip');
+  await mvFolder2Documents('assets/velto-ui.zip', zip);
+  await extractZip(zip, target, {
+    onEntry: (p) => {
+      debugPrint(() => '解压进度：' + p.percent + ' ' + p.name);
+      onProgress?.(progressText(p.name, p.percent));
+    },
+  });
+  await rm(zip, { force: true });
+}
+
+/** Prepares the work directory and makes it the current directory; returns its path. */
+export async function configureHubENV(opts: { onProgress?: OnProgress } = {}): Promise<string> {
+  const { onProgress } = opts;
+  const s = settings();
+  const prefs = await Preferences.getInstance(s);
+  const info = await PackageInfo.fromPlatform(s);
+  VeltoLogger.instance.i('app包版本是:' + info.version);
+  const dir = await workDir();
+  const lock = await veltoLockFile();
+
+  if ((await exists(dir)) && (await exists(lock))) {
+    setCurrentDirectory(dir);
+    if (prefs.getString(VELTO_APP_VERSION) !== info.version) {
+      await createVersionEnv(dir);
+      await createUI(dir + '/app/', onProgress);
+      await prefs.setString(VELTO_APP_VERSION, info.version);
+    }
+    return dir;
+  }
+
+  try {
+    await mkdir(dir, { recursive: true });
+  } catch (e) {
+    throw new PrepareError(`${dir}: cannot create the work directory: ${(e as Error).message}`, e);
+  }
+  setCurrentDirectory(dir);
+  const hubZip = join(dir, 'hub.zip');
+  await mvFolder2Documents('assets/hub.zip', hubZip);
+  await extractZip(hubZip, dir, {
+    onEntry: (p) => {
+      debugPrint(() => 'unzip name: ' + p.name);
+      debugPrint(() => '解压进度：' + p.percent);
+      onProgress?.(progressText(p.name, p.percent));
+    },
+  });
+  const prod = join(dir, 'config', 'config-prod.yaml');
+  if (!(await exists(prod))) throw new PrepareError(`${hubZip}: the hub archive holds no config/config-prod.yaml`);
+  await copyFileAtomic(prod, lock);
+  await createVersionEnv(dir);
+  await createUI(dir + '/app/', onProgress);
+  await prefs.setString(VELTO_APP_VERSION, info.version);
+  return dir;
+}
+
+/** VELTO_UI_VERSION of the work directory's version.env; "" when the file or key is missing. */
+export async function getLocaleUIVersion(): Promise<string> {
+  const dir = await workDir();
+  return (await readVersionEnvValue(join(dir, 'version.env'), VELTO_UI_VERSION)) ?? '';
+}
+

@@ -1,0 +1,150 @@
+// The hub HTTP client: base "http://" + masterIp + ":" + web + "/", 60-second send and
+// receive time-outs, 2xx accepted, JSON decoded when the answer says so. get/checkGet turn
+// HTTP failures into nothing; post lets every error through.
+import { Agent, errors as undiciErrors, request } from 'undici';
+import { ConsoleLog } from '../../../platform/console';
+
+export interface HttpResponse<T = unknown> {
+  readonly statusCode: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly data: T;
+}
+
+/** A status outside 200 to 299. */
+export class HttpStatusError extends Error {
+  constructor(readonly url: string, readonly response: HttpResponse) {
+    super(`${url}: status ${response.statusCode}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export class HttpNotConfiguredError extends Error {
+  constructor() {
+    super('HTTP used before configure');
+    this.name = 'HttpNotConfiguredError';
+  }
+}
+
+export interface HttpTimeouts {
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+const defaultTimeouts: HttpTimeouts = { sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000 };
+
+const console_ = new ConsoleLog();
+
+/** Failures get/checkGet absorb: transport, time-out and status errors. */
+export function isHttpFailure(e: unknown): boolean {
+  if (e instanceof HttpStatusError || e instanceof undiciErrors.UndiciError) return true;
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && /^E[A-Z0-9_]+$/.test(code);
+}
+
+function isJson(contentType: string | string[] | undefined): boolean {
+  const ct = (Array.isArray(contentType) ? contentType[0] : contentType)?.toLowerCase() ?? '';
+  const mime = ct.split(';')[0]!.trim();
+  return mime === 'application/json' || mime.endsWith('+json') || mime === 'text/json';
+}
+
+interface Client {
+  readonly baseUrl: string;
+  readonly agent: Agent;
+  readonly timeouts: HttpTimeouts;
+  readonly headers: Record<string, string>;
+}
+
+export class HTTP {
+  private static _instance: HTTP | undefined;
+  private client: Client | undefined;
+
+  static get instance(): HTTP {
+    return (HTTP._instance ??= new HTTP());
+  }
+
+  static getInstance(): HTTP {
+    return HTTP.instance;
+  }
+
+  get baseUrl(): string | undefined {
+    return this.client?.baseUrl;
+  }
+
+  /** Builds a new client for baseUrl, replacing the old one and its headers. */
+  configure(baseUrl: string, timeouts: Partial<HttpTimeouts> = {}): void {
+    const t = { ...defaultTimeouts, ...timeouts };
+    const old = this.client;
+    this.client = {
+      baseUrl,
+      timeouts: t,
+      headers: {},
+      // Waiting for the answer's head covers sending the request; the body time-out is the receive time-out.
+      agent: new Agent({ headersTimeout: t.sendTimeoutMs + t.receiveTimeoutMs, bodyTimeout: t.receiveTimeoutMs }),
+    };
+    void old?.agent.close().catch(() => {});
+  }
+
+  /** Sets the "store_id" header on every request; with nothing, none is sent. */
+  configureHeader(storeId?: string | null): void {
+    const c = this.need();
+    const headers: Record<string, string> = { ...c.headers };
+    if (storeId === undefined || storeId === null) delete headers.store_id;
+    else headers.store_id = storeId;
+    this.client = { ...c, headers };
+  }
+
+  async get<T = unknown>(path: string): Promise<T | undefined> {
+    try {
+      return (await this.send('GET', path)).data as T;
+    } catch (e) {
+      if (!isHttpFailure(e)) throw e;
+      console_.error(`HTTP get ${path} error: ${String(e)}`);
+      return undefined;
+    }
+  }
+
+  async checkGet<T = unknown>(path: string): Promise<HttpResponse<T> | undefined> {
+    try {
+      return (await this.send('GET', path)) as HttpResponse<T>;
+    } catch (e) {
+      if (!isHttpFailure(e)) throw e;
+      console_.error(`HTTP checkGet ${path} error: ${String(e)}`);
+      return undefined;
+    }
+  }
+
+  /** Body first, path second. Every error reaches the caller. */
+  async post<T = unknown>(body: unknown, path: string): Promise<T> {
+    return (await this.send('POST', path, body)).data as T;
+  }
+
+  /** Ends the client's connections. */
+  async close(): Promise<void> {
+    const c = this.client;
+    this.client = undefined;
+    await c?.agent.close();
+  }
+
+  private need(): Client {
+    if (!this.client) throw new HttpNotConfiguredError();
+    return this.client;
+  }
+
+  private async send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<HttpResponse> {
+    const c = this.need();
+    const url = new URL(path, c.baseUrl).toString();
+    const headers: Record<string, string> = { ...c.headers };
+    let payload: string | undefined;
+    if (method === 'POST') {
+      payload = JSON.stringify(body ?? null);
+      headers['content-type'] = 'application/json; charset=utf-8';
+    }
+    const res = await request(url, { method, headers, body: payload, dispatcher: c.agent, headersTimeout: c.timeouts.sendTimeoutMs + c.timeouts.receiveTimeoutMs, bodyTimeout: c.timeouts.receiveTimeoutMs });
+    const text = await res.body.text();
+    let data: unknown = text;
+    if (text !== '' && isJson(res.headers['content-type'])) data = JSON.parse(text);
+    const response: HttpResponse = { statusCode: res.statusCode, headers: res.headers, data };
+    if (res.statusCode < 200 || res.statusCode > 299) throw new HttpStatusError(url, response);
+    return response;
+  }
+}

@@ -1,0 +1,55 @@
+// Whole-file writes that never leave a half-written file behind: the bytes go to a
+// temporary file beside the target, are flushed, and the temporary file is renamed over it.
+import { open, rename, rm, copyFile } from 'node:fs/promises';
+import { dirname, basename, join } from 'node:path';
+
+let seq = 0;
+function tempName(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${++seq}.tmp`);
+}
+
+/** Names the file in a failure of a write (full disk, missing folder, ...). */
+export class FileWriteError extends Error {
+  constructor(readonly path: string, override readonly cause: unknown) {
+    super(`${path}: cannot write: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'FileWriteError';
+  }
+}
+
+export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  const tmp = tempName(path);
+  try {
+    const fh = await open(tmp, 'w');
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true }).catch(() => {});
+    throw new FileWriteError(path, e);
+  }
+}
+
+/** Copies a file's bytes to path, replacing it only once the copy is complete. */
+export async function copyFileAtomic(from: string, path: string): Promise<void> {
+  const tmp = tempName(path);
+  try {
+    await copyFile(from, tmp);
+    const fh = await open(tmp, 'r+');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true }).catch(() => {});
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT' && (e as NodeJS.ErrnoException).path === from) {
+      throw new FileWriteError(path, new Error(`source ${from} does not exist`));
+    }
+    throw new FileWriteError(path, e);
+  }
+}
