@@ -4,6 +4,7 @@ import type { Handler } from './router';
 import { StaticScreen } from '../../platform/ui/screen';
 import { WebViewScreen } from '../../platform/ui/webview_screen';
 import { debugPrint } from '../../platform/console';
+import { KdsPage } from '../components/kds/kds_page';
 
 const notBuilt = (name: string) => new StaticScreen('placeholder', { title: name, text: 'This screen is not built yet.' });
 
@@ -36,7 +37,7 @@ export const posWebHandler: Handler = {
 };
 
 export const kdsPageHandler: Handler = {
-  handlerFunc: () => notBuilt('KdsPage'),
+  handlerFunc: () => new KdsPage(),
 };
 
 /** The parameter map as the console shows it: {deviceId: [A1], webCode: [8080]}. */
