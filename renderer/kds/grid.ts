@@ -98,8 +98,9 @@ export class OrderGrid {
       return;
     }
     const firstRow = Math.max(0, Math.min(rows - 1, Math.floor(Math.max(0, this.scroller.scrollTop - 2 * this.geo.unitH) / stride)));
-    const from = Math.max(0, (firstRow - 1) * COLS);
-    const to = Math.min(total, (firstRow + 4) * COLS);
+    // the two visible rows, the partly visible one after them, and one more while scrolling
+    const from = firstRow * COLS;
+    const to = Math.min(total, (firstRow + (this.scroller.scrollTop > 0 ? 4 : 3)) * COLS);
     const keep = new Set<string>();
     const keepSkel = new Set<number>();
     let missing = false;
