@@ -29,7 +29,23 @@ try {
   await shot('untake');
   await page.locator('[data-tab="5"]').click();
   await shot('settings');
+  // a long making list, scrolled down: only the rows in view have cards
+  for (let i = 0; i < 40; i++) f.tickets.addTicket(2);
+  await page.locator('.kds-refresh').click();
+  await page.locator('[data-tab="1"]').click();
+  await page.locator('[data-list="making"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+  await shot('making-scrolled');
+  // the back action: store selection, first with no store, then after "重试" with two
+  const stores = f.gateway;
+  stores.setStores([]);
   await page.keyboard.press('Escape');
+  await page.getByText('初始化失败').waitFor();
+  await shot('nostore');
+  stores.setStores([
+    { ...(await import('../cloud/kitchen')).demoStore('演示门店', 'store-1', 'partner-1', 'pos-1') },
+    (await import('../cloud/kitchen')).demoStore('北京三里屯店', 'store-2', 'partner-1', 'pos-2'),
+  ]);
+  await page.getByRole('button', { name: '重试' }).click();
   await page.locator('.kds-login .store').first().waitFor();
   await shot('stores');
 } finally {

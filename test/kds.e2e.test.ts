@@ -99,3 +99,22 @@ test('the kitchen display from the POS: tabs, meal out, number kind, back to the
     (ids) => ids.length >= 5 && ids.every((id) => id === 'store-2'));
   assert.equal(f.tickets.requests.at(-1)?.headers['pos-id'], 'pos-2');
 });
+
+test('a long making list draws only the rows in view and follows the scrolling', async () => {
+  const ids = Array.from({ length: 60 }, () => f.tickets.addTicket(2));
+  await page.locator('.kds-refresh').click(); // the refresh control
+  await openTab(1);
+  const grid = page.locator('[data-list="making"]');
+  await waitFor('first cards', () => ticketsOn('making'), (v) => v.length > 0);
+  const last = ids.at(-1)!;
+  await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await page.locator(`[data-list="making"] .kds-card[data-ticket="${last}"]`).waitFor();
+  const inDom = await ticketsOn('making');
+  assert.ok(inDom.length <= 12, `${inDom.length} cards in the DOM`);
+  // a tap on a card of the scrolled window acts on that ticket
+  const card = page.locator(`[data-list="making"] .kds-card[data-ticket="${last}"]`);
+  await card.getByRole('button', { name: '跳过' }).click();
+  await waitFor('skipped ticket', async () => f.tickets.statusOf(last), (s) => s === 3);
+  const skip = f.tickets.actions.filter((a) => a.route === 'status').at(-1);
+  assert.deepEqual(skip?.body, { ticket_id: last, status: 3, no_play_voice: true, uuid: last });
+});

@@ -78,7 +78,7 @@ export function orderCard(p: CardProps, tab: OrderTab, act: CardAction): HTMLEle
   } else if (tab === 'unTake') {
     btns.append(textButton('已取餐', 'white', () => act('taked', p.id)), textButton('重新叫号', 'fill', () => act('recall', p.id)));
   }
-  return h('div', { class: 'kds-card', 'data-ticket': p.id },
+  return h('div', { class: `kds-card ${tab}`, 'data-ticket': p.id },
     header,
     p.remark ? h('div', { class: 'remark' }, p.remark) : h('div', { class: 'gap8' }),
     h('div', { class: 'lines' }, ...p.lines.map(productListTile)),

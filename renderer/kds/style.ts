@@ -32,16 +32,20 @@ const css = `
 .kds-grid .cell { position: absolute; }
 .kds-skel { position: absolute; inset: 0; border-radius: calc(var(--w) * 8); background: rgba(255,255,255,0.05); }
 @keyframes kds-enter { from { transform: scale(0); opacity: 0; } to { transform: scale(1); opacity: 1; } }
-.kds-card { position: absolute; inset: 0; display: flex; flex-direction: column; padding: calc(var(--h) * 6) calc(var(--w) * 10); border-radius: calc(var(--w) * 8); background: rgba(34, 38, 46, 0.94); border: 1px solid rgba(255,255,255,0.08); color: #fff; font-size: calc(var(--w) * 14); overflow: hidden; }
+.kds-card { position: absolute; inset: 0; display: flex; flex-direction: column; padding: calc(var(--h) * 6) calc(var(--w) * 8); border-radius: calc(var(--w) * 8); background: rgba(34, 38, 46, 0.94); border: 1px solid rgba(255,255,255,0.08); color: #fff; font-size: calc(var(--w) * 14); overflow: hidden; }
 .kds-card.enter { animation: kds-enter 375ms ease both; }
 .kds-card .hdr { display: flex; align-items: center; max-height: calc(var(--h) * 40); min-height: calc(var(--h) * 32); white-space: nowrap; gap: calc(var(--w) * 8); }
 .kds-card .grey { color: #8b8f96; }
 .kds-card .b { font-weight: 700; }
-.kds-card .type { font-weight: 700; overflow: hidden; text-overflow: ellipsis; }
+.kds-card .type { font-weight: 700; flex: none; }
+.kds-card .hdr > .grey, .kds-card .hdr > .b, .kds-card .link { flex: none; }
 .kds-card .type.table { color: #ff9f1a; }
 .kds-card .fill { flex: 1; }
-.kds-card .time { color: rgba(255,255,255,0.65); }
+.kds-card .time { color: rgba(255,255,255,0.65); min-width: 0; overflow: hidden; text-overflow: ellipsis; }
+.kds-card .fill { min-width: 0; }
 .kds-card .link { color: var(--blue); cursor: pointer; margin-left: calc(var(--w) * 12); }
+.kds-card.unTake .time { font-size: calc(var(--w) * 12); }
+.kds-card.unTake .hdr { gap: calc(var(--w) * 6); }
 .kds-card .remark { margin-top: calc(var(--h) * 8); border-radius: calc(var(--w) * 24); background: rgba(255,255,255,0.1); padding: calc(var(--h) * 4) calc(var(--w) * 10); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; flex: none; }
 .kds-card .gap8 { height: calc(var(--h) * 8); flex: none; }
 .kds-card .lines { flex: 1; overflow-y: auto; overscroll-behavior: none; min-height: 0; scrollbar-width: thin; }
