@@ -1,7 +1,7 @@
 // The order card: header (quantity, order type, time, tab link), remark pill, product
 // lines, divider and footer (channel icon, called-out number, tab buttons).
 import type { CardProps, LineProps } from '../../kitchen/components/card_props';
-import { h } from '../kit';
+import { focusable, h } from '../kit';
 import { asset } from './style';
 
 export type OrderTab = 'making' | 'reserve' | 'unTake' | 'complete';
@@ -60,18 +60,9 @@ export function orderCard(p: CardProps, tab: OrderTab, act: CardAction): HTMLEle
     p.time ? h('span', { class: 'time' }, p.time) : null,
   );
   if (tab === 'unTake') {
-    const link = h('span', { class: 'link focusable', tabindex: 0, role: 'button' }, '返回制作中');
-    link.addEventListener('click', (e) => {
-      e.stopPropagation();
-      act('backMaking', p.id);
-    });
-    header.append(link);
+    header.append(focusable(h('span', { class: 'link' }, '返回制作中'), () => act('backMaking', p.id)));
   }
-  const num = h('span', { class: 'num', role: 'button', 'data-number': '' }, p.number);
-  num.addEventListener('click', (e) => {
-    e.stopPropagation();
-    act('number', p.id);
-  });
+  const num = focusable(h('span', { class: 'num', 'data-number': '' }, p.number), () => act('number', p.id));
   const btns = h('div', { class: 'btns' });
   if (tab === 'making') {
     btns.append(textButton('跳过', 'grey', () => act('skip', p.id)), textButton('出餐', 'fill', () => act('mealOut', p.id)));

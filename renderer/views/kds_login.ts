@@ -1,6 +1,6 @@
 // The store selection screen (HostLogin) and its empty state (NoStoreDataPage).
 import { registerView } from '../registry';
-import { h } from '../kit';
+import { focusable, h } from '../kit';
 import { addKdsStyle, asset } from '../kds/style';
 import { textButton } from '../kds/card';
 import type { HostLoginProps } from '../../kitchen/screens/login/host_login';
@@ -19,9 +19,7 @@ registerView<HostLoginProps>('kds_login', (props, ctx) => {
       return;
     }
     const stores = h('div', { class: 'stores' }, ...(p.state === 'loaded' ? p.stores : []).map((s, index) => {
-      const card = h('div', { class: 'store focusable', tabindex: 0, role: 'button', 'data-store': s.id }, s.name);
-      card.addEventListener('click', () => ctx.emit('pick', { index }));
-      return card;
+      return focusable(h('div', { class: 'store', 'data-store': s.id }, s.name), () => ctx.emit('pick', { index }));
     }));
     root.replaceChildren(h('div', { class: 'kds-login' },
       h('img', { class: 'logo', src: asset('simpleLogo.png'), alt: '' }),

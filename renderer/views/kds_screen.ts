@@ -1,7 +1,7 @@
 // The kitchen display's main screen: navigation column and six pages (overview, four
 // order grids, settings).
 import { registerView } from '../registry';
-import { h } from '../kit';
+import { focusable, h } from '../kit';
 import { addKdsStyle, asset } from '../kds/style';
 import { textButton, type CardAction, type OrderTab } from '../kds/card';
 import { OrderGrid } from '../kds/grid';
@@ -31,20 +31,15 @@ registerView<KdsScreenProps>('kds_screen', (props, ctx) => {
   addKdsStyle();
   const act: CardAction = (event, id) => (event === 'number' ? ctx.emit('number') : ctx.emit(event, { id }));
 
-  const refresh = h('div', { class: 'kds-refresh focusable', tabindex: 0, role: 'button', 'aria-label': '刷新' });
-  refresh.addEventListener('click', () => ctx.emit('refresh'));
+  const refresh = focusable(h('div', { class: 'kds-refresh', 'aria-label': '刷新' }), () => ctx.emit('refresh'));
   const drawRefresh = (busy: boolean) => refresh.replaceChildren(busy ? h('div', { class: 'kds-spin' }) : h('img', { src: asset('simpleLogo.png'), alt: '' }));
 
   const items: HTMLElement[] = [];
   const tabItem = (i: number, icon: string, label: string | null) => {
     const img = h('img', { alt: '' });
-    const el = h('div', { class: 'kds-tab focusable', tabindex: 0, role: 'button', 'data-tab': String(i) },
-      h('div', { class: 'tile' }, img), label ? h('div', { class: 'label' }, label) : null);
+    const el = focusable(h('div', { class: 'kds-tab', 'data-tab': String(i) },
+      h('div', { class: 'tile' }, img), label ? h('div', { class: 'label' }, label) : null), () => ctx.emit('select', { index: i }));
     (el as HTMLElement & { icon?: [HTMLImageElement, string] }).icon = [img, icon];
-    el.addEventListener('click', () => ctx.emit('select', { index: i }));
-    el.addEventListener('keyup', (e) => {
-      if (e.key === 'Enter' || e.key === ' ') ctx.emit('select', { index: i });
-    });
     items[i] = el;
     return el;
   };
