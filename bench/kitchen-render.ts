@@ -50,21 +50,39 @@ try {
     w.__veltoApply = (b: unknown) => {
       const t = performance.now();
       orig(b);
+      const js = performance.now() - t;
       void document.body.offsetHeight; // style and layout of what changed
       (w.__applyMs as number[]).push(performance.now() - t);
+      (w.__jsMs as number[]).push(js);
+      (w.__bytes as number[]).push(JSON.stringify(b).length);
     };
     w.__applyMs = [];
+    w.__jsMs = [];
+    w.__bytes = [];
   });
 
   const refresh: number[] = [];
+  const phases: { loaded: number; published: number; drawn: number }[] = [];
+  let loadedAt = 0;
+  screen.bloc!.listen((st) => {
+    if (!st.isRefreshing) loadedAt = performance.now();
+  });
   for (let r = 1; r <= rounds; r++) {
     await fill(r); // every ticket is new, so every visible card is drawn afresh
-    await page.evaluate(() => ((window as unknown as { __applyMs: number[] }).__applyMs.length = 0));
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, number[]>;
+      w.__applyMs!.length = 0;
+      w.__jsMs!.length = 0;
+      w.__bytes!.length = 0;
+    });
     const t = performance.now();
     await screen.bloc!.add(new KdsRefreshDataEvent());
     await f.display.settled();
+    const published = performance.now();
     await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
-    refresh.push(performance.now() - t);
+    const end = performance.now();
+    refresh.push(end - t);
+    phases.push({ loaded: loadedAt - t, published: published - loadedAt, drawn: end - published });
   }
   const loads: number[] = [];
   const raw: number[] = [];
@@ -78,7 +96,11 @@ try {
     await Promise.all([1, 2, 3, 4].map(async (st) => JSON.parse(await (await fetch(`${origin}/api/v1/line/velto/filter`, { method: 'POST', headers: headers0, body: JSON.stringify({ status: st, page_index: 1, page_size: 1000 }) })).text())));
     raw.push(performance.now() - t);
   }
-  const applyMs = await page.evaluate(() => (window as unknown as { __applyMs: number[] }).__applyMs.reduce((a, b) => a + b, 0));
+  const [applyMs, jsMs, batches, bytesSent] = await page.evaluate(() => {
+    const w = window as unknown as Record<string, number[]>;
+    const total = [w.__applyMs!, w.__jsMs!, w.__bytes!].map((xs) => xs.reduce((a, b) => a + b, 0));
+    return [total[0]!, total[1]!, w.__bytes!.length, total[2]!];
+  });
   const drawn = await page.locator('[data-list="making"] .kds-card').count();
 
   // the same five answers as text, parsed plainly
@@ -98,8 +120,9 @@ try {
   const m = median(refresh), p = median(parse);
   out.info(`${perList} tickets per list, ${(bytes / 1e6).toFixed(1)} MB of answers, ${drawn} making cards in the DOM`);
   out.info(`refresh (requests, conversion, publishing, redraw): median ${m.toFixed(1)} ms over ${rounds} rounds [${refresh.map((x) => x.toFixed(0)).join(', ')}]`);
-  out.info(`of which the five-part load (requests, parsing, conversion): median ${median(loads).toFixed(1)} ms; plain fetch + JSON.parse of the four lists: ${median(raw).toFixed(1)} ms`);
-  out.info(`renderer apply + layout, last round: ${applyMs.toFixed(1)} ms`);
+  out.info(`phases (medians): load and conversion ${median(phases.map((x) => x.loaded)).toFixed(1)} ms, publishing to the page ${median(phases.map((x) => x.published)).toFixed(1)} ms, next two frames (draw, paint) ${median(phases.map((x) => x.drawn)).toFixed(1)} ms`);
+  out.info(`separately, the five-part load (requests, parsing, conversion): median ${median(loads).toFixed(1)} ms; plain fetch + JSON.parse of the four lists: ${median(raw).toFixed(1)} ms`);
+  out.info(`renderer, last round: ${batches} batches, ${(bytesSent / 1024).toFixed(1)} KiB published, apply ${jsMs.toFixed(1)} ms, with style and layout ${applyMs.toFixed(1)} ms`);
   out.info(`JSON.parse of the same five answers: median ${p.toFixed(1)} ms`);
   out.info(`ratio: ${(m / p).toFixed(2)}x`);
 } finally {

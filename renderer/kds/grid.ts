@@ -29,6 +29,8 @@ export class OrderGrid {
   private requested = -1;
   private readonly ro: ResizeObserver;
   private frame = 0;
+  private visible = false;
+  private dirty = true;
 
   constructor(private readonly tab: OrderTab, private readonly act: CardAction, private readonly ask: (row: number) => void) {
     this.spacer = h('div', { class: 'spacer' });
@@ -37,16 +39,25 @@ export class OrderGrid {
     this.el = h('div', { style: 'position:absolute; inset:0' }, this.scroller, this.empty);
     this.scroller.addEventListener('scroll', () => this.schedule(), { passive: true });
     this.ro = new ResizeObserver(() => {
+      if (!this.visible) return;
       this.measure();
       this.draw();
     });
     this.ro.observe(this.scroller);
   }
 
+  /** A new window; drawn at the next frame while the grid's page shows, else when it is shown. */
   set(win: ListWindow): void {
     this.win = win;
     this.requested = -1;
-    this.draw();
+    this.dirty = true;
+    if (this.visible) this.schedule();
+  }
+
+  /** The grid's page shows or hides. Hidden grids keep their window and read no layout. */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (visible && this.dirty) this.schedule();
   }
 
   dispose(): void {
@@ -86,6 +97,8 @@ export class OrderGrid {
   }
 
   private draw(): void {
+    if (!this.visible) return;
+    this.dirty = false;
     const { total, start, items } = this.win;
     this.empty.hidden = total > 0;
     this.scroller.hidden = total === 0;

@@ -68,6 +68,7 @@ registerView<KdsScreenProps>('kds_screen', (props, ctx) => {
       if (img.getAttribute('src') !== src) img.src = src;
     });
     pages.forEach((p, i) => (p.hidden = i !== sel));
+    grids.forEach((g, i) => g.setVisible(i + 1 === sel));
   };
   const apply = (c: Partial<KdsScreenProps>) => {
     if (c.selected !== undefined) select(c.selected);
