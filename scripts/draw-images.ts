@@ -55,6 +55,9 @@ const jobs: Job[] = [
   { src: 'cuowu.svg', out: 'cuowu.png', width: 20, height: 20, scale: 3 },
   { src: 'failure.svg', out: 'failure.png', width: 200, height: 200, scale: 2 },
   { src: 'channel_default.svg', out: 'channel_default.png', width: 24, height: 24, scale: 3 },
+  // Fallback icons of the order channels (the kitchen cards' avatar when no icon loads).
+  ...['pos', 'wechat_app', 'meituan', 'eleme', 'koubei', 'ali_app'].map((c): Job => (
+    { src: `channel_${c}.svg`, out: `${c}.png`, width: 24, height: 24, scale: 3 })),
   ...tabs.flatMap((t): Job[] => [
     { src: `ic_tab_${t}.svg`, out: `ic_tab_${t}_select.png`, width: 40, height: 40, scale: 3, color: palette.accentLight, tint: 0.22 },
     { src: `ic_tab_${t}.svg`, out: `ic_tab_${t}_unselect.png`, width: 40, height: 40, scale: 3, color: '#7F8C92', tint: 0 },
@@ -271,7 +274,9 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ deviceScaleFactor: 1 });
     const tab = await context.newPage();
-    for (const job of jobs) {
+    // Optional arguments: only the outputs whose names contain one of them.
+    const only = process.argv.slice(2);
+    for (const job of jobs.filter((j) => only.length === 0 || only.some((o) => j.out.includes(o)))) {
       const w = Math.round(job.width * job.scale);
       const h = Math.round(job.height * job.scale);
       await tab.setViewportSize({ width: w, height: h });

@@ -4,6 +4,7 @@ import { StaticScreen, type Screen } from '../../platform/ui/screen';
 import { debugPrint } from '../../platform/console';
 import { Prepare } from '../components/prepare/prepare';
 import { PosWeb } from '../components/pos_web/pos_web';
+import { KdsPage } from '../components/kds/kds_page';
 
 const notBuilt = (name: string) => new StaticScreen('placeholder', { title: name, text: 'This screen is not built yet.' });
 
@@ -17,7 +18,7 @@ export const screenFactories: {
   prepare: () => new Prepare(),
   feedback: () => notBuilt('FeedBackPage'),
   posWeb: (deviceId, webCode) => new PosWeb(deviceId, webCode),
-  kds: () => notBuilt('KdsPage'),
+  kds: () => new KdsPage(),
 };
 
 export const prepareHandler: Handler = {

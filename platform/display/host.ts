@@ -80,7 +80,8 @@ export class DisplayHost implements UiSink, WebEngine {
       const { buildRenderer } = await import('../../scripts/build.d/30-renderer');
       await buildRenderer(repoRoot, rendererDir);
     }
-    const server = new UiServer(rendererDir);
+    // The app's own images (kitchen display, splash pictures), indexed once at start.
+    const server = new UiServer(rendererDir, { '/assets/images/': join(repoRoot, 'assets', 'images') });
     await server.start();
     let launched;
     try {

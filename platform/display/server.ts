@@ -3,7 +3,7 @@
 // an HttpOnly cookie that every later request must carry. Host and Origin are checked.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
@@ -36,7 +36,8 @@ export class UiServer {
   private files = new Map<string, string>(); // url path → file path
   private port = 0;
 
-  constructor(private readonly rootDir: string) {}
+  /** @param mounts extra folders served under a URL prefix, e.g. { '/assets/images/': dir }. */
+  constructor(private readonly rootDir: string, private readonly mounts: Record<string, string> = {}) {}
 
   /** The files under rootDir (read once, so no request path ever reaches the file system). */
   private index(dir: string, prefix: string): void {
@@ -47,8 +48,22 @@ export class UiServer {
     }
   }
 
+  /** Paths as the page asks for them: each segment percent-encoded (for names such as "@3x"). */
+  private indexMount(dir: string, urlPrefix: string): void {
+    if (!existsSync(dir)) return;
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name);
+      if (statSync(p).isDirectory()) this.indexMount(p, `${urlPrefix}${name}/`);
+      else {
+        this.files.set(`${urlPrefix}${name}`, p);
+        this.files.set(encodeURI(`${urlPrefix}${name}`), p);
+      }
+    }
+  }
+
   async start(): Promise<void> {
     this.index(this.rootDir, '');
+    for (const [prefix, dir] of Object.entries(this.mounts)) this.indexMount(dir, prefix);
     this.server = createServer((req, res) => this.handle(req, res));
     await new Promise<void>((resolve, reject) => {
       this.server!.once('error', reject);

@@ -1,0 +1,54 @@
+// The kitchen display's route table: "/login" (store selection), "/kds" (the order
+// pages) and, for any other path, the store selection with an empty host.
+import { Screen } from '../../platform/ui/screen';
+import type { Navigator } from '../../platform/ui/navigator';
+import type { KitchenRouter, NavigateOptions } from './kitchen_router';
+import { HostLogin } from '../screens/login/host_login';
+import { KDSScreen } from '../screens/kds/kds_screen';
+
+export type RouteParams = Record<string, string[]>;
+export type RouteHandler = (params: RouteParams) => Screen<any, any>;
+
+export class KdsRouter implements KitchenRouter {
+  private readonly routes = new Map<string, RouteHandler>();
+  notFoundHandler: RouteHandler | undefined;
+
+  /** @param navigator where navigations from a screen that is not mounted go. */
+  constructor(private readonly navigator: () => Navigator) {}
+
+  define(path: string, handler: RouteHandler): void {
+    this.routes.set(path, handler);
+  }
+
+  /** The screen of a path such as "/kds?posId=P1&storeId=S1". */
+  build(path: string): Screen<any, any> {
+    const q = path.indexOf('?');
+    const base = q < 0 ? path : path.slice(0, q);
+    const params: RouteParams = {};
+    for (const [k, val] of new URLSearchParams(q < 0 ? '' : path.slice(q + 1))) (params[k] ??= []).push(val);
+    const handler = this.routes.get(base) ?? this.notFoundHandler;
+    if (!handler) throw new Error(`No registered route was found to handle '${path}'`);
+    return handler(params);
+  }
+
+  navigateTo(from: unknown, path: string, opts: Partial<NavigateOptions> = {}): Promise<unknown> {
+    const screen = this.build(path);
+    const nav = from instanceof Screen && from.mounted ? from.navigator : this.navigator();
+    if (opts.clearStack) return nav.clearAndReplace(screen);
+    if (opts.replace) return nav.replace(screen);
+    return nav.push(screen);
+  }
+}
+
+const first = (p: RouteParams, k: string): string => p[k]?.[0] ?? '';
+
+export class KitchenRoutes {
+  static readonly login = '/login';
+  static readonly kds = '/kds';
+
+  static configure(router: KdsRouter): void {
+    router.define(KitchenRoutes.login, (p) => new HostLogin(first(p, 'host')));
+    router.define(KitchenRoutes.kds, (p) => new KDSScreen(first(p, 'posId'), first(p, 'storeId'), first(p, 'partnerId')));
+    router.notFoundHandler = () => new HostLogin('');
+  }
+}

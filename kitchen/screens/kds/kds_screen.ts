@@ -1,0 +1,162 @@
+// The kitchen display's main screen: the navigation column (refresh control, five tabs,
+// the "more" item) and six pages — the overview, four order lists and the settings page.
+// Props come from KdsState; each order list publishes only the rows near its visible ones.
+import { type Clock, realClock } from '../../../platform/clock';
+import { debugPrint } from '../../../platform/console';
+import { on } from '../../../platform/ui/host';
+import { Screen } from '../../../platform/ui/screen';
+import { v } from '../../../platform/ui/shape';
+import { Application } from '../../application';
+import { kitchenToaster } from '../../common/toaster';
+import { type ListWindow, listWindow } from '../../components/card_props';
+import { mayDeliver, tooEarlyText } from '../../components/delivery_check';
+import type { KdsOrderModel } from '../../models/kds_order_model';
+import { KdsRepository } from '../../repository/kds_repository';
+import { StoreRepository } from '../../repository/store_repository';
+import { KdsBloc } from './kds_bloc';
+import {
+  BackMaking, ChangeOrderNumberShow, KdsInitialedEvent, KdsRefreshDataEvent, OrderMakedAndCall, RecalledOrder,
+  SkipedOrder, TakedOrder,
+} from './kds_event';
+import type { KdsState } from './kds_state';
+
+export const listKeys = ['making', 'reserve', 'unTake', 'complete'] as const;
+export type ListKey = (typeof listKeys)[number];
+
+export type DashboardProps = { hours: string; minutes: string; details: { name: string; orderCount: number; qty: number }[] };
+
+export type KdsScreenProps = {
+  selected: number;
+  isRefreshing: boolean;
+  dashboard: DashboardProps;
+  making: ListWindow;
+  reserve: ListWindow;
+  unTake: ListWindow;
+  complete: ListWindow;
+  /** The settings page has a back action to run. */
+  hasBack: boolean;
+};
+
+const emptyWindow: ListWindow = { total: 0, start: 0, items: [] };
+
+/** The order list of each tab. */
+export function ordersOf(state: KdsState, key: ListKey): readonly KdsOrderModel[] {
+  switch (key) {
+    case 'making': return state.makingOrders;
+    case 'reserve': return state.reserveOrders;
+    case 'unTake': return state.completedOrders;
+    case 'complete': return state.takedOrders;
+  }
+}
+
+export interface KdsScreenDeps {
+  clock?: Clock;
+  /** Builds the state machine (tests hand in their own repositories or clock). */
+  bloc?: (kds: KdsRepository, store: StoreRepository, screen: KDSScreen) => KdsBloc;
+}
+
+const idArgs = v.object({ id: v.string });
+
+export class KDSScreen extends Screen<KdsScreenProps> {
+  readonly view = 'kds_screen';
+  storeRepository: StoreRepository | undefined;
+  kdsRepository: KdsRepository | undefined;
+  bloc: KdsBloc | undefined;
+  private unlisten: (() => void) | undefined;
+  private readonly rows: Record<ListKey, number> = { making: 0, reserve: 0, unTake: 0, complete: 0 };
+  private readonly clock: Clock;
+
+  override readonly events = {
+    select: on(v.object({ index: v.int }), ({ index }) => {
+      if (index >= 0 && index <= 5) this.setProps({ selected: index });
+    }),
+    refresh: on(v.none, () => this.bloc?.add(new KdsRefreshDataEvent())),
+    window: on(v.object({ list: v.string, row: v.int }), ({ list, row }) => this.scrolled(list, row)),
+    mealOut: on(idArgs, ({ id }) => this.mealOut(id)),
+    skip: on(idArgs, ({ id }) => this.withOrder('making', id, (o) => this.bloc?.add(new SkipedOrder(o.ticketId)))),
+    backMaking: on(idArgs, ({ id }) => this.withOrder('unTake', id, (o) => this.bloc?.add(new BackMaking(o.ticketId)))),
+    recall: on(idArgs, ({ id }) => this.withOrder('unTake', id, (o) => this.bloc?.add(new RecalledOrder(o.ticketId, o.takemealNumber)))),
+    taked: on(idArgs, ({ id }) => this.withOrder('unTake', id, (o) => this.bloc?.add(new TakedOrder(o.ticketId)))),
+    number: on(v.none, () => this.bloc?.add(new ChangeOrderNumberShow())),
+    back: on(v.none, () => this.onBack?.()),
+  };
+
+  constructor(
+    readonly posId: string,
+    readonly storeId: string,
+    readonly partnerId: string,
+    readonly onBack?: () => void,
+    private readonly deps: KdsScreenDeps = {},
+  ) {
+    super({
+      selected: 0, isRefreshing: false, dashboard: { hours: '-', minutes: '-', details: [] },
+      making: emptyWindow, reserve: emptyWindow, unTake: emptyWindow, complete: emptyWindow, hasBack: onBack !== undefined,
+    });
+    this.clock = deps.clock ?? realClock;
+  }
+
+  override onMount(): void {
+    this.storeRepository = new StoreRepository();
+    this.kdsRepository = new KdsRepository();
+    debugPrint(`kds partnerId is ${this.partnerId}`);
+    this.bloc = this.deps.bloc
+      ? this.deps.bloc(this.kdsRepository, this.storeRepository, this)
+      : new KdsBloc(this.kdsRepository, this.partnerId, this.posId, this.storeId, this.storeRepository);
+    this.unlisten = this.bloc.listen((s) => this.show(s));
+    this.show(this.bloc.state);
+    void this.bloc.add(new KdsInitialedEvent());
+  }
+
+  override onDispose(): void {
+    debugPrint('kds screen disposed');
+    kitchenToaster().hideLoading();
+    this.unlisten?.();
+    void this.bloc?.close();
+  }
+
+  /** The back gesture never pops this screen: it opens the store selection instead. */
+  override onWillPop(): boolean {
+    void Promise.resolve(Application.router.navigateTo(this, '/login?host=', { replace: true, clearStack: false, transition: 'native' }))
+      .catch((e: unknown) => debugPrint(`kds back: ${String(e)}`));
+    return false;
+  }
+
+  private show(s: KdsState): void {
+    const d = s.dashboard;
+    this.setProps({
+      isRefreshing: s.isRefreshing,
+      dashboard: { hours: d.hours, minutes: d.minutes, details: d.details.map((x) => ({ name: x.name, orderCount: x.orderCount, qty: x.qty })) },
+      making: listWindow(s.makingOrders, this.rows.making),
+      reserve: listWindow(s.reserveOrders, this.rows.reserve),
+      unTake: listWindow(s.completedOrders, this.rows.unTake),
+      complete: listWindow(s.takedOrders, this.rows.complete),
+    });
+  }
+
+  private scrolled(list: string, row: number): void {
+    if (!(listKeys as readonly string[]).includes(list) || !this.bloc) return;
+    const key = list as ListKey;
+    this.rows[key] = Math.max(0, row);
+    this.setProps({ [key]: listWindow(ordersOf(this.bloc.state, key), this.rows[key]) } as Partial<KdsScreenProps>);
+  }
+
+  /** Runs `fn` with the order of that list, if it is still there. */
+  private withOrder(key: ListKey, id: string, fn: (o: KdsOrderModel) => unknown): void {
+    const o = this.bloc && ordersOf(this.bloc.state, key).find((x) => x.ticketId === id);
+    if (!o) {
+      debugPrint(`kds: ticket ${id} is no longer on the ${key} list`);
+      return;
+    }
+    fn(o);
+  }
+
+  private mealOut(id: string): void {
+    this.withOrder('making', id, (o) => {
+      if (!mayDeliver(o, this.clock.now())) {
+        kitchenToaster().showToast(tooEarlyText, 2000);
+        return;
+      }
+      void this.bloc?.add(new OrderMakedAndCall(o.ticketId));
+    });
+  }
+}

@@ -1,0 +1,31 @@
+// The store selection screen (HostLogin) and its empty state (NoStoreDataPage).
+import { registerView } from '../registry';
+import { focusable, h } from '../kit';
+import { addKdsStyle, asset } from '../kds/style';
+import { textButton } from '../kds/card';
+import type { HostLoginProps } from '../../kitchen/screens/login/host_login';
+
+registerView<HostLoginProps>('kds_login', (props, ctx) => {
+  addKdsStyle();
+  const root = h('div', { class: 'kds-screen kds-bg' });
+  const noStore = () => h('div', { class: 'kds-nostore' }, h('div', { class: 'box' },
+    h('div', { class: 'h' }, '初始化失败'),
+    h('img', { src: asset('failure.png'), alt: '' }),
+    h('div', { class: 'm' }, '未检测到门店POS，请检查设备后重试'),
+    textButton('重试', 'fill', () => ctx.emit('retry'))));
+  const draw = (p: HostLoginProps) => {
+    if (p.state === 'empty') {
+      root.replaceChildren(noStore());
+      return;
+    }
+    const stores = h('div', { class: 'stores' }, ...(p.state === 'loaded' ? p.stores : []).map((s, index) => {
+      return focusable(h('div', { class: 'store', 'data-store': s.id }, s.name), () => ctx.emit('pick', { index }));
+    }));
+    root.replaceChildren(h('div', { class: 'kds-login' },
+      h('img', { class: 'logo', src: asset('simpleLogo.png'), alt: '' }),
+      h('div', { class: 'title' }, '请选择门店绑定'),
+      stores));
+  };
+  draw(props);
+  return { el: root, update: (_c, p) => draw(p) };
+});
