@@ -21,6 +21,8 @@ test('the shell: four routes, "/" first, /pos_web with its parameters, unknown p
   const realPrepare = screenFactories.prepare;
   screenFactories.prepare = () => new StaticScreen('placeholder', { title: 'Velto HD', text: '' }); // no start-up sequence here
   const realPosWeb = screenFactories.posWeb;
+  const realKds = screenFactories.kds;
+  screenFactories.kds = () => new StaticScreen('placeholder', { title: 'KdsPage', text: '' }); // no kitchen service here
   let pos: PosWeb | undefined;
   screenFactories.posWeb = (d, w) => (pos = new PosWeb(d, w, { clock: { now: () => 0, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } }));
   try {
@@ -47,6 +49,7 @@ test('the shell: four routes, "/" first, /pos_web with its parameters, unknown p
   } finally {
     screenFactories.prepare = realPrepare;
     screenFactories.posWeb = realPosWeb;
+    screenFactories.kds = realKds;
     restore();
     LoadingOverlay.reset();
   }
