@@ -50,7 +50,14 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     // 5.
     console_.error('main.error: ' + String(e));
   }
-  // 6. the display and the shell
+  // 6. the shell, then the display: the start-up sequence (hub start and all) runs while
+  // Chromium comes up; what the shell publishes meanwhile is drawn once it attaches.
+  const app = new App();
+  app.show();
+  // Chromium's driver takes a while to load and blocks the loop meanwhile: let the hub
+  // program start first (it comes up in its own process), or wait a moment at most (the
+  // agreement dialog may be waiting for the screen).
+  if (sides) await Promise.race([sides.hub.firstSpawn, new Promise((r) => setTimeout(r, 250))]);
   const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir });
   display.page.on('pageerror', (e) => report(e));
   registerScreenshotNative({ display });
@@ -59,11 +66,10 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   const dir = s.get('screenshotDir');
   if (dir) uiHost().attach(recordingSink(display, dir));
   opts.onDisplay?.(display);
-  const app = new App();
-  app.show();
   return { settings: s, sides, display, app };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// Runs when this module is the program itself (source or bundle), not when bundled into another.
+if (process.argv[1] && /[\\/]main\.(ts|mjs|js)$/.test(process.argv[1]) && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await main();
 }

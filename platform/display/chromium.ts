@@ -3,7 +3,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 export class DisplayError extends Error {
   override name = 'DisplayError';
@@ -80,6 +80,8 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   if (o.headless) args.push('--disable-gpu');
   else args.push(o.kiosk ? '--kiosk' : '--app=about:blank', `--window-size=${o.width},${o.height}`);
   try {
+    // Loaded on first launch: the driver is large, and the app has other work to start meanwhile.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
