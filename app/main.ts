@@ -52,6 +52,10 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   }
   // 6. the shell, then the display: the start-up sequence (hub start and all) runs while
   // Chromium comes up; what the shell publishes meanwhile is drawn once it attaches.
+  let displayUp: (d: DisplayHost) => void = () => {};
+  const displayReady = new Promise<DisplayHost>((r) => (displayUp = r));
+  registerScreenshotNative({ display: displayReady });
+  onShutdown('second display', registerSecondDisplayNative({ display: displayReady, settings: s }));
   const app = new App();
   app.show();
   // Chromium's driver takes a while to load and blocks the loop meanwhile: let the hub
@@ -60,12 +64,10 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   if (sides) await Promise.race([sides.hub.firstSpawn, new Promise((r) => setTimeout(r, 250))]);
   const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir });
   display.page.on('pageerror', (e) => report(e));
-  registerScreenshotNative({ display });
-  const removeSecond = registerSecondDisplayNative({ display, settings: s });
-  onShutdown('second display', removeSecond);
   const dir = s.get('screenshotDir');
   if (dir) uiHost().attach(recordingSink(display, dir));
   opts.onDisplay?.(display);
+  displayUp(display);
   return { settings: s, sides, display, app };
 }
 

@@ -85,7 +85,8 @@ if (headless) {
 say(`app log: ${join(dataRoot, 'documents', 'velto', 'log', 'velto_app.log')}`);
 say(`hub UI log and data: ${join(dataRoot, 'documents', 'velto', 'db')}`);
 say('Ctrl+C ends the app, the hub and the cloud stand-in');
-const app = spawn(process.execPath, ['--import', 'tsx', join(repo, 'app', 'main.ts')], { cwd: repo, env, stdio: 'inherit' });
+// The app as it ships: the bundle the build step makes (scripts/build.d/40-app.ts).
+const app = spawn(process.execPath, ['--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')], { cwd: repo, env, stdio: 'inherit' });
 children.push(app);
 app.on('exit', (code) => {
   say(`the app ended (code ${code})`);

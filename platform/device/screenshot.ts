@@ -17,7 +17,8 @@ export interface ScreenshotSource {
   screenshot(): Promise<Buffer>;
 }
 
-export function registerScreenshotNative(opts: { display: ScreenshotSource; messenger?: PlatformMessenger }): () => void {
+/** `display` may still be starting: pass a promise of it. */
+export function registerScreenshotNative(opts: { display: ScreenshotSource | Promise<ScreenshotSource>; messenger?: PlatformMessenger }): () => void {
   const messenger = opts.messenger ?? platformMessenger;
   const held = new Set<number>();
   let assist = false;
@@ -27,7 +28,7 @@ export function registerScreenshotNative(opts: { display: ScreenshotSource; mess
     if (taking) return;
     taking = true;
     try {
-      const png = await opts.display.screenshot();
+      const png = await (await opts.display).screenshot();
       await messenger.invokeApp(SCREENSHOT_CHANNEL, 'userDidTakeScreenshot', { screenshot: png.toString('base64') });
     } catch (e) {
       log.warning(`screenshot not delivered: ${e instanceof Error ? e.message : String(e)}`);

@@ -61,7 +61,8 @@ export interface SecondDisplayHost {
   readonly context: BrowserContext;
 }
 
-export function registerSecondDisplayNative(opts: { display: SecondDisplayHost; settings?: Settings; messenger?: PlatformMessenger; monitors?: () => Promise<Monitor[]> }): () => void {
+/** `display` may still be starting: pass a promise of it. */
+export function registerSecondDisplayNative(opts: { display: SecondDisplayHost | Promise<SecondDisplayHost>; settings?: Settings; messenger?: PlatformMessenger; monitors?: () => Promise<Monitor[]> }): () => void {
   const messenger = opts.messenger ?? platformMessenger;
   const s = opts.settings ?? settings();
   let page: Page | undefined;
@@ -73,7 +74,7 @@ export function registerSecondDisplayNative(opts: { display: SecondDisplayHost; 
       return null;
     }
     if (!page || page.isClosed()) {
-      page = await opts.display.context.newPage();
+      page = await (await opts.display).context.newPage();
       if (screen.left !== undefined) await place(page, screen as Monitor).catch((e: unknown) => log.warning(`window not moved: ${String(e)}`));
     }
     await page.setContent(slideShowHtml(imgs, loopTime), { waitUntil: 'domcontentloaded' });
