@@ -98,9 +98,14 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
   await app.command({ op: 'frameEval', code: `ReportEvent.postMessage('')` });
   await app.until(() => app.mounts.find((m) => m.view === 'placeholder' && m.props.title === 'FeedBackPage'), 'the feedback page');
   await app.command({ op: 'press', key: 'Escape' });
+  await app.until(() => app.out.includes('storeId is store-'), 'the store poll'); // the kitchen display opens on the store found
   await app.command({ op: 'frameEval', code: `KdsEvent.postMessage('')` });
-  await app.until(() => app.mounts.find((m) => m.view === 'placeholder' && m.props.title === 'KdsPage'), 'the kitchen display page');
-  await app.command({ op: 'press', key: 'Escape' });
+  await app.until(() => app.mounts.find((m) => m.view === 'kds_main'), 'the kitchen display page');
+  // the kitchen display is left by "返回点单" on its settings page
+  await app.command({ op: 'click', selector: '[data-tab="5"]' });
+  await app.command({ op: 'click', role: 'button', name: '返回点单' });
+  const kds = app.mounts.find((m) => m.view === 'kds_main')!.id;
+  await app.until(() => app.messages.some((m) => m.op === 'unmount' && m.id === kds), 'back on the POS page');
   await app.command({ op: 'frameEval', code: `StoreEvent.postMessage(''); PriacyEvent.postMessage('')` });
   await app.until(() => app.out.includes('recevied StoreEvent') && app.out.includes('On received about tarn event.'), 'the console lines');
 
@@ -118,11 +123,11 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
     await new Promise((r) => setTimeout(r, 100));
   }
   const msgs = log2.content.map((e) => e.msg);
-  assert.deepEqual(msgs.filter((m) => typeof m === 'string' && m.startsWith('AppLifecycleState')).slice(-4), [
-    'AppLifecycleState Change to inactive',
-    'AppLifecycleState Change to paused',
-    'AppLifecycleState Change to inactive',
-    'AppLifecycleState Change to resumed',
+  // each change posts without waiting, so the two posts of one step may arrive either way round
+  const last4 = msgs.filter((m) => typeof m === 'string' && m.startsWith('AppLifecycleState')).slice(-4) as string[];
+  assert.deepEqual([last4.slice(0, 2).sort(), last4.slice(2).sort()], [
+    ['AppLifecycleState Change to inactive', 'AppLifecycleState Change to paused'],
+    ['AppLifecycleState Change to inactive', 'AppLifecycleState Change to resumed'],
   ]);
   const paused = log2.content.find((e) => e.msg === 'AppLifecycleState Change to paused')!;
   assert.deepEqual(Object.keys(paused), ['time', 'level', 'msg', 'data']);
