@@ -5,6 +5,7 @@ import { APPLY, SYSTEM, type MountMessage, type OverlayState, type ToRenderer, t
 import { viewFactory, type View } from './registry';
 import { emit, post } from './bridge';
 import { h } from './kit';
+import { startLifecycle } from './lifecycle';
 
 interface Mounted {
   msg: MountMessage;
@@ -179,4 +180,5 @@ export function start(): void {
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('keyup', onKey, true);
   emit(SYSTEM, 'ready');
+  startLifecycle();
 }

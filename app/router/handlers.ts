@@ -1,28 +1,31 @@
-// The route handlers of the shell. The screens behind them come with their own modules;
-// until then plain placeholder pages stand in.
+// The route handlers of the shell. Screens not built yet are plain placeholder pages.
 import type { Handler } from './router';
-import { StaticScreen } from '../../platform/ui/screen';
-import { WebViewScreen } from '../../platform/ui/webview_screen';
+import { StaticScreen, type Screen } from '../../platform/ui/screen';
 import { debugPrint } from '../../platform/console';
+import { Prepare } from '../components/prepare/prepare';
+import { PosWeb } from '../components/pos_web/pos_web';
 
 const notBuilt = (name: string) => new StaticScreen('placeholder', { title: name, text: 'This screen is not built yet.' });
 
-/** The POS web page until PosWeb exists: the web POS address of the hub in a web view. */
-export class PosWebPlaceholder extends WebViewScreen {
-  constructor(readonly deviceId: string, readonly webCode: string) {
-    super({ url: `http://127.0.0.1:${webCode}/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=${deviceId}&serial=6&timestamp=0&device=pad` });
-  }
-  override onWillPop(): boolean {
-    return false; // the back key never leaves the POS page
-  }
-}
+/** How each route's screen is made; tests swap one to keep a screen's work out. */
+export const screenFactories: {
+  prepare: () => Screen<any, any>;
+  feedback: () => Screen<any, any>;
+  posWeb: (deviceId: string, webCode: string) => Screen<any, any>;
+  kds: () => Screen<any, any>;
+} = {
+  prepare: () => new Prepare(),
+  feedback: () => notBuilt('FeedBackPage'),
+  posWeb: (deviceId, webCode) => new PosWeb(deviceId, webCode),
+  kds: () => notBuilt('KdsPage'),
+};
 
 export const prepareHandler: Handler = {
-  handlerFunc: () => new StaticScreen('placeholder', { title: 'Velto HD', text: '正在启动…' }),
+  handlerFunc: () => screenFactories.prepare(),
 };
 
 export const feedbackHandler: Handler = {
-  handlerFunc: () => notBuilt('FeedBackPage'),
+  handlerFunc: () => screenFactories.feedback(),
 };
 
 export const posWebHandler: Handler = {
@@ -31,12 +34,12 @@ export const posWebHandler: Handler = {
     const deviceId = params['deviceId']?.[0];
     const webCode = params['webCode']?.[0];
     if (deviceId === undefined || webCode === undefined) throw new Error('/pos_web needs deviceId and webCode');
-    return new PosWebPlaceholder(deviceId, webCode);
+    return screenFactories.posWeb(deviceId, webCode);
   },
 };
 
 export const kdsPageHandler: Handler = {
-  handlerFunc: () => notBuilt('KdsPage'),
+  handlerFunc: () => screenFactories.kds(),
 };
 
 /** The parameter map as the console shows it: {deviceId: [A1], webCode: [8080]}. */

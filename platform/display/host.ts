@@ -9,6 +9,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwrigh
 import { APPLY, BINDING, type BindingMessage, type ToRenderer } from '../ui/contract';
 import { uiHost, type UiHost, type UiSink } from '../ui/host';
 import { RawKeyboard } from '../keyboard';
+import { AppLifecycle } from '../app_lifecycle';
 import { WebViewController, type WebEngine } from './webview';
 import { DisplayError, findChromium, launchChromium, wantHeadless } from './chromium';
 import { UiServer } from './server';
@@ -208,6 +209,7 @@ export class DisplayHost implements UiSink, WebEngine {
         if (msg.ev && msg.ev.route === '$system' && msg.ev.event === 'drawn') return this.markDrawn();
         this.ui.receive(msg.ev);
       } else if (msg.t === 'key') RawKeyboard.dispatchDom(msg.key);
+      else if (msg.t === 'lifecycle') AppLifecycle.signalRaw(msg.signal);
       return;
     }
     const wv = WebViewController.find(frame.name());

@@ -99,7 +99,8 @@ export interface DomKey {
 export type BindingMessage =
   | { t: 'ui'; ev: UiEvent }
   | { t: 'key'; key: DomKey }
-  | { t: 'channel'; name: string; message: string };
+  | { t: 'channel'; name: string; message: string }
+  | { t: 'lifecycle'; signal: { visible: boolean; focused: boolean; frozen: boolean; gone: boolean } };
 
 /** Name of the page binding (exposed by the display host on every frame). */
 export const BINDING = '__veltoHost';

@@ -1,6 +1,7 @@
 // Bundles the renderer for the browser: renderer/main.ts plus every view module under
-// renderer/views/ (each registers itself), and the static files, into build/renderer/.
-import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+// renderer/views/ (each registers itself), the static files and the app's images
+// (assets/images), into build/renderer/.
+import { copyFileSync, cpSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as esbuild } from 'esbuild';
 
@@ -21,6 +22,8 @@ export async function buildRenderer(root: string, outDir = join(root, 'build', '
     logLevel: 'warning',
   });
   for (const f of ['index.html', 'style.css']) copyFileSync(join(src, f), join(outDir, f));
+  // The app's own pictures, served as /images/<name>.
+  cpSync(join(root, 'assets', 'images'), join(outDir, 'images'), { recursive: true });
 }
 
 export async function build(root: string): Promise<void> {

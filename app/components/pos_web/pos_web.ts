@@ -1,0 +1,214 @@
+// The POS web page: the hub's web POS in a full-screen web view under a splash picture,
+// its five JavaScript channels, the store poll for the kitchen display, the lifecycle
+// reports to "/uilog" and the developer overlay.
+import { Screen } from '../../../platform/ui/screen';
+import { WebViewController } from '../../../platform/display/webview';
+import type { WebViewProps } from '../../../platform/ui/contract';
+import { debugPrint, ConsoleLog } from '../../../platform/console';
+import { realClock, type Clock, type Timer } from '../../../platform/clock';
+import { AppLifecycle, type AppLifecycleState, type LifecycleObserver } from '../../../platform/app_lifecycle';
+import { Application } from '../../application';
+import { VeltoLogger } from '../../core/log/velto_logger';
+import { HTTP } from '../../core/network/http';
+import { Store } from '../../model/store';
+import { makeAppLifecycleLogBody } from '../../utils/log_body';
+import { DevelopAssist } from '../prepare/develop_assist';
+import { KDSInfoManager } from './kds_info_manager';
+import { HardwareUsage } from './hardware_usage';
+import { posWebHooks, type PosWebHooks } from './pos_web_hooks';
+
+const console_ = new ConsoleLog();
+
+export type PosWebProps = {
+  web: WebViewProps;
+  loaded: boolean;
+  splash: string;
+  overlayText: string;
+  overlayVisible: boolean;
+};
+
+export interface PosWebOptions {
+  clock?: Clock;
+  http?: HTTP;
+  hooks?: PosWebHooks;
+  hardware?: { memoryUsage(): Promise<string>; cpuUsage(): Promise<string> };
+  kds?: KDSInfoManager;
+}
+
+const LIFECYCLE_MESSAGES: Record<AppLifecycleState, string | undefined> = {
+  detached: 'AppLifecycleState Change to detached',
+  resumed: 'AppLifecycleState Change to resumed',
+  inactive: 'AppLifecycleState Change to inactive',
+  paused: 'AppLifecycleState Change to paused',
+  hidden: undefined,
+};
+
+/** The web POS address; deviceId goes in unchanged. */
+export function posPageUrl(webCode: string, deviceId: string): string {
+  return 'http://127.0.0.1:' + webCode + '/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=' + deviceId + '&serial=6&timestamp=0&device=pad';
+}
+
+export class PosWeb extends Screen<PosWebProps> {
+  readonly view = 'pos_web';
+  readonly web: WebViewController;
+  readonly url: string;
+  memoryText = '0MB';
+  cpuText = '0.0%';
+  loaded = false;
+  finishedUrl = '';
+  progress = 0;
+  private readonly clock: Clock;
+  private readonly http: HTTP;
+  private readonly hooks: PosWebHooks;
+  private readonly hardware: { memoryUsage(): Promise<string>; cpuUsage(): Promise<string> };
+  private readonly kds: KDSInfoManager;
+  private storePoll: Timer | undefined;
+  private usageTimer: Timer | undefined;
+  private readonly lifecycle: LifecycleObserver = (s) => this.didChangeAppLifecycleState(s);
+  private stopAssist: (() => void) | undefined;
+
+  constructor(readonly deviceId: string, readonly webCode: string, opts: PosWebOptions = {}) {
+    const url = posPageUrl(webCode, deviceId);
+    const web = new WebViewController({
+      url,
+      javascript: true,
+      autoplay: true,
+      channels: {
+        ScanEvent: () => this.onScanEvent(),
+        StoreEvent: () => debugPrint('recevied StoreEvent'),
+        ReportEvent: () => this.onReportEvent(),
+        PriacyEvent: () => debugPrint('On received about tarn event.'),
+        KdsEvent: () => this.onKdsEvent(),
+      },
+      onPageFinished: (u) => this.onPageFinished(u),
+      onProgress: (p) => this.onProgress(p),
+      onResourceError: (e) => VeltoLogger.instance.e('加载webview资源失败', e.description),
+    });
+    super({ web: web.viewProps, loaded: false, splash: '/images/back.png', overlayText: '0MB | 0.0%', overlayVisible: DevelopAssist.show });
+    this.web = web;
+    this.url = url;
+    web.onChange = () => this.setProps({ web: web.viewProps });
+    this.clock = opts.clock ?? realClock;
+    this.http = opts.http ?? HTTP.instance;
+    this.hooks = opts.hooks ?? posWebHooks;
+    this.hardware = opts.hardware ?? HardwareUsage;
+    this.kds = opts.kds ?? KDSInfoManager._getInstance();
+  }
+
+  override onMount(): void {
+    AppLifecycle.addObserver(this.lifecycle);
+    VeltoLogger.instance.i('初始化web页面');
+    void this.hooks.listenWebsocketStatusChanged(this).catch((e: unknown) => console_.error(String(e)));
+    this.hooks.listenBarcode(this);
+    VeltoLogger.instance.i('webview路径', this.url);
+    if (DevelopAssist.show) this.usageTimer = this.clock.setInterval(() => this.refreshUsage(), 1000);
+    this.stopAssist = DevelopAssist.listen(() => this.redraw());
+    this._pollGetStoreForKds();
+    this.clock.setTimeout(() => {
+      if (!this.loaded) {
+        this.loaded = true;
+        this.redraw();
+      }
+    }, 5000);
+  }
+
+  override onWillPop(): boolean {
+    return false;
+  }
+
+  override onDispose(): void {
+    AppLifecycle.removeObserver(this.lifecycle);
+    this.stopAssist?.();
+    this.web.dispose();
+  }
+
+  private redraw(): void {
+    this.setProps({ loaded: this.loaded, overlayText: this.memoryText + ' | ' + this.cpuText, overlayVisible: DevelopAssist.show });
+  }
+
+  // --- loading ------------------------------------------------------------------------
+
+  onPageFinished(url: string): void {
+    if (!this.loaded && url === this.url) this.finishedUrl = url;
+    this.check();
+  }
+
+  onProgress(p: number): void {
+    if (!this.loaded) this.progress = p;
+    this.check();
+  }
+
+  private check(): void {
+    if (!this.loaded && this.finishedUrl === this.url && this.progress === 100) {
+      this.loaded = true;
+      this.redraw();
+    }
+  }
+
+  // --- channels -----------------------------------------------------------------------
+
+  private onScanEvent(): void {
+    debugPrint('on received scan event');
+    this.hooks.openCameraScanner(this);
+  }
+
+  private onReportEvent(): void {
+    debugPrint('on received report event');
+    void Application.router.navigateTo(Application.navigator, '/feedback').catch((e: unknown) => console_.error(String(e)));
+  }
+
+  private onKdsEvent(): void {
+    void Application.router.navigateTo(Application.navigator, '/kds').catch((e: unknown) => console_.error(String(e)));
+  }
+
+  // --- store poll ---------------------------------------------------------------------
+
+  _pollGetStoreForKds(): void {
+    const timer = this.clock.setInterval(() => void this.pollTick(timer), 3000);
+    this.storePoll = timer;
+  }
+
+  private async pollTick(timer: Timer): Promise<void> {
+    debugPrint('轮询获取门店信息...');
+    try {
+      const answer = await this.http.get<{ content?: unknown }>('/storeList');
+      const stores = answer && answer.content !== undefined && answer.content !== null ? Store.fromJsonArray(answer.content) : [];
+      const first = stores[0];
+      if (!first) return;
+      debugPrint('storeId is ' + first.id);
+      debugPrint('posId is ' + first.posId);
+      debugPrint('partnerId is ' + first.partnerId);
+      this.kds.save(first.partnerId, first.posId, first.id);
+      timer.cancel();
+      if (this.storePoll === timer) this.storePoll = undefined;
+    } catch (e) {
+      debugPrint('获取门店失败 ' + String(e));
+    }
+  }
+
+  get polling(): boolean {
+    return this.storePoll !== undefined;
+  }
+
+  // --- lifecycle ----------------------------------------------------------------------
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const msg = LIFECYCLE_MESSAGES[state];
+    if (msg === undefined) return;
+    void this.http.post(makeAppLifecycleLogBody(msg, this.clock), '/uilog').catch((e: unknown) => console_.error('uilog: ' + String(e)));
+  }
+
+  // --- developer overlay --------------------------------------------------------------
+
+  private refreshUsage(): void {
+    debugPrint('memory used');
+    this.hardware.memoryUsage().then(
+      (x) => (this.memoryText = 'Memory: ' + x),
+      () => (this.memoryText = "Memory can't get"),
+    ).then(() => this.redraw());
+    this.hardware.cpuUsage().then(
+      (x) => (this.cpuText = 'CPU: ' + x),
+      () => (this.cpuText = "CPU can't get"),
+    ).then(() => this.redraw());
+  }
+}

@@ -1,0 +1,47 @@
+// The app side of "com.velto/screenshot": a screenshot taken on the device opens the
+// screenshot prompt; "showDevelopAssist" sets the developer-assist flag.
+import { MethodChannel, argMap, type MethodCall } from '../../../platform/channel';
+import { debugPrint } from '../../../platform/console';
+import { AlertDialog } from '../../../platform/ui/alert';
+import type { Navigator } from '../../../platform/ui/navigator';
+import { Application } from '../../application';
+import { VeltoLogger } from '../../core/log/velto_logger';
+import { DevelopAssist } from './develop_assist';
+
+export const SCREENSHOT_CHANNEL = 'com.velto/screenshot';
+
+/** Shows the screenshot prompt over whatever is on top; resolves when it closes. */
+export type ScreenshotPrompt = (nav: Navigator, screenshot: string) => Promise<unknown>;
+
+/** Until the feedback prompt exists: a plain iOS-style notice that a tap outside does not close. */
+export const plainScreenshotNotice: ScreenshotPrompt = (nav) => {
+  VeltoLogger.instance.i('FeedbackDialog is not built yet; a plain screenshot notice stands in');
+  return AlertDialog.show(nav, '截图成功', '已截取当前屏幕。', [{ label: '知道了', value: true, style: 'default' }], { barrierDismissible: false });
+};
+
+/** The prompt the channel opens; the feedback module replaces it. */
+export const screenshotHooks: { showFeedbackDialog: ScreenshotPrompt } = { showFeedbackDialog: plainScreenshotNotice };
+
+export function handleScreenshotCall(call: MethodCall, nav: () => Navigator = () => Application.navigator): null {
+  switch (call.method) {
+    case 'userDidTakeScreenshot': {
+      const shot = argMap(call)['screenshot'];
+      if (typeof shot === 'string' && shot !== '') {
+        void screenshotHooks.showFeedbackDialog(nav(), shot);
+        // The whole picture would flood the console; its head and size confirm it.
+        debugPrint(`userDidTakeScreenshot: ${shot.slice(0, 24)}… (${shot.length} chars)`);
+      }
+      break;
+    }
+    case 'showDevelopAssist':
+      DevelopAssist.set(argMap(call)['show'] === true);
+      break;
+    default:
+      break;
+  }
+  return null;
+}
+
+export function installScreenshotChannel(nav?: () => Navigator): void {
+  new MethodChannel(SCREENSHOT_CHANNEL).setMethodCallHandler((call) => handleScreenshotCall(call, nav));
+}

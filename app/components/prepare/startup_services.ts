@@ -1,0 +1,35 @@
+// The start-up steps that belong to other modules, each behind a small interface. The
+// defaults here stand in until those modules exist; each says so in the app log. A
+// module that lands replaces its entry in `startupServices` (or a test passes its own).
+import type { Store } from '../../model/store';
+import type { Screen } from '../../../platform/ui/screen';
+import { noUpdateCheck, type UpdateCheck } from './later/update_check';
+import { noUsbLinker, type UsbLinkerStep } from './later/usb';
+import { noBluetooth, type BluetoothStep } from './later/bluetooth';
+import { noAppPackageCheck, type AppPackageCheck } from './later/app_package';
+import { noBus, type BusConnection } from './later/bus';
+import { noBarcodeReader, type BarcodeReader } from './later/barcode';
+
+export type { UpdateCheck, UsbLinkerStep, BluetoothStep, AppPackageCheck, BusConnection, BarcodeReader, Store, Screen };
+
+export interface StartupServices {
+  /** Step 16: the cloud version check with its updaters; true when the hub must restart. */
+  version: UpdateCheck;
+  /** Steps 20, 21: the USB device list and the USB bridge. */
+  usb: UsbLinkerStep;
+  /** Step 22: the Bluetooth bridge (only with the permission already granted). */
+  bluetooth: BluetoothStep;
+  /** Step 23: the app-package check. */
+  appPackage: AppPackageCheck;
+  /** Step 19: the bus connection service (`WebSocket.configure` / `WebSocket.connect`). */
+  bus: BusConnection;
+  /** Step 24: the barcode reader (`BarcodeUtil.run()`). */
+  barcode: BarcodeReader;
+}
+
+export function defaultStartupServices(): StartupServices {
+  return { version: noUpdateCheck, usb: noUsbLinker, bluetooth: noBluetooth, appPackage: noAppPackageCheck, bus: noBus, barcode: noBarcodeReader };
+}
+
+/** The process-wide set the start-up screen uses; later modules plug themselves in here. */
+export const startupServices: StartupServices = defaultStartupServices();
