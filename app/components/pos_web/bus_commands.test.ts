@@ -22,6 +22,7 @@ let server: NatsServer;
 let peer: NatsConnection;
 let hubHttp: Server;
 const events: string[] = [];
+const exited = (): boolean => (events as string[]).includes('exit');
 const uilog: string[] = [];
 let quitOk = true;
 const ws = new WebSocket({ reconnectIntervalMs: 100 });
@@ -122,7 +123,7 @@ test('quit: notice, "/quit" to the hub, then exit; another till\'s quit is not r
   await sleep(200);
   assert.deepEqual(events, []);
   peer.publish('client.system.quit.M1', '');
-  await waitFor(() => events.includes('exit'));
+  await waitFor(() => exited());
   assert.deepEqual(events, ['overlay ' + EXITING_TEXT, 'quit', 'exit']);
   assert.ok(logged.includes('nats:退出app！'));
   events.length = 0;
@@ -147,7 +148,7 @@ test('restart requests stack one dialog per message; close icon closes one, the 
   assert.equal(nav.screens.length, 1);
   assert.deepEqual(events, []);
   ui.receive({ route: dialogs[0]![0], event: 'exit' });
-  await waitFor(() => events.includes('exit'));
+  await waitFor(() => exited());
   assert.deepEqual(events, ['overlay ' + EXITING_TEXT, 'quit', 'exit']);
   assert.equal(nav.screens.length, 0);
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { connect, type NatsConnection } from 'nats';
 import { WebSocket, WebSocketNotConfiguredError } from './ws';
 import { consoleHub } from '../../../platform/console';
-import { SOCKET_NOT_READY } from '../../../nats/client';
+import { SOCKET_NOT_READY, type NatsClient } from '../../../nats/client';
 import { NatsServer, freePort, waitFor } from '../../../nats/test_support';
 
 let server: NatsServer;
@@ -31,8 +31,9 @@ test('no client before connect; connect before configure fails; unreachable bus 
   ws.configure('127.0.0.1', await freePort());
   await assert.rejects(ws.connect(), /ECONNREFUSED/);
   assert.ok(lines.includes('nats 连接失败'));
-  assert.equal(ws.client?.connected, false);
-  assert.equal(ws.client?.reconnectTimer, undefined, 'no reconnect timer for a first connection');
+  const c = ws.client as NatsClient | undefined;
+  assert.equal(c?.connected, false);
+  assert.equal(c?.reconnectTimer, undefined, 'no reconnect timer for a first connection');
 });
 
 test('a second connect replaces the client at once; the old one keeps its listeners', async () => {
