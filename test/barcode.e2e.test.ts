@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { connect, type NatsConnection, type Subscription } from 'nats';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { Settings } from '../platform/settings';
+import type { Clock } from '../platform/clock';
 import { uiHost } from '../platform/ui/host';
 import { Navigator } from '../platform/ui/navigator';
 import { DisplayHost } from '../platform/display/host';
@@ -102,9 +103,12 @@ before(async () => {
   await buildHub(repo, program, '1.0.0');
   assert.deepEqual(await hub.start({ program, userDir, timezone: 'Asia/Shanghai', timeoutMs: 20000, natsServer: '/usr/sbin/nats-server' }), { ok: true });
   hub.onExit(() => events.push('hub stopped'));
+  hub.onOutput = (line) => {
+    if (line.includes('hub stopping')) events.push(line.trim());
+  };
   base = `http://127.0.0.1:${web}`;
   machineId = ((await (await fetch(`${base}/machine`)).json()) as { data: { machineId: string } }).data.machineId;
-  nc = await connect({ servers: `127.0.0.1:${natsPort}` });
+  nc = await connect({ servers: `127.0.0.1:${natsPort}`, reconnect: false });
 
   // The app's side as the start-up sequence leaves it: hub client, bus (step 19), reader (step 24).
   HTTP.instance.configure(`${base}/`);
@@ -133,14 +137,20 @@ before(async () => {
     listenWebsocketStatusChanged: () => commands.listenWebsocketStatusChanged(),
     listenBarcode: (p) => commands.listenBarcode(p),
   };
-  page = new PosWeb(machineId, String(web), { hooks });
+  // The page's timers live as long as the app; here they must not hold the test process.
+  const clock: Clock = {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return { cancel: () => clearTimeout(t) }; },
+    setInterval: (fn, ms) => { const t = setInterval(fn, ms); t.unref(); return { cancel: () => clearInterval(t) }; },
+  };
+  page = new PosWeb(machineId, String(web), { hooks, clock });
   void nav.push(page);
   await display.settled();
 });
 
 after(async () => {
   await display?.close();
-  await nc?.close();
+  if (nc && !nc.isClosed()) await Promise.race([nc.close(), new Promise((r) => setTimeout(r, 1000))]);
   WebSocket._getInstance().client?.close();
   await HTTP.instance.close();
   await hub.stop(3000);
@@ -183,7 +193,10 @@ test('a QR code shown to the camera is published after "扫码" in the web POS',
 test('a quit command ends the app after "/quit" reached the hub', async () => {
   nc.publish('client.system.quit.' + machineId, '');
   const end = Date.now() + 10000;
-  while (!events.includes('exit') && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(events, ['hub stopped', 'exit']);
+  while (!events.includes('hub stopped') && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  // exit follows the hub's answer to "/quit"; the hub then stops for that reason.
+  assert.equal(events[0], 'exit');
+  assert.deepEqual(events.slice(1).filter((e) => e !== 'hub stopped'), ['hub stopping: /quit']);
+  assert.ok(events.includes('hub stopped'));
   assert.match(await display.page.locator('body').innerText(), /正在退出系统，请稍后\.\.\./);
 });
