@@ -46,6 +46,7 @@ export const schema = {
   chromiumSandbox: bool(true, "Chromium's own sandbox for non-root users (always off as root)"),
   displayWidth: int(1280, 'window / viewport width in CSS pixels'),
   displayHeight: int(800, 'window / viewport height in CSS pixels'),
+  chromiumArgs: str('', 'extra Chromium command-line arguments, separated by blanks (for example a fake camera for tests)'),
   // kitchen display: maker's line service and gateway store list (production / test values)
   kdsLineUrl: str('http://127.0.0.1:18080', 'base address of the kitchen line service (run mode release)'),
   kdsLineUrlTest: str('http://127.0.0.1:18080', 'base address of the kitchen line service (other run modes)'),

@@ -16,6 +16,8 @@ import { ConsoleLog } from '../console';
 import { exitProcess, onShutdown } from '../lifetime';
 import { settings, type Settings } from '../settings';
 import { installRoot } from '../package_root';
+import { BarcodeScannerNative, SCANNER_CHANNEL } from '../barcode_scanner';
+import { platformMessenger } from '../channel';
 
 const log = new ConsoleLog('display');
 const repoRoot = installRoot;
@@ -92,7 +94,7 @@ export class DisplayHost implements UiSink, WebEngine {
         sandbox: s.get('chromiumSandbox'),
         width: s.get('displayWidth'),
         height: s.get('displayHeight'),
-        extraArgs: opts.extraArgs,
+        extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean)],
       });
     } catch (e) {
       await server.stop();
@@ -119,6 +121,7 @@ export class DisplayHost implements UiSink, WebEngine {
       this.closing = true;
       this.ui.detach();
       WebViewController.attachEngine(undefined);
+      BarcodeScannerNative.attachBrowser(undefined);
       void this.server.stop();
       this.cleanup();
       onClosed(reason);
@@ -131,6 +134,9 @@ export class DisplayHost implements UiSink, WebEngine {
     page.on('framenavigated', (f) => this.onFrameNavigated(f));
     onShutdown('display', () => this.close());
     WebViewController.attachEngine(this);
+    // The camera scanner view runs in this browser; its camera permission follows the app's.
+    if (!platformMessenger.hasNative(SCANNER_CHANNEL)) BarcodeScannerNative.register();
+    BarcodeScannerNative.attachBrowser({ grantCamera: () => context.grantPermissions(['camera'], { origin: this.server.origin }) });
   }
 
   /** Ends Chromium and the UI server (without running the close callback). */
@@ -139,6 +145,7 @@ export class DisplayHost implements UiSink, WebEngine {
     this.closing = true;
     this.ui.detach();
     WebViewController.attachEngine(undefined);
+    BarcodeScannerNative.attachBrowser(undefined);
     await this.context.close().catch(() => undefined);
     await this.server.stop();
     this.cleanup();

@@ -13,7 +13,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png', '.svg': 'image/svg+xml', '.json': 'application/json', '.map': 'application/json', '.wasm': 'application/wasm',
   '.jpg': 'image/jpeg', '.woff2': 'font/woff2',
 };
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; frame-src http: https: data:; media-src 'self' blob: data: mediastream:; connect-src 'self'";
+const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; frame-src http: https: data:; media-src 'self' blob: data: mediastream:; connect-src 'self'";
 
 function secretEquals(a: string | null | undefined, b: string): boolean {
   if (!a) return false;

@@ -1,9 +1,10 @@
 // What the POS web page hands to other modules: the camera scanner dialog, and the bus
-// work that starts with the page (status notices, barcode publishing, commands). The
-// defaults stand in until those modules exist and say so in the app log; each module
-// replaces its entry in `posWebHooks`.
+// work that starts with the page (status notices, barcode publishing, commands). Tests
+// replace entries in `posWebHooks` or pass their own hooks to the page.
 import { VeltoLogger } from '../../core/log/velto_logger';
 import type { PosWeb } from './pos_web';
+import { BusCommands } from './bus_commands';
+import { _showQrView } from './scanner_dialog';
 
 export interface PosWebHooks {
   /** "ScanEvent": opens the camera scanner dialog, which publishes the code it reads. */
@@ -15,16 +16,13 @@ export interface PosWebHooks {
 }
 
 export function defaultPosWebHooks(): PosWebHooks {
+  const commands = new BusCommands();
   return {
-    openCameraScanner() {
-      VeltoLogger.instance.i('camera scanner dialog is not built yet');
+    openCameraScanner(page) {
+      void _showQrView(page.navigator, (code) => commands.postBarcode(page, code)).catch((e: unknown) => VeltoLogger.instance.e('扫码失败', String(e)));
     },
-    async listenWebsocketStatusChanged() {
-      VeltoLogger.instance.i('bus status listeners are not built yet');
-    },
-    listenBarcode() {
-      VeltoLogger.instance.i('barcode publishing and bus commands are not built yet');
-    },
+    listenWebsocketStatusChanged: () => commands.listenWebsocketStatusChanged(),
+    listenBarcode: (page) => commands.listenBarcode(page),
   };
 }
 

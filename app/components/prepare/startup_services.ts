@@ -7,8 +7,10 @@ import { noUpdateCheck, type UpdateCheck } from './later/update_check';
 import { noUsbLinker, type UsbLinkerStep } from './later/usb';
 import { noBluetooth, type BluetoothStep } from './later/bluetooth';
 import { noAppPackageCheck, type AppPackageCheck } from './later/app_package';
-import { noBus, type BusConnection } from './later/bus';
-import { noBarcodeReader, type BarcodeReader } from './later/barcode';
+import type { BusConnection } from './later/bus';
+import type { BarcodeReader } from './later/barcode';
+import { WebSocket } from '../../core/network/ws';
+import { BarcodeUtil } from '../../utils/barcode_scanner';
 
 export type { UpdateCheck, UsbLinkerStep, BluetoothStep, AppPackageCheck, BusConnection, BarcodeReader, Store, Screen };
 
@@ -28,7 +30,7 @@ export interface StartupServices {
 }
 
 export function defaultStartupServices(): StartupServices {
-  return { version: noUpdateCheck, usb: noUsbLinker, bluetooth: noBluetooth, appPackage: noAppPackageCheck, bus: noBus, barcode: noBarcodeReader };
+  return { version: noUpdateCheck, usb: noUsbLinker, bluetooth: noBluetooth, appPackage: noAppPackageCheck, bus: WebSocket._getInstance(), barcode: BarcodeUtil._getInstance() };
 }
 
 /** The process-wide set the start-up screen uses; later modules plug themselves in here. */

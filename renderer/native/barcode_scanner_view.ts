@@ -1,0 +1,110 @@
+// The native view "velto-barcode-scanner-view": the browser camera (getUserMedia) shown in a
+// <video>, its frames decoded by ZXing's WebAssembly reader (served by the UI server as
+// /zxing/zxing_reader.wasm). Reports "created" once shown, starts when its state says
+// camera: true, and sends each decoded code as "decoded" { text }.
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import type { Json, JsonObject } from '../../platform/ui/contract';
+import { h } from '../kit';
+
+export interface NativeViewProps {
+  [key: string]: Json;
+  viewType: string;
+  viewId: string;
+  params: JsonObject;
+  state: JsonObject;
+}
+
+type Emit = (event: string, args?: Json) => void;
+
+let prepared = false;
+function prepare(): void {
+  if (prepared) return;
+  prepared = true;
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL('/zxing/zxing_reader.wasm', location.href).href : prefix + path),
+    },
+  });
+}
+
+const FRAME_MS = 150;
+
+export function barcodeScannerView(props: NativeViewProps, emit: Emit): { el: HTMLElement; update(p: NativeViewProps): void; dispose(): void } {
+  const video = h('video', { autoplay: true, muted: true, playsinline: true, 'data-role': 'camera', style: 'width: 100%; height: 100%; object-fit: cover; display: block; background: #fff' });
+  video.muted = true;
+  const el = h('div', { 'data-view-type': props.viewType, 'data-view-id': props.viewId, style: 'position: absolute; inset: 0; overflow: hidden' }, video);
+  const canvas = document.createElement('canvas');
+  let stream: MediaStream | undefined;
+  let timer: number | undefined;
+  let starting = false;
+  let disposed = false;
+
+  const stop = () => {
+    if (timer !== undefined) window.clearTimeout(timer);
+    timer = undefined;
+    for (const t of stream?.getTracks() ?? []) t.stop();
+    stream = undefined;
+    video.srcObject = null;
+  };
+
+  const tick = async () => {
+    timer = undefined;
+    if (disposed || !stream) return;
+    try {
+      const w = video.videoWidth;
+      const hgt = video.videoHeight;
+      if (w > 0 && hgt > 0) {
+        canvas.width = w;
+        canvas.height = hgt;
+        const g = canvas.getContext('2d', { willReadFrequently: true });
+        if (g) {
+          g.drawImage(video, 0, 0, w, hgt);
+          const results = await readBarcodes(g.getImageData(0, 0, w, hgt), { tryHarder: true, maxNumberOfSymbols: 1 });
+          for (const r of results) if (r.isValid && !disposed) emit('decoded', { text: r.text });
+        }
+      }
+    } catch (e) {
+      emit('error', { message: e instanceof Error ? e.message : String(e) });
+    }
+    if (!disposed && stream) timer = window.setTimeout(() => void tick(), FRAME_MS);
+  };
+
+  const start = async () => {
+    if (starting || stream || disposed) return;
+    starting = true;
+    try {
+      prepare();
+      const s = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+      if (disposed) {
+        for (const t of s.getTracks()) t.stop();
+        return;
+      }
+      stream = s;
+      video.srcObject = s;
+      await video.play().catch(() => undefined);
+      void tick();
+    } catch (e) {
+      emit('error', { message: e instanceof Error ? e.message : String(e) });
+    } finally {
+      starting = false;
+    }
+  };
+
+  const apply = (p: NativeViewProps) => {
+    if (p.state.camera === true) void start();
+    else if (p.state.camera === false) stop();
+  };
+
+  requestAnimationFrame(() => {
+    if (!disposed) emit('created');
+  });
+  apply(props);
+  return {
+    el,
+    update: apply,
+    dispose() {
+      disposed = true;
+      stop();
+    },
+  };
+}
