@@ -90,11 +90,15 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
   for (const line of ['msg="初始化启动环境"', 'msg="env 配置完成"', 'msg="config 解析完成" error="127.0.0.1"', 'msg="准备启动hub..."', 'msg="hub启动完成"', 'msg="获取门店列表"', 'msg="检查更新完成，是否需要重启:" error="false"', 'msg="环境初始化完成，准备跳转到点单页面："', 'msg="初始化web页面"', 'msg="webview路径"']) {
     assert.ok(log.includes(line), `app log has ${line}`);
   }
-  for (const noOp of ['update check is not built yet', 'bus connection service is not built yet', 'usb bridge is not built yet', 'barcode reader is not built yet']) assert.ok(log.includes(noOp), noOp);
+  for (const noOp of ['update check is not built yet', 'usb bridge is not built yet']) assert.ok(log.includes(noOp), noOp);
 
   // channels from inside the web POS
   await app.command({ op: 'frameEval', code: `ScanEvent.postMessage('scan')` });
-  await app.until(() => app.out.includes('on received scan event') && appLog(root).includes('camera scanner dialog is not built yet'), 'the scan action');
+  // the camera scanner asks for the camera first; a refusal leaves the POS page as it was
+  await app.until(() => app.out.includes('on received scan event') && app.mounts.find((m) => m.view === 'permission_prompt'), 'the camera permission prompt');
+  const prompt = app.mounts.find((m) => m.view === 'permission_prompt')!.id;
+  await app.command({ op: 'click', role: 'button', name: '拒绝' });
+  await app.until(() => app.messages.some((m) => m.op === 'unmount' && m.id === prompt), 'the prompt closed');
   await app.command({ op: 'frameEval', code: `ReportEvent.postMessage('')` });
   await app.until(() => app.mounts.find((m) => m.view === 'placeholder' && m.props.title === 'FeedBackPage'), 'the feedback page');
   await app.command({ op: 'press', key: 'Escape' });
