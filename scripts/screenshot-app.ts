@@ -24,7 +24,7 @@ const app = new AppProcess({
   VELTO_HUB_CLOUD_URL: cloud.http, VELTO_CLOUD_HTTP_URL: cloud.http, VELTO_CLOUD_HTTPS_URL: cloud.https, VELTO_EXTRA_CA_FILE: cloud.caFile,
 });
 try {
-  await app.until(() => app.mounts.some((m) => m.view === 'alert'), 'the consent dialog');
+  await app.until(() => app.mounts.some((m) => m.view === 'velto_protocol_dialog'), 'the consent dialog');
   await new Promise((r) => setTimeout(r, 400));
   await app.command({ op: 'screenshot', path: join(out, '1-consent.png') });
   await app.command({ op: 'click', role: 'button', name: '同意' });
