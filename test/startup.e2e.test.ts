@@ -36,6 +36,10 @@ after(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
+async function stopEarlier(): Promise<void> {
+  for (const a of apps.splice(0)) await a.stop();
+}
+
 function boot(dataRoot: string, extra: Record<string, string> = {}): AppProcess {
   const app = new AppProcess({
     VELTO_DATA_ROOT: dataRoot,
@@ -72,6 +76,7 @@ const START_TITLES = ['正在初始化...', '正在配置环境...', '正在启�
 
 test('first boot: consent, the start-up titles in order, the POS page; its channels and lifecycle reports reach their actions', async () => {
   const root = join(tmp, 'root1');
+  await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports
   const app = boot(root);
   await app.until(() => consentDialog(app), 'the consent dialog');
   await app.command({ op: 'click', role: 'button', name: '同意' });
@@ -151,6 +156,7 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
 
 test('"暂不同意，退出" ends the app with no work directory prepared and no hub started', async () => {
   const root = join(tmp, 'root-refused');
+  await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports
   const app = boot(root);
   await app.until(() => consentDialog(app), 'the consent dialog');
   await app.command({ op: 'click', role: 'button', name: '暂不同意，退出' });
@@ -170,6 +176,7 @@ test('a hub that fails to start: "服务启动失败，稍后将退出", then th
   const { mkdirSync } = await import('node:fs');
   mkdirSync(root, { recursive: true });
   writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+  await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports
   const app = boot(root, { VELTO_HUB_PROGRAM: bad });
   await app.until(() => app.prop('prepare', 'title') === '服务启动失败，稍后将退出', 'the failure notice');
   assert.equal(await app.exited, 0);
