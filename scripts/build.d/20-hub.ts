@@ -1,9 +1,10 @@
 // Bundles the hub stand-in (hub/main.ts and its dependencies) into one node script,
 // build/libgojni.so. The hub version is baked in: $VELTO_HUB_BUILD_VERSION, else
 // VELTO_HUB_VERSION of assets/version.env, else 1.0.0-1.
-import { readFileSync, statSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { build as esbuild } from 'esbuild';
+import { newestMtime } from '../build_util';
 
 function packedHubVersion(root: string): string {
   try {
@@ -13,15 +14,6 @@ function packedHubVersion(root: string): string {
     /* no packed version file yet */
   }
   return '1.0.0-1';
-}
-
-function newestMtime(dir: string): number {
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
-  }
-  return t;
 }
 
 /** Builds the hub into outFile reporting the given version. */

@@ -1,20 +1,12 @@
 // Bundles the app (app/main.ts and everything it imports from this package) into
 // build/app/main.mjs, so the till starts without compiling TypeScript on each launch.
 // Packages from node_modules stay external.
-import { readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as esbuild } from 'esbuild';
+import { newestMtime } from '../build_util';
 
 const sources = ['app', 'kitchen', 'nats', 'plugins', 'platform'];
-
-function newestMtime(dir: string): number {
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
-  }
-  return t;
-}
 
 export async function build(root: string): Promise<void> {
   const out = join(root, 'build', 'app', 'main.mjs');
