@@ -4,10 +4,12 @@
 // the 1-byte-read cost flat per byte.
 //   node --import tsx bench/nats.ts
 import net from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { connect } from 'nats';
 import { consoleHub } from '../platform/console';
 import { NatsClient } from '../nats/client';
 import { NatsServer, freePort, sleep } from '../nats/test_support';
+import type { PeerJob } from './fixtures/nats_peer';
 
 consoleHub.capture(() => {}, { level: 'off' });
 const out = (s: string) => process.stdout.write(s + '\n');
@@ -49,108 +51,48 @@ async function bounded(run: Run, limitMs = RUN_LIMIT_MS): Promise<number> {
   }
 }
 
-/**
- * A raw-socket peer speaking just enough of the protocol to be neutral: it waits for INFO,
- * sends CONNECT, answers the server's PINGs and counts MSG frames of its subscription (or,
- * as a publisher, writes prepared PUB frames as fast as the socket takes them).
- */
-class RawPeer {
-  readonly socket: net.Socket;
-  count = 0;
-  private line = '';
-  private skip = 0; // payload bytes (with CR LF) still to skip
-  private pongs: (() => void)[] = [];
-  private target = Infinity;
-  private reached: (() => void) | undefined;
-  private infoSeen!: () => void;
-  readonly info = new Promise<void>((r) => (this.infoSeen = r));
+const PEER_URL = new URL('./fixtures/nats_peer.ts', import.meta.url).href;
 
-  constructor(port: number) {
-    this.socket = net.connect({ port, host: '127.0.0.1', noDelay: true });
-    this.socket.on('error', () => {});
-    this.socket.on('data', (d: Buffer) => this.onData(d));
-  }
+/** The neutral peer in a worker thread (bench/fixtures/nats_peer.ts). */
+class Peer {
+  private readonly worker: Worker;
+  private readonly events: string[] = [];
+  private waiting: { what: string; resolve: () => void } | undefined;
 
-  static async open(port: number): Promise<RawPeer> {
-    const p = new RawPeer(port);
-    await p.info;
-    p.socket.write('CONNECT {"verbose":false,"pedantic":false}\r\n');
-    return p;
-  }
-
-  /** Resolves once the server has handled everything written before. */
-  ping(): Promise<void> {
-    return new Promise((r) => {
-      this.pongs.push(r);
-      this.socket.write('PING\r\n');
+  constructor(job: PeerJob) {
+    // Loader hooks do not reach workers in Node 20: the worker registers tsx itself.
+    const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(PEER_URL)}); })`;
+    this.worker = new Worker(boot, { eval: true, workerData: job });
+    this.worker.on('message', (m: string) => {
+      if (this.waiting?.what === m) {
+        const w = this.waiting;
+        this.waiting = undefined;
+        w.resolve();
+      } else this.events.push(m);
+    });
+    this.worker.on('error', (e) => {
+      throw e;
     });
   }
 
-  async subscribe(subject: string): Promise<void> {
-    this.socket.write(`SUB ${subject} 1\r\n`);
-    await this.ping();
-  }
-
-  /** Resolves when n messages have been counted. */
-  until(n: number): Promise<void> {
-    this.target = n;
-    return new Promise((r) => {
-      this.reached = r;
-      this.check();
-    });
-  }
-
-  private check(): void {
-    if (this.count >= this.target && this.reached) {
-      const r = this.reached;
-      this.reached = undefined;
-      r();
+  /** Resolves when the peer has said `what` (or already had). */
+  next(what: string): Promise<void> {
+    const i = this.events.indexOf(what);
+    if (i >= 0) {
+      this.events.splice(i, 1);
+      return Promise.resolve();
     }
+    return new Promise((resolve) => (this.waiting = { what, resolve }));
   }
 
-  private onData(d: Buffer): void {
-    let i = 0;
-    const n = d.length;
-    while (i < n) {
-      if (this.skip > 0) {
-        const k = Math.min(this.skip, n - i);
-        this.skip -= k;
-        i += k;
-        if (this.skip === 0) this.count++;
-        continue;
-      }
-      const j = d.indexOf(10, i);
-      if (j < 0) {
-        this.line += d.toString('latin1', i, n);
-        return;
-      }
-      const line = this.line + d.toString('latin1', i, j);
-      this.line = '';
-      i = j + 1;
-      if (line.startsWith('MSG ')) {
-        const f = line.trimEnd().split(' ');
-        this.skip = Number(f[f.length - 1]) + 2;
-      } else if (line.startsWith('PING')) this.socket.write('PONG\r\n');
-      else if (line.startsWith('PONG')) this.pongs.shift()?.();
-      else if (line.startsWith('INFO ')) this.infoSeen();
-    }
-    this.check();
+  go(): void {
+    this.worker.postMessage('go');
   }
 
-  /** Publishes n messages, writing ~64 KiB at a time and waiting whenever the socket pushes back. */
-  async publish(subject: string, payload: Buffer, n: number): Promise<void> {
-    const frame = Buffer.concat([Buffer.from(`PUB ${subject} ${payload.length}\r\n`), payload, Buffer.from('\r\n')]);
-    const per = Math.max(1, Math.floor(65536 / frame.length));
-    const batch = Buffer.concat(Array.from({ length: per }, () => frame));
-    for (let sent = 0; sent < n; sent += per) {
-      const k = Math.min(per, n - sent);
-      const ok = this.socket.write(k === per ? batch : batch.subarray(0, k * frame.length));
-      if (!ok) await new Promise((r) => this.socket.once('drain', r));
-    }
-  }
-
-  close(): void {
-    this.socket.destroy();
+  async close(): Promise<void> {
+    this.worker.postMessage('close');
+    await Promise.race([new Promise((r) => this.worker.once('exit', r)), sleep(500)]);
+    await this.worker.terminate();
   }
 }
 
@@ -159,10 +101,10 @@ const yieldTurn = () => new Promise((r) => setImmediate(r));
 /** The client under test publishes n messages; a raw peer counts them arriving. */
 function publishRun(kind: 'ours' | 'theirs', payload: string, n: number, subject: string): Run {
   return async (closers) => {
-    const counter = await RawPeer.open(server.port);
+    const counter = new Peer({ role: 'count', port: server.port, subject, n });
     closers.push(() => counter.close());
-    await counter.subscribe(subject);
-    const all = counter.until(n);
+    await counter.next('ready');
+    const all = counter.next('done');
     let ms: number;
     if (kind === 'ours') {
       const c = new NatsClient('127.0.0.1', server.port);
@@ -173,8 +115,12 @@ function publishRun(kind: 'ours' | 'theirs', payload: string, n: number, subject
         c.publish(payload, subject);
         if ((i & 1023) === 1023) await yieldTurn();
       }
+      const t1 = performance.now() - t;
+      const sk = c.socket!;
+      const iv = setInterval(() => { if (sk.writableLength === 0) { clearInterval(iv); process.stderr.write(`ours drained ${performance.now() - t}\n`); } }, 1);
       await all;
       ms = performance.now() - t;
+      process.stderr.write(`ours loop ${t1} total ${ms}\n`);
     } else {
       const nc = await connect({ servers: url });
       closers.push(() => nc.close());
@@ -215,12 +161,11 @@ function receiveRun(kind: 'ours' | 'theirs', payload: string, n: number, subject
       await nc.flush();
     }
     await sleep(50); // the subscription reaches the server
-    const pub = await RawPeer.open(server.port);
+    const pub = new Peer({ role: 'publish', port: server.port, subject, size: Buffer.byteLength(payload), n });
     closers.push(() => pub.close());
-    await pub.ping();
-    const data = Buffer.from(payload);
+    await pub.next('ready');
     const t = performance.now();
-    await pub.publish(subject, data, n);
+    pub.go();
     await all;
     return performance.now() - t;
   };
