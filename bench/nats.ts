@@ -115,12 +115,8 @@ function publishRun(kind: 'ours' | 'theirs', payload: string, n: number, subject
         c.publish(payload, subject);
         if ((i & 1023) === 1023) await yieldTurn();
       }
-      const t1 = performance.now() - t;
-      const sk = c.socket!;
-      const iv = setInterval(() => { if (sk.writableLength === 0) { clearInterval(iv); process.stderr.write(`ours drained ${performance.now() - t}\n`); } }, 1);
       await all;
       ms = performance.now() - t;
-      process.stderr.write(`ours loop ${t1} total ${ms}\n`);
     } else {
       const nc = await connect({ servers: url });
       closers.push(() => nc.close());
