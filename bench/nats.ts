@@ -1,177 +1,265 @@
-// Bus client throughput: NatsClient beside the nats package on the same local nats-server.
+// Bus client throughput: NatsClient beside the nats package on the same local nats-server,
+// publishing and receiving, 16 B and 4 KiB payloads; then the receive cost of one large
+// payload arriving one byte per read. Aim: 1.5 × the nats package, never below parity;
+// the 1-byte-read cost flat per byte.
 //   node --import tsx bench/nats.ts
 import net from 'node:net';
-import { connect, type NatsConnection } from 'nats';
+import { Worker } from 'node:worker_threads';
+import { connect } from 'nats';
 import { consoleHub } from '../platform/console';
 import { NatsClient } from '../nats/client';
 import { NatsServer, freePort, sleep } from '../nats/test_support';
+import type { PeerJob } from './fixtures/nats_peer';
 
 consoleHub.capture(() => {}, { level: 'off' });
 const out = (s: string) => process.stdout.write(s + '\n');
 
-const server = await new NatsServer(await freePort(), 'max_payload: 8388608\n').start();
+/** One run may take this long; past it the run is reported as stalled instead of waited for. */
+const RUN_LIMIT_MS = 15_000;
+/** A 1 MiB payload in 1-byte reads is a million socket round trips (about 30 µs each). */
+const ONE_BYTE_LIMIT_MS = 60_000;
+/** Only the phases whose title holds this text run (all when absent). */
+const only = process.argv[2];
+
+// The receivers lag the neutral publisher; the server may queue the whole run for them.
+const server = await new NatsServer(await freePort(), 'max_payload: 8388608\nmax_pending: 536870912\nwrite_deadline: "30s"\n').start();
 const url = `127.0.0.1:${server.port}`;
 
-/** Counts the messages of a subject with a raw socket, as a neutral receiver. */
-async function rawCounter(subject: string, size: number, n: number): Promise<Promise<void>> {
-  const s = net.connect(server.port, '127.0.0.1');
-  const per = `MSG ${subject} 1 ${size}\r\n`.length + size + 2;
-  let head = '';
-  let ready!: () => void;
-  const isReady = new Promise<void>((r) => (ready = r));
-  let bytes = -1;
-  const done = new Promise<void>((resolve) => {
-    s.on('data', (d: Buffer) => {
-      if (bytes < 0) {
-        head += d.toString('latin1');
-        if (head.includes('INFO ') && !head.includes('SUB_SENT') && head.includes('\r\n')) {
-          head += 'SUB_SENT';
-          s.write(`CONNECT {"verbose":false}\r\nSUB ${subject} 1\r\nPING\r\n`);
-        }
-        const k = head.indexOf('PONG\r\n');
-        if (k >= 0) {
-          bytes = 0;
-          ready();
-        }
-        return;
-      }
-      bytes += d.length;
-      if (bytes >= per * n) {
-        s.destroy();
-        resolve();
-      }
-    });
+type Closer = () => unknown;
+type Run = (closers: Closer[]) => Promise<number>;
+
+class Stalled extends Error {}
+
+/** Runs one timed run within RUN_LIMIT_MS; everything it opened is closed either way. */
+async function bounded(run: Run, limitMs = RUN_LIMIT_MS): Promise<number> {
+  const closers: Closer[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Stalled()), limitMs);
   });
-  await isReady;
-  return done;
-}
-
-async function pubOurs(payload: string, n: number, subject: string): Promise<number> {
-  const c = new NatsClient('127.0.0.1', server.port);
-  await c.connect();
-  const done = await rawCounter(subject, Buffer.byteLength(payload), n);
-  const t = performance.now();
-  for (let i = 0; i < n; i++) {
-    c.publish(payload, subject);
-    if ((i & 1023) === 1023) await new Promise((r) => setImmediate(r));
+  try {
+    return await Promise.race([run(closers), limit]);
+  } finally {
+    clearTimeout(timer);
+    for (const c of closers.reverse()) {
+      try {
+        await c();
+      } catch {
+        // already gone
+      }
+    }
   }
-  await done;
-  const ms = performance.now() - t;
-  c.close();
-  return ms;
 }
 
-async function pubTheirs(payload: string, n: number, subject: string): Promise<number> {
-  const nc = await connect({ servers: url });
-  const data = Buffer.from(payload);
-  const done = await rawCounter(subject, data.length, n);
-  const t = performance.now();
-  for (let i = 0; i < n; i++) {
-    nc.publish(subject, data);
-    if ((i & 1023) === 1023) await new Promise((r) => setImmediate(r));
-  }
-  await done;
-  const ms = performance.now() - t;
-  await nc.close();
-  return ms;
-}
+const PEER_URL = new URL('./fixtures/nats_peer.ts', import.meta.url).href;
 
-/** A nats-package publisher sends n messages; the receiver under test counts them. */
-async function subBench(kind: 'ours' | 'theirs', payload: string, n: number, subject: string): Promise<number> {
-  const pub = await connect({ servers: url });
-  const data = Buffer.from(payload);
-  let resolve!: () => void;
-  const all = new Promise<void>((r) => (resolve = r));
-  let got = 0;
-  let close: () => Promise<void>;
-  if (kind === 'ours') {
-    const c = new NatsClient('127.0.0.1', server.port);
-    await c.connect();
-    c.subscribe('1', subject).listen((m) => {
-      if (m.payload.length >= 0 && ++got === n) resolve();
+/** The neutral peer in a worker thread (bench/fixtures/nats_peer.ts). */
+class Peer {
+  private readonly worker: Worker;
+  private readonly events: string[] = [];
+  private waiting: { what: string; resolve: () => void } | undefined;
+
+  constructor(job: PeerJob) {
+    // Loader hooks do not reach workers in Node 20: the worker registers tsx itself.
+    const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(PEER_URL)}); })`;
+    this.worker = new Worker(boot, { eval: true, workerData: job });
+    this.worker.on('message', (m: string) => {
+      if (this.waiting?.what === m) {
+        const w = this.waiting;
+        this.waiting = undefined;
+        w.resolve();
+      } else this.events.push(m);
     });
-    close = async () => c.close();
-  } else {
-    const nc: NatsConnection = await connect({ servers: url });
-    nc.subscribe(subject, {
-      callback: (_e, m) => {
-        if (m.string().length >= 0 && ++got === n) resolve();
-      },
+    this.worker.on('error', (e) => {
+      throw e;
     });
-    await nc.flush();
-    close = () => nc.close();
   }
-  await sleep(50);
-  const t = performance.now();
-  for (let i = 0; i < n; i++) {
-    pub.publish(subject, data);
-    if ((i & 255) === 255) await pub.flush();
+
+  /** Resolves when the peer has said `what` (or already had). */
+  next(what: string): Promise<void> {
+    const i = this.events.indexOf(what);
+    if (i >= 0) {
+      this.events.splice(i, 1);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => (this.waiting = { what, resolve }));
   }
-  await all;
-  const ms = performance.now() - t;
-  await close();
-  await pub.close();
-  return ms;
+
+  go(): void {
+    this.worker.postMessage('go');
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage('close');
+    await Promise.race([new Promise((r) => this.worker.once('exit', r)), sleep(500)]);
+    await this.worker.terminate();
+  }
 }
 
-const rate = (n: number, ms: number) => `${Math.round(n / (ms / 1000)).toLocaleString('en')} msg/s`;
+const yieldTurn = () => new Promise((r) => setImmediate(r));
 
-let round = 0;
-async function compare(title: string, n: number, run: (k: 'ours' | 'theirs') => Promise<number>) {
-  // Warm both, then best of three each, interleaved.
-  await run('ours');
-  await run('theirs');
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    ours.push(await run('ours'));
-    theirs.push(await run('theirs'));
-  }
-  const a = Math.min(...ours);
-  const b = Math.min(...theirs);
-  out(`${title.padEnd(28)} NatsClient ${rate(n, a).padStart(16)}   nats ${rate(n, b).padStart(16)}   ratio ${(b / a).toFixed(2)}x`);
-  round++;
+/** The client under test publishes n messages; a raw peer counts them arriving. */
+function publishRun(kind: 'ours' | 'theirs', payload: string, n: number, subject: string): Run {
+  return async (closers) => {
+    const counter = new Peer({ role: 'count', port: server.port, subject, n });
+    closers.push(() => counter.close());
+    await counter.next('ready');
+    const all = counter.next('done');
+    let ms: number;
+    if (kind === 'ours') {
+      const c = new NatsClient('127.0.0.1', server.port);
+      closers.push(() => c.close());
+      await c.connect();
+      const t = performance.now();
+      for (let i = 0; i < n; i++) {
+        c.publish(payload, subject);
+        if ((i & 1023) === 1023) await yieldTurn();
+      }
+      await all;
+      ms = performance.now() - t;
+    } else {
+      const nc = await connect({ servers: url });
+      closers.push(() => nc.close());
+      const data = Buffer.from(payload);
+      const t = performance.now();
+      for (let i = 0; i < n; i++) {
+        nc.publish(subject, data);
+        if ((i & 1023) === 1023) await yieldTurn();
+      }
+      await all;
+      ms = performance.now() - t;
+    }
+    return ms;
+  };
 }
 
+/** A raw peer publishes n messages as fast as it can; the client under test receives them. */
+function receiveRun(kind: 'ours' | 'theirs', payload: string, n: number, subject: string): Run {
+  return async (closers) => {
+    let got = 0;
+    let resolve!: () => void;
+    const all = new Promise<void>((r) => (resolve = r));
+    if (kind === 'ours') {
+      const c = new NatsClient('127.0.0.1', server.port);
+      closers.push(() => c.close());
+      await c.connect();
+      c.subscribe('1', subject).listen((m) => {
+        if (m.payload.length >= 0 && ++got === n) resolve();
+      });
+    } else {
+      const nc = await connect({ servers: url });
+      closers.push(() => nc.close());
+      nc.subscribe(subject, {
+        callback: (_e, m) => {
+          if (m.string().length >= 0 && ++got === n) resolve();
+        },
+      });
+      await nc.flush();
+    }
+    await sleep(50); // the subscription reaches the server
+    const pub = new Peer({ role: 'publish', port: server.port, subject, size: Buffer.byteLength(payload), n });
+    closers.push(() => pub.close());
+    await pub.next('ready');
+    const t = performance.now();
+    pub.go();
+    await all;
+    return performance.now() - t;
+  };
+}
+
+const fmt = (v: number) => Math.round(v).toLocaleString('en');
+let seq = 0;
+const rows: string[] = [];
+
+async function compare(title: string, n: number, bytes: number, make: (k: 'ours' | 'theirs', subject: string) => Run) {
+  if (only && !title.includes(only)) return;
+  // One warm-up each, then the best of three each, interleaved.
+  const best: Record<'ours' | 'theirs', number | 'stalled'> = { ours: Infinity, theirs: Infinity };
+  for (let round = 0; round < 4; round++) {
+    for (const k of ['ours', 'theirs'] as const) {
+      if (best[k] === 'stalled') continue;
+      try {
+        const ms = await bounded(make(k, `bench.${seq++}`));
+        if (round > 0) best[k] = Math.min(best[k] as number, ms);
+      } catch (e) {
+        if (!(e instanceof Stalled)) throw e;
+        best[k] = 'stalled';
+      }
+    }
+  }
+  const col = (v: number | 'stalled') =>
+    v === 'stalled' ? 'stalled'.padStart(26) : `${fmt(n / (v / 1000)).padStart(10)} msg/s ${((n * bytes) / 1048576 / (v / 1000)).toFixed(1).padStart(7)} MiB/s`;
+  const ratio = typeof best.ours === 'number' && typeof best.theirs === 'number' ? `${(best.theirs / best.ours).toFixed(2)}x` : '-';
+  const row = `${title.padEnd(16)} ${String(n).padStart(7)} ${col(best.ours)}  ${col(best.theirs)}  ${ratio.padStart(6)}`;
+  rows.push(row);
+  out(row);
+}
+
+out(`nats-server on ${url}; best of 3 after a warm-up; each run limited to ${RUN_LIMIT_MS / 1000} s`);
+out(`${'phase'.padEnd(16)} ${'msgs'.padStart(7)} ${'NatsClient'.padStart(26)}  ${'nats package'.padStart(26)}  ${'ratio'.padStart(6)}`);
 const small = 'x'.repeat(16);
 const large = 'y'.repeat(4096);
-await compare('publish 16 B', 200_000, (k) => (k === 'ours' ? pubOurs : pubTheirs)(small, 200_000, `p.s.${round}.${Math.random()}`));
-await compare('publish 4 KiB', 50_000, (k) => (k === 'ours' ? pubOurs : pubTheirs)(large, 50_000, `p.l.${round}.${Math.random()}`));
-await compare('receive 16 B', 200_000, (k) => subBench(k, small, 200_000, `s.s.${round}.${Math.random()}`));
-await compare('receive 4 KiB', 50_000, (k) => subBench(k, large, 50_000, `s.l.${round}.${Math.random()}`));
+await compare('publish 16 B', 200_000, 16, (k, s) => publishRun(k, small, 200_000, s));
+await compare('publish 4 KiB', 50_000, 4096, (k, s) => publishRun(k, large, 50_000, s));
+await compare('receive 16 B', 200_000, 16, (k, s) => receiveRun(k, small, 200_000, s));
+await compare('receive 4 KiB', 50_000, 4096, (k, s) => receiveRun(k, large, 50_000, s));
 
 // Receive cost of one large payload cut into 1-byte reads: a local server socket writes the
-// MSG one byte per read; the time per byte stays flat when the parse is linear.
-async function oneByteReads(size: number): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  const conn = new Promise<net.Socket>((r) => srv.once('connection', r));
-  const c = new NatsClient('127.0.0.1', port);
-  await c.connect();
-  const s = await conn;
-  s.setNoDelay(true);
-  let reads = 0;
-  c.socket!.on('data', () => reads++);
-  const msg = Buffer.concat([Buffer.from(`MSG big 1 ${size}\r\n`), Buffer.alloc(size, 0x61), Buffer.from('\r\n')]);
-  const got = c.messages.first();
-  const t = performance.now();
-  for (let i = 0; i < msg.length; i++) {
-    const r = reads;
-    s.write(msg.subarray(i, i + 1));
-    while (reads === r) await new Promise((res) => setImmediate(res));
-  }
-  const m = await got;
-  const ms = performance.now() - t;
-  if (m.payload.length !== size) throw new Error('wrong payload');
-  c.close();
-  s.destroy();
-  srv.close();
-  return ms;
+// MSG one byte at a time, each only after the previous one was read. The time inside the
+// client's read handler stays flat per byte when the parse is linear.
+function oneByteReads(size: number): Run {
+  return async (closers) => {
+    const srv = net.createServer();
+    closers.push(() => srv.close());
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const port = (srv.address() as net.AddressInfo).port;
+    const conn = new Promise<net.Socket>((r) => srv.once('connection', r));
+    const c = new NatsClient('127.0.0.1', port);
+    closers.push(() => c.close());
+    await c.connect();
+    const s = await conn;
+    closers.push(() => s.destroy());
+    s.setNoDelay(true);
+    const sock = c.socket!;
+    let inClient = 0;
+    let began = 0;
+    let bytes = 0;
+    let onRead: (() => void) | undefined;
+    sock.prependListener('data', () => (began = performance.now()));
+    sock.on('data', (d: Buffer) => {
+      inClient += performance.now() - began;
+      bytes += d.length;
+      onRead?.();
+    });
+    const msg = Buffer.concat([Buffer.from(`MSG big 1 ${size}\r\n`), Buffer.alloc(size, 0x61), Buffer.from('\r\n')]);
+    const got = c.messages.first();
+    for (let i = 0; i < msg.length; i++) {
+      const read = new Promise<void>((r) => (onRead = r));
+      s.write(msg.subarray(i, i + 1));
+      await read;
+    }
+    const m = await got;
+    if (m.payload.length !== size) throw new Error('wrong payload');
+    if (bytes !== msg.length) throw new Error(`reads were merged: ${bytes} bytes`);
+    return inClient;
+  };
 }
-for (const size of [256 * 1024, 1024 * 1024]) {
-  const ms = await oneByteReads(size);
-  out(`1-byte reads, ${String(size / 1024).padStart(4)} KiB payload   ${ms.toFixed(0).padStart(6)} ms   ${((ms * 1e6) / size).toFixed(0)} ns/byte (includes the sender's writes)`);
+
+if (!only || '1-byte reads'.includes(only)) {
+  out('');
+  out('1 payload arriving in 1-byte reads (time inside the client\'s read handler)');
+  const perByte: number[] = [];
+  for (const size of [256 * 1024, 1024 * 1024]) {
+    try {
+      const ms = await bounded(oneByteReads(size), ONE_BYTE_LIMIT_MS);
+      perByte.push((ms * 1e6) / size);
+      out(`  ${String(size / 1024).padStart(5)} KiB  ${ms.toFixed(0).padStart(6)} ms  ${((ms * 1e6) / size).toFixed(0).padStart(5)} ns/byte`);
+    } catch (e) {
+      if (!(e instanceof Stalled)) throw e;
+      out(`  ${String(size / 1024).padStart(5)} KiB  stalled`);
+    }
+  }
+  if (perByte.length === 2) out(`  1 MiB vs 256 KiB: ${(perByte[1]! / perByte[0]!).toFixed(2)}x the cost per byte (1.00x = linear)`);
 }
 
 await server.dispose();

@@ -152,8 +152,10 @@ describe('receive path against a scripted server', () => {
     ];
     await server.send([...bad, 'MSG ok 1 2\r\nok\r\n']);
     await server.send([Buffer.concat([Buffer.from('MSG u 1 3\r\n'), Buffer.from([0x61, 0xc3, 0x28]), Buffer.from('\r\nMSG ok2 1 1\r\n1\r\n')])]);
-    await waitFor(() => got.length === 2);
-    assert.deepEqual(got.map(plain), [['ok', null, 'ok'], ['ok2', null, '1']]);
+    // A real U+FFFD in valid UTF-8 is a payload like any other.
+    await server.send(['MSG ok3 1 4\r\n\uFFFDx\r\n']);
+    await waitFor(() => got.length === 3);
+    assert.deepEqual(got.map(plain), [['ok', null, 'ok'], ['ok2', null, '1'], ['ok3', null, '\uFFFDx']]);
     const errors = cap.lines.filter((l) => l.level === 'error').map((l) => l.text);
     assert.equal(errors.filter((t) => t.startsWith('malformed MSG line dropped')).length, bad.length);
     assert.ok(errors.some((t) => t.includes('not valid UTF-8')));

@@ -247,11 +247,13 @@ export class NatsClient {
   }
 
   private _deliver(buf: Buffer, start: number, end: number): void {
-    if (!isUtf8(buf.subarray(start, end))) {
+    const text = buf.toString('utf8', start, end);
+    // Invalid UTF-8 decodes to U+FFFD; only then are the bytes checked (the text may hold a real one).
+    if (text.includes('\uFFFD') && !isUtf8(buf.subarray(start, end))) {
       console_.error(() => `message on ${this._pendingSubject} dropped: payload of ${end - start} bytes is not valid UTF-8`);
       return;
     }
-    this._messagesController.add(new NatsMessage(this._pendingSubject, this._pendingReplyTo, buf.toString('utf8', start, end)));
+    this._messagesController.add(new NatsMessage(this._pendingSubject, this._pendingReplyTo, text));
   }
 
   /** Handles one protocol line from the server. */

@@ -1,10 +1,13 @@
-// Writer of protocol lines on one connection. Lines are gathered and handed to the
-// socket in one write per turn of the event loop (or sooner once 64 KiB have gathered),
-// so a burst of publishes costs one system call, not one each.
+// Writer of protocol lines on one connection. Lines are encoded straight into a shared
+// output slab and handed to the socket in one write per turn of the event loop (or sooner
+// once 64 KiB have gathered), so a burst of publishes costs one system call, not one each,
+// and no intermediate string is built or re-encoded.
 import type { TcpSocket } from '../platform/tcp';
 import type { NatsLog } from './nats_log';
 
 const FLUSH_AT = 64 * 1024;
+/** Handed-out parts of a slab stay with the socket until written; the rest is filled on. */
+const SLAB = 1024 * 1024;
 
 export class SocketClosedError extends Error {
   constructor() {
@@ -14,7 +17,10 @@ export class SocketClosedError extends Error {
 }
 
 export class ProtocolHandler {
-  private out = '';
+  private slab = Buffer.allocUnsafe(SLAB);
+  /** Start of the bytes gathered and not yet handed to the socket, and their end. */
+  private start = 0;
+  private end = 0;
   private scheduled = false;
 
   constructor(
@@ -24,7 +30,15 @@ export class ProtocolHandler {
 
   /** PUB, two blanks, subject, blank, UTF-8 byte size, blank, CR LF, payload, CR LF. */
   pubish(message: string, subject: string): void {
-    this.write('PUB  ' + subject + ' ' + Buffer.byteLength(message, 'utf8') + ' \r\n' + message + '\r\n');
+    this.ready();
+    const head = 'PUB  ' + subject + ' ' + Buffer.byteLength(message, 'utf8') + ' \r\n';
+    // At most 3 bytes per UTF-16 unit, so the reserve always holds the encoded text.
+    this.reserve(3 * (head.length + message.length) + 2);
+    this.end += this.slab.write(head, this.end);
+    this.end += this.slab.write(message, this.end);
+    this.slab[this.end++] = 13;
+    this.slab[this.end++] = 10;
+    this.gathered();
   }
 
   /** SUB, two blanks, subject, blank, sid, CR LF. */
@@ -38,10 +52,29 @@ export class ProtocolHandler {
 
   /** Hands the text to the connection; throws when the connection can no longer be written. */
   write(text: string): void {
+    this.ready();
+    this.reserve(3 * text.length);
+    this.end += this.slab.write(text, this.end);
+    this.gathered();
+  }
+
+  private ready(): void {
     const s = this.socket;
     if (s.destroyed || !s.writable) throw new SocketClosedError();
-    this.out += text;
-    if (this.out.length >= FLUSH_AT) this.flush();
+  }
+
+  /** Makes room for n more bytes after those gathered, moving them to a fresh slab if need be. */
+  private reserve(n: number): void {
+    if (this.end + n <= this.slab.length) return;
+    const next = Buffer.allocUnsafe(Math.max(SLAB, this.end - this.start + n));
+    this.slab.copy(next, 0, this.start, this.end);
+    this.end -= this.start;
+    this.start = 0;
+    this.slab = next;
+  }
+
+  private gathered(): void {
+    if (this.end - this.start >= FLUSH_AT) this.flush();
     else if (!this.scheduled) {
       this.scheduled = true;
       process.nextTick(this.flushTick);
@@ -55,10 +88,10 @@ export class ProtocolHandler {
 
   /** Writes what has gathered; write errors surface as the socket's error event. */
   flush(): void {
-    if (!this.out) return;
-    const text = this.out;
-    this.out = '';
+    if (this.end === this.start) return;
+    const out = this.slab.subarray(this.start, this.end);
+    this.start = this.end;
     const s = this.socket;
-    if (!s.destroyed && s.writable) s.write(text, 'utf8');
+    if (!s.destroyed && s.writable) s.write(out);
   }
 }
