@@ -2,7 +2,7 @@
 // display, then the shell. A signal (Ctrl+C, SIGTERM) ends the app and all it started.
 import { pathToFileURL } from 'node:url';
 import { Settings, useSettings, settings as currentSettings } from '../platform/settings';
-import { ConsoleLog } from '../platform/console';
+import { ConsoleLog, consoleHub } from '../platform/console';
 import { installSignalHandlers, onShutdown } from '../platform/lifetime';
 import { registerNativeSides, type NativeSides } from '../platform/hub_bridge/native';
 import { AppLogWriter } from '../platform/hub_bridge/log_writer';
@@ -36,6 +36,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   // 1. the binding: settings and the platform's native sides
   installSignalHandlers();
   const s = useSettings(opts.settings ?? currentSettings());
+  consoleHub.setLevel(s.get('consoleLevel'));
   let sides: NativeSides | undefined;
   let report: (r: unknown) => void = (r) => console_.error(String(r));
   try {

@@ -22,6 +22,11 @@ class ConsoleHub {
   level: ConsoleLevel = parseLevel(process.env.VELTO_CONSOLE_LEVEL);
   private sinks: ConsoleSink[] = [defaultSink];
 
+  /** Sets the level from a setting's text; an unknown word keeps "info". */
+  setLevel(v: string): void {
+    this.level = parseLevel(v);
+  }
+
   enabled(level: Exclude<ConsoleLevel, 'off'>): boolean {
     return rank[level] >= rank[this.level];
   }
