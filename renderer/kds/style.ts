@@ -72,7 +72,7 @@ const css = `
 .kds-tbtn.white { border: 1px solid #fff; }
 .kds-dash { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; }
 .kds-dash .block { height: calc(var(--h) * 500); display: flex; gap: calc(var(--w) * 24); }
-.kds-panel { background: rgba(20, 24, 30, 0.9); border: 1px solid rgba(255,255,255,0.18); border-radius: 8px; display: flex; flex-direction: column; align-items: center; justify-content: center; }
+.kds-panel { background: rgba(20, 24, 30, 0.9); border: 1px solid rgba(255,255,255,0.18); border-radius: calc(var(--w) * 8); display: flex; flex-direction: column; align-items: center; justify-content: center; }
 .kds-dash .left { width: calc(var(--w) * 400); }
 .kds-dash .right { width: calc(var(--w) * 320); display: flex; flex-direction: column; }
 .kds-dash .right .kds-panel { flex: 1; }
