@@ -53,6 +53,13 @@ test('the kitchen display from the POS: tabs, meal out, number kind, back to the
   assert.deepEqual(await ticketsOn('reserve'), ['T000004']);
   await openTab(3);
   assert.deepEqual(await ticketsOn('unTake'), ['T000005', 'T000006']);
+  // waiting card header: 8 units between the left items, the link 20 units after the time
+  const gaps = await page.locator('[data-list="unTake"] .kds-card .hdr').first().evaluate((hdr) => {
+    const [grey, qty, time, link] = ['.grey', '.b', '.time', '.link'].map((sel) => hdr.querySelector(sel)!.getBoundingClientRect());
+    const unit = window.innerWidth / 1024;
+    return [(qty!.left - grey!.right) / unit, (link!.left - time!.right) / unit].map(Math.round);
+  });
+  assert.deepEqual(gaps, [8, 20]);
   await openTab(4);
   assert.deepEqual(await ticketsOn('complete'), ['T000007']);
 

@@ -13,8 +13,9 @@ export class KdsDashboardModel {
   static fromEntities(e: KdsDashboardEntities): KdsDashboardModel {
     const w = e.waitingTime;
     const hours = Math.trunc(w / 60);
-    const rest = ((w % 60) + 60) % 60;
-    const minutes = Math.floor(rest + 0.5);
+    const r = w % 60;
+    const rest = r < 0 ? r + 60 : r; // adding 60 to a positive remainder would round it
+    const minutes = Math.round(rest); // halves up; rest + 0.5 would round a value just below a half up
     const s = e.summary;
     return new KdsDashboardModel(String(hours === 0 ? 0 : hours), String(minutes), [
       new KdsDetailModel('排队总数', s.total.totalOrder, s.total.totalQty),

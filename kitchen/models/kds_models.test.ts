@@ -173,6 +173,7 @@ describe('overview', () => {
   test('hours and minutes rounding', () => {
     const cases: [number | undefined, string, string][] = [
       [125.6, '2', '6'], [59.5, '0', '60'], [undefined, '0', '0'], [59.4, '0', '59'], [60, '1', '0'], [0.5, '0', '1'], [119.49, '1', '59'],
+      [0.49999999999999994, '0', '0'], // just below a half stays down
     ];
     for (const [w, h, m] of cases) {
       const d = dash(w === undefined ? {} : { waitingTime: w });

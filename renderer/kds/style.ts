@@ -45,7 +45,6 @@ const css = `
 .kds-card .fill { min-width: 0; }
 .kds-card .link { color: var(--blue); cursor: pointer; margin-left: calc(var(--w) * 12); }
 .kds-card.unTake .time { font-size: calc(var(--w) * 12); }
-.kds-card.unTake .hdr { gap: calc(var(--w) * 6); }
 .kds-card .remark { margin-top: calc(var(--h) * 8); border-radius: calc(var(--w) * 24); background: rgba(255,255,255,0.1); padding: calc(var(--h) * 4) calc(var(--w) * 10); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; flex: none; }
 .kds-card .gap8 { height: calc(var(--h) * 8); flex: none; }
 .kds-card .lines { flex: 1; overflow-y: auto; overscroll-behavior: none; min-height: 0; scrollbar-width: thin; }
@@ -73,7 +72,7 @@ const css = `
 .kds-tbtn.white { border: 1px solid #fff; }
 .kds-dash { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; }
 .kds-dash .block { height: calc(var(--h) * 500); display: flex; gap: calc(var(--w) * 24); }
-.kds-panel { background: rgba(20, 24, 30, 0.9); border: 1px solid rgba(255,255,255,0.18); border-radius: 8px; display: flex; flex-direction: column; align-items: center; justify-content: center; }
+.kds-panel { background: rgba(20, 24, 30, 0.9); border: 1px solid rgba(255,255,255,0.18); border-radius: calc(var(--w) * 8); display: flex; flex-direction: column; align-items: center; justify-content: center; }
 .kds-dash .left { width: calc(var(--w) * 400); }
 .kds-dash .right { width: calc(var(--w) * 320); display: flex; flex-direction: column; }
 .kds-dash .right .kds-panel { flex: 1; }
