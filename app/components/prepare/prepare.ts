@@ -172,7 +172,7 @@ export class Prepare extends Screen<PrepareProps> {
     if (stores.length > 0) void startSecondDisplay(base, this.http);
     // 28, 29. the POS page
     log.i('环境初始化完成，准备跳转到点单页面：', machine);
-    void Application.router.navigateTo(Application.navigator, '/pos_web?deviceId=' + machineId + '&webCode=' + web).catch((e: unknown) => log.e(String(e)));
+    void Application.router.navigateTo(Application.navigator, '/pos_web?deviceId=' + machineId + '&webCode=' + web).catch((e: unknown) => console_.error('/pos_web: ' + String(e)));
     return 'done';
   }
 
