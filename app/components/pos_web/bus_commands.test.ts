@@ -150,6 +150,8 @@ test('restart requests stack one dialog per message; close icon closes one, the 
   ui.receive({ route: dialogs[0]![0], event: 'exit' });
   await waitFor(() => exited());
   assert.deepEqual(events, ['overlay ' + EXITING_TEXT, 'quit', 'exit']);
+  assert.equal(nav.screens.length, 1, 'the button exits with the dialog still open');
+  ui.receive({ route: dialogs[0]![0], event: 'close' });
   assert.equal(nav.screens.length, 0);
 });
 

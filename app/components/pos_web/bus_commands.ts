@@ -140,11 +140,10 @@ export class BusCommands {
     this.exit();
   }
 
-  /** One more restart dialog per message; its button runs the exit procedure. */
+  /** One more restart dialog per message; its button runs the exit procedure, the dialog staying open. */
   async showForceReboot(navigator: Navigator): Promise<void> {
     try {
-      const choice = await navigator.showDialog(new ForceRebootDialog(), { barrierDismissible: false });
-      if (choice === 'exit') await this.exitApp();
+      await navigator.showDialog(new ForceRebootDialog(() => void this.exitApp()), { barrierDismissible: false });
     } catch (e) {
       console_.error(`restart dialog: ${String(e)}`);
     }

@@ -83,8 +83,8 @@ export class Prepare extends Screen<PrepareProps> {
     try {
       return await this.sequence();
     } catch (e) {
-      if (!(e instanceof LoggedFailure)) this.log.e(String(e instanceof Error && e.stack ? e.stack : e));
-      console_.error('start-up stopped: ' + String(e));
+      // The app log has a text only for a failed hub restart (logged where it happens).
+      console_.error('start-up stopped: ' + String(e instanceof Error && !(e instanceof LoggedFailure) && e.stack ? e.stack : e));
       LoadingOverlay.show('请重新打开app以继续使用！');
       return 'stopped';
     }
@@ -172,7 +172,7 @@ export class Prepare extends Screen<PrepareProps> {
     if (stores.length > 0) void startSecondDisplay(base, this.http);
     // 28, 29. the POS page
     log.i('环境初始化完成，准备跳转到点单页面：', machine);
-    void Application.router.navigateTo(Application.navigator, '/pos_web?deviceId=' + machineId + '&webCode=' + web).catch((e: unknown) => log.e(String(e)));
+    void Application.router.navigateTo(Application.navigator, '/pos_web?deviceId=' + machineId + '&webCode=' + web).catch((e: unknown) => console_.error('/pos_web: ' + String(e)));
     return 'done';
   }
 

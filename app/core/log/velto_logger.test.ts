@@ -19,6 +19,7 @@ test('line format', () => {
     [ev('e', new Error('boom'), 'error'), 'level=error msg="e" error="Error: boom"'],
     [ev('addr', { host: 'h', port: 1 }), 'level=info msg="addr" error="{"host":"h","port":1}"'],
     [ev('flag', false), 'level=info msg="flag" error="false"'],
+    [ev('list', [{ id: 's1' }, 'x']), 'level=info msg="list" error="[{"id":"s1"},"x"]"'],
     [ev('none', null), 'level=info msg="none"'],
     [ev(42), 'level=info'],
   ];

@@ -16,12 +16,12 @@ export interface LogEvent {
 
 const console_ = new ConsoleLog();
 
-/** The text form of a detail value: text as is, errors and objects with their own toString, else JSON. */
+/** The text form of a detail value: text as is, errors and objects with their own toString, else JSON (lists too). */
 export function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v instanceof Error) return String(v);
   if (typeof v === 'object' && v !== null) {
-    if (typeof (v as { toString?: unknown }).toString === 'function' && (v as object).toString !== Object.prototype.toString) {
+    if (!Array.isArray(v) && typeof (v as { toString?: unknown }).toString === 'function' && (v as object).toString !== Object.prototype.toString) {
       return String(v);
     }
     try {
