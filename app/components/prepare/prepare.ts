@@ -83,8 +83,8 @@ export class Prepare extends Screen<PrepareProps> {
     try {
       return await this.sequence();
     } catch (e) {
-      // The app log has a text only for a failed hub restart (logged where it happens).
-      console_.error('start-up stopped: ' + String(e instanceof Error && !(e instanceof LoggedFailure) && e.stack ? e.stack : e));
+      if (!(e instanceof LoggedFailure)) this.log.e(String(e instanceof Error && e.stack ? e.stack : e));
+      console_.error('start-up stopped: ' + String(e));
       LoadingOverlay.show('请重新打开app以继续使用！');
       return 'stopped';
     }
