@@ -149,9 +149,21 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
   // a second boot of the same data root: no dialog, straight to the POS page
   const again = boot(root);
   await again.until(() => again.prop('pos_web', 'loaded') === true, 'the POS page on the second boot');
-  assert.equal(again.mounts.some((m) => m.view === 'alert'), false);
+  assert.equal(again.mounts.some((m) => m.view === 'velto_protocol_dialog'), false);
   assert.equal((again.propHistory('prepare', 'title') as string[]).some((t) => t.startsWith('正在解压文件')), false);
-  await again.stop();
+
+  // commands over the hub's bus: system information on the reply subject, then quit
+  const publish = async (body: Record<string, unknown>) =>
+    (await fetch(`http://127.0.0.1:${web}/admin/publish`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<{ ok: boolean; reply?: string }>;
+  await again.until(() => appLog(root).split('初始化web页面').length > 2, 'the bus subscriptions of the second boot');
+  await new Promise((r) => setTimeout(r, 300));
+  const info = await publish({ subject: 'client.system.getSystemInfo.' + machine, payload: '', reply: true, timeoutMs: 5000 });
+  assert.equal(info.ok, true);
+  assert.ok(info.reply && info.reply.length > 0, 'system information replied');
+  await publish({ subject: 'client.system.quit.' + machine, payload: '' });
+  assert.equal(await again.exited, 0);
+  assert.ok(again.out.includes('正在退出系统，请稍后...') || JSON.stringify(again.messages).includes('正在退出系统，请稍后...'), 'the exit notice');
+  await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`), 'the hub stopped with the app');
 });
 
 test('"暂不同意，退出" ends the app with no work directory prepared and no hub started', async () => {
