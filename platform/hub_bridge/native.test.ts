@@ -181,6 +181,7 @@ describe('hub through the bridge', () => {
       WriteDevice: (r) => ({ written: r.length, status_code: 0 }),
       CloseDevice: () => ({ status_code: 0 }),
     });
+    await nc.flush(); // the server has our subscription before the hub publishes
     const report = await getJson(base, '/print/usb', post({ text: '小票 receipt' }));
     assert.equal(report.ok, true);
     assert.equal(report.device, 'usb-1');
@@ -200,6 +201,7 @@ describe('hub through the bridge', () => {
       WriteDevice: () => ({ status_code: 1, code: 'CONNECT_ERROR', description: 'Exception: 蓝牙未连接' }),
       CloseDevice: () => ({ status_code: 0 }),
     });
+    await nc.flush(); // the server has our subscription before the hub publishes
     const failed = await getJson(base, '/print/bluetooth', post({ text: 'x', device: 'AA:BB' }));
     assert.equal(failed.ok, false);
     assert.equal(failed.steps[1].reply.description, 'Exception: 蓝牙未连接');
@@ -235,11 +237,13 @@ describe('hub through the bridge', () => {
 
     const sub = nc.subscribe('force_reboot_pos', { max: 1 });
     const first = (async () => { for await (const m of sub) return new TextDecoder().decode(m.data); })();
+    await nc.flush(); // the server has our subscription before the hub publishes
     assert.deepEqual(await getJson(base, '/admin/publish', post({ subject: 'force_reboot_pos', payload: { a: 1 } })), { ok: true });
     assert.equal(await first, '{"a":1}');
 
     const info = nc.subscribe('client.system.getSystemInfo.' + machineId, { max: 1 });
     void (async () => { for await (const m of info) m.respond('Linux till'); })();
+    await nc.flush(); // the server has our subscription before the hub publishes
     const asked = await getJson(base, '/admin/publish', post({ subject: 'client.system.getSystemInfo.' + machineId, reply: true }));
     assert.deepEqual(asked, { ok: true, reply: 'Linux till' });
     assert.equal((await fetch(base + '/admin/publish', post({ subject: 'a b' }))).status, 400);
