@@ -5,4 +5,5 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc -p tsconfig.json
 mapfile -t files < <(find app nats kitchen plugins platform renderer hub cloud test -name '*.test.ts' 2>/dev/null | sort)
-exec node --import tsx --test --test-concurrency="${VELTO_TEST_CONCURRENCY:-4}" "${files[@]}"
+# a test that hangs fails after two minutes instead of holding the run
+exec node --import tsx --test --test-concurrency="${VELTO_TEST_CONCURRENCY:-4}" --test-timeout=120000 "${files[@]}"
