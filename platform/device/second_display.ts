@@ -39,7 +39,8 @@ function listMonitors(): Promise<Monitor[]> {
 export async function customerScreen(mode: string, monitors: () => Promise<Monitor[]> = listMonitors): Promise<Monitor | { left: undefined } | undefined> {
   if (mode === 'off') return undefined;
   const list = await monitors();
-  const other = list.find((m) => !m.primary) ?? (list.length > 1 ? list[1] : undefined);
+  // The till's own window is on the primary (or only) monitor; the customer sees another one.
+  const other = list.length > 1 ? (list.find((m) => !m.primary) ?? list[1]) : undefined;
   if (other) return other;
   return mode === 'on' ? { left: undefined } : undefined;
 }

@@ -65,6 +65,8 @@ export interface LaunchOptions {
   width: number;
   height: number;
   extraArgs?: string[];
+  /** The address the app window opens (windowed mode). */
+  appUrl?: string;
 }
 
 export interface Launched {
@@ -78,7 +80,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   const cleanup = () => rmSync(profileDir, { recursive: true, force: true });
   const args = [...QUIET_FLAGS, ...(o.extraArgs ?? [])];
   if (o.headless) args.push('--disable-gpu');
-  else args.push(o.kiosk ? '--kiosk' : '--app=about:blank', `--window-size=${o.width},${o.height}`);
+  else args.push(o.kiosk ? '--kiosk' : `--app=${o.appUrl ?? 'about:blank'}`, `--window-size=${o.width},${o.height}`);
   try {
     // Loaded on first launch: the driver is large, and the app has other work to start meanwhile.
     const { chromium } = await import('playwright-core');
@@ -88,6 +90,8 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
       args,
       chromiumSandbox: o.sandbox && process.getuid?.() !== 0,
       viewport: o.headless ? { width: o.width, height: o.height } : null,
+      // A window of our own: without this the driver also opens a plain browser tab.
+      ignoreDefaultArgs: o.headless ? undefined : ['about:blank'],
       timeout: 30_000,
       handleSIGINT: false,
       handleSIGTERM: false,

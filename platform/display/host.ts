@@ -95,13 +95,15 @@ export class DisplayHost implements UiSink, WebEngine {
         width: s.get('displayWidth'),
         height: s.get('displayHeight'),
         extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean)],
+        appUrl: server.entryUrl,
       });
     } catch (e) {
       await server.stop();
       throw e;
     }
     const { context } = launched;
-    const page = context.pages()[0] ?? (await context.newPage());
+    // The app window comes up with the browser; headless, or if it is slow, take the first page.
+    const page = context.pages()[0] ?? (wantHeadless(s.get('headless')) ? await context.newPage() : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
     for (const p of context.pages()) if (p !== page) await p.close();
     const host = new DisplayHost(context, page, server, ui, launched.cleanup);
     await host.wire(opts.onClosed ?? ((reason) => {
