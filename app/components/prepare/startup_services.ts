@@ -7,12 +7,22 @@ import { noUpdateCheck, type UpdateCheck } from './later/update_check';
 import { noUsbLinker, type UsbLinkerStep } from './later/usb';
 import { noBluetooth, type BluetoothStep } from './later/bluetooth';
 import { noAppPackageCheck, type AppPackageCheck } from './later/app_package';
-import type { BusConnection } from './later/bus';
-import type { BarcodeReader } from './later/barcode';
 import { WebSocket } from '../../core/network/ws';
 import { BarcodeUtil } from '../../utils/barcode_scanner';
 
-export type { UpdateCheck, UsbLinkerStep, BluetoothStep, AppPackageCheck, BusConnection, BarcodeReader, Store, Screen };
+export type { UpdateCheck, UsbLinkerStep, BluetoothStep, AppPackageCheck, Store, Screen };
+
+/** Step 19: `WebSocket.configure(masterIp, nats)`, then `WebSocket.connect()`. */
+export interface BusConnection {
+  configure(masterIp: string, nats: number): void;
+  /** Resolves once connected; a failure stops the start-up sequence. */
+  connect(): Promise<unknown>;
+}
+
+/** Step 24: `BarcodeUtil.run()`. */
+export interface BarcodeReader {
+  run(): void;
+}
 
 export interface StartupServices {
   /** Step 16: the cloud version check with its updaters; true when the hub must restart. */
