@@ -1,7 +1,7 @@
 // Step 22 until the Bluetooth bridge exists.
 import { VeltoLogger } from '../../../core/log/velto_logger';
 import type { Store } from '../../../model/store';
-import type { BusConnection } from './bus';
+import type { BusConnection } from '../startup_services';
 
 export interface BluetoothStep {
   /** The Bluetooth permission as already granted (no request is made). */

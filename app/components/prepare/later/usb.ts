@@ -1,6 +1,6 @@
 // Steps 20 and 21 until the USB bridge exists.
 import { VeltoLogger } from '../../../core/log/velto_logger';
-import type { BusConnection } from './bus';
+import type { BusConnection } from '../startup_services';
 
 export interface UsbLinkerStep {
   /** The USB linker's device list (printed only). */
