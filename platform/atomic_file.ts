@@ -1,6 +1,6 @@
 // Whole-file writes that never leave a half-written file behind: the bytes go to a
 // temporary file beside the target, are flushed, and the temporary file is renamed over it.
-import { open, rename, rm, copyFile } from 'node:fs/promises';
+import { open, rename, rm, copyFile, writeFile } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 
 let seq = 0;
@@ -16,28 +16,11 @@ export class FileWriteError extends Error {
   }
 }
 
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+/** Fills a temporary file beside path, flushes it to disk, then renames it over path. */
+async function replaceAtomically(path: string, fill: (tmp: string) => Promise<void>, explain: (e: unknown) => unknown = (e) => e): Promise<void> {
   const tmp = tempName(path);
   try {
-    const fh = await open(tmp, 'w');
-    try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, path);
-  } catch (e) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw new FileWriteError(path, e);
-  }
-}
-
-/** Copies a file's bytes to path, replacing it only once the copy is complete. */
-export async function copyFileAtomic(from: string, path: string): Promise<void> {
-  const tmp = tempName(path);
-  try {
-    await copyFile(from, tmp);
+    await fill(tmp);
     const fh = await open(tmp, 'r+');
     try {
       await fh.sync();
@@ -47,9 +30,16 @@ export async function copyFileAtomic(from: string, path: string): Promise<void> 
     await rename(tmp, path);
   } catch (e) {
     await rm(tmp, { force: true }).catch(() => {});
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT' && (e as NodeJS.ErrnoException).path === from) {
-      throw new FileWriteError(path, new Error(`source ${from} does not exist`));
-    }
-    throw new FileWriteError(path, e);
+    throw new FileWriteError(path, explain(e));
   }
+}
+
+export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  return replaceAtomically(path, (tmp) => writeFile(tmp, data));
+}
+
+/** Copies a file's bytes to path, replacing it only once the copy is complete. */
+export function copyFileAtomic(from: string, path: string): Promise<void> {
+  return replaceAtomically(path, (tmp) => copyFile(from, tmp), (e) =>
+    (e as NodeJS.ErrnoException).code === 'ENOENT' && (e as NodeJS.ErrnoException).path === from ? new Error(`source ${from} does not exist`) : e);
 }
