@@ -54,6 +54,10 @@ export const schema = {
   kdsGatewayUrlTest: str('https://127.0.0.1:18443/api/gateway/zone/clients/pos', 'gateway store list (other run modes)'),
   secondDisplay: str('auto', 'customer display window: auto (only with a second monitor, found by xrandr), on, off'),
   screenshotDir: str('', 'folder where the app writes a PNG of each screen change (demo, headless); empty means none'),
+  // devices
+  usbBackend: str('auto', 'USB back end: libusb (the real bus), simulated (a printer writing to <dataRoot>/printer), auto (libusb when /dev/bus/usb lists a printer, else simulated)'),
+  bluetoothBackend: str('auto', 'Bluetooth serial back end: simulated, or auto (simulated; the only back end built so far)'),
+  bluetoothPairingPin: str('0000', 'four-digit PIN answered to PIN pairing requests of Bluetooth devices', true),
 } satisfies Record<string, Field>;
 
 type Schema = typeof schema;

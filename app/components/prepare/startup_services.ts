@@ -4,10 +4,11 @@
 import type { Store } from '../../model/store';
 import type { Screen } from '../../../platform/ui/screen';
 import { noUpdateCheck, type UpdateCheck } from './later/update_check';
-import { noUsbLinker, type UsbLinkerStep } from './later/usb';
-import { noBluetooth, type BluetoothStep } from './later/bluetooth';
+import { usbBridge, type UsbLinkerStep } from './later/usb';
+import { bluetoothBridge, type BluetoothStep } from './later/bluetooth';
 import { noAppPackageCheck, type AppPackageCheck } from './later/app_package';
 import { WebSocket } from '../../core/network/ws';
+import type { DeviceBus } from '../../core/hardware/device_bus';
 import { BarcodeUtil } from '../../utils/barcode_scanner';
 
 export type { UpdateCheck, UsbLinkerStep, BluetoothStep, AppPackageCheck, Store, Screen };
@@ -17,6 +18,8 @@ export interface BusConnection {
   configure(masterIp: string, nats: number): void;
   /** Resolves once connected; a failure stops the start-up sequence. */
   connect(): Promise<unknown>;
+  /** The current bus client, which the device bridges read at the moment of use. */
+  readonly client?: DeviceBus['client'];
 }
 
 /** Step 24: `BarcodeUtil.run()`. */
@@ -40,7 +43,7 @@ export interface StartupServices {
 }
 
 export function defaultStartupServices(): StartupServices {
-  return { version: noUpdateCheck, usb: noUsbLinker, bluetooth: noBluetooth, appPackage: noAppPackageCheck, bus: WebSocket._getInstance(), barcode: BarcodeUtil._getInstance() };
+  return { version: noUpdateCheck, usb: usbBridge, bluetooth: bluetoothBridge(), appPackage: noAppPackageCheck, bus: WebSocket._getInstance(), barcode: BarcodeUtil._getInstance() };
 }
 
 /** The process-wide set the start-up screen uses; later modules plug themselves in here. */

@@ -1,5 +1,6 @@
-// Step 22 until the Bluetooth bridge exists.
-import { VeltoLogger } from '../../../core/log/velto_logger';
+// Step 22: the Bluetooth bridge, started only with the Bluetooth permission already granted.
+import { PermissionService, type PermissionPlatform } from '../../../../platform/permissions';
+import { Bluetooth } from '../../../core/hardware/bluetooth';
 import type { Store } from '../../../model/store';
 import type { BusConnection } from '../startup_services';
 
@@ -10,12 +11,15 @@ export interface BluetoothStep {
   watch(bus: BusConnection, stores: Store[]): void;
 }
 
-export const noBluetooth: BluetoothStep = {
-  async isPermissionGranted() {
-    VeltoLogger.instance.i('bluetooth bridge is not built yet; permission not asked');
-    return false;
-  },
-  watch() {
-    VeltoLogger.instance.i('bluetooth bridge is not built yet; not watching');
-  },
-};
+export function bluetoothBridge(permissions: () => Pick<PermissionPlatform, 'status'> = () => PermissionService.getInstance()): BluetoothStep {
+  return {
+    async isPermissionGranted() {
+      return (await permissions().status('bluetooth')) === 'granted';
+    },
+    watch(bus) {
+      const bt = Bluetooth._getInstance();
+      bt.webSocket = bus;
+      bt.watch();
+    },
+  };
+}

@@ -1,5 +1,6 @@
-// Steps 20 and 21 until the USB bridge exists.
-import { VeltoLogger } from '../../../core/log/velto_logger';
+// Steps 20 and 21: the USB linker's device list (printed only) and the USB bridge.
+import { UsbLinker, type UsbDevice } from '../../../../plugins/usb_linker';
+import { USB } from '../../../core/hardware/usb';
 import type { BusConnection } from '../startup_services';
 
 export interface UsbLinkerStep {
@@ -9,12 +10,13 @@ export interface UsbLinkerStep {
   watch(bus: BusConnection): void;
 }
 
-export const noUsbLinker: UsbLinkerStep = {
-  async deviceList() {
-    VeltoLogger.instance.i('usb linker is not built yet; no device list');
-    return [];
+export const usbBridge: UsbLinkerStep = {
+  deviceList(): Promise<UsbDevice[]> {
+    return UsbLinker.listDevices();
   },
-  watch() {
-    VeltoLogger.instance.i('usb bridge is not built yet; not watching');
+  watch(bus) {
+    const usb = USB._getInstance();
+    usb.webSocket = bus;
+    usb.watch();
   },
 };

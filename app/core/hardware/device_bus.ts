@@ -1,0 +1,71 @@
+// What both device bridges share: the bus they read their client from at the moment of
+// use, request payload decoding, strict Base64, and publishing a reply on the request's
+// reply subject.
+import { ConsoleLog } from '../../../platform/console';
+import type { NatsClient, NatsMessage } from '../../../nats/client';
+
+const console_ = new ConsoleLog();
+
+/** The bus connection service as the bridges use it: the current client, or none. */
+export interface DeviceBus {
+  readonly client?: Pick<NatsClient, 'subscribe' | 'publish'> | undefined;
+}
+
+/** A request payload that is not a JSON object, or a member of the wrong type. */
+export class BadRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadRequestError';
+  }
+}
+
+/** The payload as a JSON object ("" counts as absent, which fails like any non-object). */
+export function decodePayload(payload: string | undefined): Record<string, unknown> {
+  let v: unknown;
+  try {
+    v = JSON.parse(payload ?? '');
+  } catch (e) {
+    throw new BadRequestError(`payload is not JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new BadRequestError('payload is not a JSON object');
+  return v as Record<string, unknown>;
+}
+
+export function textMember(o: Record<string, unknown>, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw new BadRequestError(`"${key}" is not text`);
+  return v;
+}
+
+/** Base64 of either alphabet with its padding; anything else is invalid. */
+export function decodeBase64(text: string): Uint8Array {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/\-_]*={0,2}$/.test(text)) throw new BadRequestError('invalid Base64 data');
+  return new Uint8Array(Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64'));
+}
+
+/**
+ * Publishes reply on the request's reply subject through the current client; a publish that
+ * fails at once throws. No reply subject or no client: nothing is sent (a console line says so).
+ */
+export function sendReply(bus: DeviceBus | undefined, m: NatsMessage, reply: unknown, onSuccess?: () => void, onError?: (e: unknown) => void): void {
+  if (!m.replyTo) {
+    console_.warning(`${m.subject}: the request has no reply subject; no reply sent`);
+    return;
+  }
+  const client = bus?.client;
+  if (!client) {
+    console_.warning(`${m.subject}: no bus client; no reply sent`);
+    return;
+  }
+  client.publish(JSON.stringify(reply), m.replyTo, onSuccess, onError);
+}
+
+/** `sendReply`, with a publish that fails at once handed to onError (or the console). */
+export function publishReply(bus: DeviceBus | undefined, m: NatsMessage, reply: unknown, onSuccess?: () => void, onError?: (e: unknown) => void): void {
+  try {
+    sendReply(bus, m, reply, onSuccess, onError);
+  } catch (e) {
+    if (onError) onError(e);
+    else console_.error(`${m.subject}: reply not sent: ${String(e)}`);
+  }
+}

@@ -1,0 +1,256 @@
+// The USB back end on the real bus, through the `usb` package (its WebUSB-style API):
+// list the attached devices, open one and claim its printer-class interface, send bytes
+// to that interface's bulk OUT endpoint, release it. The package is loaded on first use,
+// so a machine where its native part cannot load still starts (every call then fails).
+import { createRequire } from 'node:module';
+import { UsbError, type UsbBackend, type UsbDeviceInfo } from './backend';
+
+/** USB interface class of printers. */
+export const PRINTER_CLASS = 7;
+
+// The parts of the package's objects this back end uses (tests hand in fakes of these).
+export interface UsbEndpointLike {
+  endpointNumber: number;
+  direction: 'in' | 'out';
+  type: 'bulk' | 'interrupt' | 'isochronous';
+  packetSize: number;
+}
+export interface UsbInterfaceLike {
+  interfaceNumber: number;
+  alternate: { interfaceClass: number; endpoints: UsbEndpointLike[] } | null;
+}
+export interface UsbConfigurationLike {
+  configurationValue: number;
+  interfaces: UsbInterfaceLike[];
+}
+export interface UsbDeviceLike {
+  vendorId: number;
+  productId: number;
+  deviceClass: number;
+  deviceProtocol: number;
+  deviceVersionMajor: number;
+  deviceVersionMinor: number;
+  deviceVersionSubminor: number;
+  bus: string;
+  address: number;
+  ports: number[];
+  readonly productName: string | null | undefined;
+  readonly serialNumber: string | null | undefined;
+  readonly opened: boolean;
+  readonly configuration: UsbConfigurationLike | null | undefined;
+  readonly configurations: UsbConfigurationLike[];
+  open(): Promise<void>;
+  close(): Promise<void>;
+  selectConfiguration(value: number): Promise<void>;
+  claimInterface(n: number): Promise<void>;
+  releaseInterface(n: number): Promise<void>;
+  transferOut(endpointNumber: number, data: Uint8Array, timeout?: number): Promise<{ bytesWritten: number; status: string }>;
+  detachKernelDriver?(n: number): Promise<void>;
+  attachKernelDriver?(n: number): Promise<void>;
+}
+export interface UsbHostLike {
+  getDevices(): Promise<UsbDeviceLike[]>;
+}
+
+/** The package's unrestricted host object, loaded on first use. */
+export function loadUsbPackage(): UsbHostLike {
+  const require = createRequire(import.meta.url);
+  const mod = require('usb') as { usb: UsbHostLike };
+  return mod.usb;
+}
+
+const hex4 = (n: number) => n.toString(16).padStart(4, '0');
+const pad3 = (n: number) => String(n).padStart(3, '0');
+
+/**
+ * An id that stays the same for one device across calls and replugs: vendor, product and
+ * serial number when the device has one, else vendor, product and the port path.
+ */
+export function stableId(d: UsbDeviceLike): string {
+  const serial = d.serialNumber?.trim();
+  const base = `${hex4(d.vendorId)}:${hex4(d.productId)}`;
+  if (serial) return `${base}:${serial}`;
+  return `${base}@${d.bus}-${d.ports.join('.')}`;
+}
+
+function describe(d: UsbDeviceLike): UsbDeviceInfo {
+  const busNo = /^\d+$/.test(d.bus) ? Number(d.bus) : Number(/^(\d+)/.exec(d.bus)?.[1] ?? 0);
+  return {
+    id: stableId(d),
+    deviceName: `/dev/bus/usb/${pad3(busNo)}/${pad3(d.address)}`,
+    deviceId: busNo * 1000 + d.address,
+    deviceProtocol: d.deviceProtocol,
+    productId: d.productId,
+    serialNumber: d.serialNumber ?? null,
+    vendorId: d.vendorId,
+    version: `${d.deviceVersionMajor}.${d.deviceVersionMinor}${d.deviceVersionSubminor}`,
+    productName: d.productName ?? null,
+  };
+}
+
+/** The first interface of printer class with a bulk OUT endpoint, in any configuration. */
+function printerInterface(d: UsbDeviceLike): { config: UsbConfigurationLike; iface: UsbInterfaceLike; endpoint: UsbEndpointLike } | undefined {
+  const configs = d.configuration ? [d.configuration, ...d.configurations.filter((c) => c.configurationValue !== d.configuration!.configurationValue)] : d.configurations;
+  for (const config of configs) {
+    for (const iface of config.interfaces) {
+      if (iface.alternate?.interfaceClass !== PRINTER_CLASS) continue;
+      const endpoint = iface.alternate.endpoints.find((e) => e.direction === 'out' && e.type === 'bulk');
+      if (endpoint) return { config, iface, endpoint };
+    }
+  }
+  return undefined;
+}
+
+export function hasPrinterInterface(d: UsbDeviceLike): boolean {
+  return printerInterface(d) !== undefined;
+}
+
+interface Opened {
+  device: UsbDeviceLike;
+  interfaceNumber: number;
+  endpointNumber: number;
+  detached: boolean;
+}
+
+function text(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A failure of the package turned into a clear one: permission, device gone, or the call's own text. */
+function explain(what: string, id: string, e: unknown): UsbError {
+  if (e instanceof UsbError) return e;
+  const t = text(e);
+  if (/permission|access|EACCES|EPERM/i.test(t)) {
+    return new UsbError('no_permission', `${what} USB device ${id}: no permission (${t}); give the till's user access to the printer under /dev/bus/usb with a udev rule`);
+  }
+  if (/disconnect|no such device|not found|ENODEV|ENOENT|gone/i.test(t)) {
+    return new UsbError('gone', `${what} USB device ${id}: the device is gone (${t})`);
+  }
+  return new UsbError('io', `${what} USB device ${id}: ${t}`);
+}
+
+/** A bus that does not exist on this machine lists as empty, like a bus with nothing on it. */
+function isNoBus(e: unknown): boolean {
+  return /\/sys\/bus\/usb|\/dev\/bus\/usb/.test(text(e)) && /not found|No such file|errno 2|ENOENT/i.test(text(e));
+}
+
+export interface LibusbOptions {
+  /** The package's host (default: the real one, loaded on first use). */
+  host?: () => UsbHostLike;
+  /** Time limit of one bulk transfer. */
+  transferTimeoutMs?: number;
+}
+
+export class LibusbBackend implements UsbBackend {
+  readonly kind = 'libusb';
+  private hostObj: UsbHostLike | undefined;
+  private readonly opened = new Map<string, Opened>();
+  private readonly loadHost: () => UsbHostLike;
+  private readonly timeoutMs: number;
+
+  constructor(opts: LibusbOptions = {}) {
+    this.loadHost = opts.host ?? loadUsbPackage;
+    this.timeoutMs = opts.transferTimeoutMs ?? 10_000;
+  }
+
+  private host(): UsbHostLike {
+    if (!this.hostObj) {
+      try {
+        this.hostObj = this.loadHost();
+      } catch (e) {
+        throw new UsbError('io', `the usb package cannot be loaded: ${text(e)}`);
+      }
+    }
+    return this.hostObj;
+  }
+
+  private async devices(): Promise<UsbDeviceLike[]> {
+    try {
+      return await this.host().getDevices();
+    } catch (e) {
+      if (isNoBus(e)) return [];
+      throw explain('list', '*', e);
+    }
+  }
+
+  async listDevices(): Promise<UsbDeviceInfo[]> {
+    return (await this.devices()).map(describe);
+  }
+
+  /** Whether a printer is attached (the `auto` choice of back end asks this). */
+  async hasPrinter(): Promise<boolean> {
+    return (await this.devices()).some(hasPrinterInterface);
+  }
+
+  async open(id: string): Promise<void> {
+    if (this.opened.has(id)) return;
+    const device = (await this.devices()).find((d) => stableId(d) === id);
+    if (!device) throw new UsbError('not_found', `no USB device with id ${JSON.stringify(id)}`);
+    const found = printerInterface(device);
+    if (!found) throw new UsbError('no_printer_interface', `USB device ${id} has no printer interface (class 7 with a bulk OUT endpoint)`);
+    try {
+      await device.open();
+    } catch (e) {
+      throw explain('open', id, e);
+    }
+    try {
+      if (!device.configuration || device.configuration.configurationValue !== found.config.configurationValue) {
+        await device.selectConfiguration(found.config.configurationValue);
+      }
+      // The kernel's printer driver holds the interface until it lets go of it.
+      let detached = false;
+      if (device.detachKernelDriver) {
+        try {
+          await device.detachKernelDriver(found.iface.interfaceNumber);
+          detached = true;
+        } catch {
+          // no kernel driver bound: nothing to detach
+        }
+      }
+      await device.claimInterface(found.iface.interfaceNumber);
+      this.opened.set(id, { device, interfaceNumber: found.iface.interfaceNumber, endpointNumber: found.endpoint.endpointNumber, detached });
+    } catch (e) {
+      await device.close().catch(() => undefined);
+      throw explain('open', id, e);
+    }
+  }
+
+  async write(id: string, bytes: Uint8Array): Promise<number> {
+    const o = this.opened.get(id);
+    if (!o) throw new UsbError('not_open', `USB device ${id} is not open`);
+    let result: { bytesWritten: number; status: string };
+    try {
+      result = await o.device.transferOut(o.endpointNumber, bytes, this.timeoutMs);
+    } catch (e) {
+      const err = explain('write to', id, e);
+      // A device that is gone stays gone: forget it, so the next open finds it anew.
+      if (err.code === 'gone') {
+        this.opened.delete(id);
+        await o.device.close().catch(() => undefined);
+      }
+      throw err;
+    }
+    if (result.status !== 'ok') throw new UsbError('io', `write to USB device ${id}: transfer ended with ${result.status}`);
+    if (result.bytesWritten !== bytes.length) throw new UsbError('io', `write to USB device ${id}: ${result.bytesWritten} of ${bytes.length} bytes sent`);
+    return result.bytesWritten;
+  }
+
+  async close(id: string): Promise<void> {
+    const o = this.opened.get(id);
+    if (!o) return;
+    this.opened.delete(id);
+    let failure: unknown;
+    try {
+      await o.device.releaseInterface(o.interfaceNumber);
+    } catch (e) {
+      failure = e;
+    }
+    if (o.detached && o.device.attachKernelDriver) await o.device.attachKernelDriver(o.interfaceNumber).catch(() => undefined);
+    try {
+      await o.device.close();
+    } catch (e) {
+      failure ??= e;
+    }
+    if (failure !== undefined) throw explain('close', id, failure);
+  }
+}
