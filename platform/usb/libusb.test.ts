@@ -1,0 +1,118 @@
+// The libusb back end: on this machine's real package (no USB bus here: an empty list and
+// clear errors), and on fakes of the package's device objects for the order of open,
+// claim, transfer and release and for the failures on the way.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { LibusbBackend, stableId, type UsbConfigurationLike, type UsbDeviceLike } from './libusb';
+import { UsbError } from './backend';
+
+const bulkOut = { endpointNumber: 2, direction: 'out' as const, type: 'bulk' as const, packetSize: 64 };
+const bulkIn = { endpointNumber: 1, direction: 'in' as const, type: 'bulk' as const, packetSize: 64 };
+const printerConfig: UsbConfigurationLike = { configurationValue: 1, interfaces: [
+  { interfaceNumber: 0, alternate: { interfaceClass: 3, endpoints: [bulkIn] } },
+  { interfaceNumber: 1, alternate: { interfaceClass: 7, endpoints: [bulkIn, bulkOut] } },
+] };
+
+type Fail = Partial<Record<'open' | 'claimInterface' | 'transferOut' | 'releaseInterface' | 'detachKernelDriver', Error>>;
+
+/** A fake of one device of the package that records every call. */
+function fakeDevice(calls: string[], opts: { serial?: string | null; ports?: number[]; config?: UsbConfigurationLike; fail?: Fail; written?: number; status?: string } = {}): UsbDeviceLike {
+  const fail = opts.fail ?? {};
+  const config = opts.config ?? printerConfig;
+  let opened = false;
+  const step = async (name: keyof Fail | 'close' | 'selectConfiguration' | 'attachKernelDriver', arg?: unknown) => {
+    calls.push(arg === undefined ? name : `${name}(${String(arg)})`);
+    const e = fail[name as keyof Fail];
+    if (e) throw e;
+  };
+  return {
+    vendorId: 0x0416, productId: 0x5011, deviceClass: 0, deviceProtocol: 0,
+    deviceVersionMajor: 2, deviceVersionMinor: 0, deviceVersionSubminor: 0,
+    bus: '1', address: 7, ports: opts.ports ?? [1, 4],
+    productName: 'POS-58', serialNumber: opts.serial === undefined ? 'SN58' : opts.serial,
+    get opened() { return opened; },
+    configuration: config,
+    configurations: [config],
+    async open() { await step('open'); opened = true; },
+    async close() { await step('close'); opened = false; },
+    selectConfiguration: (v) => step('selectConfiguration', v),
+    claimInterface: (n) => step('claimInterface', n),
+    releaseInterface: (n) => step('releaseInterface', n),
+    async transferOut(ep, data) {
+      await step('transferOut', `${ep},${data.length}`);
+      return { bytesWritten: opts.written ?? data.length, status: opts.status ?? 'ok' };
+    },
+    detachKernelDriver: (n) => step('detachKernelDriver', n),
+    attachKernelDriver: (n) => step('attachKernelDriver', n),
+  };
+}
+
+const backendOf = (...devices: UsbDeviceLike[]) => new LibusbBackend({ host: () => ({ getDevices: async () => devices }) });
+
+test('on this machine: the real package loads; without a USB bus the list is empty and calls fail clearly', { skip: existsSync('/sys/bus/usb/devices') && 'this machine has a USB bus' }, async () => {
+  const b = new LibusbBackend();
+  assert.deepEqual(await b.listDevices(), []);
+  assert.equal(await b.hasPrinter(), false);
+  await assert.rejects(b.open('0416:5011:SN'), (e: UsbError) => e.code === 'not_found' && /no USB device with id "0416:5011:SN"/.test(e.message));
+  await assert.rejects(b.write('0416:5011:SN', new Uint8Array([1])), (e: UsbError) => e.code === 'not_open');
+  await b.close('0416:5011:SN'); // not open: nothing to do
+});
+
+test('open claims the printer interface, write sends to its bulk OUT endpoint, close releases it', async () => {
+  const calls: string[] = [];
+  const d = fakeDevice(calls);
+  const b = backendOf(fakeDevice([], { serial: null, ports: [2] }), d);
+  const [other, printer] = await b.listDevices();
+  assert.deepEqual(printer, { id: '0416:5011:SN58', deviceName: '/dev/bus/usb/001/007', deviceId: 1007, deviceProtocol: 0, productId: 0x5011, serialNumber: 'SN58', vendorId: 0x0416, version: '2.00', productName: 'POS-58' });
+  assert.equal(other!.id, '0416:5011@1-2', 'no serial: the port path');
+  await b.open(printer!.id);
+  await b.open(printer!.id); // already open: no second claim
+  assert.equal(await b.write(printer!.id, new Uint8Array(4096)), 4096);
+  await b.close(printer!.id);
+  assert.deepEqual(calls, ['open', 'detachKernelDriver(1)', 'claimInterface(1)', 'transferOut(2,4096)', 'releaseInterface(1)', 'attachKernelDriver(1)', 'close']);
+  await assert.rejects(b.write(printer!.id, new Uint8Array(1)), (e: UsbError) => e.code === 'not_open');
+});
+
+test('ids stay the same across calls and replugs', async () => {
+  const a = fakeDevice([], { serial: null, ports: [3, 1] });
+  assert.equal(stableId(a), stableId({ ...a, address: 12 } as UsbDeviceLike));
+  assert.equal(stableId(fakeDevice([])), stableId({ ...fakeDevice([]), ports: [9], address: 30 } as UsbDeviceLike));
+});
+
+test('failures are errors of the call with a clear text, never a crash', async () => {
+  const gone = Object.assign(new Error('transferOut error: Device disconnected'), { code: 'GenericFailure' });
+  const cases: { name: string; device: UsbDeviceLike; run: (b: LibusbBackend, id: string) => Promise<unknown>; code: string; text: RegExp; calls?: string[] }[] = [
+    { name: 'no printer interface', device: fakeDevice([], { config: { configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternate: { interfaceClass: 7, endpoints: [bulkIn] } }] } }), run: (b, id) => b.open(id), code: 'no_printer_interface', text: /no printer interface/ },
+    { name: 'no permission on /dev/bus/usb', device: fakeDevice([], { fail: { open: new Error('open error: Permission denied (os error 13)') } }), run: (b, id) => b.open(id), code: 'no_permission', text: /no permission .*udev rule/ },
+    { name: 'interface held elsewhere', device: fakeDevice([], { fail: { claimInterface: new Error('claimInterface error: Device or resource busy') } }), run: (b, id) => b.open(id), code: 'io', text: /open USB device .*busy/ },
+    { name: 'unplugged mid-write', device: fakeDevice([], { fail: { transferOut: gone } }), run: async (b, id) => { await b.open(id); return b.write(id, new Uint8Array(10)); }, code: 'gone', text: /the device is gone/ },
+    { name: 'short write', device: fakeDevice([], { written: 3 }), run: async (b, id) => { await b.open(id); return b.write(id, new Uint8Array(10)); }, code: 'io', text: /3 of 10 bytes/ },
+    { name: 'stalled transfer', device: fakeDevice([], { status: 'stall' }), run: async (b, id) => { await b.open(id); return b.write(id, new Uint8Array(10)); }, code: 'io', text: /stall/ },
+  ];
+  for (const c of cases) {
+    const b = backendOf(c.device);
+    await assert.rejects(c.run(b, stableId(c.device)), (e: UsbError) => {
+      assert.ok(e instanceof UsbError, c.name);
+      assert.equal(e.code, c.code, c.name);
+      assert.match(e.message, c.text, c.name);
+      return true;
+    });
+  }
+  // a failed claim leaves the device closed; a device gone mid-write is forgotten, so it opens anew
+  const calls: string[] = [];
+  const busy = fakeDevice(calls, { fail: { claimInterface: new Error('busy') } });
+  await assert.rejects(backendOf(busy).open(stableId(busy)));
+  assert.equal(calls.at(-1), 'close');
+  const goneCalls: string[] = [];
+  const d = fakeDevice(goneCalls, { fail: { transferOut: gone } });
+  const b = backendOf(d);
+  await b.open(stableId(d));
+  await assert.rejects(b.write(stableId(d), new Uint8Array(1)));
+  await assert.rejects(b.write(stableId(d), new Uint8Array(1)), (e: UsbError) => e.code === 'not_open');
+  await b.open(stableId(d));
+  assert.equal(goneCalls.filter((c) => c === 'open').length, 2);
+  // a package that cannot load: every call fails, nothing throws at construction
+  const broken = new LibusbBackend({ host: () => { throw new Error('cannot find native binding'); } });
+  await assert.rejects(broken.listDevices(), /usb package cannot be loaded: cannot find native binding/);
+});
