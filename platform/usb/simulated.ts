@@ -1,8 +1,10 @@
 // The simulated receipt printer: one USB device that is always attached. Every write is
 // appended as received to <folder>/usb-printer.escpos, and what a receipt printer would
 // print (text, line feeds, cuts marked) to <folder>/usb-printer.txt, so a person can read
-// the receipt. Writes to one printer are kept in order.
-import { appendFile, mkdir } from 'node:fs/promises';
+// the receipt. Writes to one printer are kept in order; both files stay open in append
+// mode, and each write goes straight to them (small writes to a local disk, as a printer
+// takes its bytes in one transfer).
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { EscPosText } from './escpos_text';
 import { UsbError, type UsbBackend, type UsbDeviceInfo } from './backend';
@@ -27,7 +29,6 @@ export class SimulatedUsbPrinter implements UsbBackend {
   private opened = false;
   private attached = true;
   private readonly text = new EscPosText();
-  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(readonly folder: string) {}
 
@@ -62,22 +63,46 @@ export class SimulatedUsbPrinter implements UsbBackend {
     this.opened = true;
   }
 
-  write(id: string, bytes: Uint8Array): Promise<number> {
-    const run = this.queue.then(async () => {
-      this.check(id);
-      if (!this.opened) throw new UsbError('not_open', `USB device ${id} is not open`);
-      const copy = Buffer.from(bytes);
-      await mkdir(this.folder, { recursive: true });
-      await appendFile(this.bytesFile, copy);
-      await appendFile(this.textFile, this.text.feed(copy), 'utf8');
-      return copy.length;
-    });
-    this.queue = run.catch(() => undefined);
-    return run;
+  async write(id: string, bytes: Uint8Array): Promise<number> {
+    this.check(id);
+    if (!this.opened) throw new UsbError('not_open', `USB device ${id} is not open`);
+    const fds = this.files();
+    writeAll(fds.bytes, bytes);
+    writeAll(fds.text, Buffer.from(this.text.feed(bytes), 'utf8'));
+    return bytes.length;
+  }
+
+  private fds: { bytes: number; text: number } | undefined;
+
+  private files(): { bytes: number; text: number } {
+    if (!this.fds) {
+      mkdirSync(this.folder, { recursive: true });
+      const bytes = openSync(this.bytesFile, 'a');
+      try {
+        this.fds = { bytes, text: openSync(this.textFile, 'a') };
+      } catch (e) {
+        closeSync(bytes);
+        throw e;
+      }
+    }
+    return this.fds;
+  }
+
+  /** Closes the files (the next write opens them again). */
+  dispose(): void {
+    if (!this.fds) return;
+    closeSync(this.fds.bytes);
+    closeSync(this.fds.text);
+    this.fds = undefined;
   }
 
   async close(id: string): Promise<void> {
     this.check(id);
     this.opened = false;
   }
+}
+
+function writeAll(fd: number, b: Uint8Array): void {
+  let off = 0;
+  while (off < b.length) off += writeSync(fd, b, off, b.length - off);
 }

@@ -1,0 +1,92 @@
+// Round trip of one USB write request for a 4 KiB receipt, as the hub's print kit makes it
+// (the nats package asks "container.api.usb.WriteDevice", the app's USB bridge decodes it,
+// writes through the USB plug-in to the simulated printer and replies), side by side with
+// a bare request/reply of the same payload between two nats package clients on the same
+// server. Aim: the bridge's round trip at most 1.5 times the bare one.
+//   node --import tsx bench/usb-write.ts [rounds]
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect } from 'nats';
+import { consoleHub } from '../platform/console';
+import { NatsServer, freePort } from '../nats/test_support';
+import { registerUsbLinkerNative } from '../platform/usb/native';
+import { SimulatedUsbPrinter, SIM_PRINTER } from '../platform/usb/simulated';
+import { escPosReceipt } from '../hub/print_kit';
+import { WebSocket } from '../app/core/network/ws';
+import { USB } from '../app/core/hardware/usb';
+
+consoleHub.capture(() => {}, { level: 'off' });
+const out = (s: string) => process.stdout.write(s + '\n');
+const rounds = Number(process.argv[2] ?? 2000);
+
+const tmp = await mkdtemp(join(tmpdir(), 'bench-usb-'));
+const server = await new NatsServer(await freePort()).start();
+const url = `127.0.0.1:${server.port}`;
+
+// the app: bus connection service, USB bridge, plug-in native side on the simulated printer
+const ws = new WebSocket();
+ws.configure('127.0.0.1', server.port);
+await ws.connect();
+const printer = new SimulatedUsbPrinter(join(tmp, 'printer'));
+registerUsbLinkerNative({ backend: printer });
+const usb = new USB();
+usb.webSocket = ws;
+usb.watch();
+await printer.open(SIM_PRINTER.id);
+
+// the hub, and the bare responder
+const hub = await connect({ servers: url });
+const responder = await connect({ servers: url });
+const bare = responder.subscribe('bench.bare');
+void (async () => {
+  for await (const m of bare) m.respond(JSON.stringify({ written: m.data.length, status_code: 0 }));
+})();
+await responder.flush();
+await hub.flush();
+
+const line = '宫保鸡丁 x1                          38.00\n';
+let text = '';
+while (escPosReceipt(text + line).length <= 4096) text += line;
+const bytes = escPosReceipt(text.padEnd(text.length + (4096 - escPosReceipt(text).length), ' '));
+const request = JSON.stringify({ name: SIM_PRINTER.id, data: Buffer.from(bytes).toString('base64'), length: bytes.length });
+const expected = `{"written":${bytes.length},"status_code":0}`;
+
+async function roundTrip(subject: string, payload: string): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  const m = await hub.request(subject, payload, { timeout: 5000 });
+  const dt = Number(process.hrtime.bigint() - t0) / 1000;
+  if (subject !== 'bench.bare' && m.string() !== expected) throw new Error('unexpected reply ' + m.string());
+  return dt;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1]!;
+};
+
+const usbTimes: number[] = [];
+const bareTimes: number[] = [];
+// warm both paths, then alternate batches so that drift hits both alike
+for (let i = 0; i < 200; i++) {
+  await roundTrip('container.api.usb.WriteDevice', request);
+  await roundTrip('bench.bare', request);
+}
+for (let done = 0; done < rounds; done += 100) {
+  for (let i = 0; i < 100; i++) usbTimes.push(await roundTrip('container.api.usb.WriteDevice', request));
+  for (let i = 0; i < 100; i++) bareTimes.push(await roundTrip('bench.bare', request));
+}
+
+const u = median(usbTimes);
+const b = median(bareTimes);
+out(`payload: ${bytes.length} B receipt (${request.length} B request), ${usbTimes.length} round trips each`);
+out(`USB write request through the bridge: median ${u.toFixed(0)} µs`);
+out(`bare nats request/reply:              median ${b.toFixed(0)} µs`);
+const ratio = u / b;
+out(`USB write round trip vs bare request/reply: ${ratio.toFixed(2)}x (aim <= 1.5x): ${ratio <= 1.5 ? 'met' : 'NOT MET'}`);
+
+await hub.close();
+await responder.close();
+ws.client?.close();
+await server.dispose();
+await rm(tmp, { recursive: true, force: true });
