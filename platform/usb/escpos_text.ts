@@ -137,43 +137,40 @@ export class EscPosText {
       b.set(this.pending);
       b.set(bytes, this.pending.length);
     }
-    let out = '';
-    let textStart = -1;
-    const flushText = (end: number) => {
-      if (textStart >= 0) out += this.decoder.decode(b.subarray(textStart, end), { stream: true });
-      textStart = -1;
+    // the paper's bytes: text as it came, commands' placeholders as UTF-8
+    let out = Buffer.allocUnsafe(b.length + 64);
+    let n = 0;
+    const put = (text: string) => {
+      const need = n + Buffer.byteLength(text) + 1;
+      if (need > out.length) {
+        const bigger = Buffer.allocUnsafe(need * 2);
+        out.copy(bigger, 0, 0, n);
+        out = bigger;
+      }
+      n += out.write(text, n);
     };
     let i = 0;
     while (i < b.length) {
       const x = b[i]!;
+      if (x >= 0x20 || x === 0x0a || x === 0x09 || x === 0x0c) {
+        // text, LF and HT as they are; FF feeds a line
+        if (n >= out.length) put('');
+        out[n++] = x === 0x0c ? 0x0a : x;
+        i++;
+        continue;
+      }
       if (x === ESC || x === GS || x === FS || x === DLE) {
-        flushText(i);
         const cmd = x === ESC ? readEsc(b, i) : x === GS ? readGs(b, i) : x === FS ? readFs(b, i) : readDle(b, i);
         if (cmd === 'more') break;
-        if (cmd.text) out += cmd.text;
+        if (cmd.text) put(cmd.text);
         i += cmd.len;
         continue;
       }
-      if (x === 0x0a) {
-        flushText(i);
-        out += '\n';
-      } else if (x === 0x09) {
-        flushText(i);
-        out += '\t';
-      } else if (x === 0x0c) {
-        flushText(i);
-        out += '\n';
-      } else if (x < 0x20) {
-        // CR and other control bytes put nothing on paper
-        flushText(i);
-      } else if (textStart < 0) {
-        textStart = i;
-      }
+      // CR and other control bytes put nothing on paper
       i++;
     }
-    flushText(Math.min(i, b.length));
     this.pending = i < b.length ? b.slice(i) : new Uint8Array(0);
-    return out;
+    return this.decoder.decode(out.subarray(0, n), { stream: true });
   }
 }
 
