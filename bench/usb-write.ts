@@ -2,21 +2,20 @@
 // (the nats package asks "container.api.usb.WriteDevice", the app's USB bridge decodes it,
 // writes through the USB plug-in to the simulated printer and replies), side by side with
 // a bare request/reply of the same payload between two nats package clients on the same
-// server. Aim: the bridge's round trip at most 1.5 times the bare one.
+// server. The app's side and the bare responder share a worker thread of their own (the
+// app is a process of its own beside the hub); the hub's requests come from the main thread.
+// Aim: the bridge's round trip at most 1.5 times the bare one.
 //   node --import tsx bench/usb-write.ts [rounds]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { connect } from 'nats';
-import { consoleHub } from '../platform/console';
 import { NatsServer, freePort } from '../nats/test_support';
-import { registerUsbLinkerNative } from '../platform/usb/native';
-import { SimulatedUsbPrinter, SIM_PRINTER } from '../platform/usb/simulated';
+import { SIM_PRINTER } from '../platform/usb/simulated';
 import { escPosReceipt } from '../hub/print_kit';
-import { WebSocket } from '../app/core/network/ws';
-import { USB } from '../app/core/hardware/usb';
+import type { UsbAppJob } from './fixtures/usb_app';
 
-consoleHub.capture(() => {}, { level: 'off' });
 const out = (s: string) => process.stdout.write(s + '\n');
 const rounds = Number(process.argv[2] ?? 2000);
 
@@ -24,25 +23,20 @@ const tmp = await mkdtemp(join(tmpdir(), 'bench-usb-'));
 const server = await new NatsServer(await freePort()).start();
 const url = `127.0.0.1:${server.port}`;
 
-// the app: bus connection service, USB bridge, plug-in native side on the simulated printer
-const ws = new WebSocket();
-ws.configure('127.0.0.1', server.port);
-await ws.connect();
-const printer = new SimulatedUsbPrinter(join(tmp, 'printer'));
-registerUsbLinkerNative({ backend: printer });
-const usb = new USB();
-usb.webSocket = ws;
-usb.watch();
-await printer.open(SIM_PRINTER.id);
+// the app with its USB bridge, and the bare responder, in a worker thread (bench/fixtures/usb_app.ts)
+const APP_URL = new URL('./fixtures/usb_app.ts', import.meta.url).href;
+// Loader hooks do not reach workers in Node 20: the worker registers tsx itself.
+const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(APP_URL)}); })`;
+const job: UsbAppJob = { port: server.port, folder: join(tmp, 'printer') };
+const app = new Worker(boot, { eval: true, workerData: job });
+const said = (what: string) => new Promise<void>((resolve, reject) => {
+  app.on('message', (m) => m === what && resolve());
+  app.once('error', reject);
+});
+await said('ready');
 
-// the hub, and the bare responder
+// the hub
 const hub = await connect({ servers: url });
-const responder = await connect({ servers: url });
-const bare = responder.subscribe('bench.bare');
-void (async () => {
-  for await (const m of bare) m.respond(JSON.stringify({ written: m.data.length, status_code: 0 }));
-})();
-await responder.flush();
 await hub.flush();
 
 const line = '宫保鸡丁 x1                          38.00\n';
@@ -86,7 +80,8 @@ const ratio = u / b;
 out(`USB write round trip vs bare request/reply: ${ratio.toFixed(2)}x (aim <= 1.5x): ${ratio <= 1.5 ? 'met' : 'NOT MET'}`);
 
 await hub.close();
-await responder.close();
-ws.client?.close();
+app.postMessage('stop');
+await said('stopped');
+await app.terminate();
 await server.dispose();
 await rm(tmp, { recursive: true, force: true });
