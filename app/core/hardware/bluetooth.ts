@@ -21,6 +21,16 @@ export const BLUETOOTH_SUBJECTS = [
 
 export const SCAN_INTERVAL_MS = 3000;
 
+/** Real time whose scan tick never holds the process open on its own. */
+const scanClock: Clock = {
+  ...realClock,
+  setInterval(fn, ms) {
+    const h = setInterval(fn, ms);
+    h.unref();
+    return { cancel: () => clearInterval(h) };
+  },
+};
+
 /** An error whose text form is "Exception: " + its message. */
 export class BluetoothException extends Error {
   override toString(): string {
@@ -118,7 +128,7 @@ export class Bluetooth {
       return pin;
     });
     this.timer?.cancel();
-    this.timer = (this.deps.clock ?? realClock).setInterval(() => void this.scanOnce(serial), SCAN_INTERVAL_MS);
+    this.timer = (this.deps.clock ?? scanClock).setInterval(() => void this.scanOnce(serial), SCAN_INTERVAL_MS);
   }
 
   /** One scan, unless one is running. A failed scan clears `scanning`, so later scans run. */
