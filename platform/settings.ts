@@ -56,7 +56,7 @@ export const schema = {
   screenshotDir: str('', 'folder where the app writes a PNG of each screen change (demo, headless); empty means none'),
   // devices
   usbBackend: str('auto', 'USB back end: libusb (the real bus), simulated (a printer writing to <dataRoot>/printer), auto (libusb when /dev/bus/usb lists a printer, else simulated)'),
-  bluetoothBackend: str('auto', 'Bluetooth serial back end: simulated, or auto (simulated; the only back end built so far)'),
+  bluetoothBackend: str('auto', 'Bluetooth serial back end: simulated, or auto (simulated on a machine without a Bluetooth adapter; with one, no devices, as no back end drives real adapters yet)'),
   bluetoothPairingPin: str('0000', 'four-digit PIN answered to PIN pairing requests of Bluetooth devices', true),
 } satisfies Record<string, Field>;
 

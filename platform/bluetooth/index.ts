@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { readdirSync } from 'node:fs';
 import { ConsoleLog } from '../console';
 import { settings as currentSettings, type Settings } from '../settings';
-import type { BluetoothSerial } from './serial';
+import type { BluetoothDevice, BluetoothSerial, DiscoveryResult, SerialConnection } from './serial';
 import { SimulatedBluetoothSerial } from './simulated';
 
 export * from './serial';
@@ -19,11 +19,31 @@ export function hasBluetoothAdapter(folder = '/sys/class/bluetooth'): boolean {
   }
 }
 
-export function chooseBluetoothSerial(s: Settings): BluetoothSerial {
+/**
+ * A machine whose adapter no built back end drives: no devices, and connecting fails with
+ * a clear text (so a print never reports success on devices that are not there).
+ */
+export class UnavailableBluetoothSerial implements BluetoothSerial {
+  readonly kind = 'unavailable';
+  async bondedDevices(): Promise<BluetoothDevice[]> {
+    return [];
+  }
+  async *startDiscovery(): AsyncIterable<DiscoveryResult> {}
+  setPairingRequestHandler(): void {}
+  async connect(address: string): Promise<SerialConnection> {
+    throw new Error(`no Bluetooth serial back end for this machine's adapter; cannot connect to ${JSON.stringify(address)} (bluetoothBackend "simulated" uses the simulated devices)`);
+  }
+}
+
+/** `simulated`, or `auto`: the simulated devices on a machine without an adapter. */
+export function chooseBluetoothSerial(s: Settings, adapterFolder = '/sys/class/bluetooth'): BluetoothSerial {
   const choice = s.get('bluetoothBackend');
   const folder = join(s.dataRoot, 'printer');
   if (choice !== 'simulated' && choice !== 'auto') log.warning(`bluetoothBackend ${JSON.stringify(choice)} is not simulated or auto; taking auto`);
-  if (choice !== 'simulated' && hasBluetoothAdapter()) log.warning('a Bluetooth adapter is present, but no back end for it is built; using the simulated devices');
+  if (choice !== 'simulated' && hasBluetoothAdapter(adapterFolder)) {
+    log.warning('a Bluetooth adapter is present, but no back end drives it yet: no Bluetooth devices (bluetoothBackend "simulated" uses the simulated ones)');
+    return new UnavailableBluetoothSerial();
+  }
   log.info(`Bluetooth back end: simulated devices, writing to ${folder}`);
   return new SimulatedBluetoothSerial({ folder });
 }
