@@ -62,8 +62,12 @@ test('on this machine: the real package loads; without a USB bus the list is emp
 test('open claims the printer interface, write sends to its bulk OUT endpoint, close releases it', async () => {
   const calls: string[] = [];
   const d = fakeDevice(calls);
-  const b = backendOf(fakeDevice([], { serial: null, ports: [2] }), d);
-  const [other, printer] = await b.listDevices();
+  const scanner = fakeDevice([], { serial: null, ports: [2], config: { configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternate: { interfaceClass: 3, endpoints: [bulkIn] } }] } });
+  const rootHub = { ...fakeDevice([], { serial: null, ports: [] }), deviceClass: 9 } as UsbDeviceLike;
+  const b = backendOf(rootHub, scanner, d);
+  // hubs are left out, printers come first
+  const [printer, other, ...rest] = await b.listDevices();
+  assert.equal(rest.length, 0);
   assert.deepEqual(printer, { id: '0416:5011:SN58', deviceName: '/dev/bus/usb/001/007', deviceId: 1007, deviceProtocol: 0, productId: 0x5011, serialNumber: 'SN58', vendorId: 0x0416, version: '2.00', productName: 'POS-58' });
   assert.equal(other!.id, '0416:5011@1-2', 'no serial: the port path');
   await b.open(printer!.id);

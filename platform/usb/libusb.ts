@@ -7,6 +7,8 @@ import { UsbError, type UsbBackend, type UsbDeviceInfo } from './backend';
 
 /** USB interface class of printers. */
 export const PRINTER_CLASS = 7;
+/** USB device class of hubs (the root hubs of each bus among them). */
+export const HUB_CLASS = 9;
 
 // The parts of the package's objects this back end uses (tests hand in fakes of these).
 export interface UsbEndpointLike {
@@ -173,8 +175,10 @@ export class LibusbBackend implements UsbBackend {
     }
   }
 
+  /** The attached devices without the hubs, printers first (the print kit takes the first). */
   async listDevices(): Promise<UsbDeviceInfo[]> {
-    return (await this.devices()).map(describe);
+    const devices = (await this.devices()).filter((d) => d.deviceClass !== HUB_CLASS);
+    return [...devices.filter(hasPrinterInterface), ...devices.filter((d) => !hasPrinterInterface(d))].map(describe);
   }
 
   /** Whether a printer is attached (the `auto` choice of back end asks this). */
