@@ -23,3 +23,12 @@ test('a stream cut anywhere renders the same as in one piece', () => {
     assert.equal(r.feed(whole.subarray(0, cut)) + r.feed(whole.subarray(cut)), expected, `cut at ${cut}`);
   }
 });
+
+test('a command that claims more bytes than any receipt holds is not waited for', () => {
+  const r = new EscPosText();
+  // GS v 0 with a 65535 x 65535 raster: its bytes never come
+  assert.equal(r.feed(b([0x1d, 0x76, 0x30, 0x00, 0xff, 0xff, 0xff, 0xff], 'a')), '');
+  const more = r.feed(Buffer.alloc(1024 * 1024 + 16, 0x41));
+  assert.ok(more.length > 1024 * 1024 && more.endsWith('A'.repeat(1000)), 'the held-back bytes come out as text');
+  assert.equal(r.feed(b('ok\n')), 'ok\n');
+});

@@ -13,13 +13,16 @@ const DLE = 0x10;
 /** Result of reading one command at i: its length, and the text it prints (if any). */
 type Command = { len: number; text?: string } | 'more';
 
+/** The most bytes an unfinished command may hold back (a full-width raster image is far less). */
+const MAX_PENDING = 1024 * 1024;
+
 const u16 = (b: Uint8Array, i: number) => b[i]! | (b[i + 1]! << 8);
 
 /** ESC commands: fixed-length arguments after ESC and the command byte. */
 const escArgs: Record<number, number> = {
-  0x20: 1, 0x21: 1, 0x25: 1, 0x2d: 1, 0x32: 0, 0x33: 1, 0x3d: 1, 0x3f: 1, 0x40: 0, 0x45: 1, 0x47: 1,
-  0x4d: 1, 0x52: 1, 0x54: 1, 0x56: 1, 0x61: 1, 0x63: 2, 0x70: 3, 0x72: 1, 0x74: 1, 0x7b: 1, 0x55: 1,
-  0x42: 2, 0x43: 1, 0x4c: 0, 0x53: 0, 0x44: -1, 0x24: 2, 0x5c: 2, 0x69: 0, 0x6d: 0, 0x4a: 1, 0x64: 1, 0x4b: 1,
+  0x20: 1, 0x21: 1, 0x24: 2, 0x25: 1, 0x2d: 1, 0x32: 0, 0x33: 1, 0x3d: 1, 0x3f: 1, 0x40: 0, 0x42: 2,
+  0x43: 1, 0x45: 1, 0x47: 1, 0x4b: 1, 0x4c: 0, 0x4d: 1, 0x52: 1, 0x53: 0, 0x54: 1, 0x55: 1, 0x56: 1,
+  0x5c: 2, 0x61: 1, 0x63: 2, 0x70: 3, 0x72: 1, 0x74: 1, 0x7b: 1,
 };
 
 /** GS commands with fixed-length arguments. */
@@ -50,8 +53,9 @@ function readEsc(b: Uint8Array, i: number): Command {
     const end = b.indexOf(0, i + 2);
     return end < 0 ? 'more' : { len: end - i + 1 };
   }
-  const n = escArgs[c] ?? 0;
+  // ESC i / ESC m: cut
   if (c === 0x69 || c === 0x6d) return { len: 2, text: CUT_MARK + '\n' };
+  const n = escArgs[c] ?? 0;
   return i + 2 + n > b.length ? 'more' : { len: 2 + n };
 }
 
@@ -161,7 +165,12 @@ export class EscPosText {
       }
       if (x === ESC || x === GS || x === FS || x === DLE) {
         const cmd = x === ESC ? readEsc(b, i) : x === GS ? readGs(b, i) : x === FS ? readFs(b, i) : readDle(b, i);
-        if (cmd === 'more') break;
+        if (cmd === 'more') {
+          // a command that claims more than any receipt holds is not waited for
+          if (b.length - i <= MAX_PENDING) break;
+          i++;
+          continue;
+        }
         if (cmd.text) put(cmd.text);
         i += cmd.len;
         continue;
