@@ -97,6 +97,7 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
   }
   for (const noOp of ['update check is not built yet']) assert.ok(log.includes(noOp), noOp);
   assert.ok(app.out.includes('usb 设备数量：[{"Id":"velto-sim-printer"'), 'step 20 lists the simulated printer');
+  assert.ok(!app.out.includes('listen scan devices'), 'no Bluetooth bridge without the Bluetooth permission');
 
   // channels from inside the web POS
   await app.command({ op: 'frameEval', code: `ScanEvent.postMessage('scan')` });
