@@ -65,8 +65,7 @@ test('the restart dialog after a clean-up: "现在重启" ends the app', async (
     bed.workEnv({ VELTO_HUB_VERSION: '1.4.0-9' });
     bed.hub.apkVersion = '1.4.0-9';
     const answer = updater(bed, '1.4.0-9').shouldUpdate();
-    await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(bed.dialogs(), [RESTART_TITLE]);
+    assert.deepEqual(await bed.openDialogs(), [RESTART_TITLE]);
     const actions = [...bed.sink.mounted.values()].find((m) => m.view === 'alert')!.props.actions;
     assert.deepEqual(actions, [{ label: '稍后重启', style: '' }, { label: '现在重启', style: 'default' }]);
     await bed.press('现在重启');

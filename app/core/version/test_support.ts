@@ -136,6 +136,16 @@ export class UpdateBed {
     return [...this.sink.mounted.values()].filter((m) => m.view === 'alert').map((m) => String(m.props.title));
   }
 
+  /** Waits until an alert is open; its titles. */
+  async openDialogs(): Promise<string[]> {
+    for (let i = 0; i < 500; i++) {
+      const d = this.dialogs();
+      if (d.length > 0) return d;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return [];
+  }
+
   /** Waits for an alert and presses the action with that label. */
   async press(label: string): Promise<void> {
     for (let i = 0; i < 200; i++) {
