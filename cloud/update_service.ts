@@ -94,7 +94,8 @@ export class UpdateService implements CloudService {
   readonly name = 'update';
   private control: Control = { fault: 'none', bytesPerSecond: 0 };
   private readonly built = new Map<string, Promise<Buffer>>();
-  private readonly work = mkdtempSync(join(tmpdir(), 'velto-cloud-update-'));
+  /** Where hub builds go; made on the first one. */
+  private work: string | undefined;
   /** Every download path asked for, in order. */
   readonly requests: string[] = [];
 
@@ -124,6 +125,7 @@ export class UpdateService implements CloudService {
   private async build(kind: UpdateKind, version: string, abi: string): Promise<Buffer> {
     if (kind === 'hub') {
       const { buildHub } = await import('../scripts/build.d/20-hub');
+      this.work ??= mkdtempSync(join(tmpdir(), 'velto-cloud-update-'));
       const out = join(this.work, `libgojni-${version}.so`);
       await buildHub(this.sourceRoot, out, version);
       return zipBuffer([{ name: `jni/${abi}/libgojni.so`, data: readFileSync(out) }]);
@@ -215,6 +217,6 @@ export class UpdateService implements CloudService {
   }
 
   close(): void {
-    rmSync(this.work, { recursive: true, force: true });
+    if (this.work) rmSync(this.work, { recursive: true, force: true });
   }
 }

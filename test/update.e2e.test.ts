@@ -111,6 +111,27 @@ test('a newer web UI of the same major version: downloaded with the progress bar
   await app.stop();
 });
 
+test('a download cut half-way: no restart, version.env and the packed bundle stay, the start-up goes on', async () => {
+  await fresh();
+  versions.set({ payload: { ...defaultPayload, pos_ui_version: '1.0.0-2', pos_hubs_version: '1.0.0-3' } });
+  updates.set({ fault: 'cut' });
+  const root = agreedRoot('root-cut');
+  const app = boot(root);
+  await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded', 60_000);
+  assert.equal(updates.requests.length, 2, 'the web UI updater failed, the kitchen updater had nothing, the hub updater still ran');
+  assert.equal(updates.requests[0], '/update/velto-ui-v.1.0.0-2.zip');
+  assert.match(updates.requests[1]!, /^\/update\/android_hub\/v\.1\.0\.0-3\/[a-z0-9_]+\.zip$/);
+  assert.equal(readFileSync(join(workDir(root), 'version.env'), 'utf8'), readFileSync(join(pkg, 'assets', 'version.env'), 'utf8'));
+  assert.equal(existsSync(join(root, 'sandbox', 'libgojni.so')), false);
+  assert.equal((app.propHistory('prepare', 'title') as string[]).includes('正在重新启动...'), false);
+  const log = appLog(root);
+  assert.ok(log.includes('msg="检查更新完成，是否需要重启:" error="false"'));
+  assert.ok(log.includes('msg="HUB_ 下载失败，网络异常：'), 'the hub updater logged its failure');
+  assert.ok(app.out.includes('下载失败：'), 'the web UI updater printed its failure');
+  assert.equal(await app.command<string | null>({ op: 'frameEval', code: `document.documentElement.getAttribute('data-ui-version')` }), null);
+  await app.stop();
+});
+
 test('a newer hub library: the restart dialog, "现在重启" ends the app, the next boot runs it', async () => {
   await fresh();
   versions.set({ payload: { ...defaultPayload, pos_hubs_version: '1.0.0-3' } });
