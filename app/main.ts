@@ -10,6 +10,7 @@ import { registerHardwareUsageNative } from '../platform/device/hardware_usage';
 import { registerScreenshotNative } from '../platform/device/screenshot';
 import { registerSecondDisplayNative } from '../platform/device/second_display';
 import { registerUsbLinkerNative } from '../platform/usb/native';
+import { registerUrlLauncherNative } from '../platform/url_launcher';
 import { startDisplay, type DisplayHost } from '../platform/display/host';
 import { recordingSink } from '../platform/display/screen_recorder';
 import { uiHost } from '../platform/ui/host';
@@ -44,6 +45,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     sides = registerNativeSides({ logWriter: new AppLogWriter({}, s) });
     registerHardwareUsageNative();
     registerUsbLinkerNative({ settings: s });
+    registerUrlLauncherNative();
     // 2, 3. work directory path and the app log
     await startAppLog();
     // 4. errors the UI reports: shown on the console as usual, then to the app log

@@ -3,6 +3,8 @@ import type { CloudService } from './service';
 import { VersionService } from './version_service';
 import { AgreementService } from './agreement';
 import { LineService, TicketService, GatewayService } from './kitchen';
+import { UpdateService } from './update_service';
+import { AppVersionService } from './app_version_service';
 
 /** Every service, with demo kitchen tickets arriving over time. */
 export function defaultServices(opts: { demoTickets?: boolean } = {}): CloudService[] {
@@ -14,5 +16,5 @@ export function defaultServices(opts: { demoTickets?: boolean } = {}): CloudServ
       return { cancel: () => clearInterval(h) };
     });
   }
-  return [new VersionService(), new AgreementService(), new LineService(), tickets, new GatewayService()];
+  return [new VersionService(), new AgreementService(), new LineService(), tickets, new GatewayService(), new UpdateService(), new AppVersionService()];
 }

@@ -36,6 +36,10 @@ export const schema = {
   cloudHttpUrl: str('http://127.0.0.1:18080', 'cloud base address (plain HTTP)'),
   cloudHttpsUrl: str('https://127.0.0.1:18443', 'cloud base address (HTTPS)'),
   extraCaFile: str('', 'PEM file of an extra CA trusted for HTTPS (the cloud stand-in CA)'),
+  // updates
+  updateServerUrl: str('', 'HTTPS base address of the update download server; empty means <cloudHttpsUrl>/update'),
+  updateMaxBytes: int(256 * 1024 * 1024, 'largest update archive a download accepts, in bytes'),
+  appVersionUrl: str('', 'base address of the app-package version service; empty means <cloudHttpsUrl>'),
   // consent
   agreementUrl: str('', 'user service agreement page; empty means <cloudHttpUrl>/agreement/protocol.html'),
   privacyUrl: str('', 'privacy policy page; empty means <cloudHttpUrl>/agreement/policy.html'),

@@ -1,7 +1,8 @@
 // The main job: starts the cloud stand-in, then the app pointed at it. The app starts
 // the hub itself. Without a display the app runs headless and writes a PNG of each screen
 // change; the paths of those pictures and of the logs are printed. Ctrl+C ends everything.
-//   node --import tsx scripts/demo.ts [--agree] [--headless]
+//   node --import tsx scripts/demo.ts [--agree] [--headless] [--offer-ui=V] [--offer-hub=V] [--offer-app=V]
+// --offer-*: the cloud names that web UI, hub library or app package version (slowed download).
 //   --agree     accept the user agreement up front (for headless runs, where nobody can tap "同意")
 //   --headless  run without a window even when a display exists
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -64,6 +65,23 @@ const ready = await new Promise<{ http: string; https: string; caFile: string }>
   cloud.once('exit', () => reject(new Error('the cloud stand-in did not start')));
 });
 say(`cloud stand-in at ${ready.http} and ${ready.https}`);
+
+// The cloud's wanted versions for this run, set through the stand-in's control routes.
+const offer = (name: string) => process.argv.slice(2).find((a) => a.startsWith(`--offer-${name}=`))?.split('=')[1];
+const offered = { ui: offer('ui'), hub: offer('hub'), app: offer('app') };
+const control = async (path: string, body: unknown) => {
+  const r = await fetch(ready.http + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!r.ok) throw new Error(`${path}: status ${r.status}`);
+};
+if (offered.ui || offered.hub) {
+  await control('/control/version', { payload: { id: '1', name: 'Velto HD', code: 'velto', pos_ui_version: offered.ui ?? null, pos_hubs_version: offered.hub ?? null, pos_kos_version: null, apk_version_code: null } });
+  await control('/control/update', { bytesPerSecond: offered.hub ? 200_000 : 3000 }); // slow enough to see the bar
+  say(`the cloud offers ${[offered.ui && `web UI ${offered.ui}`, offered.hub && `hub ${offered.hub}`].filter(Boolean).join(' and ')}`);
+}
+if (offered.app) {
+  await control('/control/app-version', { version: offered.app, version_status: '0' });
+  say(`the cloud names app package ${offered.app}`);
+}
 
 // 2. the app
 const shots = join(dataRoot, 'screenshots');

@@ -95,7 +95,6 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
   for (const line of ['msg="初始化启动环境"', 'msg="env 配置完成"', 'msg="config 解析完成" error="127.0.0.1"', 'msg="准备启动hub..."', 'msg="hub启动完成"', 'msg="获取门店列表"', 'msg="检查更新完成，是否需要重启:" error="false"', 'msg="环境初始化完成，准备跳转到点单页面："', 'msg="初始化web页面"', 'msg="webview路径"']) {
     assert.ok(log.includes(line), `app log has ${line}`);
   }
-  for (const noOp of ['update check is not built yet']) assert.ok(log.includes(noOp), noOp);
   assert.ok(app.out.includes('usb 设备数量：[{"Id":"velto-sim-printer"'), 'step 20 lists the simulated printer');
   assert.ok(!app.out.includes('listen scan devices'), 'no Bluetooth bridge without the Bluetooth permission');
 

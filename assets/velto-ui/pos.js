@@ -256,6 +256,8 @@
   if (query.get('container')) bits.push('终端 ' + query.get('container'));
   if (query.get('serial')) bits.push('序列号 ' + query.get('serial'));
   if (query.get('masterIp')) bits.push('主机 ' + query.get('masterIp') + (query.get('service') ? ':' + query.get('service') : ''));
+  var uiVersion = document.documentElement.getAttribute('data-ui-version');
+  if (uiVersion) bits.push('UI ' + uiVersion);
   $('info').textContent = bits.join(' · ');
   fetch('/storeList').then(function (r) { return r.json(); }).then(function (o) {
     var s = o && Array.isArray(o.content) ? o.content[0] : null;

@@ -3,10 +3,12 @@
 // module that lands replaces its entry in `startupServices` (or a test passes its own).
 import type { Store } from '../../model/store';
 import type { Screen } from '../../../platform/ui/screen';
-import { noUpdateCheck, type UpdateCheck } from './later/update_check';
+import { type UpdateCheck } from './later/update_check';
 import { usbBridge, type UsbLinkerStep } from './later/usb';
 import { bluetoothBridge, type BluetoothStep } from './later/bluetooth';
-import { noAppPackageCheck, type AppPackageCheck } from './later/app_package';
+import { type AppPackageCheck } from './later/app_package';
+import { versionUpdateCheck } from '../../core/version/update_check';
+import { appPackageCheck } from './app_package_check';
 import { WebSocket } from '../../core/network/ws';
 import type { DeviceBus } from '../../core/hardware/device_bus';
 import { BarcodeUtil } from '../../utils/barcode_scanner';
@@ -43,7 +45,7 @@ export interface StartupServices {
 }
 
 export function defaultStartupServices(): StartupServices {
-  return { version: noUpdateCheck, usb: usbBridge, bluetooth: bluetoothBridge(), appPackage: noAppPackageCheck, bus: WebSocket._getInstance(), barcode: BarcodeUtil._getInstance() };
+  return { version: versionUpdateCheck, usb: usbBridge, bluetooth: bluetoothBridge(), appPackage: appPackageCheck, bus: WebSocket._getInstance(), barcode: BarcodeUtil._getInstance() };
 }
 
 /** The process-wide set the start-up screen uses; later modules plug themselves in here. */

@@ -1,8 +1,10 @@
 // The hub HTTP client: base "http://" + masterIp + ":" + web + "/", 60-second send and
-// receive time-outs, 2xx accepted, JSON decoded when the answer says so. get/checkGet turn
+// receive time-outs, 2xx accepted, JSON decoded when the answer says so. HTTPS (the cloud
+// version service) trusts the system's CAs and the extra CA setting. get/checkGet turn
 // HTTP failures into nothing; post lets every error through.
 import { Agent, errors as undiciErrors, request } from 'undici';
 import { ConsoleLog } from '../../../platform/console';
+import { trustedCaList } from '../../../platform/trusted_ca';
 
 export interface HttpResponse<T = unknown> {
   readonly statusCode: number;
@@ -79,7 +81,7 @@ export class HTTP {
       timeouts: t,
       headers: {},
       // Waiting for the answer's head covers sending the request; the body time-out is the receive time-out.
-      agent: new Agent({ headersTimeout: t.sendTimeoutMs + t.receiveTimeoutMs, bodyTimeout: t.receiveTimeoutMs }),
+      agent: new Agent({ headersTimeout: t.sendTimeoutMs + t.receiveTimeoutMs, bodyTimeout: t.receiveTimeoutMs, connect: { ca: trustedCaList() } }),
     };
     void old?.agent.close().catch(() => {});
   }

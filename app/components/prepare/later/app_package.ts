@@ -1,5 +1,4 @@
-// Step 23 until the app-package check exists.
-import { VeltoLogger } from '../../../core/log/velto_logger';
+// Step 23's seam: the app-package check (app_package_check.ts).
 import type { Store } from '../../../model/store';
 import type { Screen } from '../../../../platform/ui/screen';
 
@@ -7,9 +6,3 @@ export interface AppPackageCheck {
   /** Waits for the check (and any dialog it shows) with the first store. */
   check(screen: Screen<any, any>, store: Store): Promise<void>;
 }
-
-export const noAppPackageCheck: AppPackageCheck = {
-  async check() {
-    VeltoLogger.instance.i('app package check is not built yet; skipped');
-  },
-};

@@ -1,5 +1,4 @@
-// Step 16 until the version check exists: answers false (nothing installed, no restart).
-import { VeltoLogger } from '../../../core/log/velto_logger';
+// Step 16's seam: the cloud version check (app/core/version).
 import type { Screen } from '../../../../platform/ui/screen';
 
 export type OnDownloadProgress = (received: number, total: number) => void;
@@ -8,10 +7,3 @@ export interface UpdateCheck {
   /** `Version.checkUpdate(screen, onProgress, posId)`; never fails, answers false on errors. */
   checkUpdate(screen: Screen<any, any>, onProgress: OnDownloadProgress, posId: string | undefined): Promise<boolean>;
 }
-
-export const noUpdateCheck: UpdateCheck = {
-  async checkUpdate() {
-    VeltoLogger.instance.i('update check is not built yet; no update');
-    return false;
-  },
-};

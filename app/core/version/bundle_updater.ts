@@ -1,0 +1,160 @@
+// The web UI and kitchen bundle updaters: download the archive named by the cloud's
+// version, unpack it into a folder of that version under "app/ui/" or "app/kos/" and record
+// the version in "version.env". The folder is unpacked beside its place and renamed in, and
+// "version.env" is written last, so the hub serves the old bundle until the new one is whole.
+import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { debugPrint } from '../../../platform/console';
+import { writeFileAtomic } from '../../../platform/atomic_file';
+import { extractZip } from '../../../platform/zip';
+import { DownloadError } from '../network/download';
+import { _checkIsNeedUpdate, _VersionUpdater, checkVersionSegment, type OnDownloadProgress, type UpdateEnv } from './updater';
+import { formatVersionEnv, parseVersionEnv, VELTO_KOS_VERSION, VELTO_UI_VERSION } from './version_env';
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The work directory's "version.env" entries; a missing file is an error. */
+async function readWorkVersionEnv(dir: string): Promise<Map<string, string>> {
+  return parseVersionEnv(await readFile(join(dir, 'version.env'), 'utf8'));
+}
+
+interface BundleKind {
+  key: string;
+  folder: 'ui' | 'kos';
+  /** The download address's file name for a version. */
+  fileName(version: string): string;
+  failureText: string;
+  installText: string;
+}
+
+abstract class _BundleUpdater extends _VersionUpdater {
+  private dir: string | undefined;
+
+  protected abstract readonly kind: BundleKind;
+  protected abstract cloudVersion(): string | null;
+  protected abstract findWorkDir(): Promise<string>;
+
+  protected async workDir(): Promise<string> {
+    return (this.dir ??= await this.findWorkDir());
+  }
+
+  private async bundleFolder(): Promise<string> {
+    return join(await this.workDir(), 'app', this.kind.folder, checkVersionSegment(this.cloudVersion() ?? ''));
+  }
+
+  async download(onProgress: OnDownloadProgress): Promise<boolean> {
+    const folder = await this.bundleFolder();
+    const version = this.cloudVersion()!;
+    await rm(folder, { recursive: true, force: true });
+    await mkdir(dirname(folder), { recursive: true });
+    try {
+      await this.env.downloader.download(this.env.serverUrl() + '/' + this.kind.fileName(version), folder + '.zip', onProgress);
+    } catch (e) {
+      if (!(e instanceof DownloadError)) throw e;
+      debugPrint(this.kind.failureText + e.message);
+      return false;
+    }
+    return true;
+  }
+
+  async install(): Promise<boolean> {
+    debugPrint(this.kind.installText);
+    const folder = await this.bundleFolder();
+    const archive = folder + '.zip';
+    const unpacking = join(dirname(folder), `.${this.cloudVersion()}.${process.pid}.unpack`);
+    try {
+      await rm(unpacking, { recursive: true, force: true });
+      await extractZip(archive, unpacking);
+      await rm(folder, { recursive: true, force: true });
+      await rename(unpacking, folder);
+    } catch (e) {
+      await rm(unpacking, { recursive: true, force: true }).catch(() => undefined);
+      throw e;
+    } finally {
+      await rm(archive, { force: true }).catch(() => undefined);
+    }
+    const file = join(await this.workDir(), 'version.env');
+    const text = await readFile(file, 'utf8');
+    debugPrint('line is: ' + JSON.stringify(text.split('\n')));
+    const entries = parseVersionEnv(text);
+    entries.set(this.kind.key, this.cloudVersion()!);
+    const out = formatVersionEnv(entries);
+    debugPrint(out);
+    await writeFileAtomic(file, out);
+    return true;
+  }
+}
+
+const show = (v: string | null | undefined) => (v === undefined || v === null ? 'null' : v);
+
+/** The web UI bundle in "app/ui/": updated when the cloud names a version of the packed major version. */
+export class _H5Updater extends _BundleUpdater {
+  protected readonly kind: BundleKind = {
+    key: VELTO_UI_VERSION,
+    folder: 'ui',
+    fileName: (v) => 'velto-ui-v.' + v + '.zip',
+    failureText: '下载失败：',
+    installText: '开始安装 ui',
+  };
+
+  constructor(env?: UpdateEnv) {
+    super(env);
+  }
+
+  protected cloudVersion(): string | null {
+    return this.version.posUiVersion;
+  }
+
+  protected findWorkDir(): Promise<string> {
+    return this.env.workDir();
+  }
+
+  async shouldUpdate(): Promise<boolean> {
+    const installed = (await readWorkVersionEnv(await this.workDir())).get(VELTO_UI_VERSION);
+    const cloud = this.cloudVersion();
+    this.env.log.i('云端配置的 Velto-UI 版本:' + show(cloud) + ', 本地 Velto-UI 版本：' + show(installed));
+    if ((cloud ?? null) === (installed ?? null)) return false;
+    const packed = await this.env.packedVersion(VELTO_UI_VERSION);
+    return _checkIsNeedUpdate(packed, cloud, { title: 'Velto-UI', isCheckAllSame: false }, this.env.log);
+  }
+}
+
+/** The kitchen bundle in "app/kos/": updated on any difference, or when its folder is gone. */
+export class _KOSUpdater extends _BundleUpdater {
+  protected readonly kind: BundleKind = {
+    key: VELTO_KOS_VERSION,
+    folder: 'kos',
+    fileName: (v) => 'kos-v.' + v + '.zip',
+    failureText: '下载kos失败：',
+    installText: '开始安装 kos',
+  };
+
+  constructor(env?: UpdateEnv) {
+    super(env);
+  }
+
+  protected cloudVersion(): string | null {
+    return this.version.posKosVersion;
+  }
+
+  protected findWorkDir(): Promise<string> {
+    return this.env.kosWorkDir();
+  }
+
+  async shouldUpdate(): Promise<boolean> {
+    const dir = await this.workDir();
+    const installed = (await readWorkVersionEnv(dir)).get(VELTO_KOS_VERSION);
+    const cloud = this.cloudVersion();
+    this.env.log.i('云端配置的 KOS-UI 版本：' + show(cloud) + ', 本地 KOS-UI 版本：' + show(installed));
+    if (cloud === null || cloud === '') return false;
+    if (cloud !== installed) return true;
+    return !(await exists(join(dir, 'app', 'kos', installed)));
+  }
+}

@@ -1,0 +1,179 @@
+// Updates end to end: the whole app, headless, against the hub and the cloud stand-in's
+// version services and HTTPS update server. A newer web UI is downloaded with the progress
+// bar showing, recorded, the hub restarted and the new bundle shown; a newer hub library
+// runs after "现在重启" and a new boot; a forced app-package prompt stays open after "确定".
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloud, type RunningCloud } from '../cloud/server';
+import { defaultPayload, VersionService } from '../cloud/version_service';
+import { UpdateService } from '../cloud/update_service';
+import { AppVersionService } from '../cloud/app_version_service';
+import { freePort } from '../platform/hub_bridge/test_support';
+import { makeAppPackage } from './fixtures/app_package';
+import { AppProcess } from './fixtures/app_process';
+
+const repo = join(import.meta.dirname, '..');
+let tmp = '';
+let cloud: RunningCloud;
+const versions = new VersionService();
+const updates = new UpdateService();
+const appVersions = new AppVersionService();
+let pkg = '';
+let web = 0;
+let nats = 0;
+const apps: AppProcess[] = [];
+
+before(async () => {
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: repo, stdio: 'inherit' });
+  tmp = mkdtempSync(join(tmpdir(), 'velto-update-e2e-'));
+  cloud = await startCloud({ dataDir: join(tmp, 'cloud'), services: [versions, updates, appVersions] });
+  [web, nats] = [await freePort(), await freePort()];
+  pkg = join(tmp, 'package');
+  await makeAppPackage(repo, pkg, { web, nats, cloud: cloud.http });
+});
+
+after(async () => {
+  for (const a of apps) await a.stop();
+  await cloud?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+async function fresh(): Promise<void> {
+  for (const a of apps.splice(0)) await a.stop();
+  versions.reset();
+  updates.reset();
+  appVersions.reset();
+}
+
+/** A data root whose user already agreed, so the boot goes straight on. */
+function agreedRoot(name: string): string {
+  const root = join(tmp, name);
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+  return root;
+}
+
+function boot(dataRoot: string, extra: Record<string, string> = {}): AppProcess {
+  const app = new AppProcess({
+    VELTO_DATA_ROOT: dataRoot,
+    VELTO_PACKAGE_ROOT: pkg,
+    VELTO_HEADLESS: 'true',
+    VELTO_HUB_CLOUD_URL: cloud.http,
+    VELTO_CLOUD_HTTP_URL: cloud.http,
+    VELTO_CLOUD_HTTPS_URL: cloud.https,
+    VELTO_EXTRA_CA_FILE: cloud.caFile,
+    VELTO_SECOND_DISPLAY: 'off',
+    VELTO_CONSOLE_LEVEL: 'info',
+    ...extra,
+  });
+  apps.push(app);
+  return app;
+}
+
+const workDir = (root: string) => join(root, 'documents', 'velto');
+const appLog = (root: string) => {
+  try {
+    return readFileSync(join(workDir(root), 'log', 'velto_app.log'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+test('a newer web UI of the same major version: downloaded with the progress bar, recorded, the hub restarted, the POS page shows it', async () => {
+  await fresh();
+  versions.set({ payload: { ...defaultPayload, pos_ui_version: '1.0.0-2' } });
+  updates.set({ bytesPerSecond: 2500 }); // slow enough to watch the bar
+  const root = agreedRoot('root-ui');
+  const app = boot(root);
+  await app.until(() => (app.prop('prepare', 'progress') as number) > 0, 'download progress');
+  assert.equal(app.prop('prepare', 'title'), '正在下载新版本...');
+  const bar = await app.command<string>({ op: 'eval', code: `getComputedStyle(document.querySelector('[data-view=prepare] [data-role=progress]')).display` });
+  assert.equal(bar, 'flex', 'the progress bar shows');
+  await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded', 60_000);
+
+  const titles = app.propHistory('prepare', 'title') as string[];
+  const at = (t: string) => titles.indexOf(t);
+  assert.ok(at('正在检查版本更新...') < at('正在下载新版本...') && at('正在下载新版本...') < at('正在重新启动...') && at('正在重新启动...') < at('正在连接...'), titles.join(' → '));
+  const progress = (app.propHistory('prepare', 'progress') as number[]).filter((p) => p > 0);
+  assert.ok(progress.length > 0 && progress.every((p) => p <= 100), `progress ${progress.join(', ')}`);
+  assert.deepEqual(updates.requests, ['/update/velto-ui-v.1.0.0-2.zip']);
+
+  assert.match(readFileSync(join(workDir(root), 'version.env'), 'utf8'), /^VELTO_UI_VERSION="1\.0\.0-2" \n/);
+  assert.ok(existsSync(join(workDir(root), 'app', 'ui', '1.0.0', 'startup.html')), 'the packed bundle stays');
+  const log = appLog(root);
+  for (const line of ['msg="检查更新完成，是否需要重启:" error="true"', 'msg="stop hub"', 'msg="准备重启hub"', 'msg="重启hub成功"']) assert.ok(log.includes(line), line);
+  const shown = await app.command<string>({ op: 'frameEval', code: `document.documentElement.dataset.uiVersion + ' / ' + document.getElementById('info').textContent` });
+  assert.match(shown, /^1\.0\.0-2 \/ .*UI 1\.0\.0-2/);
+  await app.stop();
+});
+
+test('a download cut half-way: no restart, version.env and the packed bundle stay, the start-up goes on', async () => {
+  await fresh();
+  versions.set({ payload: { ...defaultPayload, pos_ui_version: '1.0.0-2', pos_hubs_version: '1.0.0-3' } });
+  updates.set({ fault: 'cut' });
+  const root = agreedRoot('root-cut');
+  const app = boot(root);
+  await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded', 60_000);
+  assert.equal(updates.requests.length, 2, 'the web UI updater failed, the kitchen updater had nothing, the hub updater still ran');
+  assert.equal(updates.requests[0], '/update/velto-ui-v.1.0.0-2.zip');
+  assert.match(updates.requests[1]!, /^\/update\/android_hub\/v\.1\.0\.0-3\/[a-z0-9_]+\.zip$/);
+  assert.equal(readFileSync(join(workDir(root), 'version.env'), 'utf8'), readFileSync(join(pkg, 'assets', 'version.env'), 'utf8'));
+  assert.equal(existsSync(join(root, 'sandbox', 'libgojni.so')), false);
+  assert.equal((app.propHistory('prepare', 'title') as string[]).includes('正在重新启动...'), false);
+  const log = appLog(root);
+  assert.ok(log.includes('msg="检查更新完成，是否需要重启:" error="false"'));
+  assert.ok(log.includes('msg="HUB_ 下载失败，网络异常：'), 'the hub updater logged its failure');
+  assert.ok(app.out.includes('下载失败：'), 'the web UI updater printed its failure');
+  assert.equal(await app.command<string | null>({ op: 'frameEval', code: `document.documentElement.getAttribute('data-ui-version')` }), null);
+  await app.stop();
+});
+
+test('a newer hub library: the restart dialog, "现在重启" ends the app, the next boot runs it', async () => {
+  await fresh();
+  versions.set({ payload: { ...defaultPayload, pos_hubs_version: '1.0.0-3' } });
+  const root = agreedRoot('root-hub');
+  const app = boot(root);
+  const dialog = await app.until(() => app.mounts.find((m) => m.view === 'alert' && m.props.title === '已经更新到新版本, 请关闭应用后重新启动Velto'), 'the restart dialog', 90_000);
+  assert.deepEqual((dialog.props.actions as { label: string }[]).map((a) => a.label), ['稍后重启', '现在重启']);
+  assert.match(readFileSync(join(workDir(root), 'version.env'), 'utf8'), /VELTO_HUB_VERSION="1\.0\.0-3" \n/);
+  assert.ok(readFileSync(join(root, 'sandbox', 'libgojni.so'), 'utf8').includes('"1.0.0-3"'));
+  await app.command({ op: 'click', role: 'button', name: '现在重启' });
+  assert.equal(await app.exited, 0);
+  await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`), 'the old hub stopped with the app');
+
+  const again = boot(root);
+  await again.until(() => again.prop('pos_web', 'loaded') === true, 'the POS page on the new boot', 60_000);
+  const v = (await (await fetch(`http://127.0.0.1:${web}/apk/version`)).json()) as { version: string };
+  assert.equal(v.version, 'v.1.0.0-3');
+  assert.equal(again.mounts.some((m) => m.view === 'alert'), false, 'no dialog: the running hub is the cloud version');
+  assert.equal(updates.requests.length, 1, 'downloaded once');
+  await again.stop();
+});
+
+test('a forced app-package update: only "确定"; it asks the URL launcher for the page; the prompt stays', async () => {
+  await fresh();
+  const page = `${cloud.https}/app-package/`;
+  appVersions.set({ version: '9.9.9', version_status: '1', version_url: page });
+  const bin = join(tmp, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const opened = join(tmp, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const root = agreedRoot('root-apk');
+  const app = boot(root, { PATH: `${bin}:${process.env.PATH ?? ''}` });
+  const prompt = await app.until(() => app.mounts.find((m) => m.view === 'error_toast_alert'), 'the prompt', 60_000);
+  assert.equal(prompt.props.title, '更新版本');
+  const labels = await app.command<string[]>({ op: 'eval', code: `[...document.querySelectorAll('[data-view=error_toast_alert] button')].map((b) => b.textContent)` });
+  assert.deepEqual(labels, ['确定']);
+  await app.command({ op: 'click', role: 'button', name: '确定' });
+  await app.until(() => existsSync(opened) && readFileSync(opened, 'utf8') === page + '\n', 'the page handed to xdg-open');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(app.messages.some((m) => m.op === 'unmount' && m.id === prompt.id), false, 'the prompt stays');
+  assert.equal(app.mounts.some((m) => m.view === 'pos_web'), false, 'the start-up waits');
+  assert.equal(appVersions.requests.length, 1);
+  await app.stop();
+});
