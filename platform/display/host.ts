@@ -201,7 +201,8 @@ export class DisplayHost implements UiSink, WebEngine {
   publish(messages: ToRenderer[]): void {
     if (this.closing) return;
     this.chain = this.chain
-      .then(() => this.page.evaluate(`window.${APPLY} && window.${APPLY}(${JSON.stringify(messages)})`))
+      // Checked inside the page: what the UI shows never reaches a page of another origin.
+      .then(() => this.page.evaluate(`location.origin === ${JSON.stringify(this.server.origin)} && window.${APPLY} && window.${APPLY}(${JSON.stringify(messages)})`))
       .catch((e: unknown) => {
         if (!this.closing) log.warning(`publish failed: ${e instanceof Error ? e.message : String(e)}`);
       });
