@@ -169,3 +169,27 @@ test('the web POS\'s requests to loopback ports carry no UI cookie', async () =>
   assert.ok(requests.length > 3);
   assert.deepEqual(requests.filter((r) => r.cookie.includes(display.server.secret) || r.cookie.includes('velto_ui')), []);
 });
+
+test('the shell\'s host name leads to the UI server only: a server on [::1] at its port gets nothing', async (t) => {
+  const decoy = pageServer('decoy');
+  const { port } = new URL(display.server.origin);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      decoy.once('error', reject);
+      decoy.listen(Number(port), '::1', resolve);
+    });
+  } catch {
+    return t.skip('no IPv6 loopback here');
+  }
+  try {
+    // the shell is loaded afresh on new connections (the server drops idle ones after 5 s):
+    // taken away, then put back by the display host
+    await new Promise((r) => setTimeout(r, 5500));
+    await display.page.evaluate(`location.href = '${posBase}/away-again'`);
+    await until(() => appLog.some(([, d]) => d === `${posBase}/away-again`));
+    await until(async () => shellShown() && (await display.page.locator('[data-view="webview_page"] iframe').count()) === 1);
+    assert.deepEqual(requests.filter((r) => r.server === 'decoy'), []);
+  } finally {
+    decoy.close();
+  }
+});

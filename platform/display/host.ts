@@ -11,7 +11,7 @@ import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
 import { WebViewController, type WebEngine } from './webview';
 import { DisplayError, findChromium, launchChromium, wantHeadless } from './chromium';
-import { UiServer } from './server';
+import { UI_HOST_RULE, UiServer } from './server';
 import { ConsoleLog } from '../console';
 import { exitProcess, onShutdown } from '../lifetime';
 import { settings, type Settings } from '../settings';
@@ -119,7 +119,7 @@ export class DisplayHost implements UiSink, WebEngine {
         sandbox: s.get('chromiumSandbox'),
         width: s.get('displayWidth'),
         height: s.get('displayHeight'),
-        extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean)],
+        extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean), UI_HOST_RULE],
         // The entry address carries the run's secret: it goes over the driver (below), never
         // on Chromium's command line, which every local user can read.
       });

@@ -13,6 +13,11 @@ import type { AddressInfo } from 'node:net';
 const COOKIE = 'velto_ui';
 /** The shell's host name: loopback, and never the web POS's host. */
 export const UI_HOST = 'localhost';
+/**
+ * Chromium tries [::1] first for "localhost", where any local process may listen on the
+ * UI server's port: the app's Chromium takes the name to 127.0.0.1, where the server is.
+ */
+export const UI_HOST_RULE = `--host-resolver-rules=MAP ${UI_HOST} 127.0.0.1`;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
   '.png': 'image/png', '.svg': 'image/svg+xml', '.json': 'application/json', '.map': 'application/json', '.wasm': 'application/wasm',
