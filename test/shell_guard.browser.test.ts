@@ -109,6 +109,15 @@ test('a script in the web POS cannot take the app window elsewhere; the app log 
   await until(() => webFrame()?.url() === `${posBase}/pos.html?again`);
 });
 
+test('a page that keeps trying writes a few lines to the app log, not one per try', async () => {
+  const before = appLog.length;
+  await screen.web.runJavaScript(`for (let i = 0; i < 200; i++) try { top.location = '${posBase}/evil-' + i; } catch (e) {}`);
+  await new Promise((r) => setTimeout(r, 1000));
+  const written = appLog.slice(before).filter(([m]) => m === 'app window navigation refused').length;
+  assert.ok(written >= 1 && written <= 20, `${written} lines`);
+  assert.ok(shellShown());
+});
+
 test('the shell comes back at once when the app window is taken elsewhere, with its routes and channels', async () => {
   appLog.length = 0;
   await display.page.evaluate(`location.href = '${posBase}/away'`);

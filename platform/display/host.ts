@@ -72,6 +72,7 @@ const CHANNEL_SCRIPT = String.raw`(function (name, channels, binding, force) {
 
 /** Chromium's console text when it refuses a frame's navigation of the app window. */
 const REFUSED_NAVIGATION = /^Unsafe attempt to initiate navigation/;
+const REFUSALS_PER_MINUTE = 20;
 
 export class DisplayHost implements UiSink, WebEngine {
   private closing = false;
@@ -148,7 +149,7 @@ export class DisplayHost implements UiSink, WebEngine {
     await context.addInitScript({ content: `${KEY_SCRIPT}(${JSON.stringify(BINDING)});` });
     const watchConsole = (p: Page) => p.on('console', (m) => {
       // Chromium's own log entries come without arguments; a page's console calls carry them.
-      if (m.type() === 'error' && m.args().length === 0 && REFUSED_NAVIGATION.test(m.text())) this.appLog('app window navigation refused', m.text());
+      if (m.type() === 'error' && m.args().length === 0 && REFUSED_NAVIGATION.test(m.text())) this.logRefusal(m.text());
     });
     for (const p of context.pages()) watchConsole(p);
     context.on('page', watchConsole);
@@ -173,6 +174,23 @@ export class DisplayHost implements UiSink, WebEngine {
     // The camera scanner view runs in this browser; its camera permission follows the app's.
     if (!platformMessenger.hasNative(SCANNER_CHANNEL)) BarcodeScannerNative.register();
     BarcodeScannerNative.attachBrowser({ grantCamera: () => context.grantPermissions(['camera'], { origin: this.server.origin }) });
+  }
+
+  /** A page that keeps trying must not flood the app log: a few lines a minute at most. */
+  private refusals = { since: 0, written: 0, dropped: 0 };
+  private logRefusal(text: string): void {
+    const now = Date.now();
+    const r = this.refusals;
+    if (now - r.since > 60_000) {
+      if (r.dropped) this.appLog('app window navigation refused', `${r.dropped} more refusals not written`);
+      this.refusals = { since: now, written: 0, dropped: 0 };
+    }
+    if (this.refusals.written >= REFUSALS_PER_MINUTE) {
+      this.refusals.dropped++;
+      return;
+    }
+    this.refusals.written++;
+    this.appLog('app window navigation refused', text);
   }
 
   /** Ends Chromium and the UI server (without running the close callback). */
