@@ -1,5 +1,6 @@
 // The process entry: settings, the native sides, the app log, the UI error handler, the
 // display, then the shell. A signal (Ctrl+C, SIGTERM) ends the app and all it started.
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Settings, useSettings, settings as currentSettings } from '../platform/settings';
 import { ConsoleLog, consoleHub } from '../platform/console';
@@ -15,6 +16,9 @@ import { startDisplay, type DisplayHost } from '../platform/display/host';
 import { recordingSink } from '../platform/display/screen_recorder';
 import { uiHost } from '../platform/ui/host';
 import { startAppLog, uiErrorHandler } from './core/log/app_log';
+import { VeltoLogger } from './core/log/velto_logger';
+import { sweepStaleTemps } from '../platform/atomic_file';
+import { workDir } from './core/env/env';
 import { App } from './app';
 
 const console_ = new ConsoleLog();
@@ -48,6 +52,8 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     registerUrlLauncherNative();
     // 2, 3. work directory path and the app log
     await startAppLog();
+    // what a killed run left half-written in the app's folders
+    void workDir().then((w) => sweepStaleTemps([s.dataRoot, s.sandboxDir, w, join(w, 'config')])).catch(() => undefined);
     // 4. errors the UI reports: shown on the console as usual, then to the app log
     report = uiErrorHandler((r) => console_.error(`UI error: ${r instanceof Error ? (r.stack ?? r.message) : String(r)}`));
     process.on('unhandledRejection', (r) => report(r));
@@ -67,7 +73,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   // program start first (it comes up in its own process), or wait a moment at most (the
   // agreement dialog may be waiting for the screen).
   if (sides) await Promise.race([sides.hub.firstSpawn, new Promise((r) => setTimeout(r, 250))]);
-  const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir });
+  const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir, appLog: (m, d) => VeltoLogger.instance.e(m, d) });
   display.page.on('pageerror', (e) => report(e));
   const dir = s.get('screenshotDir');
   if (dir) uiHost().attach(recordingSink(display, dir));

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { NatsConnection, Subscription } from 'nats';
 import type { HubDb } from './db';
@@ -100,10 +101,44 @@ function barcodeEvents(ctx: HubContext, req: IncomingMessage, res: ServerRespons
   });
 }
 
+/** "/quit", the admin routes and every route that takes a body change the hub's state. */
+function changesState(path: string, method: string): boolean {
+  return path === '/quit' || path.startsWith('/admin/') || (method !== 'GET' && method !== 'HEAD');
+}
+
+/**
+ * Why a state-changing request is refused, or undefined to serve it. Browsers on other
+ * sites (an <img>, a form, a fetch of any page) and names that resolve here only by DNS
+ * tricks are turned away; the app's own calls (no Origin, no Sec-Fetch-Site) and the web
+ * POS on the hub's own origin pass.
+ */
+function refusal(req: IncomingMessage, path: string, method: string): string | undefined {
+  let host: string;
+  try {
+    host = new URL(`http://${req.headers.host ?? ''}`).hostname;
+  } catch {
+    return 'bad host';
+  }
+  if (host !== 'localhost' && isIP(host.replace(/^\[|\]$/g, '')) === 0) return 'foreign host';
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${req.headers.host}`) return 'foreign origin';
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'foreign site';
+  if (path.startsWith('/admin/') && method !== 'GET' && method !== 'HEAD') {
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/json') return 'admin routes take application/json only';
+  }
+  return undefined;
+}
+
 export async function handle(ctx: HubContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const rawPath = (req.url ?? '/').split('?')[0]!;
   const method = req.method ?? 'GET';
   const path = rawPath.replace(/\/{2,}/g, '/');
+  if (changesState(path, method)) {
+    const why = refusal(req, path, method);
+    if (why) return json(res, 403, { code: 403, msg: why });
+  }
 
   if (path.startsWith('/app/ui/') || path.startsWith('/app/kos/')) {
     if (method !== 'GET' && method !== 'HEAD') return notFound(res);

@@ -1,11 +1,46 @@
 // Whole-file writes that never leave a half-written file behind: the bytes go to a
 // temporary file beside the target, are flushed, and the temporary file is renamed over it.
-import { open, rename, rm, copyFile, writeFile } from 'node:fs/promises';
+import { lstat, open, readdir, rename, rm, copyFile, writeFile } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
+import { pidAlive } from './pid';
 
 let seq = 0;
+/** ".<name>.<writer pid>.<n>.tmp" beside the target. */
 function tempName(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${++seq}.tmp`);
+}
+const TEMP_NAME = /^\..+\.(\d+)\.\d+\.tmp$/;
+
+/**
+ * Removes the temporary files a writer that is gone left behind (a crash between the
+ * write and the rename) from each folder. Files of live writers, of this process and of
+ * any other naming stay. Answers the files removed.
+ */
+export async function sweepStaleTemps(dirs: string[]): Promise<string[]> {
+  const removed: string[] = [];
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const m = TEMP_NAME.exec(name);
+      if (!m) continue;
+      const pid = Number(m[1]);
+      if (pid === process.pid || pidAlive(pid)) continue;
+      const path = join(dir, name);
+      try {
+        if (!(await lstat(path)).isFile()) continue;
+        await rm(path, { force: true });
+        removed.push(path);
+      } catch {
+        /* gone meanwhile, or not ours to remove */
+      }
+    }
+  }
+  return removed;
 }
 
 /** Names the file in a failure of a write (full disk, missing folder, ...). */

@@ -176,6 +176,27 @@ test('a code typed on the keyboard inside the web POS frame is published on ui.b
   sub.stop();
 });
 
+test('a code typed while a frame nested in the web POS has focus is published as well', async () => {
+  const sub = collect('ui.barcode.' + machineId);
+  await nc.flush();
+  await page.web.runJavaScript(`(() => {
+    const f = document.createElement('iframe');
+    f.src = 'data:text/html,<input id=n>';
+    document.body.append(f);
+  })()`);
+  const posFrame = display.page.mainFrame().childFrames()[0]!;
+  let nested = posFrame.childFrames().find((f) => f.url().startsWith('data:'));
+  for (let i = 0; !nested && i < 100; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    nested = posFrame.childFrames().find((f) => f.url().startsWith('data:'));
+  }
+  await nested!.locator('#n').focus();
+  await display.page.keyboard.type('4006381333931');
+  await display.page.keyboard.press('Enter');
+  assert.equal(await sub.next(), '{"barcode":"4006381333931"}');
+  sub.stop();
+});
+
 test('a QR code shown to the camera is published after "扫码" in the web POS', async () => {
   const sub = collect('ui.barcode.' + machineId);
   await nc.flush();

@@ -104,6 +104,7 @@ test('the UI endpoint answers only with the secret, the right Host and no foreig
     ['/app.js', { host, cookie, origin: 'http://evil.example' }, 403],
     ['/app.js', { host, cookie, origin: 'http://127.0.0.1:1' }, 403],
     ['/app.js', { host: 'localhost.evil:80', cookie }, 403],
+    ['/app.js', { host: `127.0.0.1:${new URL(display.server.origin).port}`, cookie }, 403], // the web POS's host
     ['/../package.json', { host, cookie }, 404],
   ];
   for (const [path, headers, code] of cases) assert.equal(await get(path, headers), code, `${path} ${JSON.stringify(headers)}`);

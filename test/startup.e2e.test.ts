@@ -3,8 +3,8 @@
 // and lifecycle reports; a second boot without the dialog; refusal; a hub that fails.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud, type RunningCloud } from '../cloud/server';
@@ -147,9 +147,20 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
   await app.stop();
   assert.equal(app.exitCode, 0);
 
+  // what a killed run leaves (a writer and an owner that are gone) is swept at start;
+  // a live writer's temporary file stays
+  const gone = spawnSync(process.execPath, ['-e', '']).pid;
+  const stale = [join(root, `.prefs.json.${gone}.3.tmp`), join(root, 'documents', 'velto', 'config', `.config.yaml.${gone}.1.tmp`)];
+  const live = join(root, `.prefs.json.${process.pid}.1.tmp`);
+  for (const f of [...stale, live]) writeFileSync(f, 'half');
+  const staleProfile = join(tmpdir(), `velto-chromium-${gone}-Stale1`);
+  mkdirSync(join(staleProfile, 'Default'), { recursive: true });
+
   // a second boot of the same data root: no dialog, straight to the POS page
   const again = boot(root);
   await again.until(() => again.prop('pos_web', 'loaded') === true, 'the POS page on the second boot');
+  assert.deepEqual([...stale, staleProfile].filter((f) => existsSync(f)), []);
+  assert.ok(existsSync(live));
   assert.equal(again.mounts.some((m) => m.view === 'velto_protocol_dialog'), false);
   assert.equal((again.propHistory('prepare', 'title') as string[]).some((t) => t.startsWith('正在解压文件')), false);
 

@@ -1,8 +1,9 @@
 // Finding and launching Debian's Chromium through playwright-core over a pipe (no open
 // debugging port). Problems come back as DisplayError with the setting to fix.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { pidAlive } from '../pid';
 import type { BrowserContext } from 'playwright-core';
 
 export class DisplayError extends Error {
@@ -65,7 +66,7 @@ export interface LaunchOptions {
   width: number;
   height: number;
   extraArgs?: string[];
-  /** The address the app window opens (windowed mode). */
+  /** The address the app window opens first (windowed mode; never one carrying a secret). */
   appUrl?: string;
 }
 
@@ -75,8 +76,54 @@ export interface Launched {
   cleanup(): void;
 }
 
+/** Profile folders carry their owner's pid in the name: velto-chromium-<pid>-XXXXXX. */
+const PROFILE_PREFIX = 'velto-chromium-';
+const PROFILE_NAME = /^velto-chromium-(\d+)-[A-Za-z0-9]{6}$/;
+
+/** The pid in Chromium's own profile lock ("SingletonLock" → "host-pid"), if any. */
+function profileLockPid(dir: string): number | undefined {
+  try {
+    const m = /-(\d+)$/.exec(readlinkSync(join(dir, 'SingletonLock')));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Removes profile folders left behind by app processes that are gone (a crash or kill -9
+ * skips the clean-up). Folders of live owners, of this process and of any other naming
+ * are left alone. Answers the folders removed.
+ */
+export function sweepStaleProfiles(dir: string = tmpdir()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const m = PROFILE_NAME.exec(name);
+    if (!m) continue;
+    const owner = Number(m[1]);
+    if (owner === process.pid || pidAlive(owner)) continue;
+    const path = join(dir, name);
+    const browser = profileLockPid(path);
+    if (browser !== undefined && pidAlive(browser)) continue;
+    try {
+      rmSync(path, { recursive: true, force: true });
+      removed.push(path);
+    } catch {
+      /* another sweeper or a permission problem: try again next start */
+    }
+  }
+  return removed;
+}
+
 export async function launchChromium(o: LaunchOptions): Promise<Launched> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'velto-chromium-'));
+  sweepStaleProfiles();
+  const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const cleanup = () => rmSync(profileDir, { recursive: true, force: true });
   const args = [...QUIET_FLAGS, ...(o.extraArgs ?? [])];
   if (o.headless) args.push('--disable-gpu');

@@ -11,7 +11,7 @@ import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
 import { WebViewController, type WebEngine } from './webview';
 import { DisplayError, findChromium, launchChromium, wantHeadless } from './chromium';
-import { UiServer } from './server';
+import { UI_HOST_RULE, UiServer } from './server';
 import { ConsoleLog } from '../console';
 import { exitProcess, onShutdown } from '../lifetime';
 import { settings, type Settings } from '../settings';
@@ -30,35 +30,60 @@ export interface DisplayOptions {
   /** What happens when the window closes or the browser goes away (default: exitProcess). */
   onClosed?: (reason: string) => void;
   extraArgs?: string[];
+  /** Writes an event of the display to the app log (refused or undone navigations). */
+  appLog?: (message: string, detail?: string) => void;
 }
 
 /**
- * Injected into the web view frames, by name only: the channels and key capture. Plain
- * source text (not a compiled function) so no build helper leaks into it.
+ * Key capture, injected into every frame below the shell (a scanner types into whatever
+ * frame has focus). Plain source text (not a compiled function) so no build helper leaks
+ * into it. Node takes keys only from frames inside a web view (see fromPage).
  */
-const FRAME_SCRIPT = String.raw`(function (name, channels, binding) {
-  if (window === window.top || window.name !== name) return;
-  var send = function (m) { var b = window[binding]; if (typeof b === 'function') b(m); };
+const KEY_SCRIPT = String.raw`(function (binding) {
+  if (window === window.top || window.__veltoKeys) return;
+  window.__veltoKeys = true;
+  var b = window[binding];
+  ['keydown', 'keyup'].forEach(function (type) {
+    window.addEventListener(type, function (e) {
+      var f = typeof b === 'function' ? b : window[binding];
+      if (typeof f === 'function') f({ t: 'key', key: { type: type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } });
+    }, true);
+  });
+})`;
+
+/**
+ * The JavaScript channels of one web view. Defined before the page's own scripts only in a
+ * frame directly below the shell (a web view frame; never a frame nested in the web POS)
+ * whose name is the web view's; Node runs it again in the web view's frame, found by
+ * identity, after each navigation (force). Messages are taken only from that frame.
+ */
+const CHANNEL_SCRIPT = String.raw`(function (name, channels, binding, force) {
+  if (window === window.top) return;
+  if (!force && (window.parent !== window.top || window.name !== name)) return;
+  var b = window[binding];
+  var send = function (m) { var f = typeof b === 'function' ? b : window[binding]; if (typeof f === 'function') f(m); };
   channels.forEach(function (ch) {
     var cur = window[ch];
     if (cur && cur.__velto) return;
     Object.defineProperty(window, ch, { configurable: true, value: Object.freeze({ __velto: true,
       postMessage: function (m) { send({ t: 'channel', name: ch, message: String(m) }); } }) });
   });
-  if (window.__veltoKeys) return;
-  window.__veltoKeys = true;
-  ['keydown', 'keyup'].forEach(function (type) {
-    window.addEventListener(type, function (e) {
-      send({ t: 'key', key: { type: type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } });
-    }, true);
-  });
 })`;
+
+/** Chromium's console text when it refuses a frame's navigation of the app window. */
+const REFUSED_NAVIGATION = /^Unsafe attempt to initiate navigation/;
+const REFUSALS_PER_MINUTE = 20;
 
 export class DisplayHost implements UiSink, WebEngine {
   private closing = false;
   private chain: Promise<unknown> = Promise.resolve();
   private cdp: CDPSession | undefined;
   private readonly injected = new Map<string, Set<string>>();
+  /** Name attribute of the shell's <iframe> element that holds a frame (its identity). */
+  private readonly ownerNames = new WeakMap<Frame, Promise<string | null>>();
+  /** The shell page is up: from now on the main frame must stay on the UI origin. */
+  private guarding = false;
+  private restoring: Promise<void> | undefined;
   firstDrawn: Promise<void>;
   private markDrawn!: () => void;
 
@@ -68,6 +93,7 @@ export class DisplayHost implements UiSink, WebEngine {
     readonly server: UiServer,
     private readonly ui: UiHost,
     private readonly cleanup: () => void,
+    private readonly appLog: (message: string, detail?: string) => void,
   ) {
     this.firstDrawn = new Promise((r) => (this.markDrawn = r));
   }
@@ -94,8 +120,9 @@ export class DisplayHost implements UiSink, WebEngine {
         sandbox: s.get('chromiumSandbox'),
         width: s.get('displayWidth'),
         height: s.get('displayHeight'),
-        extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean)],
-        appUrl: server.entryUrl,
+        extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean), UI_HOST_RULE],
+        // The entry address carries the run's secret: it goes over the driver (below), never
+        // on Chromium's command line, which every local user can read.
       });
     } catch (e) {
       await server.stop();
@@ -105,12 +132,13 @@ export class DisplayHost implements UiSink, WebEngine {
     // The app window comes up with the browser; headless, or if it is slow, take the first page.
     const page = context.pages()[0] ?? (wantHeadless(s.get('headless')) ? await context.newPage() : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
     for (const p of context.pages()) if (p !== page) await p.close();
-    const host = new DisplayHost(context, page, server, ui, launched.cleanup);
+    const host = new DisplayHost(context, page, server, ui, launched.cleanup, opts.appLog ?? ((m, d) => log.error(d ? `${m}: ${d}` : m)));
     await host.wire(opts.onClosed ?? ((reason) => {
       log.error(reason);
       void exitProcess(0);
     }));
     await page.goto(server.entryUrl, { waitUntil: 'load' });
+    host.guarding = true;
     ui.attach(host);
     return host;
   }
@@ -118,6 +146,13 @@ export class DisplayHost implements UiSink, WebEngine {
   private async wire(onClosed: (reason: string) => void): Promise<void> {
     const { context, page } = this;
     await context.exposeBinding(BINDING, (source, msg: unknown) => this.fromPage(source.frame, msg));
+    await context.addInitScript({ content: `${KEY_SCRIPT}(${JSON.stringify(BINDING)});` });
+    const watchConsole = (p: Page) => p.on('console', (m) => {
+      // Chromium's own log entries come without arguments; a page's console calls carry them.
+      if (m.type() === 'error' && m.args().length === 0 && REFUSED_NAVIGATION.test(m.text())) this.logRefusal(m.text());
+    });
+    for (const p of context.pages()) watchConsole(p);
+    context.on('page', watchConsole);
     const closed = (reason: string) => {
       if (this.closing) return;
       this.closing = true;
@@ -139,6 +174,23 @@ export class DisplayHost implements UiSink, WebEngine {
     // The camera scanner view runs in this browser; its camera permission follows the app's.
     if (!platformMessenger.hasNative(SCANNER_CHANNEL)) BarcodeScannerNative.register();
     BarcodeScannerNative.attachBrowser({ grantCamera: () => context.grantPermissions(['camera'], { origin: this.server.origin }) });
+  }
+
+  /** A page that keeps trying must not flood the app log: a few lines a minute at most. */
+  private refusals = { since: 0, written: 0, dropped: 0 };
+  private logRefusal(text: string): void {
+    const now = Date.now();
+    const r = this.refusals;
+    if (now - r.since > 60_000) {
+      if (r.dropped) this.appLog('app window navigation refused', `${r.dropped} more refusals not written`);
+      this.refusals = { since: now, written: 0, dropped: 0 };
+    }
+    if (this.refusals.written >= REFUSALS_PER_MINUTE) {
+      this.refusals.dropped++;
+      return;
+    }
+    this.refusals.written++;
+    this.appLog('app window navigation refused', text);
   }
 
   /** Ends Chromium and the UI server (without running the close callback). */
@@ -167,7 +219,8 @@ export class DisplayHost implements UiSink, WebEngine {
   publish(messages: ToRenderer[]): void {
     if (this.closing) return;
     this.chain = this.chain
-      .then(() => this.page.evaluate(`window.${APPLY} && window.${APPLY}(${JSON.stringify(messages)})`))
+      // Checked inside the page: what the UI shows never reaches a page of another origin.
+      .then(() => this.page.evaluate(`location.origin === ${JSON.stringify(this.server.origin)} && window.${APPLY} && window.${APPLY}(${JSON.stringify(messages)})`))
       .catch((e: unknown) => {
         if (!this.closing) log.warning(`publish failed: ${e instanceof Error ? e.message : String(e)}`);
       });
@@ -187,16 +240,19 @@ export class DisplayHost implements UiSink, WebEngine {
     const fresh = channels.filter((c) => !set.has(c));
     if (fresh.length === 0) return;
     for (const c of fresh) set.add(c);
-    const script = `${FRAME_SCRIPT}(${JSON.stringify(name)}, ${JSON.stringify([...set])}, ${JSON.stringify(BINDING)});`;
-    await this.context.addInitScript({ content: script });
-    const frame = this.frame(name);
-    if (frame) await frame.evaluate(script).catch(() => undefined);
+    await this.context.addInitScript({ content: this.channelScript(name, false) });
+    const frame = await this.frame(name);
+    if (frame) await frame.evaluate(this.channelScript(name, true)).catch(() => undefined);
   }
 
   async evaluate(name: string, code: string): Promise<unknown> {
-    const frame = this.frame(name);
+    const frame = await this.frame(name);
     if (!frame) throw new DisplayError(`web view ${name} is not shown`);
     return frame.evaluate(code);
+  }
+
+  private channelScript(name: string, force: boolean): string {
+    return `${CHANNEL_SCRIPT}(${JSON.stringify(name)}, ${JSON.stringify([...(this.injected.get(name) ?? [])])}, ${JSON.stringify(BINDING)}, ${force});`;
   }
 
   async clearCache(): Promise<void> {
@@ -204,8 +260,37 @@ export class DisplayHost implements UiSink, WebEngine {
     await this.cdp.send('Network.clearBrowserCache');
   }
 
-  private frame(name: string): Frame | undefined {
-    return this.page.frames().find((f) => f !== this.page.mainFrame() && f.name() === name);
+  /** The frame of the web view `name`: the one held by the shell's iframe of that name. */
+  private async frame(name: string): Promise<Frame | undefined> {
+    for (const f of this.page.mainFrame().childFrames()) if ((await this.ownerName(f)) === name) return f;
+    return undefined;
+  }
+
+  /** The name attribute of the shell's element holding a frame directly below the shell. */
+  private ownerName(frame: Frame): Promise<string | null> {
+    let p = this.ownerNames.get(frame);
+    if (!p) {
+      p = frame.frameElement().then((el) => el.getAttribute('name')).catch(() => null);
+      this.ownerNames.set(frame, p);
+    }
+    return p;
+  }
+
+  /**
+   * The web view a frame belongs to, by identity: the frame itself (`own`) or a frame nested
+   * anywhere inside it. The name a page gives its window plays no part.
+   */
+  private async webViewOf(frame: Frame | null): Promise<{ wv: WebViewController; own: boolean } | undefined> {
+    const main = this.page.mainFrame();
+    if (!frame || frame === main) return undefined;
+    let top = frame;
+    for (let p = top.parentFrame(); p !== main; p = top.parentFrame()) {
+      if (!p) return undefined; // detached, or not in the shell page
+      top = p;
+    }
+    const name = await this.ownerName(top);
+    const wv = name === null ? undefined : WebViewController.find(name);
+    return wv ? { wv, own: top === frame } : undefined;
   }
 
   // --- from the page ------------------------------------------------------------------
@@ -222,15 +307,11 @@ export class DisplayHost implements UiSink, WebEngine {
       else if (msg.t === 'lifecycle') AppLifecycle.signalRaw(msg.signal);
       return;
     }
-    const wv = WebViewController.find(frame.name());
-    if (!wv) return; // a frame that is no web view of ours
-    if (msg.t === 'key') RawKeyboard.dispatchDom(msg.key);
-    else if (msg.t === 'channel' && typeof msg.name === 'string') wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
-  }
-
-  private webViewOf(frame: Frame | null): WebViewController | undefined {
-    if (!frame || frame === this.page.mainFrame()) return undefined;
-    return WebViewController.find(frame.name());
+    void this.webViewOf(frame).then((hit) => {
+      if (!hit) return; // a frame that is no web view of ours
+      if (msg.t === 'key') RawKeyboard.dispatchDom(msg.key);
+      else if (msg.t === 'channel' && hit.own && typeof msg.name === 'string') hit.wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
+    });
   }
 
   private onRequest(r: Request): void {
@@ -241,7 +322,7 @@ export class DisplayHost implements UiSink, WebEngine {
       return;
     }
     if (!r.isNavigationRequest()) return;
-    this.webViewOf(frame)?.progress(10);
+    void this.webViewOf(frame).then((hit) => hit?.own && hit.wv.progress(10));
   }
 
   private onRequestFailed(r: Request): void {
@@ -251,16 +332,44 @@ export class DisplayHost implements UiSink, WebEngine {
     } catch {
       return;
     }
-    const wv = this.webViewOf(frame);
-    if (!wv) return;
-    wv.resourceError({ description: r.failure()?.errorText ?? 'failed', url: r.url(), isForMainFrame: r.isNavigationRequest() });
+    const description = r.failure()?.errorText ?? 'failed';
+    const url = r.url();
+    const isForMainFrame = r.isNavigationRequest();
+    void this.webViewOf(frame).then((hit) => hit?.own && hit.wv.resourceError({ description, url, isForMainFrame }));
   }
 
   private onFrameNavigated(frame: Frame): void {
-    const wv = this.webViewOf(frame);
-    if (!wv) return;
-    wv.progress(30);
+    if (frame === this.page.mainFrame()) return this.guardShell(frame.url());
     const url = frame.url();
+    void this.webViewOf(frame).then((hit) => {
+      if (hit?.own) this.onWebViewNavigated(frame, hit.wv, url);
+    });
+  }
+
+  /**
+   * The app window shows the shell and nothing else: should anything take it elsewhere,
+   * the shell is put back at once (its routes are published afresh) and the app log says so.
+   */
+  private guardShell(url: string): void {
+    if (!this.guarding || this.closing || url.startsWith(this.server.origin + '/')) return;
+    this.ui.detach(); // nothing of the UI goes to a foreign page
+    this.appLog('app window left the shell; shell restored', url);
+    this.restoring ??= (async () => {
+      try {
+        await this.page.goto(this.server.entryUrl, { waitUntil: 'load' });
+        if (!this.closing) this.ui.attach(this);
+      } catch (e) {
+        if (!this.closing) log.error(`the shell could not be restored: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        this.restoring = undefined;
+      }
+    })();
+  }
+
+  private onWebViewNavigated(frame: Frame, wv: WebViewController, url: string): void {
+    // The channels of this frame, whatever name its page gave the window.
+    if (this.injected.has(wv.name)) void frame.evaluate(this.channelScript(wv.name, true)).catch(() => undefined);
+    wv.progress(30);
     void frame.waitForLoadState('domcontentloaded').then(() => {
       if (frame.url() === url) wv.progress(80);
       return frame.waitForLoadState('load');

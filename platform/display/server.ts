@@ -1,6 +1,9 @@
 // The local UI endpoint: serves the renderer's files on loopback to the Chromium the app
-// started and to nothing else. The app opens /?k=<secret>; the answer sets the secret as
-// an HttpOnly cookie that every later request must carry. Host and Origin are checked.
+// started and to nothing else. The app opens /?k=<secret> (over the driver, never on a
+// command line); the answer sets the secret as an HttpOnly cookie that every later request
+// must carry. Host and Origin are checked. The shell has a host name of its own
+// ("localhost", while the hub and the web POS are on 127.0.0.1): cookies ignore ports,
+// so a cookie of 127.0.0.1 would go with every request the web POS makes to the hub.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -8,6 +11,13 @@ import { extname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 const COOKIE = 'velto_ui';
+/** The shell's host name: loopback, and never the web POS's host. */
+export const UI_HOST = 'localhost';
+/**
+ * Chromium tries [::1] first for "localhost", where any local process may listen on the
+ * UI server's port: the app's Chromium takes the name to 127.0.0.1, where the server is.
+ */
+export const UI_HOST_RULE = `--host-resolver-rules=MAP ${UI_HOST} 127.0.0.1`;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
   '.png': 'image/png', '.svg': 'image/svg+xml', '.json': 'application/json', '.map': 'application/json', '.wasm': 'application/wasm',
@@ -73,7 +83,7 @@ export class UiServer {
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${UI_HOST}:${this.port}`;
   }
 
   /** The address the app's Chromium opens (carries the secret once). */
@@ -96,7 +106,7 @@ export class UiServer {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405, 'method not allowed');
-    if (req.headers.host !== `127.0.0.1:${this.port}`) return this.refuse(res, 403, 'wrong host');
+    if (req.headers.host !== `${UI_HOST}:${this.port}`) return this.refuse(res, 403, 'wrong host');
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== this.origin) return this.refuse(res, 403, 'foreign origin');
     const site = req.headers['sec-fetch-site'];

@@ -110,7 +110,7 @@ export const APPLY = '__veltoApply';
 /** Props of a web view inside a route's props (see WebViewController.viewProps). */
 export interface WebViewProps {
   [key: string]: Json;
-  /** iframe name; the frame's channels are injected by name. */
+  /** Name of the web view's iframe element in the shell, by which the display host finds the frame. */
   name: string;
   url: string;
   /** JavaScript allowed in the frame. */

@@ -142,12 +142,20 @@ export function alertBox(title: string | null, message: string | null, actions: 
   return box;
 }
 
+/**
+ * What a web page in a web view may do: everything a web POS needs, but never navigate the
+ * app window (no allow-top-navigation of any kind). Pop-ups open unsandboxed windows of
+ * their own.
+ */
+const SANDBOX_SCRIPTS = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals';
+const SANDBOX_NO_SCRIPTS = 'allow-same-origin allow-forms';
+
 /** The web view frame. Channels and key capture are injected into it by the display host. */
 export function webView(props: WebViewProps): { el: HTMLIFrameElement; update(p: WebViewProps): void } {
   const el = h('iframe', { class: 'k-webview', name: props.name });
   const configure = (p: WebViewProps) => {
-    if (p.javascript) el.removeAttribute('sandbox');
-    else el.setAttribute('sandbox', 'allow-same-origin allow-forms');
+    // Sandbox changes apply from the frame's next navigation on.
+    el.setAttribute('sandbox', p.javascript ? SANDBOX_SCRIPTS : SANDBOX_NO_SCRIPTS);
     el.setAttribute('allow', p.autoplay ? 'autoplay; camera; microphone; fullscreen; clipboard-write' : 'camera; microphone; fullscreen; clipboard-write');
   };
   configure(props);

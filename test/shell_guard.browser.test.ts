@@ -1,0 +1,204 @@
+// The app window against a hostile web POS, in real headless Chromium: the web view cannot
+// take the app window elsewhere (and if anything does, the shell comes back); channels exist
+// in the web view's own frame only, while keys come from every frame inside it; the UI
+// cookie never goes with the web POS's requests to other loopback ports.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildRenderer } from '../scripts/build.d/30-renderer';
+import { Settings } from '../platform/settings';
+import { UiHost } from '../platform/ui/host';
+import { Navigator } from '../platform/ui/navigator';
+import { WebViewScreen } from '../platform/ui/webview_screen';
+import { DisplayHost } from '../platform/display/host';
+import { RawKeyboard, type RawKeyEvent } from '../platform/keyboard';
+import type { Frame } from 'playwright-core';
+
+const pages: Record<string, string> = {
+  '/pos.html': '<!doctype html><input id="f"><script>window.loads = (window.loads || 0) + 1;</script>',
+  '/popup.html': '<!doctype html><script>try { opener.top.location = "/evil-popup"; } catch (e) {}</script>',
+  '/nested.html': '<!doctype html><input id="n">',
+};
+const requests: { server: string; url: string; cookie: string }[] = [];
+
+function pageServer(label: string): Server {
+  return createServer((req: IncomingMessage, res) => {
+    requests.push({ server: label, url: req.url ?? '', cookie: req.headers.cookie ?? '' });
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(pages[(req.url ?? '').split('?')[0]!] ?? '<!doctype html><p>other</p>');
+  });
+}
+
+const listen = async (s: Server) => {
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return (s.address() as AddressInfo).port;
+};
+
+const pos = pageServer('pos');
+const other = pageServer('other');
+let posBase = '';
+let otherPort = 0;
+let display: DisplayHost;
+const ui = new UiHost();
+const nav = new Navigator(ui);
+const appLog: [string, string][] = [];
+const scans: string[] = [];
+let screen: WebViewScreen;
+const tmp = mkdtempSync(join(tmpdir(), 'shell-guard-'));
+
+before(async () => {
+  posBase = `http://127.0.0.1:${await listen(pos)}`;
+  otherPort = await listen(other);
+  const rendererDir = join(tmp, 'renderer');
+  await buildRenderer(join(dirname(fileURLToPath(import.meta.url)), '..'), rendererDir);
+  display = await DisplayHost.launch({
+    rendererDir,
+    ui,
+    settings: Settings.load({ dataRoot: '/nonexistent', env: {}, overrides: { headless: 'true' } }),
+    onClosed: () => undefined,
+    appLog: (m, d) => appLog.push([m, d ?? '']),
+  });
+  screen = new WebViewScreen({ url: `${posBase}/pos.html`, channels: { ScanEvent: (m) => scans.push(m) } });
+  void nav.push(screen);
+  await until(async () => (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete');
+});
+
+after(async () => {
+  await display?.close();
+  pos.close();
+  other.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+async function until(pred: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const webFrame = (): Frame => display.page.mainFrame().childFrames().find((f) => f.url().startsWith(posBase))!;
+const shellShown = () => display.page.url().startsWith(display.server.origin + '/');
+
+test('a script in the web POS cannot take the app window elsewhere; the app log says what was refused', async () => {
+  const tries = [
+    `top.location = '${posBase}/evil-top'`,
+    `window.open('${posBase}/evil-open', '_top')`,
+    `(() => { const f = document.createElement('form'); f.action = '${posBase}/evil-form'; f.target = '_top'; document.body.append(f); f.submit(); })()`,
+    `(() => { const a = document.createElement('a'); a.href = '${posBase}/evil-link'; a.target = '_top'; document.body.append(a); a.click(); })()`,
+    `window.open('${posBase}/popup.html')`,
+  ];
+  for (const code of tries) await screen.web.runJavaScript(`try { ${code} } catch (e) {}`);
+  await until(() => requests.some((r) => r.url === '/popup.html'));
+  await new Promise((r) => setTimeout(r, 500));
+  assert.ok(shellShown(), display.page.url());
+  assert.deepEqual(requests.filter((r) => r.url.startsWith('/evil')), []);
+  assert.equal(await display.page.locator('[data-view="webview_page"] iframe').count(), 1);
+  const refused = appLog.filter(([m]) => m === 'app window navigation refused').map(([, d]) => d);
+  assert.ok(refused.filter((d) => d.includes('/pos.html')).length >= 4, JSON.stringify(refused));
+  assert.ok(refused.some((d) => d.includes('/popup.html')), JSON.stringify(refused));
+  for (const p of display.context.pages()) if (p !== display.page) await p.close();
+  // navigation inside the web view itself stays free
+  await screen.web.runJavaScript(`location.href = '${posBase}/pos.html?again'`);
+  await until(() => webFrame()?.url() === `${posBase}/pos.html?again`);
+});
+
+test('a page that keeps trying writes a few lines to the app log, not one per try', async () => {
+  const before = appLog.length;
+  await screen.web.runJavaScript(`for (let i = 0; i < 200; i++) try { top.location = '${posBase}/evil-' + i; } catch (e) {}`);
+  await new Promise((r) => setTimeout(r, 1000));
+  const written = appLog.slice(before).filter(([m]) => m === 'app window navigation refused').length;
+  assert.ok(written >= 1 && written <= 20, `${written} lines`);
+  assert.ok(shellShown());
+});
+
+test('the shell comes back at once when the app window is taken elsewhere, with its routes and channels', async () => {
+  appLog.length = 0;
+  await display.page.evaluate(`location.href = '${posBase}/away'`);
+  await until(() => appLog.some(([m, d]) => m === 'app window left the shell; shell restored' && d === `${posBase}/away`));
+  await until(() => shellShown() && webFrame() !== undefined);
+  await until(async () => (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete');
+  await screen.web.runJavaScript("ScanEvent.postMessage('back')");
+  await until(() => scans.includes('back'));
+});
+
+test('nested frames named like the web view get no channels; keys typed in any of them reach the raw keyboard', async () => {
+  const otherBase = `http://localhost:${otherPort}`;
+  await screen.web.runJavaScript(`(() => {
+    for (const src of ['/nested.html', 'data:text/html,<input id=n>', '${otherBase}/nested.html']) {
+      const f = document.createElement('iframe');
+      f.name = window.name;
+      f.src = src;
+      document.body.append(f);
+    }
+  })()`);
+  const nested = () => webFrame().childFrames();
+  await until(async () => nested().length === 3 && (await Promise.all(nested().map((f) => f.locator('#n').count().catch(() => 0)))).every((n) => n === 1));
+  for (const f of nested()) {
+    assert.equal(await f.evaluate('typeof window.ScanEvent'), 'undefined', f.url());
+    // calling the page binding directly does not reach a channel either
+    await f.evaluate(`window.__veltoHost && window.__veltoHost({ t: 'channel', name: 'ScanEvent', message: 'nested' })`);
+  }
+  await screen.web.runJavaScript("ScanEvent.postMessage('own')");
+  await until(() => scans.includes('own'));
+  assert.ok(!scans.includes('nested'));
+
+  const keys: RawKeyEvent[] = [];
+  const listener = (e: RawKeyEvent) => keys.push(e);
+  RawKeyboard.addListener(listener);
+  try {
+    for (const [i, f] of nested().entries()) {
+      await f.locator('#n').focus();
+      await display.page.keyboard.press(`Digit${i + 1}`);
+      await until(() => keys.filter((k) => k.type === 'up').length === i + 1);
+    }
+    assert.deepEqual(keys.filter((k) => k.type === 'down').map((k) => k.keyCode), [8, 9, 10]);
+  } finally {
+    RawKeyboard.removeListener(listener);
+  }
+});
+
+test('the web view keeps its channels when its page renames its window', async () => {
+  await screen.web.runJavaScript("window.name = 'renamed'; location.reload()");
+  await until(async () => (await webFrame()?.evaluate('window.name + document.readyState').catch(() => '')) === 'renamedcomplete');
+  await until(async () => (await screen.web.runJavaScript('typeof window.ScanEvent').catch(() => '')) === 'object');
+  await screen.web.runJavaScript("ScanEvent.postMessage('renamed')");
+  await until(() => scans.includes('renamed'));
+});
+
+test('the web POS\'s requests to loopback ports carry no UI cookie', async () => {
+  await screen.web.runJavaScript(`fetch('http://127.0.0.1:${otherPort}/probe', { credentials: 'include', mode: 'no-cors' })`);
+  await until(() => requests.some((r) => r.server === 'other' && r.url === '/probe'));
+  assert.ok(requests.length > 3);
+  assert.deepEqual(requests.filter((r) => r.cookie.includes(display.server.secret) || r.cookie.includes('velto_ui')), []);
+});
+
+test('the shell\'s host name leads to the UI server only: a server on [::1] at its port gets nothing', async (t) => {
+  const decoy = pageServer('decoy');
+  const { port } = new URL(display.server.origin);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      decoy.once('error', reject);
+      decoy.listen(Number(port), '::1', resolve);
+    });
+  } catch {
+    return t.skip('no IPv6 loopback here');
+  }
+  try {
+    // the shell is loaded afresh on new connections (the server drops idle ones after 5 s):
+    // taken away, then put back by the display host
+    await new Promise((r) => setTimeout(r, 5500));
+    await display.page.evaluate(`location.href = '${posBase}/away-again'`);
+    await until(() => appLog.some(([, d]) => d === `${posBase}/away-again`));
+    await until(async () => shellShown() && (await display.page.locator('[data-view="webview_page"] iframe').count()) === 1);
+    assert.deepEqual(requests.filter((r) => r.server === 'decoy'), []);
+  } finally {
+    decoy.close();
+  }
+});
