@@ -24,13 +24,22 @@ const pages: Record<string, string> = {
   '/popup.html': '<!doctype html><script>try { opener.top.location = "/evil-popup"; } catch (e) {}</script>',
   '/nested.html': '<!doctype html><input id="n">',
 };
-const requests: { server: string; url: string; cookie: string }[] = [];
+const requests: { server: string; url: string; cookie: string; referer: string }[] = [];
+
+/** A web POS that keeps a login in cookies: /login sets them, /echo answers what came back. */
+const LOGIN_COOKIES = ['session=s1; HttpOnly; Path=/', 'strict=s2; SameSite=Strict; Path=/', 'none=s3; SameSite=None; Secure; Path=/'];
 
 function pageServer(label: string): Server {
   return createServer((req: IncomingMessage, res) => {
-    requests.push({ server: label, url: req.url ?? '', cookie: req.headers.cookie ?? '' });
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(pages[(req.url ?? '').split('?')[0]!] ?? '<!doctype html><p>other</p>');
+    const cookie = req.headers.cookie ?? '';
+    requests.push({ server: label, url: req.url ?? '', cookie, referer: req.headers.referer ?? '' });
+    const path = (req.url ?? '').split('?')[0]!;
+    if (path === '/echo') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      return res.end(cookie);
+    }
+    res.writeHead(200, { 'content-type': 'text/html', ...(path === '/login' ? { 'set-cookie': LOGIN_COOKIES } : {}) });
+    res.end(pages[path] ?? '<!doctype html><p>other</p>');
   });
 }
 
@@ -170,6 +179,26 @@ test('the web view keeps its channels when its page renames its window', async (
   await until(async () => (await screen.web.runJavaScript('typeof window.ScanEvent').catch(() => '')) === 'object');
   await screen.web.runJavaScript("ScanEvent.postMessage('renamed')");
   await until(() => scans.includes('renamed'));
+});
+
+test('the web POS keeps its own cookies in the web view: set by answers or by script, sent back whatever their SameSite', async () => {
+  const has = (cookies: string, ...names: string[]) => names.every((n) => cookies.split('; ').some((c) => c.startsWith(`${n}=`)));
+  screen.web.loadUrl(`${posBase}/login`);
+  await until(async () => webFrame()?.url() === `${posBase}/login` && (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete');
+  const visible = String(await screen.web.runJavaScript("document.cookie = 'js=s4; path=/'; document.cookie"));
+  assert.ok(has(visible, 'strict', 'none', 'js') && !has(visible, 'session'), visible);
+  const all = ['session', 'strict', 'none', 'js'];
+  const fetched = String(await screen.web.runJavaScript("fetch('/echo?fetch').then((r) => r.text())"));
+  assert.ok(has(fetched, ...all), `fetch sent: ${fetched}`);
+  await screen.web.runJavaScript("location.href = '/echo?navigation'");
+  await until(() => requests.some((r) => r.url === '/echo?navigation'));
+  const navigated = requests.find((r) => r.url === '/echo?navigation')!.cookie;
+  assert.ok(has(navigated, ...all), `navigation sent: ${navigated}`);
+  // and when the app loads the page afresh
+  screen.web.loadUrl(`${posBase}/echo?reload`);
+  await until(() => requests.some((r) => r.url === '/echo?reload'));
+  const reloaded = requests.find((r) => r.url === '/echo?reload')!.cookie;
+  assert.ok(has(reloaded, ...all), `reload sent: ${reloaded}`);
 });
 
 test('the web POS\'s requests to loopback ports carry no UI cookie', async () => {
