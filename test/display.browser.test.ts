@@ -92,20 +92,38 @@ function get(path: string, headers: Record<string, string>): Promise<number> {
   });
 }
 
-test('the UI endpoint answers only with the secret, the right Host and no foreign Origin', async () => {
+test('the UI endpoint answers only below the secret, with the right Host and no foreign Origin or site', async () => {
   const host = new URL(display.server.origin).host;
-  const cookie = `velto_ui=${display.server.secret}`;
+  const k = display.server.secret;
+  const wrong = k.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
   const cases: [string, Record<string, string>, number][] = [
-    ['/app.js', { host, cookie }, 200],
+    [`/${k}/`, { host }, 200],
+    [`/${k}/app.js`, { host }, 200],
     ['/app.js', { host }, 403],
-    ['/app.js', { host, cookie: 'velto_ui=wrong' }, 403],
-    ['/?k=wrong', { host }, 403],
-    [`/?k=${display.server.secret}`, { host }, 200],
-    ['/app.js', { host, cookie, origin: 'http://evil.example' }, 403],
-    ['/app.js', { host, cookie, origin: 'http://127.0.0.1:1' }, 403],
-    ['/app.js', { host: 'localhost.evil:80', cookie }, 403],
-    ['/app.js', { host: `127.0.0.1:${new URL(display.server.origin).port}`, cookie }, 403], // the web POS's host
-    ['/../package.json', { host, cookie }, 404],
+    ['/', { host }, 403],
+    [`/${k}`, { host }, 403],
+    [`/${wrong}/app.js`, { host }, 403],
+    [`/${k.slice(0, -1)}/app.js`, { host }, 403],
+    [`/x/${k}/app.js`, { host }, 403],
+    [`/?k=${k}`, { host }, 403],
+    [`/${k}/app.js`, { host, origin: 'http://evil.example' }, 403],
+    [`/${k}/app.js`, { host, origin: 'http://127.0.0.1:1' }, 403],
+    [`/${k}/app.js`, { host, 'sec-fetch-site': 'same-site' }, 403], // the web POS, another port of 127.0.0.1
+    [`/${k}/app.js`, { host, 'sec-fetch-site': 'cross-site' }, 403],
+    [`/${k}/app.js`, { host: '127.0.0.1.evil:80' }, 403],
+    [`/${k}/app.js`, { host: `localhost:${new URL(display.server.origin).port}` }, 403],
+    [`/${k}/../package.json`, { host }, 403],
+    [`/${k}/../${k}/app.js`, { host }, 200],
+    [`/${k}/nothing.js`, { host }, 404],
   ];
   for (const [path, headers, code] of cases) assert.equal(await get(path, headers), code, `${path} ${JSON.stringify(headers)}`);
+});
+
+test('the shell keeps its address to itself: no cookie, no Referer, framed by nothing', async () => {
+  const answer = await fetch(display.server.entryUrl);
+  assert.equal(answer.headers.get('set-cookie'), null);
+  assert.equal(answer.headers.get('referrer-policy'), 'no-referrer');
+  assert.equal(answer.headers.get('x-frame-options'), 'DENY');
+  assert.match(answer.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
+  assert.deepEqual(await display.context.cookies(), []);
 });

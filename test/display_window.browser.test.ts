@@ -54,7 +54,7 @@ after(async () => {
 
 test('the app window shows the shell; no Chromium command line holds the secret', { skip: hasXvfb ? false : 'Xvfb is not installed' }, async () => {
   const d = display!;
-  assert.ok(d.page.url().startsWith(d.server.origin + '/'), d.page.url());
+  assert.ok(d.server.isShellUrl(d.page.url()), d.page.url());
   assert.equal(d.context.pages().length, 1);
   const lines = chromiumCommandLines();
   assert.ok(lines.some((l) => l.includes('--user-data-dir=')), 'found the browser process');

@@ -1,7 +1,7 @@
 // The app window against a hostile web POS, in real headless Chromium: the web view cannot
 // take the app window elsewhere (and if anything does, the shell comes back); channels exist
-// in the web view's own frame only, while keys come from every frame inside it; the UI
-// cookie never goes with the web POS's requests to other loopback ports.
+// in the web view's own frame only, while keys come from every frame inside it; the web POS
+// keeps its own cookies, and the UI secret never goes with its requests to other loopback ports.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -93,7 +93,7 @@ async function until(pred: () => boolean | Promise<boolean>, ms = 10_000): Promi
 }
 
 const webFrame = (): Frame => display.page.mainFrame().childFrames().find((f) => f.url().startsWith(posBase))!;
-const shellShown = () => display.page.url().startsWith(display.server.origin + '/');
+const shellShown = () => display.server.isShellUrl(display.page.url());
 
 test('a script in the web POS cannot take the app window elsewhere; the app log says what was refused', async () => {
   const tries = [
@@ -183,8 +183,9 @@ test('the web view keeps its channels when its page renames its window', async (
 
 test('the web POS keeps its own cookies in the web view: set by answers or by script, sent back whatever their SameSite', async () => {
   const has = (cookies: string, ...names: string[]) => names.every((n) => cookies.split('; ').some((c) => c.startsWith(`${n}=`)));
+  const shown = (url: string) => until(async () => webFrame()?.url() === url && (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete');
   screen.web.loadUrl(`${posBase}/login`);
-  await until(async () => webFrame()?.url() === `${posBase}/login` && (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete');
+  await shown(`${posBase}/login`);
   const visible = String(await screen.web.runJavaScript("document.cookie = 'js=s4; path=/'; document.cookie"));
   assert.ok(has(visible, 'strict', 'none', 'js') && !has(visible, 'session'), visible);
   const all = ['session', 'strict', 'none', 'js'];
@@ -196,19 +197,26 @@ test('the web POS keeps its own cookies in the web view: set by answers or by sc
   assert.ok(has(navigated, ...all), `navigation sent: ${navigated}`);
   // and when the app loads the page afresh
   screen.web.loadUrl(`${posBase}/echo?reload`);
-  await until(() => requests.some((r) => r.url === '/echo?reload'));
+  await shown(`${posBase}/echo?reload`);
   const reloaded = requests.find((r) => r.url === '/echo?reload')!.cookie;
   assert.ok(has(reloaded, ...all), `reload sent: ${reloaded}`);
 });
 
-test('the web POS\'s requests to loopback ports carry no UI cookie', async () => {
+test('the UI secret goes with no request to another loopback port, and the web POS cannot read the shell\'s address', async () => {
   await screen.web.runJavaScript(`fetch('http://127.0.0.1:${otherPort}/probe', { credentials: 'include', mode: 'no-cors' })`);
   await until(() => requests.some((r) => r.server === 'other' && r.url === '/probe'));
   assert.ok(requests.length > 3);
-  assert.deepEqual(requests.filter((r) => r.cookie.includes(display.server.secret) || r.cookie.includes('velto_ui')), []);
+  const { secret } = display.server;
+  assert.deepEqual(requests.filter((r) => [r.url, r.cookie, r.referer].some((v) => v.includes(secret)) || r.cookie.includes('velto_ui')), []);
+  const seen = await screen.web.runJavaScript(`(() => {
+    let parentUrl = '';
+    try { parentUrl = parent.location.href; } catch (e) {}
+    return [document.referrer, parentUrl, String(location.ancestorOrigins[0])];
+  })()`);
+  assert.deepEqual(seen, ['', '', display.server.origin]);
 });
 
-test('the shell\'s host name leads to the UI server only: a server on [::1] at its port gets nothing', async (t) => {
+test('the shell\'s address leads to the UI server only: a server on [::1] at its port gets nothing', async (t) => {
   const decoy = pageServer('decoy');
   const { port } = new URL(display.server.origin);
   try {

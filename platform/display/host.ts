@@ -11,7 +11,7 @@ import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
 import { WebViewController, type WebEngine } from './webview';
 import { DisplayError, findChromium, launchChromium, wantHeadless } from './chromium';
-import { UI_HOST_RULE, UiServer } from './server';
+import { UiServer } from './server';
 import { ConsoleLog } from '../console';
 import { exitProcess, onShutdown } from '../lifetime';
 import { settings, type Settings } from '../settings';
@@ -81,7 +81,7 @@ export class DisplayHost implements UiSink, WebEngine {
   private readonly injected = new Map<string, Set<string>>();
   /** Name attribute of the shell's <iframe> element that holds a frame (its identity). */
   private readonly ownerNames = new WeakMap<Frame, Promise<string | null>>();
-  /** The shell page is up: from now on the main frame must stay on the UI origin. */
+  /** The shell page is up: from now on the main frame must stay on the shell. */
   private guarding = false;
   private restoring: Promise<void> | undefined;
   firstDrawn: Promise<void>;
@@ -120,7 +120,7 @@ export class DisplayHost implements UiSink, WebEngine {
         sandbox: s.get('chromiumSandbox'),
         width: s.get('displayWidth'),
         height: s.get('displayHeight'),
-        extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean), UI_HOST_RULE],
+        extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean)],
         // The entry address carries the run's secret: it goes over the driver (below), never
         // on Chromium's command line, which every local user can read.
       });
@@ -219,8 +219,8 @@ export class DisplayHost implements UiSink, WebEngine {
   publish(messages: ToRenderer[]): void {
     if (this.closing) return;
     this.chain = this.chain
-      // Checked inside the page: what the UI shows never reaches a page of another origin.
-      .then(() => this.page.evaluate(`location.origin === ${JSON.stringify(this.server.origin)} && window.${APPLY} && window.${APPLY}(${JSON.stringify(messages)})`))
+      // Checked inside the page: what the UI shows never reaches a page other than the shell.
+      .then(() => this.page.evaluate(`location.href.startsWith(${JSON.stringify(this.server.entryUrl)}) && window.${APPLY} && window.${APPLY}(${JSON.stringify(messages)})`))
       .catch((e: unknown) => {
         if (!this.closing) log.warning(`publish failed: ${e instanceof Error ? e.message : String(e)}`);
       });
@@ -299,7 +299,7 @@ export class DisplayHost implements UiSink, WebEngine {
     const msg = raw as BindingMessage;
     if (!msg || typeof msg !== 'object') return;
     if (frame === this.page.mainFrame()) {
-      if (!frame.url().startsWith(this.server.origin + '/')) return;
+      if (!this.server.isShellUrl(frame.url())) return;
       if (msg.t === 'ui') {
         if (msg.ev && msg.ev.route === '$system' && msg.ev.event === 'drawn') return this.markDrawn();
         this.ui.receive(msg.ev);
@@ -351,7 +351,7 @@ export class DisplayHost implements UiSink, WebEngine {
    * the shell is put back at once (its routes are published afresh) and the app log says so.
    */
   private guardShell(url: string): void {
-    if (!this.guarding || this.closing || url.startsWith(this.server.origin + '/')) return;
+    if (!this.guarding || this.closing || this.server.isShellUrl(url)) return;
     this.ui.detach(); // nothing of the UI goes to a foreign page
     this.appLog('app window left the shell; shell restored', url);
     this.restoring ??= (async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UiServer } from './server';
 
-test('UI server: mounted image folders are served by exact path to the page only', async () => {
+test('UI server: mounted image folders are served by exact path, below the secret only', async () => {
   const base = mkdtempSync(join(tmpdir(), 'ui-server-'));
   const web = join(base, 'web');
   const images = join(base, 'images');
@@ -20,19 +20,20 @@ test('UI server: mounted image folders are served by exact path to the page only
   try {
     const entry = await fetch(server.entryUrl);
     assert.equal(entry.status, 200);
-    const cookie = entry.headers.get('set-cookie')!.split(';')[0]!;
-    const get = (path: string, withCookie = true) => fetch(server.origin + path, { headers: withCookie ? { cookie } : {} });
+    assert.equal(entry.headers.get('set-cookie'), null);
+    const get = (path: string, withSecret = true) => fetch(server.origin + (withSecret ? `/${server.secret}` : '') + path);
     const cases: [string, boolean, number, string?][] = [
       ['/assets/images/a.png', true, 200, 'A'],
       ['/assets/images/@3x/b.png', true, 200, 'B'],
       ['/assets/images/a.png', false, 403],
       ['/assets/images/../../secret.txt', true, 404],
-      ['/assets/images/%2e%2e/%2e%2e/secret.txt', true, 404],
+      ['/assets/images/../../../secret.txt', true, 403],
+      ['/assets/images/%2e%2e/%2e%2e/%2e%2e/secret.txt', true, 403],
       ['/assets/images/..%2f..%2fsecret.txt', true, 404],
       ['/assets/images/', true, 404],
     ];
-    for (const [path, withCookie, status, body] of cases) {
-      const res = await get(path, withCookie);
+    for (const [path, withSecret, status, body] of cases) {
+      const res = await get(path, withSecret);
       assert.equal(res.status, status, path);
       const text = await res.text();
       if (body !== undefined) {

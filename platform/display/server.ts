@@ -1,29 +1,25 @@
 // The local UI endpoint: serves the renderer's files on loopback to the Chromium the app
-// started and to nothing else. The app opens /?k=<secret> (over the driver, never on a
-// command line); the answer sets the secret as an HttpOnly cookie that every later request
-// must carry. Host and Origin are checked. The shell has a host name of its own
-// ("localhost", while the hub and the web POS are on 127.0.0.1): cookies ignore ports,
-// so a cookie of 127.0.0.1 would go with every request the web POS makes to the hub.
+// started and to nothing else. Every file lives under /<secret>/, the run's secret as a
+// capability in the path: the app opens <origin>/<secret>/ over the driver (never on a
+// command line), the shell asks for its files by relative paths, and no cookie is set, so
+// nothing of the secret goes with requests to other ports of 127.0.0.1 (cookies ignore ports).
+// The shell is on 127.0.0.1 like the hub, so the web POS in its frame is same-site and keeps
+// its own cookies. The secret never leaves in a Referer (no-referrer), the web POS's frame
+// cannot read its cross-origin parent's address, and Host, Origin and Sec-Fetch-Site are checked.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-const COOKIE = 'velto_ui';
-/** The shell's host name: loopback, and never the web POS's host. */
-export const UI_HOST = 'localhost';
-/**
- * Chromium tries [::1] first for "localhost", where any local process may listen on the
- * UI server's port: the app's Chromium takes the name to 127.0.0.1, where the server is.
- */
-export const UI_HOST_RULE = `--host-resolver-rules=MAP ${UI_HOST} 127.0.0.1`;
+/** The shell's host: the loopback address, the same site as the hub's web POS. */
+export const UI_HOST = '127.0.0.1';
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
   '.png': 'image/png', '.svg': 'image/svg+xml', '.json': 'application/json', '.map': 'application/json', '.wasm': 'application/wasm',
   '.jpg': 'image/jpeg', '.woff2': 'font/woff2',
 };
-const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; frame-src http: https: data:; media-src 'self' blob: data: mediastream:; connect-src 'self'";
+const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; frame-src http: https: data:; media-src 'self' blob: data: mediastream:; connect-src 'self'; frame-ancestors 'none'";
 
 function secretEquals(a: string | null | undefined, b: string): boolean {
   if (!a) return false;
@@ -32,21 +28,13 @@ function secretEquals(a: string | null | undefined, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookieValue(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [k, ...rest] = part.trim().split('=');
-    if (k === name) return rest.join('=');
-  }
-  return undefined;
-}
-
 export class UiServer {
   readonly secret = randomBytes(24).toString('base64url');
   private server: Server | undefined;
   private files = new Map<string, string>(); // url path → file path
   private port = 0;
 
-  /** @param mounts extra folders served under a URL prefix, e.g. { '/assets/images/': dir }. */
+  /** @param mounts extra folders served under a path prefix (below the secret), e.g. { '/assets/images/': dir }. */
   constructor(private readonly rootDir: string, private readonly mounts: Record<string, string> = {}) {}
 
   /** The files under rootDir (read once, so no request path ever reaches the file system). */
@@ -86,9 +74,14 @@ export class UiServer {
     return `http://${UI_HOST}:${this.port}`;
   }
 
-  /** The address the app's Chromium opens (carries the secret once). */
+  /** The shell's address, under which every file is served (carries the secret). */
   get entryUrl(): string {
-    return `${this.origin}/?k=${this.secret}`;
+    return `${this.origin}/${this.secret}/`;
+  }
+
+  /** Whether a page address is the shell's (or one of its files). */
+  isShellUrl(url: string): boolean {
+    return url.startsWith(this.entryUrl);
   }
 
   async stop(): Promise<void> {
@@ -117,6 +110,10 @@ export class UiServer {
     } catch {
       return this.refuse(res, 400, 'bad request');
     }
+    // "/<secret>/<file>": the secret is the first segment, compared in constant time.
+    const slash = url.pathname.indexOf('/', 1);
+    if (slash < 0 || !secretEquals(url.pathname.slice(1, slash), this.secret)) return this.refuse(res, 403, 'forbidden');
+    const rest = url.pathname.slice(slash);
     const headers: Record<string, string> = {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
@@ -124,14 +121,7 @@ export class UiServer {
       'content-security-policy': CSP,
       'referrer-policy': 'no-referrer',
     };
-    const key = url.searchParams.get('k');
-    if (url.pathname === '/' && key !== null) {
-      if (!secretEquals(key, this.secret)) return this.refuse(res, 403, 'forbidden');
-      headers['set-cookie'] = `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
-    } else if (!secretEquals(cookieValue(req, COOKIE), this.secret)) {
-      return this.refuse(res, 403, 'forbidden');
-    }
-    const file = this.files.get(url.pathname === '/' ? '/index.html' : url.pathname);
+    const file = this.files.get(rest === '/' ? '/index.html' : rest);
     if (!file) return this.refuse(res, 404, 'not found');
     headers['content-type'] = TYPES[extname(file)] ?? 'application/octet-stream';
     const body = readFileSync(file);

@@ -6,7 +6,7 @@ const css = `
 .kds-root > [data-nav] { position: absolute; inset: 0; }
 .kds-root .route.page { background: transparent; animation: none; }
 .kds-root .overlay-host .progress.block { background: transparent; }
-.kds-bg { background: #000 url("/assets/images/kds_back.png") center / cover no-repeat; }
+.kds-bg { background: #000 url("assets/images/kds_back.png") center / cover no-repeat; }
 .kds-screen { position: absolute; inset: 0; display: flex; flex-direction: row; font-size: calc(var(--w) * 14); }
 .kds-nav { width: calc(var(--w) * 76); display: flex; flex-direction: column; align-items: center; padding: calc(var(--h) * 16) 0 calc(var(--h) * 12); background: rgba(0,0,0,0.28); }
 .kds-refresh { width: calc(var(--w) * 32); height: calc(var(--w) * 32); cursor: pointer; display: flex; align-items: center; justify-content: center; flex: none; }
@@ -110,4 +110,4 @@ export function addKdsStyle(): void {
 }
 
 /** An image of the app's own set. */
-export const asset = (name: string): string => `/assets/images/${name}`;
+export const asset = (name: string): string => `assets/images/${name}`;

@@ -1,6 +1,6 @@
 // The native view "velto-barcode-scanner-view": the browser camera (getUserMedia) shown in a
 // <video>, its frames decoded by ZXing's WebAssembly reader (served by the UI server as
-// /zxing/zxing_reader.wasm). Reports "created" once shown, starts when its state says
+// zxing/zxing_reader.wasm beside the shell). Reports "created" once shown, starts when its state says
 // camera: true, and sends each decoded code as "decoded" { text }.
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { Json, JsonObject } from '../../platform/ui/contract';
@@ -22,7 +22,7 @@ function prepare(): void {
   prepared = true;
   prepareZXingModule({
     overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL('/zxing/zxing_reader.wasm', location.href).href : prefix + path),
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL('zxing/zxing_reader.wasm', document.baseURI).href : prefix + path),
     },
   });
 }

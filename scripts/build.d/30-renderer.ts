@@ -22,9 +22,10 @@ export async function buildRenderer(root: string, outDir = join(root, 'build', '
     logLevel: 'warning',
   });
   for (const f of ['index.html', 'style.css']) copyFileSync(join(src, f), join(outDir, f));
-  // The app's own pictures, served as /images/<name>.
+  // The app's own pictures, served as images/<name> beside the shell (every path the shell
+  // asks for is relative: its files live under the run's secret).
   cpSync(join(root, 'assets', 'images'), join(outDir, 'images'), { recursive: true });
-  // ZXing's WebAssembly reader for the camera scanner view, served as /zxing/zxing_reader.wasm.
+  // ZXing's WebAssembly reader for the camera scanner view, served as zxing/zxing_reader.wasm.
   mkdirSync(join(outDir, 'zxing'), { recursive: true });
   copyFileSync(join(root, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'), join(outDir, 'zxing', 'zxing_reader.wasm'));
 }

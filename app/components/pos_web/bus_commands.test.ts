@@ -140,7 +140,7 @@ test('restart requests stack one dialog per message; close icon closes one, the 
   ui.flush();
   const dialogs = [...sink.mounted.entries()].filter(([, e]) => e.view === 'force_reboot_dialog');
   assert.equal(dialogs.length, 2);
-  assert.deepEqual(dialogs[0]![1].props, { banner: '/images/logo.png', title: '主档更新', text: '请重新启动来拉取最新主档数据', button: '关闭应用' });
+  assert.deepEqual(dialogs[0]![1].props, { banner: 'images/logo.png', title: '主档更新', text: '请重新启动来拉取最新主档数据', button: '关闭应用' });
   ui.receive({ route: '$system', event: 'back' });
   ui.receive({ route: dialogs[1]![0], event: '$barrier' });
   assert.equal(nav.screens.length, 2, 'back and a tap outside do not close it');

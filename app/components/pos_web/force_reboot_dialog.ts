@@ -15,7 +15,7 @@ export class ForceRebootDialog extends Screen<ForceRebootProps> {
   };
 
   constructor(private readonly onExit: () => void) {
-    super({ banner: '/images/logo.png', title: '主档更新', text: '请重新启动来拉取最新主档数据', button: '关闭应用' });
+    super({ banner: 'images/logo.png', title: '主档更新', text: '请重新启动来拉取最新主档数据', button: '关闭应用' });
   }
 
   override onWillPop(): boolean {

@@ -84,7 +84,7 @@ export class PosWeb extends Screen<PosWebProps> {
       onProgress: (p) => this.onProgress(p),
       onResourceError: (e) => VeltoLogger.instance.e('加载webview资源失败', e.description),
     });
-    super({ web: web.viewProps, loaded: false, splash: '/images/back.png', overlayText: '0MB | 0.0%', overlayVisible: DevelopAssist.show });
+    super({ web: web.viewProps, loaded: false, splash: 'images/back.png', overlayText: '0MB | 0.0%', overlayVisible: DevelopAssist.show });
     this.web = web;
     this.url = url;
     web.onChange = () => this.setProps({ web: web.viewProps });

@@ -52,7 +52,7 @@ export class Prepare extends Screen<PrepareProps> {
   done: Promise<'done' | 'refused' | 'hub-failed' | 'stopped'> | undefined;
 
   constructor(opts: PrepareOptions = {}) {
-    super({ title: '正在初始化...', progress: 0, versionText: '', logo: '/images/logo.png', background: '/images/back.png' });
+    super({ title: '正在初始化...', progress: 0, versionText: '', logo: 'images/logo.png', background: 'images/back.png' });
     this.services = opts.services ?? startupServices;
     this.clock = opts.clock ?? realClock;
     this.exitDelayMs = opts.exitDelayMs ?? 3000;
