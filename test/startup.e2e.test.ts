@@ -111,6 +111,10 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
   await app.until(() => app.out.includes('storeId is store-'), 'the store poll'); // the kitchen display opens on the store found
   await app.command({ op: 'frameEval', code: `KdsEvent.postMessage('')` });
   await app.until(() => app.mounts.find((m) => m.view === 'kds_main'), 'the kitchen display page');
+  // the shell's own pictures load (they are asked for by paths relative to the shell)
+  await app.command({ op: 'settled' });
+  const broken = await app.command<string[]>({ op: 'eval', code: `Promise.all([...document.images].map((i) => i.decode().then(() => '', () => i.src)))` });
+  assert.ok(broken.length > 1 && broken.every((b) => b === ''), JSON.stringify(broken));
   // the kitchen display is left by "返回点单" on its settings page
   await app.command({ op: 'click', selector: '[data-tab="5"]' });
   await app.command({ op: 'click', role: 'button', name: '返回点单' });
