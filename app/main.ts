@@ -47,6 +47,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     // 4. errors the UI reports: shown on the console as usual, then to the app log
     report = uiErrorHandler((r) => console_.error(`UI error: ${r instanceof Error ? (r.stack ?? r.message) : String(r)}`));
     process.on('unhandledRejection', (r) => report(r));
+    uiHost().onError = (r) => report(r);
   } catch (e) {
     // 5.
     console_.error('main.error: ' + String(e));
