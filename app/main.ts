@@ -3,7 +3,8 @@
 import { pathToFileURL } from 'node:url';
 import { Settings, useSettings, settings as currentSettings } from '../platform/settings';
 import { ConsoleLog, consoleHub } from '../platform/console';
-import { installSignalHandlers, onShutdown } from '../platform/lifetime';
+import { exitProcess, installSignalHandlers, onShutdown } from '../platform/lifetime';
+import { DisplayError, findChromium } from '../platform/display/chromium';
 import { registerNativeSides, type NativeSides } from '../platform/hub_bridge/native';
 import { AppLogWriter } from '../platform/hub_bridge/log_writer';
 import { registerHardwareUsageNative } from '../platform/device/hardware_usage';
@@ -14,6 +15,7 @@ import { recordingSink } from '../platform/display/screen_recorder';
 import { uiHost } from '../platform/ui/host';
 import { startAppLog, uiErrorHandler } from './core/log/app_log';
 import { App } from './app';
+import { fromCommandLine } from './command_line';
 
 const console_ = new ConsoleLog();
 
@@ -37,6 +39,14 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   installSignalHandlers();
   const s = useSettings(opts.settings ?? currentSettings());
   consoleHub.setLevel(s.get('consoleLevel'));
+  // A missing Chromium is told before anything (the hub above all) is started.
+  try {
+    findChromium(s.get('chromiumPath'));
+  } catch (e) {
+    if (!(e instanceof DisplayError)) throw e;
+    console_.error(e.message);
+    return exitProcess(1);
+  }
   let sides: NativeSides | undefined;
   let report: (r: unknown) => void = (r) => console_.error(String(r));
   try {
@@ -75,5 +85,6 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
 
 // Runs when this module is the program itself (source or bundle), not when bundled into another.
 if (process.argv[1] && /[\\/]main\.(ts|mjs|js)$/.test(process.argv[1]) && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await main();
+  const code = await fromCommandLine(process.argv.slice(2), (s) => main({ settings: s }));
+  if (code !== undefined) process.exit(code);
 }

@@ -181,18 +181,34 @@ test('"暂不同意，退出" ends the app with no work directory prepared and n
   await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`));
 });
 
-test('a hub that fails to start: "服务启动失败，稍后将退出", then the app ends', async () => {
-  const root = join(tmp, 'root-badhub');
-  const bad = join(tmp, 'bad_hub.js');
-  writeFileSync(bad, 'process.exit(3);\n');
+test('a hub that cannot start: "服务启动失败，稍后将退出" with the reason, the spinner stops, the app ends with a failure status', async () => {
   const { mkdirSync } = await import('node:fs');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
-  await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports
-  const app = boot(root, { VELTO_HUB_PROGRAM: bad });
-  await app.until(() => app.prop('prepare', 'title') === '服务启动失败，稍后将退出', 'the failure notice');
-  assert.equal(await app.exited, 0);
-  const log = appLog(root);
-  assert.ok(log.includes('level=error msg="hub启动失败"'));
-  assert.equal(log.includes('获取门店列表'), false);
+  const { createServer } = await import('node:net');
+  const cases: { name: string; env?: Record<string, string>; takeWeb?: boolean; reason: RegExp }[] = [
+    { name: 'nats-server missing', env: { VELTO_NATS_SERVER_PATH: join(tmp, 'no-nats-server') }, reason: /nats-server.*ENOENT/ },
+    { name: 'web port taken', takeWeb: true, reason: /EADDRINUSE|unavailable/ },
+  ];
+  for (const c of cases) {
+    const root = join(tmp, 'root-badhub-' + c.name.replace(/\W+/g, '-'));
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+    await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports
+    const squatter = createServer();
+    if (c.takeWeb) await new Promise<void>((r) => squatter.listen(web, '127.0.0.1', r));
+    try {
+      const app = boot(root, c.env);
+      await app.until(() => app.prop('prepare', 'title') === '服务启动失败，稍后将退出' && app.prop('prepare', 'stopped') === true, `${c.name}: the failure notice`);
+      assert.match(String(app.prop('prepare', 'detail')), c.reason, c.name);
+      const drawn = await app.command<[string, string]>({ op: 'eval', code: `[document.querySelector('[data-view=prepare] [data-role=detail]').textContent, getComputedStyle(document.querySelector('[data-view=prepare] [data-role=spinner]')).display]` });
+      assert.match(drawn[0], c.reason, `${c.name}: the reason is drawn under the notice`);
+      assert.equal(drawn[1], 'none', `${c.name}: the spinner stopped`);
+      assert.equal(await app.exited, 1, `${c.name}: a failure exit status`);
+      const log = appLog(root);
+      assert.ok(log.includes('level=error msg="hub启动失败"'));
+      assert.match(log, /level=error msg="hub start failed" error="[^"\n]+/);
+      assert.equal(log.includes('获取门店列表'), false);
+    } finally {
+      if (c.takeWeb) await new Promise((r) => squatter.close(r));
+    }
+  }
 });
