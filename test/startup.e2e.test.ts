@@ -40,7 +40,7 @@ async function stopEarlier(): Promise<void> {
   for (const a of apps.splice(0)) await a.stop();
 }
 
-function boot(dataRoot: string, extra: Record<string, string> = {}): AppProcess {
+function boot(dataRoot: string, extra: Record<string, string> = {}, opts: { group?: boolean } = {}): AppProcess {
   const app = new AppProcess({
     VELTO_DATA_ROOT: dataRoot,
     VELTO_PACKAGE_ROOT: pkg,
@@ -52,7 +52,7 @@ function boot(dataRoot: string, extra: Record<string, string> = {}): AppProcess 
     VELTO_SECOND_DISPLAY: 'off',
     VELTO_CONSOLE_LEVEL: 'info',
     ...extra,
-  });
+  }, opts);
   apps.push(app);
   return app;
 }
@@ -163,6 +163,24 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
   await publish({ subject: 'client.system.quit.' + machine, payload: '' });
   assert.equal(await again.exited, 0);
   assert.ok(again.out.includes('正在退出系统，请稍后...') || JSON.stringify(again.messages).includes('正在退出系统，请稍后...'), 'the exit notice');
+  await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`), 'the hub stopped with the app');
+});
+
+test('Ctrl+C on a running till ends app, hub and Chromium with no load failure logged', async () => {
+  const root = join(tmp, 'root-interrupt');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+  await stopEarlier();
+  const app = boot(root, {}, { group: true });
+  await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded');
+  await new Promise((r) => setTimeout(r, 500));
+  app.interrupt();
+  assert.equal(await app.exited, 0);
+  const log = appLog(root);
+  assert.ok(log.includes('初始化web页面'), 'the POS page had opened');
+  assert.equal(log.includes('加载webview资源失败'), false, log.split('\n').filter((l) => l.includes('加载webview资源失败')).join('\n'));
+  assert.equal(/error/i.test(app.out.split('\n').filter((l) => /加载webview|requestfailed/.test(l)).join('\n')), false);
   await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`), 'the hub stopped with the app');
 });
 

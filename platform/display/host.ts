@@ -13,13 +13,14 @@ import { WebViewController, type WebEngine } from './webview';
 import { DisplayError, findChromium, launchChromium, wantHeadless } from './chromium';
 import { UiServer } from './server';
 import { ConsoleLog } from '../console';
-import { exitProcess, onShutdown } from '../lifetime';
+import { exitProcess, isEnding, onShutdown } from '../lifetime';
 import { settings, type Settings } from '../settings';
 import { installRoot } from '../package_root';
 import { BarcodeScannerNative, SCANNER_CHANNEL } from '../barcode_scanner';
 import { platformMessenger } from '../channel';
 
 const log = new ConsoleLog('display');
+const RESOURCE_ERROR_GRACE_MS = 300;
 const repoRoot = installRoot;
 
 export interface DisplayOptions {
@@ -228,6 +229,10 @@ export class DisplayHost implements UiSink, WebEngine {
     else if (msg.t === 'channel' && typeof msg.name === 'string') wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
   }
 
+  private ending(): boolean {
+    return this.closing || isEnding();
+  }
+
   private webViewOf(frame: Frame | null): WebViewController | undefined {
     if (!frame || frame === this.page.mainFrame()) return undefined;
     return WebViewController.find(frame.name());
@@ -252,8 +257,13 @@ export class DisplayHost implements UiSink, WebEngine {
       return;
     }
     const wv = this.webViewOf(frame);
-    if (!wv) return;
-    wv.resourceError({ description: r.failure()?.errorText ?? 'failed', url: r.url(), isForMainFrame: r.isNavigationRequest() });
+    if (!wv || this.ending()) return;
+    const error = { description: r.failure()?.errorText ?? 'failed', url: r.url(), isForMainFrame: r.isNavigationRequest() };
+    // Ctrl+C reaches Chromium and the hub as well as the app: the loads they cut short
+    // may be reported before the app hears of the signal, so a failure waits a moment.
+    setTimeout(() => {
+      if (!this.ending()) wv.resourceError(error);
+    }, RESOURCE_ERROR_GRACE_MS).unref();
   }
 
   private onFrameNavigated(frame: Frame): void {
