@@ -44,8 +44,8 @@ export const schema = {
   headless: str('auto', 'auto: headless when there is no DISPLAY/WAYLAND_DISPLAY; true or false to force'),
   kiosk: bool(false, 'full-screen kiosk window instead of an app window (when not headless)'),
   chromiumSandbox: bool(true, "Chromium's own sandbox for non-root users (always off as root)"),
-  displayWidth: int(1280, 'window / viewport width in CSS pixels'),
-  displayHeight: int(800, 'window / viewport height in CSS pixels'),
+  displayWidth: int(1280, 'headless viewport width in CSS pixels (a window always fills its screen)'),
+  displayHeight: int(800, 'headless viewport height in CSS pixels (a window always fills its screen)'),
   chromiumArgs: str('', 'extra Chromium command-line arguments, separated by blanks (for example a fake camera for tests)'),
   // kitchen display: maker's line service and gateway store list (production / test values)
   kdsLineUrl: str('http://127.0.0.1:18080', 'base address of the kitchen line service (run mode release)'),

@@ -10,7 +10,7 @@ import { uiHost, type UiHost, type UiSink } from '../ui/host';
 import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
 import { WebViewController, type WebEngine } from './webview';
-import { DisplayError, findChromium, launchChromium, wantHeadless } from './chromium';
+import { DisplayError, findChromium, fitWindowToScreen, launchChromium, wantHeadless } from './chromium';
 import { UiServer } from './server';
 import { ConsoleLog } from '../console';
 import { exitProcess, isEnding, onShutdown } from '../lifetime';
@@ -106,6 +106,7 @@ export class DisplayHost implements UiSink, WebEngine {
     // The app window comes up with the browser; headless, or if it is slow, take the first page.
     const page = context.pages()[0] ?? (wantHeadless(s.get('headless')) ? await context.newPage() : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
     for (const p of context.pages()) if (p !== page) await p.close();
+    if (!wantHeadless(s.get('headless'))) await fitWindowToScreen(context, page, s.get('kiosk')).catch((e: unknown) => log.warning(`the window could not be fitted to the screen: ${e instanceof Error ? e.message : String(e)}`));
     const host = new DisplayHost(context, page, server, ui, launched.cleanup);
     await host.wire(opts.onClosed ?? ((reason) => {
       log.error(reason);
