@@ -184,6 +184,24 @@ test('Ctrl+C on a running till ends app, hub and Chromium with no load failure l
   await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`), 'the hub stopped with the app');
 });
 
+test('a configuration file that cannot be read stops the start-up with the reason on the screen', async () => {
+  const root = join(tmp, 'root-badconfig');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+  await stopEarlier();
+  const first = boot(root);
+  await first.until(() => first.prop('pos_web', 'loaded') === true, 'the POS page of the first boot');
+  await first.stop();
+  writeFileSync(join(root, 'documents', 'velto', 'config', 'config.yaml'), 'client: [unclosed\n');
+  const app = boot(root);
+  await app.until(() => app.prop('prepare', 'stopped') === true, 'the start-up stopped');
+  assert.match(String(app.prop('prepare', 'detail')), /config\.yaml/);
+  assert.equal(app.prop('prepare', 'title'), '正在配置环境...', 'the screen keeps its last title');
+  assert.ok(JSON.stringify(app.messages).includes('请重新打开app以继续使用！'));
+  assert.equal(appLog(root).split('准备启动hub').length, 2, 'no hub start on the second boot');
+});
+
 test('"暂不同意，退出" ends the app with no work directory prepared and no hub started', async () => {
   const root = join(tmp, 'root-refused');
   await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports

@@ -90,7 +90,7 @@ export class Prepare extends Screen<PrepareProps> {
     } catch (e) {
       if (!(e instanceof LoggedFailure)) this.log.e(String(e instanceof Error && e.stack ? e.stack : e));
       console_.error('start-up stopped: ' + String(e));
-      this.setProps({ stopped: true });
+      this.setProps({ stopped: true, detail: e instanceof Error ? e.message : String(e) });
       LoadingOverlay.show('请重新打开app以继续使用！');
       return 'stopped';
     }
