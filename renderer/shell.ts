@@ -25,7 +25,11 @@ function reportError(what: string, e: unknown): void {
   const text = e instanceof Error ? (e.stack ?? e.message) : String(e);
   emit(SYSTEM, 'error', `${what}: ${text}`);
 }
-window.addEventListener('error', (e) => reportError('uncaught', e.error ?? e.message));
+window.addEventListener('error', (e) => {
+  // the browser's note that a resize observer skipped a frame is no fault
+  if (!e.error && /^ResizeObserver loop/.test(e.message)) return;
+  reportError('uncaught', e.error ?? e.message);
+});
 window.addEventListener('unhandledrejection', (e) => reportError('unhandled rejection', e.reason));
 
 function navContainer(nav: string): HTMLElement | null {

@@ -121,22 +121,28 @@ export async function fitWindowToScreen(context: BrowserContext, page: Page, kio
   const measure = () => page.evaluate('({ x: screenX, y: screenY, w: outerWidth, h: outerHeight, sw: screen.width, sh: screen.height })') as Promise<Geometry>;
   // at 0,0, as large as the screen (a pixel more at most: see above), nothing cut off
   const covers = (g: Geometry) => g.x === 0 && g.y === 0 && g.w >= g.sw && g.w <= g.sw + 1 && g.h >= g.sh && g.h <= g.sh + 1;
-  const settle = () => new Promise((r) => setTimeout(r, 150));
+  /** The geometry once it satisfies ok, or as it is after ms. */
+  const awaitGeometry = async (ok: (g: Geometry) => boolean, ms: number): Promise<Geometry> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const g = await measure();
+      if (ok(g) || Date.now() > end) return g;
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  };
   try {
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const bounds = (b: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
-    if (kiosk) {
-      await bounds({ windowState: 'fullscreen' });
-      await settle();
-    }
-    let g = await measure();
+    if (kiosk) await bounds({ windowState: 'fullscreen' });
+    let g = await awaitGeometry(covers, kiosk ? 600 : 0);
     if (covers(g)) return;
     await bounds({ windowState: 'normal' });
     await bounds({ left: 0, top: 0, width: g.sw, height: g.sh });
-    await settle();
-    g = await measure();
+    const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+    g = await awaitGeometry((n) => n.x === 0 && n.y === 0 && near(n.w, n.sw) && near(n.h, n.sh), 1500);
     if (covers(g)) return;
     await bounds({ left: 0, top: 0, width: g.sw + Math.max(0, g.sw - g.w), height: g.sh + Math.max(0, g.sh - g.h) });
+    await awaitGeometry(covers, 1500);
   } finally {
     await cdp.detach().catch(() => undefined);
   }
