@@ -5,7 +5,7 @@
 import { Agent, errors as undiciErrors, request } from 'undici';
 import { Readable } from 'node:stream';
 import { ConsoleLog } from '../../../platform/console';
-import { trustedCaList } from '../../../platform/trusted_ca';
+import { trustedSecureContext } from '../../../platform/trusted_ca';
 
 export interface HttpResponse<T = unknown> {
   readonly statusCode: number;
@@ -97,7 +97,7 @@ export class HTTP {
       headers: {},
       // The wait for the answer's head starts once the request is written: both it and the
       // wait between body chunks are the receive time-out.
-      agent: new Agent({ headersTimeout: t.receiveTimeoutMs, bodyTimeout: t.receiveTimeoutMs, connect: { ca: trustedCaList() } }),
+      agent: new Agent({ headersTimeout: t.receiveTimeoutMs, bodyTimeout: t.receiveTimeoutMs, connect: { secureContext: trustedSecureContext() } }),
     };
     void old?.agent.close().catch(() => {});
   }
