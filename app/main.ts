@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Settings, useSettings, settings as currentSettings } from '../platform/settings';
 import { ConsoleLog, consoleHub } from '../platform/console';
-import { installSignalHandlers, onShutdown } from '../platform/lifetime';
+import { exitProcess, installSignalHandlers, onShutdown } from '../platform/lifetime';
+import { DisplayError, findChromium } from '../platform/display/chromium';
 import { registerNativeSides, type NativeSides } from '../platform/hub_bridge/native';
 import { AppLogWriter } from '../platform/hub_bridge/log_writer';
 import { registerHardwareUsageNative } from '../platform/device/hardware_usage';
@@ -20,6 +21,7 @@ import { VeltoLogger } from './core/log/velto_logger';
 import { sweepStaleTemps } from '../platform/atomic_file';
 import { workDir } from './core/env/env';
 import { App } from './app';
+import { fromCommandLine } from './command_line';
 
 const console_ = new ConsoleLog();
 
@@ -43,6 +45,14 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   installSignalHandlers();
   const s = useSettings(opts.settings ?? currentSettings());
   consoleHub.setLevel(s.get('consoleLevel'));
+  // A missing Chromium is told before anything (the hub above all) is started.
+  try {
+    findChromium(s.get('chromiumPath'));
+  } catch (e) {
+    if (!(e instanceof DisplayError)) throw e;
+    console_.error(e.message);
+    return exitProcess(1);
+  }
   let sides: NativeSides | undefined;
   let report: (r: unknown) => void = (r) => console_.error(String(r));
   try {
@@ -57,6 +67,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     // 4. errors the UI reports: shown on the console as usual, then to the app log
     report = uiErrorHandler((r) => console_.error(`UI error: ${r instanceof Error ? (r.stack ?? r.message) : String(r)}`));
     process.on('unhandledRejection', (r) => report(r));
+    uiHost().onError = (r) => report(r);
   } catch (e) {
     // 5.
     console_.error('main.error: ' + String(e));
@@ -84,5 +95,6 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
 
 // Runs when this module is the program itself (source or bundle), not when bundled into another.
 if (process.argv[1] && /[\\/]main\.(ts|mjs|js)$/.test(process.argv[1]) && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await main();
+  const code = await fromCommandLine(process.argv.slice(2), (s) => main({ settings: s }));
+  if (code !== undefined) process.exit(code);
 }

@@ -8,23 +8,56 @@ import { startCloud } from './server';
 import { defaultServices } from './services';
 
 
-function parse(argv: string[]): { dataDir: string; host: string; httpPort: number; httpsPort: number } {
+const USAGE = `The cloud stand-in: version, download, kitchen line, ticket and gateway services,
+agreement pages, over HTTP and HTTPS (its own CA) on loopback.
+usage: tsx cloud/main.ts [options]
+  --data-dir DIR     where the CA, certificates and state.json go (default ~/.local/share/velto-cloud)
+  --host HOST        127.0.0.1 (default), localhost or ::1
+  --http-port N      plain HTTP port (default 18080; 0 picks a free one)
+  --https-port N     HTTPS port (default 18443; 0 picks a free one)
+  --help             print this text
+Once listening it prints CLOUD_READY {"http","https","caFile","pid"}.
+`;
+
+class UsageError extends Error {}
+
+function parse(argv: string[]): { dataDir: string; host: string; httpPort: number; httpsPort: number } | undefined {
   const o = { dataDir: join(homedir(), '.local', 'share', 'velto-cloud'), host: '127.0.0.1', httpPort: 18080, httpsPort: 18443 };
+  const port = (k: string, v: string) => {
+    const n = Number(v);
+    if (v.trim() === '' || !Number.isInteger(n) || n < 0 || n > 65535) throw new UsageError(`${k} must be a port number (0 to 65535), not "${v}"`);
+    return n;
+  };
   for (let i = 0; i < argv.length; i += 2) {
-    const v = argv[i + 1] ?? '';
-    switch (argv[i]) {
+    const k = argv[i]!;
+    if (k === '--help' || k === '-h') return undefined;
+    const v = argv[i + 1];
+    if (!['--data-dir', '--host', '--http-port', '--https-port'].includes(k)) throw new UsageError(`unknown option ${k}`);
+    if (v === undefined) throw new UsageError(`${k} needs a value`);
+    switch (k) {
       case '--data-dir': o.dataDir = v; break;
       case '--host': o.host = v; break;
-      case '--http-port': o.httpPort = Number(v); break;
-      case '--https-port': o.httpsPort = Number(v); break;
-      default: throw new Error(`unknown argument ${argv[i]}`);
+      case '--http-port': o.httpPort = port(k, v); break;
+      case '--https-port': o.httpsPort = port(k, v); break;
     }
   }
-  if (!['127.0.0.1', 'localhost', '::1'].includes(o.host)) throw new Error('the cloud stand-in listens on loopback only');
+  if (!['127.0.0.1', 'localhost', '::1'].includes(o.host)) throw new UsageError('the cloud stand-in listens on loopback only');
   return o;
 }
 
-const opts = parse(process.argv.slice(2));
+let parsed;
+try {
+  parsed = parse(process.argv.slice(2));
+} catch (e) {
+  if (!(e instanceof UsageError)) throw e;
+  process.stderr.write(`cloud: ${e.message}\n${USAGE}`);
+  process.exit(2);
+}
+if (!parsed) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+const opts = parsed;
 const cloud = await startCloud({ ...opts, services: defaultServices() });
 process.stdout.write('CLOUD_READY ' + JSON.stringify({ http: cloud.http, https: cloud.https, caFile: cloud.caFile, pid: cloud.pid }) + '\n');
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -26,6 +26,22 @@ interface Args {
   startTimeout: number;
 }
 
+const USAGE = `The hub program (libgojni.so): the local hub's HTTP API and message bus.
+usage: node libgojni.so --user-dir DIR [options]
+  --user-dir DIR        work directory: config/config.yaml, version.env, bundles, db (required)
+  --tz "zone,offset"    time zone, e.g. "asia/shanghai,28800"
+  --nats-server PATH    the nats-server program (default: Debian's, then PATH)
+  --cloud URL           cloud base address (default: hws.host of config.yaml)
+  --cloud-ca FILE       PEM file of an extra CA trusted for the cloud
+  --parent-pid PID      stop when this process is gone
+  --start-timeout MS    how long the bus server may take to start (default 10000)
+  --version             print the hub version
+  --help                print this text
+`;
+
+/** A command-line mistake: told with the usage, before anything starts. */
+class UsageError extends Error {}
+
 function parseArgs(argv: string[]): Args {
   const a: Args = { userDir: '', tz: '', natsServer: '', cloud: '', cloudCa: '', parentPid: 0, startTimeout: 10000 };
   for (let i = 0; i < argv.length; i++) {
@@ -41,10 +57,13 @@ function parseArgs(argv: string[]): Args {
       case '--start-timeout': a.startTimeout = Number(v) || a.startTimeout; i++; break;
       case '--version': process.stdout.write(VERSION + '\n'); process.exit(0);
       // eslint-disable-next-line no-fallthrough
-      default: throw new Error(`unknown argument ${k}`);
+      case '--help': case '-h': process.stdout.write(USAGE); process.exit(0);
+      // eslint-disable-next-line no-fallthrough
+      default: throw new UsageError(`unknown option ${k}`);
     }
+    if (v === '' || v.startsWith('--')) throw new UsageError(`${k} needs a value`);
   }
-  if (!a.userDir) throw new Error('--user-dir is required');
+  if (!a.userDir) throw new UsageError('--user-dir is required');
   return a;
 }
 
@@ -65,6 +84,14 @@ function findNatsServer(): string {
 const say = (line: string) => process.stdout.write(line + '\n');
 
 async function main(): Promise<void> {
+  let args: Args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`HUB_ERROR ${e.message}\n${USAGE}`);
+    process.exit(2);
+  }
   let bus: BusServer | undefined;
   let nc: NatsConnection | undefined;
   const servers: Server[] = [];
@@ -94,7 +121,6 @@ async function main(): Promise<void> {
   for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(sig, () => void stop(0, sig));
 
   try {
-    const args = parseArgs(process.argv.slice(2));
     applyTimeZone(args.tz);
     // The parent feeds our stdin; when it goes, so do we.
     process.stdin.on('end', () => void stop(0, 'parent closed stdin'));

@@ -30,6 +30,11 @@ export async function runShutdownHooks(timeoutMs = 5000): Promise<void> {
   }
 }
 
+/** True once the app has begun to end (exitProcess or a signal). */
+export function isEnding(): boolean {
+  return exiting !== undefined;
+}
+
 /** Ends the app: runs the hooks, then exits the process. Later calls join the first. */
 export function exitProcess(code = 0): Promise<never> {
   exiting ??= runShutdownHooks().then(() => process.exit(code));

@@ -48,8 +48,8 @@ export const schema = {
   headless: str('auto', 'auto: headless when there is no DISPLAY/WAYLAND_DISPLAY; true or false to force'),
   kiosk: bool(false, 'full-screen kiosk window instead of an app window (when not headless)'),
   chromiumSandbox: bool(true, "Chromium's own sandbox for non-root users (always off as root)"),
-  displayWidth: int(1280, 'window / viewport width in CSS pixels'),
-  displayHeight: int(800, 'window / viewport height in CSS pixels'),
+  displayWidth: int(1280, 'headless viewport width in CSS pixels (a window always fills its screen)'),
+  displayHeight: int(800, 'headless viewport height in CSS pixels (a window always fills its screen)'),
   chromiumArgs: str('', 'extra Chromium command-line arguments, separated by blanks (for example a fake camera for tests)'),
   // kitchen display: maker's line service and gateway store list (production / test values)
   kdsLineUrl: str('http://127.0.0.1:18080', 'base address of the kitchen line service (run mode release)'),
@@ -91,7 +91,44 @@ function coerce(key: string, f: Field, raw: unknown, from: string): string | num
       if (raw === 'false' || raw === '0') return false;
       break;
   }
-  throw new SettingsError(`setting ${key} from ${from}: expected ${f.kind}`);
+  const kind = { string: 'text', int: 'a whole number', bool: 'true or false' }[f.kind];
+  throw new SettingsError(`${from}: setting "${key}" must be ${kind} (${f.kind}), not ${describe(raw)}`);
+}
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'string') return JSON.stringify(v.length > 40 ? v.slice(0, 40) + '…' : v);
+  if (typeof v === 'object') return 'an object';
+  return `${typeof v} ${String(v)}`;
+}
+
+/** The schema key nearest to a misspelt one (at most two edits, case ignored), if any. */
+function nearestKey(key: string): string | undefined {
+  const dist = (a: string, b: string): number => {
+    const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+    for (let i = 1; i <= a.length; i++) {
+      let prev = row[0]!;
+      row[0] = i;
+      for (let j = 1; j <= b.length; j++) {
+        const cur = row[j]!;
+        row[j] = Math.min(row[j]! + 1, row[j - 1]! + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
+        prev = cur;
+      }
+    }
+    return row[b.length]!;
+  };
+  let best: [string, number] | undefined;
+  for (const k of Object.keys(schema)) {
+    const d = dist(key.toLowerCase(), k.toLowerCase());
+    if (d <= 2 && (!best || d < best[1])) best = [k, d];
+  }
+  return best?.[0];
+}
+
+/** Every setting with its kind, default and meaning, in schema order (for the README table). */
+export function settingsTable(): { key: string; env: string; kind: Kind; default: string; secret: boolean; doc: string }[] {
+  return (Object.entries(schema) as [string, Field][]).map(([key, f]) => ({ key, env: envName(key), kind: f.kind, default: JSON.stringify(f.default), secret: !!f.secret, doc: f.doc }));
 }
 
 /** The default data root: $VELTO_DATA_ROOT, else $XDG_DATA_HOME/velto-hd, else ~/.local/share/velto-hd. */
@@ -101,8 +138,17 @@ export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
   return join(xdg, 'velto-hd');
 }
 
+/** Where a value came from: "default", the settings file, an environment variable or "overrides". */
+export type SettingSource = string;
+
 export class Settings {
-  private constructor(readonly dataRoot: string, private readonly values: SettingsValues) {}
+  private constructor(
+    readonly dataRoot: string,
+    private readonly values: SettingsValues,
+    private readonly sources: Record<string, SettingSource> = {},
+    /** Problems that do not stop the app (unknown keys in the file). */
+    readonly warnings: readonly string[] = [],
+  ) {}
 
   static load(opts: { dataRoot?: string; env?: NodeJS.ProcessEnv; overrides?: Partial<SettingsValues> } = {}): Settings {
     const env = opts.env ?? process.env;
@@ -119,16 +165,25 @@ export class Settings {
       }
     }
     const values: Record<string, unknown> = {};
+    const sources: Record<string, SettingSource> = { dataRoot: opts.dataRoot ? 'overrides' : env.VELTO_DATA_ROOT ? 'VELTO_DATA_ROOT' : 'default' };
+    const warnings: string[] = [];
+    for (const key of Object.keys(fromFile)) {
+      if (Object.prototype.hasOwnProperty.call(schema, key)) continue;
+      const near = nearestKey(key);
+      warnings.push(`${file}: unknown setting "${key}" is ignored${near ? ` (did you mean "${near}"?)` : ''}`);
+    }
     for (const [key, f] of Object.entries(schema) as [string, Field][]) {
       let v: unknown = f.default;
-      if (key in fromFile) v = coerce(key, f, fromFile[key], file);
+      let from = 'default';
+      if (Object.prototype.hasOwnProperty.call(fromFile, key)) [v, from] = [coerce(key, f, fromFile[key], file), file];
       const e = env[envName(key)];
-      if (e !== undefined) v = coerce(key, f, e, envName(key));
+      if (e !== undefined) [v, from] = [coerce(key, f, e, envName(key)), envName(key)];
       const o = (opts.overrides as Record<string, unknown> | undefined)?.[key];
-      if (o !== undefined) v = coerce(key, f, o, 'overrides');
+      if (o !== undefined) [v, from] = [coerce(key, f, o, 'overrides'), 'overrides'];
       values[key] = v;
+      sources[key] = from;
     }
-    return new Settings(dataRoot, values as SettingsValues);
+    return new Settings(dataRoot, values as SettingsValues, sources, warnings);
   }
 
   get<K extends SettingKey>(key: K): SettingsValues[K] {
@@ -164,6 +219,16 @@ export class Settings {
 
   toString(): string {
     return JSON.stringify(this.toJSON());
+  }
+
+  /** One line per setting: name, value (secrets masked) and where it came from. */
+  describe(): string {
+    const shown = this.toJSON();
+    const rows: [string, string, string][] = [['dataRoot', JSON.stringify(this.dataRoot), this.sources.dataRoot ?? 'default']];
+    for (const key of Object.keys(schema)) rows.push([key, JSON.stringify(shown[key]), this.sources[key] ?? 'default']);
+    const w0 = Math.max(...rows.map((r) => r[0].length));
+    const w1 = Math.min(60, Math.max(...rows.map((r) => r[1].length)));
+    return rows.map(([k, v, from]) => `${k.padEnd(w0)}  ${v.padEnd(w1)}  ${from}`).join('\n') + '\n';
   }
 
   [Symbol.for('nodejs.util.inspect.custom')](): string {

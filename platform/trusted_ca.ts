@@ -1,7 +1,7 @@
 // The certificate authorities HTTPS clients trust: the runtime's roots, the system's CA
 // bundle, and the extra CA named by the "extraCaFile" setting. Verification is never off.
 import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { settings } from './settings';
 
 const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
@@ -37,4 +37,21 @@ export function trustedCaList(extraCa?: string | null): string[] {
   if (sys) list.push(sys);
   if (extra) list.push(extra);
   return list;
+}
+
+const contexts = new Map<string, SecureContext>();
+
+/**
+ * A TLS context with `trustedCaList(extraCa)`, made once per CA set: parsing some hundred
+ * certificates costs about a tenth of a second, too much for each connection.
+ */
+export function trustedSecureContext(extraCa?: string | null): SecureContext {
+  const list = trustedCaList(extraCa);
+  const key = list.length > 0 ? `${list.length}:${list[list.length - 1]}` : '';
+  let ctx = contexts.get(key);
+  if (!ctx) {
+    ctx = createSecureContext({ ca: list });
+    contexts.set(key, ctx);
+  }
+  return ctx;
 }

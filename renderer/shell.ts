@@ -19,6 +19,19 @@ let pending: Mounted[] = []; // routes whose nested navigator host is not drawn 
 const overlays = new Map<string, OverlayState>();
 let drawnSent = false;
 
+/** Shown on the page's console as usual, and sent to Node for the app log. */
+function reportError(what: string, e: unknown): void {
+  console.error(what, e);
+  const text = e instanceof Error ? (e.stack ?? e.message) : String(e);
+  emit(SYSTEM, 'error', `${what}: ${text}`);
+}
+window.addEventListener('error', (e) => {
+  // the browser's note that a resize observer skipped a frame is no fault
+  if (!e.error && /^ResizeObserver loop/.test(e.message)) return;
+  reportError('uncaught', e.error ?? e.message);
+});
+window.addEventListener('unhandledrejection', (e) => reportError('unhandled rejection', e.reason));
+
 function navContainer(nav: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-nav="${CSS.escape(nav)}"]`);
 }
@@ -34,6 +47,7 @@ function mount(m: MountMessage): void {
     rec.view = factory(m.props, ctx);
     content = rec.view.el;
   } catch (e) {
+    reportError(`view ${m.view} failed to build`, e);
     content = h('div', { class: 'k-placeholder' }, h('p', {}, String(e)));
   }
   if (m.kind === 'dialog') {
@@ -61,7 +75,7 @@ function unmount(id: string): void {
   try {
     rec.view?.dispose?.();
   } catch (e) {
-    console.error(e);
+    reportError(`view ${rec.msg.view} failed to dispose`, e);
   }
   rec.el.remove();
 }
@@ -118,7 +132,7 @@ export function apply(batch: ToRenderer[]): void {
           break;
       }
     } catch (e) {
-      console.error('apply', m.op, e);
+      reportError(`apply ${m.op}${'id' in m ? ' ' + m.id : ''} failed`, e);
     }
   }
   if (pending.length) {

@@ -14,6 +14,23 @@ import { defaultDataRoot } from '../platform/settings';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
+const USAGE = `Runs Velto HD against the local cloud stand-in; the app starts the hub.
+usage: node --import tsx scripts/demo.ts [--agree] [--headless] [--help]   (or: bash scripts/run.sh …)
+  --agree     accept the user agreement up front (for headless runs, where nobody can tap "同意")
+  --headless  run without a window even when a display exists
+  --help      print this text
+Data root: $VELTO_DATA_ROOT (default ~/.local/share/velto-hd). The app's settings: see README.
+`;
+if (args.has('--help') || args.has('-h')) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+for (const a of args) {
+  if (!['--agree', '--headless'].includes(a)) {
+    process.stderr.write(`demo: unknown option ${a}\n${USAGE}`);
+    process.exit(2);
+  }
+}
 const dataRoot = defaultDataRoot();
 const headless = args.has('--headless') || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 const say = (t: string) => process.stdout.write(`[demo] ${t}\n`);

@@ -127,3 +127,48 @@ test('the shell keeps its address to itself: no cookie, no Referer, framed by no
   assert.match(answer.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
   assert.deepEqual(await display.context.cookies(), []);
 });
+
+test('errors the UI catches reach the console and the app log at error level', async () => {
+  const { MethodChannel, PlatformMessenger } = await import('../platform/channel');
+  const { consoleHub } = await import('../platform/console');
+  const { VeltoLogger, HUB_BRIDGE_CHANNEL } = await import('../app/core/log/velto_logger');
+  const { uiErrorHandler } = await import('../app/core/log/app_log');
+  const { Screen } = await import('../platform/ui/screen');
+  const { on } = await import('../platform/ui/host');
+  const { v } = await import('../platform/ui/shape');
+  const m = new PlatformMessenger();
+  const written: string[] = [];
+  m.registerNative(HUB_BRIDGE_CHANNEL, (call) => {
+    if (call.method === 'writeLog') written.push((call.arguments as { log: string }).log);
+    return null;
+  });
+  const logger = new VeltoLogger();
+  logger.initialize('/w/log/app.log', new MethodChannel(HUB_BRIDGE_CHANNEL, m));
+  const shown: string[] = [];
+  ui.onError = uiErrorHandler((r) => shown.push(String(r)), logger);
+  class Throwing extends Screen<{ title: string; text: string }> {
+    readonly view = 'placeholder';
+    override readonly events = { tap: on(v.none, () => { throw new Error('tap handler broke'); }) };
+    constructor() { super({ title: 't', text: '' }); }
+  }
+  const restore = consoleHub.capture(() => {});
+  try {
+    const screen = new Throwing();
+    void nav.push(screen);
+    await display.settled();
+    ui.receive({ route: screen.id, event: 'tap' });
+    // a view the renderer cannot build
+    const broken = new StaticScreen('no_such_view', { title: 'x' });
+    void nav.push(broken);
+    await display.settled();
+    await until(() => written.length >= 2);
+    assert.ok(written.some((l) => /^level=error msg="placeholder tap failed: Error: tap handler broke/.test(l)), written.join('\n'));
+    assert.ok(written.some((l) => /^level=error msg="renderer: view no_such_view failed to build: Error: no view named no_such_view/.test(l)), written.join('\n'));
+    assert.equal(shown.length, written.length, 'each one is also presented');
+    nav.pop();
+    nav.pop();
+  } finally {
+    restore();
+    ui.onError = undefined;
+  }
+});

@@ -40,7 +40,7 @@ async function stopEarlier(): Promise<void> {
   for (const a of apps.splice(0)) await a.stop();
 }
 
-function boot(dataRoot: string, extra: Record<string, string> = {}): AppProcess {
+function boot(dataRoot: string, extra: Record<string, string> = {}, opts: { group?: boolean } = {}): AppProcess {
   const app = new AppProcess({
     VELTO_DATA_ROOT: dataRoot,
     VELTO_PACKAGE_ROOT: pkg,
@@ -52,7 +52,7 @@ function boot(dataRoot: string, extra: Record<string, string> = {}): AppProcess 
     VELTO_SECOND_DISPLAY: 'off',
     VELTO_CONSOLE_LEVEL: 'info',
     ...extra,
-  });
+  }, opts);
   apps.push(app);
   return app;
 }
@@ -182,6 +182,42 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
   await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`), 'the hub stopped with the app');
 });
 
+test('Ctrl+C on a running till ends app, hub and Chromium with no load failure logged', async () => {
+  const root = join(tmp, 'root-interrupt');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+  await stopEarlier();
+  const app = boot(root, {}, { group: true });
+  await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded');
+  await new Promise((r) => setTimeout(r, 500));
+  app.interrupt();
+  assert.equal(await app.exited, 0);
+  const log = appLog(root);
+  assert.ok(log.includes('初始化web页面'), 'the POS page had opened');
+  assert.equal(log.includes('加载webview资源失败'), false, log.split('\n').filter((l) => l.includes('加载webview资源失败')).join('\n'));
+  assert.equal(/error/i.test(app.out.split('\n').filter((l) => /加载webview|requestfailed/.test(l)).join('\n')), false);
+  await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`), 'the hub stopped with the app');
+});
+
+test('a configuration file that cannot be read stops the start-up with the reason on the screen', async () => {
+  const root = join(tmp, 'root-badconfig');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+  await stopEarlier();
+  const first = boot(root);
+  await first.until(() => first.prop('pos_web', 'loaded') === true, 'the POS page of the first boot');
+  await first.stop();
+  writeFileSync(join(root, 'documents', 'velto', 'config', 'config.yaml'), 'client: [unclosed\n');
+  const app = boot(root);
+  await app.until(() => app.prop('prepare', 'stopped') === true, 'the start-up stopped');
+  assert.match(String(app.prop('prepare', 'detail')), /config\.yaml/);
+  assert.equal(app.prop('prepare', 'title'), '正在配置环境...', 'the screen keeps its last title');
+  assert.ok(JSON.stringify(app.messages).includes('请重新打开app以继续使用！'));
+  assert.equal(appLog(root).split('准备启动hub').length, 2, 'no hub start on the second boot');
+});
+
 test('"暂不同意，退出" ends the app with no work directory prepared and no hub started', async () => {
   const root = join(tmp, 'root-refused');
   await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports
@@ -197,18 +233,34 @@ test('"暂不同意，退出" ends the app with no work directory prepared and n
   await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`));
 });
 
-test('a hub that fails to start: "服务启动失败，稍后将退出", then the app ends', async () => {
-  const root = join(tmp, 'root-badhub');
-  const bad = join(tmp, 'bad_hub.js');
-  writeFileSync(bad, 'process.exit(3);\n');
+test('a hub that cannot start: "服务启动失败，稍后将退出" with the reason, the spinner stops, the app ends with a failure status', async () => {
   const { mkdirSync } = await import('node:fs');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
-  await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports
-  const app = boot(root, { VELTO_HUB_PROGRAM: bad });
-  await app.until(() => app.prop('prepare', 'title') === '服务启动失败，稍后将退出', 'the failure notice');
-  assert.equal(await app.exited, 0);
-  const log = appLog(root);
-  assert.ok(log.includes('level=error msg="hub启动失败"'));
-  assert.equal(log.includes('获取门店列表'), false);
+  const { createServer } = await import('node:net');
+  const cases: { name: string; env?: Record<string, string>; takeWeb?: boolean; reason: RegExp }[] = [
+    { name: 'nats-server missing', env: { VELTO_NATS_SERVER_PATH: join(tmp, 'no-nats-server') }, reason: /nats-server.*ENOENT/ },
+    { name: 'web port taken', takeWeb: true, reason: /EADDRINUSE|unavailable/ },
+  ];
+  for (const c of cases) {
+    const root = join(tmp, 'root-badhub-' + c.name.replace(/\W+/g, '-'));
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+    await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports
+    const squatter = createServer();
+    if (c.takeWeb) await new Promise<void>((r) => squatter.listen(web, '127.0.0.1', r));
+    try {
+      const app = boot(root, c.env);
+      await app.until(() => app.prop('prepare', 'title') === '服务启动失败，稍后将退出' && app.prop('prepare', 'stopped') === true, `${c.name}: the failure notice`);
+      assert.match(String(app.prop('prepare', 'detail')), c.reason, c.name);
+      const drawn = await app.command<[string, string]>({ op: 'eval', code: `[document.querySelector('[data-view=prepare] [data-role=detail]').textContent, getComputedStyle(document.querySelector('[data-view=prepare] [data-role=spinner]')).display]` });
+      assert.match(drawn[0], c.reason, `${c.name}: the reason is drawn under the notice`);
+      assert.equal(drawn[1], 'none', `${c.name}: the spinner stopped`);
+      assert.equal(await app.exited, 1, `${c.name}: a failure exit status`);
+      const log = appLog(root);
+      assert.ok(log.includes('level=error msg="hub启动失败"'));
+      assert.match(log, /level=error msg="hub start failed" error="[^"\n]+/);
+      assert.equal(log.includes('获取门店列表'), false);
+    } finally {
+      if (c.takeWeb) await new Promise((r) => squatter.close(r));
+    }
+  }
 });

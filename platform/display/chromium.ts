@@ -4,7 +4,7 @@ import { accessSync, constants, mkdtempSync, readdirSync, readlinkSync, rmSync }
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pidAlive } from '../pid';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export class DisplayError extends Error {
   override name = 'DisplayError';
@@ -126,8 +126,12 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const cleanup = () => rmSync(profileDir, { recursive: true, force: true });
   const args = [...QUIET_FLAGS, ...(o.extraArgs ?? [])];
+  const sandbox = o.sandbox && process.getuid?.() !== 0;
   if (o.headless) args.push('--disable-gpu');
-  else args.push(o.kiosk ? '--kiosk' : `--app=${o.appUrl ?? 'about:blank'}`, `--window-size=${o.width},${o.height}`);
+  // kiosk: an app window too, so no tab strip or toolbar shows when it is not full screen
+  else args.push(...(o.kiosk ? ['--kiosk'] : []), `--app=${o.appUrl ?? 'about:blank'}`, '--window-position=0,0', `--window-size=${o.width},${o.height}`);
+  // Without its sandbox Chromium puts a warning bar over the till's screen unless told it runs under test.
+  if (!sandbox) args.push('--test-type');
   try {
     // Loaded on first launch: the driver is large, and the app has other work to start meanwhile.
     const { chromium } = await import('playwright-core');
@@ -135,7 +139,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
       executablePath: o.executablePath,
       headless: o.headless,
       args,
-      chromiumSandbox: o.sandbox && process.getuid?.() !== 0,
+      chromiumSandbox: sandbox,
       viewport: o.headless ? { width: o.width, height: o.height } : null,
       // A window of our own: without this the driver also opens a plain browser tab.
       ignoreDefaultArgs: o.headless ? undefined : ['about:blank'],
@@ -149,5 +153,44 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     cleanup();
     const msg = (e instanceof Error ? e.message : String(e)).split('\n')[0];
     throw new DisplayError(`Chromium (${o.executablePath}) failed to start: ${msg}. Check the setting "chromiumPath" (environment VELTO_CHROMIUM_PATH)`);
+  }
+}
+
+/**
+ * A till's window covers its screen from 0,0: a kiosk window goes full screen; where
+ * that does not take (no window manager), or for an app window, it is moved to 0,0 and
+ * sized to the screen. Chromium on X11 keeps a window of exactly the screen's size one
+ * pixel short of it, so the missing pixels are asked for once more.
+ */
+export async function fitWindowToScreen(context: BrowserContext, page: Page, kiosk: boolean): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  type Geometry = { x: number; y: number; w: number; h: number; sw: number; sh: number };
+  const measure = () => page.evaluate('({ x: screenX, y: screenY, w: outerWidth, h: outerHeight, sw: screen.width, sh: screen.height })') as Promise<Geometry>;
+  // at 0,0, as large as the screen (a pixel more at most: see above), nothing cut off
+  const covers = (g: Geometry) => g.x === 0 && g.y === 0 && g.w >= g.sw && g.w <= g.sw + 1 && g.h >= g.sh && g.h <= g.sh + 1;
+  /** The geometry once it satisfies ok, or as it is after ms. */
+  const awaitGeometry = async (ok: (g: Geometry) => boolean, ms: number): Promise<Geometry> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const g = await measure();
+      if (ok(g) || Date.now() > end) return g;
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  };
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const bounds = (b: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
+    if (kiosk) await bounds({ windowState: 'fullscreen' });
+    let g = await awaitGeometry(covers, kiosk ? 600 : 0);
+    if (covers(g)) return;
+    await bounds({ windowState: 'normal' });
+    await bounds({ left: 0, top: 0, width: g.sw, height: g.sh });
+    const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+    g = await awaitGeometry((n) => n.x === 0 && n.y === 0 && near(n.w, n.sw) && near(n.h, n.sh), 1500);
+    if (covers(g)) return;
+    await bounds({ left: 0, top: 0, width: g.sw + Math.max(0, g.sw - g.w), height: g.sh + Math.max(0, g.sh - g.h) });
+    await awaitGeometry(covers, 1500);
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
 }

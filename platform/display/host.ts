@@ -10,16 +10,17 @@ import { uiHost, type UiHost, type UiSink } from '../ui/host';
 import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
 import { WebViewController, type WebEngine } from './webview';
-import { DisplayError, findChromium, launchChromium, wantHeadless } from './chromium';
+import { DisplayError, findChromium, fitWindowToScreen, launchChromium, wantHeadless } from './chromium';
 import { UiServer } from './server';
 import { ConsoleLog } from '../console';
-import { exitProcess, onShutdown } from '../lifetime';
+import { exitProcess, isEnding, onShutdown } from '../lifetime';
 import { settings, type Settings } from '../settings';
 import { installRoot } from '../package_root';
 import { BarcodeScannerNative, SCANNER_CHANNEL } from '../barcode_scanner';
 import { platformMessenger } from '../channel';
 
 const log = new ConsoleLog('display');
+const RESOURCE_ERROR_GRACE_MS = 300;
 const repoRoot = installRoot;
 
 export interface DisplayOptions {
@@ -132,6 +133,7 @@ export class DisplayHost implements UiSink, WebEngine {
     // The app window comes up with the browser; headless, or if it is slow, take the first page.
     const page = context.pages()[0] ?? (wantHeadless(s.get('headless')) ? await context.newPage() : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
     for (const p of context.pages()) if (p !== page) await p.close();
+    if (!wantHeadless(s.get('headless'))) await fitWindowToScreen(context, page, s.get('kiosk')).catch((e: unknown) => log.warning(`the window could not be fitted to the screen: ${e instanceof Error ? e.message : String(e)}`));
     const host = new DisplayHost(context, page, server, ui, launched.cleanup, opts.appLog ?? ((m, d) => log.error(d ? `${m}: ${d}` : m)));
     await host.wire(opts.onClosed ?? ((reason) => {
       log.error(reason);
@@ -314,6 +316,10 @@ export class DisplayHost implements UiSink, WebEngine {
     });
   }
 
+  private ending(): boolean {
+    return this.closing || isEnding();
+  }
+
   private onRequest(r: Request): void {
     let frame: Frame;
     try {
@@ -332,10 +338,15 @@ export class DisplayHost implements UiSink, WebEngine {
     } catch {
       return;
     }
-    const description = r.failure()?.errorText ?? 'failed';
-    const url = r.url();
-    const isForMainFrame = r.isNavigationRequest();
-    void this.webViewOf(frame).then((hit) => hit?.own && hit.wv.resourceError({ description, url, isForMainFrame }));
+    const error = { description: r.failure()?.errorText ?? 'failed', url: r.url(), isForMainFrame: r.isNavigationRequest() };
+    void this.webViewOf(frame).then((hit) => {
+      if (!hit?.own || this.ending()) return;
+      // Ctrl+C reaches Chromium and the hub as well as the app: the loads they cut short
+      // may be reported before the app hears of the signal, so a failure waits a moment.
+      setTimeout(() => {
+        if (!this.ending()) hit.wv.resourceError(error);
+      }, RESOURCE_ERROR_GRACE_MS).unref();
+    });
   }
 
   private onFrameNavigated(frame: Frame): void {

@@ -350,8 +350,10 @@ describe('failed starts answer false and the reason reaches the app log', () => 
         assert.ok(Date.now() - t0 < 12000);
         const lines = logged().trim().split('\n');
         const last = lines.at(-1)!;
-        assert.match(last, /^level=error, msg="hub start failed", error=".*"$/);
+        // the app log's one line form, with the reason; the same reason for the failure screen
+        assert.match(last, /^level=error msg="hub start failed" error="[^\n]+"$/);
         assert.match(last, c.reason);
+        assert.match(await VeltoHubBridge.lastStartError(), c.reason);
         assert.equal(sides.hub.running, false);
       } finally {
         undo();

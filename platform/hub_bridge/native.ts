@@ -42,7 +42,11 @@ function text(call: MethodCall, key: string): string {
   return v;
 }
 
-const esc = (s: string) => s.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\r?\n/g, '\\n');
+/** The app log's one line form: level=…, a blank, msg="…", a blank, error="…" (line breaks become blanks). */
+export function nativeLogLine(level: 'info' | 'error', msg: string, error = ''): string {
+  const flat = (t: string) => t.replace(/\s*\r?\n\s*/g, ' ').trim();
+  return `level=${level} msg="${flat(msg)}"` + (error ? ` error="${flat(error)}"` : '');
+}
 
 export interface NativeSides {
   readonly hub: HubProcess;
@@ -57,6 +61,9 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
   const writer = opts.logWriter;
   const hub = new HubProcess();
   let logPath = '';
+  // Why the last "run" failed ("" after a good start): shown under the failure notice,
+  // and it makes "exit" end the app with a failure status.
+  let startFailure = '';
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(f: () => Promise<T>): Promise<T> => {
     const p = queue.then(f, f);
@@ -66,7 +73,7 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
 
   const appLog = (level: 'info' | 'error', msg: string, error = '') => {
     try {
-      void Promise.resolve(writer.write(`level=${level}, msg="${esc(msg)}", error="${esc(error)}"`)).catch(() => {});
+      void Promise.resolve(writer.write(nativeLogLine(level, msg, error))).catch(() => {});
     } catch {
       /* a log that cannot be written must not take the bridge down */
     }
@@ -88,6 +95,7 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
     const timezone = text(call, 'timezone');
     return serial(async () => {
       if (hub.running) return true;
+      startFailure = '';
       const s = settings();
       const program = hubFileToRun();
       log.info(`starting hub ${program} for ${userDir}`);
@@ -101,6 +109,7 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
         cloudCa: s.get('extraCaFile'),
       });
       if (result.ok) return true;
+      startFailure = result.reason;
       log.error(`hub start failed: ${result.reason}`);
       appLog('error', 'hub start failed', result.reason);
       return false;
@@ -119,6 +128,8 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
       }
       case 'writeLog':
         return Promise.resolve(writer.write(text(call, 'log'))).then(() => null);
+      case 'lastStartError':
+        return startFailure;
       case 'getSystemOSInfo':
         return systemOsInfo();
       case 'androidSandBoxPath': {
@@ -135,9 +146,12 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
 
   messenger.registerNative(SYS_CHANNEL, (call) => {
     switch (call.method) {
-      case 'exit':
-        setImmediate(() => void exitProcess(0));
+      case 'exit': {
+        // after a failed hub start the app ends with a failure status, so a supervisor restarts it
+        const code = startFailure && !hub.running ? 1 : 0;
+        setImmediate(() => void exitProcess(code));
         return null;
+      }
       case 'stopService':
         return serial(async () => {
           await hub.stop(settings().get('hubStopTimeoutMs'));

@@ -64,6 +64,11 @@ export class UiHost {
   private queue: ToRenderer[] = [];
   private flushScheduled = false;
   private seq = 0;
+  /**
+   * Errors the UI catches (a handler that throws, a view the renderer could not build);
+   * the entry sets it to its UI error handler. Without it they go to the console.
+   */
+  onError: ((report: string) => void) | undefined;
   /** Receives SYSTEM events ("back"); set by the root navigator. */
   systemHandler: ((event: string, args: Json | undefined) => void) | undefined;
 
@@ -132,6 +137,7 @@ export class UiHost {
     const ev = raw as UiEvent;
     if (ev.route === SYSTEM) {
       if (ev.event === 'ready') this.republishAll();
+      else if (ev.event === 'error') this.report(`renderer: ${typeof ev.args === 'string' ? ev.args : safeText(ev.args)}`);
       else if (this.systemHandler) this.guard(`system ${ev.event}`, () => this.systemHandler!(ev.event, ev.args));
       return;
     }
@@ -164,10 +170,19 @@ export class UiHost {
     try {
       const r = fn();
       if (r && typeof (r as Promise<unknown>).then === 'function') {
-        (r as Promise<unknown>).catch((e: unknown) => log.error(`${what} failed: ${errText(e)}`));
+        (r as Promise<unknown>).catch((e: unknown) => this.report(`${what} failed: ${errText(e)}`));
       }
     } catch (e) {
-      log.error(`${what} failed: ${errText(e)}`);
+      this.report(`${what} failed: ${errText(e)}`);
+    }
+  }
+
+  private report(text: string): void {
+    if (!this.onError) return log.error(text);
+    try {
+      this.onError(text);
+    } catch (e) {
+      log.error(`${text} (error handler failed: ${errText(e)})`);
     }
   }
 

@@ -65,6 +65,16 @@ export class VeltoHubBridge {
     }
   }
 
+  /** Why the last "run" failed, as the native side puts it; "" when unknown. */
+  static async lastStartError(): Promise<string> {
+    try {
+      const v = await VeltoHubBridge.channel.invokeMethod('lastStartError');
+      return typeof v === 'string' ? v : '';
+    } catch {
+      return '';
+    }
+  }
+
   static async abi(): Promise<string> {
     return (await VeltoHubBridge.channel.invokeMethod('abi')) as string;
   }

@@ -63,6 +63,11 @@ function bed(installed: string) {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
+/** Waits until the check has asked the service and logged its answer (a TLS handshake may be slow under load). */
+async function answered(logs: string[]): Promise<void> {
+  for (let i = 0; i < 100 && (service.requests.length === 0 || logs.length === 0); i++) await new Promise((r) => setTimeout(r, 50));
+  await settle();
+}
 
 test('getVersion: a prompt only when the cloud version sorts after the installed one as text; "取消" closes it', async () => {
   const cases: { installed: string; version: string; prompt: boolean }[] = [
@@ -79,7 +84,7 @@ test('getVersion: a prompt only when the cloud version sorts after the installed
     const b = bed(c.installed);
     let done = false;
     const run = getVersion(b.screen, store, b.deps).then(() => (done = true));
-    await settle();
+    await answered(b.logs);
     assert.deepEqual(service.requests, [{ body: { partnerId: 'P9', posId: 'POS7', storeId: 'S1' }, storeId: 'S1' }]);
     assert.equal(JSON.stringify(service.requests[0]!.body), '{"partnerId":"P9","posId":"POS7","storeId":"S1"}');
     assert.ok(b.logs[0]!.startsWith('getVersion res: {') && b.logs[0]!.endsWith(`  packageInfo = {"version":"${c.installed}"}`), b.logs[0]);
@@ -104,7 +109,7 @@ test('a forced update shows only "确定"; pressing it opens "version_url" and t
   const b = bed('2.3.0');
   let done = false;
   void getVersion(b.screen, store, b.deps).then(() => (done = true));
-  await settle();
+  await answered(b.logs);
   assert.equal(b.prompt()![1].props.cancel, null);
   b.press('confirm');
   await settle();

@@ -16,6 +16,7 @@ import { VeltoLogger } from '../../core/log/velto_logger';
 import { HTTP } from '../../core/network/http';
 import { Store } from '../../model/store';
 import { ConfigYmlUtil } from '../../utils/yaml_anal_util';
+import { machineIdOf } from './machine_id';
 import { installScreenshotChannel } from './screenshot_channel';
 import { startSecondDisplay } from './second_display';
 import { startupServices, type StartupServices } from './startup_services';
@@ -29,6 +30,10 @@ export type PrepareProps = {
   versionText: string;
   logo: string;
   background: string;
+  /** Under a failure notice: what went wrong; "" otherwise. */
+  detail: string;
+  /** The sequence has ended without the POS page: the spinner stops. */
+  stopped: boolean;
 };
 
 /** Raised by a step whose failure is already in the app log. */
@@ -52,7 +57,7 @@ export class Prepare extends Screen<PrepareProps> {
   done: Promise<'done' | 'refused' | 'hub-failed' | 'stopped'> | undefined;
 
   constructor(opts: PrepareOptions = {}) {
-    super({ title: '正在初始化...', progress: 0, versionText: '', logo: 'images/logo.png', background: 'images/back.png' });
+    super({ title: '正在初始化...', progress: 0, versionText: '', logo: 'images/logo.png', background: 'images/back.png', detail: '', stopped: false });
     this.services = opts.services ?? startupServices;
     this.clock = opts.clock ?? realClock;
     this.exitDelayMs = opts.exitDelayMs ?? 3000;
@@ -85,6 +90,7 @@ export class Prepare extends Screen<PrepareProps> {
     } catch (e) {
       if (!(e instanceof LoggedFailure)) this.log.e(String(e instanceof Error && e.stack ? e.stack : e));
       console_.error('start-up stopped: ' + String(e));
+      this.setProps({ stopped: true, detail: e instanceof Error ? e.message : String(e) });
       LoadingOverlay.show('请重新打开app以继续使用！');
       return 'stopped';
     }
@@ -132,6 +138,9 @@ export class Prepare extends Screen<PrepareProps> {
     if (started !== true) {
       log.e('hub启动失败');
       this.handleLoading('服务启动失败，稍后将退出');
+      const why = await VeltoHubBridge.lastStartError();
+      console_.error('hub start failed' + (why ? ': ' + why : ''));
+      this.setProps({ detail: why, stopped: true });
       this.clock.setTimeout(() => System.exit(), this.exitDelayMs);
       return 'hub-failed';
     }
@@ -164,9 +173,8 @@ export class Prepare extends Screen<PrepareProps> {
     s.barcode.run();
     // 25, 26. machine id
     this.handleLoading('启动完成');
-    const machine = await this.http.get<{ data?: { machineId?: unknown } }>('/machine');
-    const machineId = machine?.data?.machineId;
-    if (typeof machineId !== 'string' || machineId === '') throw new Error('/machine gave no machine id: ' + JSON.stringify(machine));
+    const machine = await this.http.get('/machine');
+    const machineId = machineIdOf(machine);
     // 27. customer display
     const base = 'http://' + masterIp + ':' + web;
     if (stores.length > 0) void startSecondDisplay(base, this.http);

@@ -9,7 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, request } from 'undici';
 import { settings } from '../../../platform/settings';
-import { trustedCaList } from '../../../platform/trusted_ca';
+import { trustedSecureContext } from '../../../platform/trusted_ca';
 
 export type OnDownloadProgress = (received: number, total: number) => void;
 
@@ -49,7 +49,7 @@ export class DownloadClient {
   private readonly maxBytes: number;
 
   constructor(opts: DownloadClientOptions = {}) {
-    this.agent = new Agent({ connect: { ca: trustedCaList(opts.extraCa), rejectUnauthorized: true } });
+    this.agent = new Agent({ connect: { secureContext: trustedSecureContext(opts.extraCa), rejectUnauthorized: true } });
     this.maxBytes = opts.maxBytes ?? settings().get('updateMaxBytes');
   }
 

@@ -97,3 +97,29 @@ test('Store type rules', () => {
   assert.deepEqual(Store.fromJsonArray([]), []);
   assert.throws(() => Store.fromJsonArray({}), TypeError);
 });
+
+test('send and receive time-outs each bound their own phase', async () => {
+  const server = createServer((req, res) => {
+    if (req.url === '/upload') req.pause(); // never reads the body, never answers
+    else setTimeout(() => res.end('late'), 5000).unref(); // reads nothing, answers late
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  const restore = consoleHub.capture(() => {});
+  const http = new HTTP();
+  const deadline = <T>(p: Promise<T>) =>
+    Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no time-out within 3 s')), 3000).unref())]);
+  try {
+    // A long send time-out does not lengthen the wait for the answer.
+    http.configure(`http://127.0.0.1:${port}/`, { sendTimeoutMs: 60_000, receiveTimeoutMs: 150 });
+    assert.equal(await deadline(http.get('/head')), undefined);
+    // A body the peer does not take fails after the send time-out, however long the receive one is.
+    http.configure(`http://127.0.0.1:${port}/`, { sendTimeoutMs: 200, receiveTimeoutMs: 60_000 });
+    await assert.rejects(deadline(http.post('x'.repeat(48 * 1024 * 1024), '/upload')), /not sent within 200 ms/);
+  } finally {
+    restore();
+    await http.close().catch(() => {});
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+});

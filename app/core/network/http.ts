@@ -3,8 +3,9 @@
 // version service) trusts the system's CAs and the extra CA setting. get/checkGet turn
 // HTTP failures into nothing; post lets every error through.
 import { Agent, errors as undiciErrors, request } from 'undici';
+import { Readable } from 'node:stream';
 import { ConsoleLog } from '../../../platform/console';
-import { trustedCaList } from '../../../platform/trusted_ca';
+import { trustedSecureContext } from '../../../platform/trusted_ca';
 
 export interface HttpResponse<T = unknown> {
   readonly statusCode: number;
@@ -18,6 +19,20 @@ export class HttpStatusError extends Error {
     super(`${url}: status ${response.statusCode}`);
     this.name = 'HttpStatusError';
   }
+}
+
+/** The request body was not sent within the send time-out. */
+export class SendTimeoutError extends undiciErrors.UndiciError {
+  constructor(url: string, ms: number) {
+    super(`${url}: request not sent within ${ms} ms`);
+    this.name = 'SendTimeoutError';
+  }
+}
+
+const PIECE = 64 * 1024;
+function* sendPieces(bytes: Buffer, sent: () => void): Generator<Buffer> {
+  for (let i = 0; i < bytes.length; i += PIECE) yield bytes.subarray(i, i + PIECE);
+  sent();
 }
 
 export class HttpNotConfiguredError extends Error {
@@ -80,8 +95,9 @@ export class HTTP {
       baseUrl,
       timeouts: t,
       headers: {},
-      // Waiting for the answer's head covers sending the request; the body time-out is the receive time-out.
-      agent: new Agent({ headersTimeout: t.sendTimeoutMs + t.receiveTimeoutMs, bodyTimeout: t.receiveTimeoutMs, connect: { ca: trustedCaList() } }),
+      // The wait for the answer's head starts once the request is written: both it and the
+      // wait between body chunks are the receive time-out.
+      agent: new Agent({ headersTimeout: t.receiveTimeoutMs, bodyTimeout: t.receiveTimeoutMs, connect: { secureContext: trustedSecureContext() } }),
     };
     void old?.agent.close().catch(() => {});
   }
@@ -136,12 +152,23 @@ export class HTTP {
     const c = this.need();
     const url = new URL(path, c.baseUrl).toString();
     const headers: Record<string, string> = { ...c.headers };
-    let payload: string | undefined;
+    let payload: Readable | undefined;
+    const sending = new AbortController();
+    let sendTimer: NodeJS.Timeout | undefined;
     if (method === 'POST') {
-      payload = JSON.stringify(body ?? null);
+      const bytes = Buffer.from(JSON.stringify(body ?? null), 'utf8');
       headers['content-type'] = 'application/json; charset=utf-8';
+      headers['content-length'] = String(bytes.length);
+      // The send time-out runs until the last piece of the body is taken by the socket.
+      sendTimer = setTimeout(() => sending.abort(new SendTimeoutError(url, c.timeouts.sendTimeoutMs)), c.timeouts.sendTimeoutMs);
+      payload = Readable.from(sendPieces(bytes, () => clearTimeout(sendTimer)), { objectMode: false });
     }
-    const res = await request(url, { method, headers, body: payload, dispatcher: c.agent, headersTimeout: c.timeouts.sendTimeoutMs + c.timeouts.receiveTimeoutMs, bodyTimeout: c.timeouts.receiveTimeoutMs });
+    let res;
+    try {
+      res = await request(url, { method, headers, body: payload, signal: sending.signal, dispatcher: c.agent, headersTimeout: c.timeouts.receiveTimeoutMs, bodyTimeout: c.timeouts.receiveTimeoutMs });
+    } finally {
+      clearTimeout(sendTimer);
+    }
     const text = await res.body.text();
     let data: unknown = text;
     if (text !== '' && isJson(res.headers['content-type'])) data = JSON.parse(text);

@@ -1,0 +1,36 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Settings, SettingsError, schema } from './settings';
+import { renderSettingsTable, withSettingsTable } from '../scripts/settings-table';
+
+test('README lists every setting as the schema has it', () => {
+  const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
+  assert.equal(withSettingsTable(readme), readme, 'README.md is out of date: run node --import tsx scripts/settings-table.ts');
+  const table = renderSettingsTable();
+  for (const key of Object.keys(schema)) assert.ok(table.includes(`| \`${key}\` |`), key);
+});
+
+test('sources, unknown keys and wrong types of a settings file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-settings-'));
+  try {
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ displayWidth: 1024, kisok: true, zzz: 1 }));
+    const s = Settings.load({ dataRoot: dir, env: { VELTO_KIOSK: 'true' } });
+    assert.equal(s.get('displayWidth'), 1024);
+    assert.equal(s.get('kiosk'), true);
+    assert.deepEqual(s.warnings, [
+      `${join(dir, 'settings.json')}: unknown setting "kisok" is ignored (did you mean "kiosk"?)`,
+      `${join(dir, 'settings.json')}: unknown setting "zzz" is ignored`,
+    ]);
+    const rows = Object.fromEntries(s.describe().trim().split('\n').map((l) => l.split(/\s{2,}/)).map(([k, v, from]) => [k, [v, from]]));
+    assert.deepEqual(rows.displayWidth, ['1024', join(dir, 'settings.json')]);
+    assert.deepEqual(rows.kiosk, ['true', 'VELTO_KIOSK']);
+    assert.deepEqual(rows.headless, ['"auto"', 'default']);
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ logKeepFiles: 2.5 }));
+    assert.throws(() => Settings.load({ dataRoot: dir, env: {} }), (e: unknown) => e instanceof SettingsError && e.message === `${join(dir, 'settings.json')}: setting "logKeepFiles" must be a whole number (int), not number 2.5`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
