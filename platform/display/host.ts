@@ -84,6 +84,13 @@ export class DisplayHost implements UiSink, WebEngine {
   private readonly ownerNames = new WeakMap<Frame, Promise<string | null>>();
   /** The shell page is up: from now on the main frame must stay on the UI origin. */
   private guarding = false;
+  /**
+   * The UI host is attached when the shell says it is ready, not earlier (nothing to draw
+   * into) and not twice: a second full publish would rebuild every route, and a web view
+   * rebuilt is a web view whose load is cut short.
+   */
+  private awaitingReady = true;
+  private readySeen: (() => void) | undefined;
   private restoring: Promise<void> | undefined;
   firstDrawn: Promise<void>;
   private markDrawn!: () => void;
@@ -122,6 +129,7 @@ export class DisplayHost implements UiSink, WebEngine {
         width: s.get('displayWidth'),
         height: s.get('displayHeight'),
         extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean), UI_HOST_RULE],
+        appUrl: server.blankUrl,
         // The entry address carries the run's secret: it goes over the driver (below), never
         // on Chromium's command line, which every local user can read.
       });
@@ -139,9 +147,12 @@ export class DisplayHost implements UiSink, WebEngine {
       log.error(reason);
       void exitProcess(0);
     }));
+    const ready = new Promise<void>((resolve) => (host.readySeen = resolve));
     await page.goto(server.entryUrl, { waitUntil: 'load' });
     host.guarding = true;
-    ui.attach(host);
+    // the shell announces itself while it loads; its message may still be on the way
+    await Promise.race([ready, new Promise((r) => setTimeout(r, 5000).unref())]);
+    if (host.awaitingReady) host.attachUi();
     return host;
   }
 
@@ -304,6 +315,7 @@ export class DisplayHost implements UiSink, WebEngine {
       if (!frame.url().startsWith(this.server.origin + '/')) return;
       if (msg.t === 'ui') {
         if (msg.ev && msg.ev.route === '$system' && msg.ev.event === 'drawn') return this.markDrawn();
+        if (msg.ev && msg.ev.route === '$system' && msg.ev.event === 'ready' && this.awaitingReady) return this.attachUi();
         this.ui.receive(msg.ev);
       } else if (msg.t === 'key') RawKeyboard.dispatchDom(msg.key);
       else if (msg.t === 'lifecycle') AppLifecycle.signalRaw(msg.signal);
@@ -361,14 +373,21 @@ export class DisplayHost implements UiSink, WebEngine {
    * The app window shows the shell and nothing else: should anything take it elsewhere,
    * the shell is put back at once (its routes are published afresh) and the app log says so.
    */
+  private attachUi(): void {
+    this.awaitingReady = false;
+    this.ui.attach(this);
+    this.readySeen?.();
+  }
+
   private guardShell(url: string): void {
     if (!this.guarding || this.closing || url.startsWith(this.server.origin + '/')) return;
     this.ui.detach(); // nothing of the UI goes to a foreign page
     this.appLog('app window left the shell; shell restored', url);
     this.restoring ??= (async () => {
       try {
+        this.awaitingReady = true;
         await this.page.goto(this.server.entryUrl, { waitUntil: 'load' });
-        if (!this.closing) this.ui.attach(this);
+        if (!this.closing && this.awaitingReady) this.attachUi();
       } catch (e) {
         if (!this.closing) log.error(`the shell could not be restored: ${e instanceof Error ? e.message : String(e)}`);
       } finally {

@@ -86,6 +86,14 @@ export class UiServer {
     return `http://${UI_HOST}:${this.port}`;
   }
 
+  /**
+   * What the app window opens on at launch (no secret): the shell's own origin, so the
+   * window takes the entry address without showing an address bar for a foreign one.
+   */
+  get blankUrl(): string {
+    return `${this.origin}/blank`;
+  }
+
   /** The address the app's Chromium opens (carries the secret once). */
   get entryUrl(): string {
     return `${this.origin}/?k=${this.secret}`;
@@ -124,6 +132,11 @@ export class UiServer {
       'content-security-policy': CSP,
       'referrer-policy': 'no-referrer',
     };
+    if (url.pathname === '/blank') {
+      res.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.method === 'HEAD' ? undefined : '<!doctype html><html style="background:#000"></html>');
+      return;
+    }
     const key = url.searchParams.get('k');
     if (url.pathname === '/' && key !== null) {
       if (!secretEquals(key, this.secret)) return this.refuse(res, 403, 'forbidden');
