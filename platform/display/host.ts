@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-import { APPLY, BINDING, type BindingMessage, type ToRenderer } from '../ui/contract';
+import { APPLY, BINDING, SYSTEM, type BindingMessage, type ToRenderer } from '../ui/contract';
 import { uiHost, type UiHost, type UiSink } from '../ui/host';
 import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
@@ -53,6 +53,12 @@ const FRAME_SCRIPT = String.raw`(function (name, channels, binding) {
     }, true);
   });
 })`;
+
+/** A key down that the shell treats as the system back action. */
+function isBackKey(k: unknown): boolean {
+  const key = k as { type?: unknown; key?: unknown } | null;
+  return !!key && key.type === 'down' && (key.key === 'Escape' || key.key === 'BrowserBack' || key.key === 'GoBack');
+}
 
 export class DisplayHost implements UiSink, WebEngine {
   private closing = false;
@@ -224,7 +230,11 @@ export class DisplayHost implements UiSink, WebEngine {
     }
     const wv = WebViewController.find(frame.name());
     if (!wv) return; // a frame that is no web view of ours
-    if (msg.t === 'key') RawKeyboard.dispatchDom(msg.key);
+    if (msg.t === 'key') {
+      RawKeyboard.dispatchDom(msg.key);
+      // The back key is the system back action wherever the focus sits, as in the shell.
+      if (isBackKey(msg.key)) this.ui.receive({ route: SYSTEM, event: 'back' });
+    }
     else if (msg.t === 'channel' && typeof msg.name === 'string') wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
   }
 
