@@ -32,11 +32,12 @@ test('KdsMain: preference failure shown and retried; back control and back actio
     },
     onProps: (c) => changes.push(c),
   });
+  const top = () => main.navigator.top;
   try {
     assert.equal(main.hostProps.back, true, 'a way back before the first route is drawn');
     main.start();
     await main.ready;
-    const failure = main.navigator.top;
+    const failure = top();
     assert.ok(failure instanceof KdsFailure);
     ui.flush();
     assert.deepEqual(sink.mounted.get(failure.id!)?.props, { title: '初始化失败', message: '偏好设置读取失败：prefs.json: unexpected end of JSON input' });
@@ -46,18 +47,18 @@ test('KdsMain: preference failure shown and retried; back control and back actio
     fail = false;
     ui.receive({ route: failure.id!, event: 'retry' });
     await main.ready;
-    assert.ok(main.navigator.top instanceof KDSScreen);
+    assert.ok(top() instanceof KDSScreen);
     assert.equal(main.navigator.length, 1);
     assert.deepEqual(changes.at(-1), { back: false }, 'the order pages have their own way back');
 
     await main.back(); // the order pages answer it: to the store selection
     await settle();
-    assert.ok(main.navigator.top instanceof HostLogin);
+    assert.ok(top() instanceof HostLogin);
     assert.equal(left, 1);
     assert.deepEqual(changes.at(-1), { back: true });
     assert.equal(await main.back(), true);
     assert.equal(left, 2, 'the store selection refuses back, so the kitchen display is left');
-    assert.ok(main.navigator.top instanceof HostLogin);
+    assert.ok(top() instanceof HostLogin);
   } finally {
     main.dispose();
   }
