@@ -85,9 +85,10 @@ export class KdsMain {
     return { nav: this.navId, overlay: this.overlayId, back: this.backShown };
   }
 
-  /** The order pages carry their own way back (settings page); other routes get the root's. */
+  /** Order pages with a back action carry their own way back (settings page); other routes get the root's. */
   private wantsBack(): boolean {
-    return this.onBack !== undefined && !(this.navigator.top instanceof KDSScreen);
+    const top = this.navigator.top;
+    return this.onBack !== undefined && !(top instanceof KDSScreen && top.onBack !== undefined);
   }
 
   private refreshBack(): void {
@@ -102,7 +103,7 @@ export class KdsMain {
     env.setRunMode(AppRunMode.release);
     env.setPackMode();
     Application.navigator = this.navigator;
-    Application.configureRoutes(new KdsRouter(() => this.navigator));
+    Application.configureRoutes(new KdsRouter(() => this.navigator), this.onBack);
     this.overlay = LoadingOverlay.install(new LoadingOverlay(this.overlayId, this.opts.ui ?? uiHost(), { blockTouches: true }));
     this.previousToaster = kitchenToaster();
     installToaster(new OverlayToaster(this.overlay));

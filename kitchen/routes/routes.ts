@@ -60,9 +60,13 @@ export class KitchenRoutes {
   static readonly login = '/login';
   static readonly kds = '/kds';
 
-  static configure(router: KdsRouter): void {
+  /**
+   * @param onBack the kitchen display's way back to where it was opened from, if any: order
+   * pages opened by "/kds" (a store binding) keep it, so their "返回点单" still leads back.
+   */
+  static configure(router: KdsRouter, onBack?: () => void): void {
     router.define(KitchenRoutes.login, (p) => new HostLogin(first(p, 'host')));
-    router.define(KitchenRoutes.kds, (p) => new KDSScreen(first(p, 'posId'), first(p, 'storeId'), first(p, 'partnerId')));
+    router.define(KitchenRoutes.kds, (p) => new KDSScreen(first(p, 'posId'), first(p, 'storeId'), first(p, 'partnerId'), onBack));
     router.notFoundHandler = () => new HostLogin('');
   }
 }

@@ -206,4 +206,10 @@ test('kitchen routes: ids read back as they were put in; missing ones empty; unk
       assert.deepEqual([s.host], want, path);
     }
   }
+  // in a kitchen display opened with a way back, order pages opened by a binding keep it
+  const back = () => undefined;
+  Application.configureRoutes(router, back);
+  const bound = router.build('/kds?posId=P&storeId=S&partnerId=A');
+  assert.ok(bound instanceof KDSScreen);
+  assert.equal(bound.onBack, back);
 });
