@@ -86,6 +86,25 @@ test('the demo: the kitchen display shows the stand-in\'s tickets for the till\'
   const pos = page.frameLocator('[data-view="pos_web"] iframe');
   const kdsButton = pos.locator('.tools button', { hasText: '厨显' });
   await kdsButton.waitFor({ timeout: 60_000 });
+
+  // the developer overlay, turned on after the POS page is up: live figures, over no button
+  const overlay = page.locator('[data-view="pos_web"] [data-role="dev-overlay"]');
+  await page.keyboard.press('Control+Shift+D');
+  const live = /^Memory: \d+(\.\d+)?\s*[KMG]i?B \| CPU: \d+(\.\d+)?%$/;
+  await until('live overlay figures', async () => (live.test((await overlay.textContent()) ?? '') ? true : undefined), 10_000);
+  assert.equal(await overlay.evaluate((e) => getComputedStyle(e).opacity), '1');
+  const box = (await overlay.boundingBox())!;
+  const frameBox = (await page.locator('[data-view="pos_web"] iframe').boundingBox())!;
+  const buttons = await pos.locator('button').evaluateAll((els) => els.map((e) => {
+    const r = e.getBoundingClientRect();
+    return { text: e.textContent, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  }));
+  assert.ok(buttons.length > 5);
+  const covered = buttons.filter((b) => b.right + frameBox.x > box.x && b.left + frameBox.x < box.x + box.width && b.bottom + frameBox.y > box.y && b.top + frameBox.y < box.y + box.height);
+  assert.deepEqual(covered, [], 'the overlay covers no button of the web POS');
+  await page.keyboard.press('Control+Shift+D');
+  await until('the overlay hidden', async () => ((await overlay.evaluate((e) => getComputedStyle(e).opacity)) === '0' ? true : undefined), 5000);
+
   // the store poll of the POS page runs every 3 s; open the kitchen display once it found the store
   await new Promise((r) => setTimeout(r, 3500));
   await kdsButton.click(); // the focus stays in the web POS frame
