@@ -234,8 +234,7 @@ export class DisplayHost implements UiSink, WebEngine {
       RawKeyboard.dispatchDom(msg.key);
       // The back key is the system back action wherever the focus sits, as in the shell.
       if (isBackKey(msg.key)) this.ui.receive({ route: SYSTEM, event: 'back' });
-    }
-    else if (msg.t === 'channel' && typeof msg.name === 'string') wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
+    } else if (msg.t === 'channel' && typeof msg.name === 'string') wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
   }
 
   private webViewOf(frame: Frame | null): WebViewController | undefined {

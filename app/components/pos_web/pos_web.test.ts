@@ -78,6 +78,13 @@ class ManualClock implements Clock {
 
 const quietHooks: PosWebHooks = { openCameraScanner() {}, listenWebsocketStatusChanged: async () => {}, listenBarcode() {} };
 const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) assert.fail('timed out');
+    await settle(5);
+  }
+}
 
 test('store poll: every 3 s from 3 s on, until the hub names a store; a slow start leaves the kitchen ids empty', async () => {
   const answers = ['{}', '{"content":[]}', '{"content":null}', JSON.stringify({ content: [
@@ -85,9 +92,10 @@ test('store poll: every 3 s from 3 s on, until the hub names a store; a slow sta
     { id: 'store-0002', name: '二店', code: 'c2', partner_id: 'partner-0001', partner_name: 'p', pos_code: 'pc', pos_id: 'pos-0002', scope_id: 's' },
   ] })];
   let asked = 0;
+  let answered = 0;
   const server: Server = createServer((req, res) => {
     if (req.url !== '/storeList') return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': 'application/json' }).end(answers[Math.min(asked++, answers.length - 1)]);
+    res.writeHead(200, { 'content-type': 'application/json' }).end(answers[Math.min(asked++, answers.length - 1)], () => answered++);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const http = new HTTP();
@@ -102,13 +110,13 @@ test('store poll: every 3 s from 3 s on, until the hub names a store; a slow sta
     assert.equal(asked, 0, 'the first tick comes 3 s after creation');
     for (let tick = 1; tick <= 3; tick++) {
       clock.advance(tick === 1 ? 1 : 3000);
+      await until(() => asked === tick && answered === tick);
       await settle();
-      assert.equal(asked, tick);
       assert.deepEqual([kds.storeId, kds.posId, kds.partnerId], ['', '', ''], `no store after tick ${tick}`);
       assert.equal(page.polling, true);
     }
     clock.advance(3000);
-    await settle();
+    await until(() => kds.storeId !== '');
     assert.equal(asked, 4);
     assert.deepEqual([kds.storeId, kds.posId, kds.partnerId, kds.env], ['store-0001', 'pos-0001', 'partner-0001', 'release']);
     assert.equal(page.polling, false);
@@ -164,7 +172,7 @@ test('developer overlay: its texts, live whenever it shows (also when turned on 
         assert.equal(page.props.overlayVisible, true);
       }
       clock.advance(1000);
-      await settle(5);
+      await until(() => page.props.overlayText === want).catch(() => undefined);
       assert.equal(page.props.overlayText, want, `${name}, on ${onBefore ? 'before' : 'after'} the page`);
       const seen = asked;
       clock.advance(2000);
