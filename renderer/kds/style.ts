@@ -40,7 +40,8 @@ const css = `
 .kds-card .grey { color: #8b8f96; }
 .kds-card .b { font-weight: 700; }
 /* the order time always shows whole; the order-type text gives way first */
-.kds-card .type { font-weight: 700; flex: 0 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; }
+.kds-card .hdr > .fill { display: none; }
+.kds-card .type { font-weight: 700; flex: 0 1 auto; margin-right: auto; min-width: 0; overflow: hidden; white-space: normal; overflow-wrap: anywhere; line-height: 1.15; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; }
 .kds-card .hdr > .grey, .kds-card .hdr > .b, .kds-card .link { flex: none; }
 .kds-card .type.table { color: #ff9f1a; }
 .kds-card .fill { flex: 1; }
