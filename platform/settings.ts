@@ -52,10 +52,10 @@ export const schema = {
   displayHeight: int(800, 'headless viewport height in CSS pixels (a window always fills its screen)'),
   chromiumArgs: str('', 'extra Chromium command-line arguments, separated by blanks (for example a fake camera for tests)'),
   // kitchen display: maker's line service and gateway store list (production / test values)
-  kdsLineUrl: str('http://127.0.0.1:18080', 'base address of the kitchen line service (run mode release)'),
-  kdsLineUrlTest: str('http://127.0.0.1:18080', 'base address of the kitchen line service (other run modes)'),
-  kdsGatewayUrl: str('https://127.0.0.1:18443/api/gateway/zone/clients/pos', 'gateway store list (run mode release)'),
-  kdsGatewayUrlTest: str('https://127.0.0.1:18443/api/gateway/zone/clients/pos', 'gateway store list (other run modes)'),
+  kdsLineUrl: str('', 'base address of the kitchen line service (run mode release); empty means <cloudHttpUrl>'),
+  kdsLineUrlTest: str('', 'base address of the kitchen line service (other run modes); empty means <cloudHttpUrl>'),
+  kdsGatewayUrl: str('', 'gateway store list (run mode release); empty means <cloudHttpsUrl>/api/gateway/zone/clients/pos'),
+  kdsGatewayUrlTest: str('', 'gateway store list (other run modes); empty means <cloudHttpsUrl>/api/gateway/zone/clients/pos'),
   secondDisplay: str('auto', 'customer display window: auto (only with a second monitor, found by xrandr), on, off'),
   screenshotDir: str('', 'folder where the app writes a PNG of each screen change (demo, headless); empty means none'),
   // devices

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { defaultDataRoot } from '../platform/settings';
+import { gatewayPath } from '../cloud/kitchen/gateway';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -109,6 +110,12 @@ const env: NodeJS.ProcessEnv = {
   VELTO_CLOUD_HTTPS_URL: ready.https,
   VELTO_EXTRA_CA_FILE: ready.caFile,
   VELTO_HUB_CLOUD_URL: ready.http,
+  // the kitchen display's line service and gateway follow the stand-in too, whatever
+  // settings.json names
+  VELTO_KDS_LINE_URL: ready.http,
+  VELTO_KDS_LINE_URL_TEST: ready.http,
+  VELTO_KDS_GATEWAY_URL: ready.https + gatewayPath,
+  VELTO_KDS_GATEWAY_URL_TEST: ready.https + gatewayPath,
   VELTO_HEADLESS: headless ? 'true' : process.env.VELTO_HEADLESS ?? 'auto',
 };
 if (headless) {

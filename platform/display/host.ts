@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-import { APPLY, BINDING, type BindingMessage, type ToRenderer } from '../ui/contract';
+import { APPLY, BINDING, SYSTEM, type BindingMessage, type ToRenderer } from '../ui/contract';
 import { uiHost, type UiHost, type UiSink } from '../ui/host';
 import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
@@ -74,6 +74,12 @@ const CHANNEL_SCRIPT = String.raw`(function (name, channels, binding, force) {
 /** Chromium's console text when it refuses a frame's navigation of the app window. */
 const REFUSED_NAVIGATION = /^Unsafe attempt to initiate navigation/;
 const REFUSALS_PER_MINUTE = 20;
+
+/** A key down that the shell treats as the system back action. */
+function isBackKey(k: unknown): boolean {
+  const key = k as { type?: unknown; key?: unknown } | null;
+  return !!key && key.type === 'down' && (key.key === 'Escape' || key.key === 'BrowserBack' || key.key === 'GoBack');
+}
 
 export class DisplayHost implements UiSink, WebEngine {
   private closing = false;
@@ -323,8 +329,11 @@ export class DisplayHost implements UiSink, WebEngine {
     }
     void this.webViewOf(frame).then((hit) => {
       if (!hit) return; // a frame that is no web view of ours
-      if (msg.t === 'key') RawKeyboard.dispatchDom(msg.key);
-      else if (msg.t === 'channel' && hit.own && typeof msg.name === 'string') hit.wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
+      if (msg.t === 'key') {
+        RawKeyboard.dispatchDom(msg.key);
+        // The back key is the system back action wherever the focus sits, as in the shell.
+        if (isBackKey(msg.key)) this.ui.receive({ route: SYSTEM, event: 'back' });
+      } else if (msg.t === 'channel' && hit.own && typeof msg.name === 'string') hit.wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
     });
   }
 
