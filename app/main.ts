@@ -9,6 +9,7 @@ import { AppLogWriter } from '../platform/hub_bridge/log_writer';
 import { registerHardwareUsageNative } from '../platform/device/hardware_usage';
 import { registerScreenshotNative } from '../platform/device/screenshot';
 import { registerSecondDisplayNative } from '../platform/device/second_display';
+import { registerSystemInfoNative } from '../platform/system/system_info_native';
 import { startDisplay, type DisplayHost } from '../platform/display/host';
 import { recordingSink } from '../platform/display/screen_recorder';
 import { uiHost } from '../platform/ui/host';
@@ -42,6 +43,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   try {
     sides = registerNativeSides({ logWriter: new AppLogWriter({}, s) });
     registerHardwareUsageNative();
+    registerSystemInfoNative();
     // 2, 3. work directory path and the app log
     await startAppLog();
     // 4. errors the UI reports: shown on the console as usual, then to the app log

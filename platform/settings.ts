@@ -54,6 +54,18 @@ export const schema = {
   kdsGatewayUrlTest: str('https://127.0.0.1:18443/api/gateway/zone/clients/pos', 'gateway store list (other run modes)'),
   secondDisplay: str('auto', 'customer display window: auto (only with a second monitor, found by xrandr), on, off'),
   screenshotDir: str('', 'folder where the app writes a PNG of each screen change (demo, headless); empty means none'),
+  // repair reports: diagnostics, mail (implicit TLS, certificate verified) and the group robot
+  dnsProbeHost: str('localhost', 'host name of the cloud service that the diagnostics resolve'),
+  locationServiceEnabled: bool(true, "the device's location switch (the Wi-Fi name needs it)"),
+  smtpHost: str('127.0.0.1', 'SMTP server for repair reports'),
+  smtpPort: int(465, 'its port; TLS from the first byte'),
+  smtpSender: str('reports@velto.invalid', 'mailbox used as SMTP login and as sender'),
+  smtpPassword: str('', "the sender mailbox's password", true),
+  smtpTimeoutMs: int(30000, 'how long connecting, the greeting and each mail step may take'),
+  reportRecipient: str('service@velto.invalid', 'the mailbox that receives every report'),
+  robotHost: str('127.0.0.1:18443', 'host (and port) of the group robot webhook, reached over HTTPS'),
+  robotAccessToken: str('', "the group robot's access token", true),
+  mailWebLoginLink: str('http://127.0.0.1:18080/mail/', "web address of the mail service's login page"),
 } satisfies Record<string, Field>;
 
 type Schema = typeof schema;
@@ -156,6 +168,20 @@ export class Settings {
 
   toString(): string {
     return JSON.stringify(this.toJSON());
+  }
+
+  /** The secret values set (non-empty). */
+  get secrets(): string[] {
+    return (Object.entries(schema) as [SettingKey, Field][]).filter(([k, f]) => f.secret && this.values[k] !== '').map(([k]) => String(this.values[k]));
+  }
+
+  /** The text with every secret value (plain, URL-encoded or Base64) masked. */
+  redact(text: string): string {
+    let out = text;
+    for (const secret of this.secrets) {
+      for (const form of new Set([secret, encodeURIComponent(secret), Buffer.from(secret).toString('base64')])) out = out.split(form).join('********');
+    }
+    return out;
   }
 
   [Symbol.for('nodejs.util.inspect.custom')](): string {
