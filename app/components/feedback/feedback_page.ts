@@ -131,7 +131,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       if (clean !== value) this.publishFields();
     }),
     addImage: on(v.none, () => this.chooseImages()),
-    picked: on(v.object({ files: v.array(pictureShape) }), ({ files }) => this.onPicked(files)),
+    picked: on(v.object({ files: v.array(pictureShape), chosen: v.int }), ({ files, chosen }) => this.onPicked(files, chosen)),
     pickFailed: on(v.object({ error: v.string }), ({ error }) => this.pickFailed(error)),
     removeImage: on(v.object({ index: v.int }), ({ index }) => {
       this.imageList.removeAt(index);
@@ -243,12 +243,13 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     this.setProps({ chooser: { seq: ++this.chooserSeq, room } });
   }
 
-  private async onPicked(files: { name: string; data: string }[]): Promise<void> {
+  /** files: the chosen pictures the view sent (at most the room it was told); chosen: how many the user picked. */
+  async onPicked(files: { name: string; data: string }[], chosen = files.length): Promise<void> {
     try {
       if (files.length === 0) return;
       const room = MAX_IMAGES - this.imageList.pictureCount;
       const kept = files.slice(0, Math.max(room, 0));
-      if (kept.length < files.length) this.overlay.showToast(FEEDBACK_TEXTS.tooManyImages);
+      if (kept.length < Math.max(files.length, chosen)) this.overlay.showToast(FEEDBACK_TEXTS.tooManyImages);
       const dir = join(await this.documentsDir(), 'feedback');
       await mkdir(dir, { recursive: true });
       const stamp = this.clock.now();
