@@ -327,7 +327,8 @@ export class FeedbackRepository {
     images.forEach((entry, i) => {
       if (!entry.file) return;
       pictures += "<p><img src='" + 'cid:' + 'userImage-' + i + "'/></p>";
-      attachments.push({ filename: basename(entry.file), path: entry.file, cid: 'userImage-' + i, contentType: this.mimeType(entry.file), contentDisposition: 'inline' });
+      // Content-ID as a header (not nodemailer's cid): the pictures stay in the attachment list after the archives.
+      attachments.push({ filename: basename(entry.file), path: entry.file, contentType: this.mimeType(entry.file), contentDisposition: 'inline', headers: { 'Content-ID': '<userImage-' + i + '>' } });
     });
 
     const sender = s.get('smtpSender');
