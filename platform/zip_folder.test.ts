@@ -57,7 +57,7 @@ test('a folder archive: every file of every subfolder, named below the folder, l
     await zipFolder(dir, out);
     await writing;
     const got = await entries(out);
-    assert.ok(got['velto_app.log']!.startsWith('x'.repeat(2_000_000)));
+    assert.ok(got['velto_app.log']!.startsWith('x'.repeat(2_000_000)), 'the listed part');
     assert.ok((await readFile(out)).length < 100_000, 'compressed');
   } finally {
     await rm(tmp, { recursive: true, force: true });

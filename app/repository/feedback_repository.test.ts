@@ -149,8 +149,8 @@ test('a report with three pictures: subject, the four sections, archives first, 
   const sections = ['<h3>----报修信息----</h3>', '<h3>----商户信息----</h3>', '<h3>----应用信息----</h3>', '<h3>----设备和环境信息----</h3>', '<h3>----图片----</h3>'];
   assert.deepEqual(sections.map((s) => body.indexOf(s)).map((i, k, a) => i >= 0 && (k === 0 || i > a[k - 1]!)), sections.map(() => true), 'sections in order');
   assert.ok(body.startsWith('<h3>----报修信息----</h3><p>报修时间: 2024-05-01 09:30:05</p><p>报修类型: 功能异常, 打印问题</p><p>问题描述: 打印机&lt;不出纸&gt;</p><p>联系电话: 13800000000</p>'), body);
-  assert.ok(body.includes('<p>租户名称/id: 泽岚餐饮/1001</p><p>门店名称/id: 南山店/NS01</p><p>应用名称/posId: Velto-APP 5.1/pos-9</p><p>登录用户: u01/店长</p>'));
-  assert.ok(body.includes('<p>UI Version: 1.4.0</p><p>Hub Version: 2.0.1</p><p>runningModel: RELEASE</p><p>posCode: POS01</p>'));
+  assert.ok(body.includes('<p>租户名称/id: 泽岚餐饮/1001</p><p>门店名称/id: 南山店/NS01</p><p>应用名称/posId: Velto-APP 5.1/pos-9</p><p>登录用户: u01/店长</p>'), 'merchant section');
+  assert.ok(body.includes('<p>UI Version: 1.4.0</p><p>Hub Version: 2.0.1</p><p>runningModel: RELEASE</p><p>posCode: POS01</p>'), 'app section');
   assert.match(body, /<p>品牌\/型号: [^<]+<\/p><p>系统名称: Android<\/p><p>系统版本: [^<]+<\/p><p>是否为真机: (true|false)<\/p><p>支持的CPU架构: \[[^\]]+\]<\/p><p>tags: [^<]*<\/p><p>androidId: [0-9a-f]{16}<\/p><p>IP: \(type: '未知', ip: '192\.168\.1\.20'\)<\/p>/);
   assert.ok(body.endsWith("<h3>----图片----</h3><p><img src='cid:userImage-0'/></p><p><img src='cid:userImage-1'/></p><p><img src='cid:userImage-2'/></p>"), body.slice(-300));
   assert.deepEqual(parsed.attachments.map((a) => [a.filename, a.contentType, a.contentId ?? null, a.contentDisposition]), [
@@ -228,7 +228,7 @@ test('failures: the toast of the failure table, false, nothing to the robot', as
   } finally {
     silent.close();
   }
-  assert.ok(world.feedback.mail.refusedLogins >= 1);
+  assert.ok(world.feedback.mail.refusedLogins >= 1, 'the server saw the refused login');
 });
 
 test('the robot: a wrong token is refused by the webhook and only logged; an error answer only reaches the console', async () => {
@@ -238,7 +238,7 @@ test('the robot: a wrong token is refused by the webhook and only logged; an err
   assert.equal(world.feedback.robot.refused, before + 1);
   const logged = appLog.length;
   await repo({ robotHost: '127.0.0.1:1' })._sendToDingTalk('t', 'n', '1');
-  assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedbackRepository 发送报修到钉钉失败：')));
+  assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedbackRepository 发送报修到钉钉失败：')), 'logged');
 });
 
 test('times: the report time and the robot time with micro seconds only when not zero', () => {
@@ -257,7 +257,7 @@ test('lookups with the hub down: empty user and version, and an empty store give
   const logged = appLog.length;
   const user = await r.getUserInfo();
   assert.deepEqual({ ...user }, { ...UserInfoModel.empty() });
-  assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedbackRepository.getUserInfo.error：')));
+  assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedbackRepository.getUserInfo.error：')), 'logged');
   assert.equal(await r.getHubVersion(), '');
   assert.ok(new SubmitModel(r).getEmailTitle('T', 'x', '', user).startsWith('[PID:] '));
   await down.close();
@@ -302,6 +302,6 @@ test('diagnostics lookups: network type by connectivity and permission, IP, DNS 
   const logged = appLog.length;
   await writeFile(join(work, 'config', 'config.yaml'), 'hws:\n  gateway: /api/gateway/ping\n');
   assert.equal(await on.checkServerAvailableState('ethernet'), false, 'host defaults to 127.0.0.1, no scheme: an error');
-  assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedbackRepository 检测云端服务可用状态失败：')));
+  assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedbackRepository 检测云端服务可用状态失败：')), 'logged');
   await writeFile(join(work, 'config', 'config.yaml'), `hws:\n  host: ${world.cloud.http}\n  gateway: /api/gateway/ping\n`);
 });

@@ -20,7 +20,7 @@ test('the Wi-Fi name: "PERMISSION_DENIED" without the location permission, else 
   }
   // the real tools, when present, answer text or nothing
   const real = await currentWifiName();
-  assert.ok(real === null || typeof real === 'string');
+  assert.ok(real === null || typeof real === 'string', 'text or nothing');
 });
 
 test('local_dns resolves through the system resolver; unknown names answer nothing, bad names fail', async () => {
