@@ -175,6 +175,8 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
   // The bottom bar hides while an on-screen keyboard covers the page.
   const vk = (navigator as Navigator & { virtualKeyboard?: EventTarget & { boundingRect: DOMRect; overlaysContent: boolean } }).virtualKeyboard;
   const onGeometry = () => bottom.classList.toggle('hidden', (vk?.boundingRect.height ?? 0) > 0);
+  const overlaid = vk?.overlaysContent;
+  if (vk) vk.overlaysContent = true;
   vk?.addEventListener('geometrychange', onGeometry);
 
   drawLines(props);
@@ -195,6 +197,7 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
     },
     dispose() {
       vk?.removeEventListener('geometrychange', onGeometry);
+      if (vk && overlaid !== undefined) vk.overlaysContent = overlaid;
     },
   };
 });
