@@ -305,3 +305,32 @@ test('diagnostics lookups: network type by connectivity and permission, IP, DNS 
   assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedbackRepository 检测云端服务可用状态失败：')), 'logged');
   await writeFile(join(work, 'config', 'config.yaml'), `hws:\n  host: ${world.cloud.http}\n  gateway: /api/gateway/ping\n`);
 });
+
+test('no app log line written here and no archive holds a password or the robot token', async () => {
+  const secrets = [world.overrides.smtpPassword!, world.overrides.robotAccessToken!, 'wrong-password!', '0'.repeat(64)];
+  const forms = secrets.flatMap((s) => [s, encodeURIComponent(s), Buffer.from(s).toString('base64')]);
+  const texts = [...appLog];
+  for (const zip of ['db.zip', 'log.zip']) {
+    const file = join(work, zip);
+    const entries = await new Promise<string[]>((resolve, reject) => {
+      yauzl.open(file, { lazyEntries: true }, (err, z) => {
+        if (err) return resolve([]); // an archive left out of the last report
+        const out: string[] = [];
+        z.on('entry', (e: yauzl.Entry) => z.openReadStream(e, (e2, s) => {
+          if (e2) return reject(e2);
+          const parts: Buffer[] = [];
+          s.on('data', (d: Buffer) => parts.push(d));
+          s.on('end', () => {
+            out.push(Buffer.concat(parts).toString('latin1'));
+            z.readEntry();
+          });
+        }));
+        z.on('end', () => resolve(out));
+        z.readEntry();
+      });
+    });
+    texts.push(...entries);
+  }
+  assert.ok(texts.length > 10, 'there is something to look at');
+  for (const t of texts) for (const f of forms) assert.equal(t.includes(f), false, `a secret in: ${t.slice(0, 80)}`);
+});
