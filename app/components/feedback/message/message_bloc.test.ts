@@ -60,7 +60,7 @@ function bus(port: number): () => Promise<unknown> {
   ws.configure('127.0.0.1', port);
   return async () => {
     await ws.connect();
-    ws.client?.close?.();
+    ws.client?.close();
   };
 }
 
@@ -75,8 +75,9 @@ test('online over Ethernet: every line gets its result, each update naming its l
   assert.equal(states[0]!.messageType, MessageType.other);
   const final = view(bloc.state);
   assert.deepEqual(final.map(([t]) => t), ['网络类型', 'IP地址', 'HUB版本', 'DNS', '本地访问', '网络连接', '云端服务']);
-  assert.deepEqual(Object.fromEntries(final), { '网络类型': '未知', 'IP地址': '192.168.3.4', 'HUB版本': '2.0.1', 'DNS': Object.fromEntries(final)['DNS'], '本地访问': 'OK', '网络连接': 'OK', '云端服务': 'OK' });
-  assert.match(String(Object.fromEntries(final)['DNS']), /^(127\.0\.0\.1|::1)$/);
+  const { DNS: dns, ...rest } = Object.fromEntries(final) as Record<string, string>;
+  assert.deepEqual(rest, { '网络类型': '未知', 'IP地址': '192.168.3.4', 'HUB版本': '2.0.1', '本地访问': 'OK', '网络连接': 'OK', '云端服务': 'OK' });
+  assert.match(dns!, /^(127\.0\.0\.1|::1)$/, 'localhost through the system resolver');
   assert.equal(states.length, 8, 'one publish for the start, one for each line');
   assert.deepEqual(states.slice(1).map((s) => s.messageType).sort(), ['dns', 'hub', 'ip', 'localAvailable', 'networkConnect', 'networkType', 'serverAvailable']);
   assert.equal(states[1]!.messageType, MessageType.networkConnect, 'network connection is set right away');
