@@ -62,6 +62,7 @@ export const schema = {
   smtpSender: str('reports@velto.invalid', 'mailbox used as SMTP login and as sender'),
   smtpPassword: str('', "the sender mailbox's password", true),
   smtpTimeoutMs: int(30000, 'how long connecting, the greeting and each mail step may take'),
+  reportArchiveMaxBytes: int(20 * 1024 * 1024, 'most bytes of files the db or log archive of a report takes; a bigger folder is left out'),
   reportRecipient: str('service@velto.invalid', 'the mailbox that receives every report'),
   robotHost: str('127.0.0.1:18443', 'host (and port) of the group robot webhook, reached over HTTPS'),
   robotAccessToken: str('', "the group robot's access token", true),

@@ -170,6 +170,17 @@ test('a report with three pictures: subject, the four sections, archives first, 
   assert.equal(notice!.body.toString('utf8'), JSON.stringify({ msgtype: 'markdown', markdown: { title: '【Velto 5.1】【用户反馈】', text } }));
 });
 
+test('a log folder over the archive limit is left out, the report still goes out', async () => {
+  await writeFile(join(work, 'log', 'big.log'), 'x'.repeat(5000));
+  const before = world.feedback.mail.received.length;
+  const logged = appLog.length;
+  assert.equal(await repo({ reportArchiveMaxBytes: 4000 }).sendRepairsToEmailAndDing({ mounted: false, close() {} }, '', 's', [], 't', 'n', ''), true);
+  const [mail] = (await world.feedback.mail.waitFor(before + 1)).slice(before);
+  assert.deepEqual((await simpleParser(mail!.raw)).attachments.map((a) => a.filename), ['db.zip']);
+  assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedbackRepository 发送报修邮件时文件解析异常：') && l.includes('ArchiveTooLargeError')), 'logged');
+  await rm(join(work, 'log', 'big.log'));
+});
+
 test('no pictures: the picture heading alone ends the body; a missing db folder leaves only its archive out', async () => {
   await rm(join(work, 'db'), { recursive: true, force: true });
   const before = world.feedback.mail.received.length;

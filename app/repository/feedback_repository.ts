@@ -39,8 +39,6 @@ export const TEXTS = {
 
 const RESULT_TOAST_MS = 1500;
 const WIFI_NAME_TIMEOUT_MS = 15_000;
-/** Most bytes of files one archive of a report takes; a bigger folder is left out. */
-export const ARCHIVE_MAX_BYTES = 20 * 1024 * 1024;
 const ROBOT_ANSWER_MAX = 64 * 1024;
 
 /** Failures of the connection itself: no route, refused, reset, name lookup failed. */
@@ -313,7 +311,7 @@ export class FeedbackRepository {
       const archives = await Promise.all(['db', 'log'].map(async (name) => {
         const file = join(dir!, name + '.zip');
         try {
-          await zipFolder(join(dir!, name), file, { maxBytes: ARCHIVE_MAX_BYTES });
+          await zipFolder(join(dir!, name), file, { maxBytes: s.get('reportArchiveMaxBytes') });
           return file;
         } catch (e) {
           this.logError('FeedbackRepository 发送报修邮件时文件解析异常：' + errText(e));
