@@ -13,6 +13,7 @@ import { registerScreenshotNative } from '../platform/device/screenshot';
 import { registerSecondDisplayNative } from '../platform/device/second_display';
 import { registerUsbLinkerNative } from '../platform/usb/native';
 import { registerUrlLauncherNative } from '../platform/url_launcher';
+import { registerSystemInfoNative } from '../platform/system/system_info_native';
 import { startDisplay, type DisplayHost } from '../platform/display/host';
 import { screenRecorder } from '../platform/display/screen_recorder';
 import { uiHost } from '../platform/ui/host';
@@ -60,6 +61,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     registerHardwareUsageNative();
     registerUsbLinkerNative({ settings: s });
     registerUrlLauncherNative();
+    registerSystemInfoNative();
     // 2, 3. work directory path and the app log
     await startAppLog();
     // what a killed run left half-written in the app's folders

@@ -106,8 +106,13 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
   await app.command({ op: 'click', role: 'button', name: '拒绝' });
   await app.until(() => app.messages.some((m) => m.op === 'unmount' && m.id === prompt), 'the prompt closed');
   await app.command({ op: 'frameEval', code: `ReportEvent.postMessage('')` });
-  await app.until(() => app.mounts.find((m) => m.view === 'placeholder' && m.props.title === 'FeedBackPage'), 'the feedback page');
+  const feedback = await app.until(() => app.mounts.find((m) => m.view === 'feedback_page'), 'the feedback page');
+  // the store lookup fills the store fields, so leaving asks first
+  await app.until(() => (app.prop('feedback_page', 'fields') as { storeName?: string } | undefined)?.storeName === 'Velto Demo Restaurant', 'the store filled in');
   await app.command({ op: 'press', key: 'Escape' });
+  await app.until(() => app.mounts.find((m) => m.view === 'alert' && m.props.title === '您有信息未提交, 确认退出?'), 'the leave question');
+  await app.command({ op: 'click', role: 'button', name: '确认' });
+  await app.until(() => app.messages.some((m) => m.op === 'unmount' && m.id === feedback.id), 'the feedback page closed');
   await app.until(() => app.out.includes('storeId is store-'), 'the store poll'); // the kitchen display opens on the store found
   await app.command({ op: 'frameEval', code: `KdsEvent.postMessage('')` });
   await app.until(() => app.mounts.find((m) => m.view === 'kds_main'), 'the kitchen display page');
