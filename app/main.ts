@@ -13,8 +13,9 @@ import { registerScreenshotNative } from '../platform/device/screenshot';
 import { registerSecondDisplayNative } from '../platform/device/second_display';
 import { registerUsbLinkerNative } from '../platform/usb/native';
 import { registerUrlLauncherNative } from '../platform/url_launcher';
+import { registerSystemInfoNative } from '../platform/system/system_info_native';
 import { startDisplay, type DisplayHost } from '../platform/display/host';
-import { recordingSink } from '../platform/display/screen_recorder';
+import { screenRecorder } from '../platform/display/screen_recorder';
 import { uiHost } from '../platform/ui/host';
 import { startAppLog, uiErrorHandler } from './core/log/app_log';
 import { VeltoLogger } from './core/log/velto_logger';
@@ -60,6 +61,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     registerHardwareUsageNative();
     registerUsbLinkerNative({ settings: s });
     registerUrlLauncherNative();
+    registerSystemInfoNative();
     // 2, 3. work directory path and the app log
     await startAppLog();
     // what a killed run left half-written in the app's folders
@@ -87,7 +89,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir, appLog: (m, d) => VeltoLogger.instance.e(m, d) });
   display.page.on('pageerror', (e) => report(e));
   const dir = s.get('screenshotDir');
-  if (dir) uiHost().attach(recordingSink(display, dir));
+  if (dir) uiHost().observe(screenRecorder(display, dir));
   opts.onDisplay?.(display);
   displayUp(display);
   return { settings: s, sides, display, app };

@@ -1,28 +1,33 @@
 // The cloud stand-in program:
-//   tsx cloud/main.ts [--data-dir DIR] [--host 127.0.0.1] [--http-port N] [--https-port N]
-// Ports default to 18080 and 18443 (the app's default settings); 0 picks free ports. Once listening it writes <data-dir>/state.json and
-// prints one line "CLOUD_READY {"http","https","caFile","pid"}" on stdout.
+//   tsx cloud/main.ts [--data-dir DIR] [--host 127.0.0.1] [--http-port N] [--https-port N] [--smtp-port N]
+// Ports default to 18080, 18443 and 18465 (SMTP); 0 picks free ports. Once listening it writes <data-dir>/state.json and
+// prints one line "CLOUD_READY {"http","https","caFile","pid","smtp","accountsFile"}" on stdout.
+// Received mail is kept in <data-dir>/mail/, robot notices in <data-dir>/robot/.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud } from './server';
 import { defaultServices } from './services';
+import { loadOrCreateCa } from './ca';
+import { startFeedbackServices } from './mail';
 
 
 const USAGE = `The cloud stand-in: version, download, kitchen line, ticket and gateway services,
-agreement pages, over HTTP and HTTPS (its own CA) on loopback.
+agreement pages, mail server and robot webhook, over HTTP and HTTPS (its own CA) on loopback.
 usage: tsx cloud/main.ts [options]
   --data-dir DIR     where the CA, certificates and state.json go (default ~/.local/share/velto-cloud)
   --host HOST        127.0.0.1 (default), localhost or ::1
   --http-port N      plain HTTP port (default 18080; 0 picks a free one)
   --https-port N     HTTPS port (default 18443; 0 picks a free one)
+  --smtp-port N      SMTP port with implicit TLS (default 18465; 0 picks a free one)
   --help             print this text
-Once listening it prints CLOUD_READY {"http","https","caFile","pid"}.
+Once listening it prints CLOUD_READY {"http","https","caFile","pid","smtp","accountsFile"}.
+Received mail is kept in <data-dir>/mail/, robot notices in <data-dir>/robot/.
 `;
 
 class UsageError extends Error {}
 
-function parse(argv: string[]): { dataDir: string; host: string; httpPort: number; httpsPort: number } | undefined {
-  const o = { dataDir: join(homedir(), '.local', 'share', 'velto-cloud'), host: '127.0.0.1', httpPort: 18080, httpsPort: 18443 };
+function parse(argv: string[]): { dataDir: string; host: string; httpPort: number; httpsPort: number; smtpPort: number } | undefined {
+  const o = { dataDir: join(homedir(), '.local', 'share', 'velto-cloud'), host: '127.0.0.1', httpPort: 18080, httpsPort: 18443, smtpPort: 18465 };
   const port = (k: string, v: string) => {
     const n = Number(v);
     if (v.trim() === '' || !Number.isInteger(n) || n < 0 || n > 65535) throw new UsageError(`${k} must be a port number (0 to 65535), not "${v}"`);
@@ -32,13 +37,14 @@ function parse(argv: string[]): { dataDir: string; host: string; httpPort: numbe
     const k = argv[i]!;
     if (k === '--help' || k === '-h') return undefined;
     const v = argv[i + 1];
-    if (!['--data-dir', '--host', '--http-port', '--https-port'].includes(k)) throw new UsageError(`unknown option ${k}`);
+    if (!['--data-dir', '--host', '--http-port', '--https-port', '--smtp-port'].includes(k)) throw new UsageError(`unknown option ${k}`);
     if (v === undefined) throw new UsageError(`${k} needs a value`);
     switch (k) {
       case '--data-dir': o.dataDir = v; break;
       case '--host': o.host = v; break;
       case '--http-port': o.httpPort = port(k, v); break;
       case '--https-port': o.httpsPort = port(k, v); break;
+      case '--smtp-port': o.smtpPort = port(k, v); break;
     }
   }
   if (!['127.0.0.1', 'localhost', '::1'].includes(o.host)) throw new UsageError('the cloud stand-in listens on loopback only');
@@ -58,8 +64,10 @@ if (!parsed) {
   process.exit(0);
 }
 const opts = parsed;
-const cloud = await startCloud({ ...opts, services: defaultServices() });
-process.stdout.write('CLOUD_READY ' + JSON.stringify({ http: cloud.http, https: cloud.https, caFile: cloud.caFile, pid: cloud.pid }) + '\n');
+const feedback = await startFeedbackServices({ dataDir: opts.dataDir, ca: loadOrCreateCa(opts.dataDir), host: opts.host, smtpPort: opts.smtpPort });
+const cloud = await startCloud({ ...opts, services: [...defaultServices(), ...feedback.services] });
+const smtp = `${opts.host}:${feedback.mail.port}`;
+process.stdout.write('CLOUD_READY ' + JSON.stringify({ http: cloud.http, https: cloud.https, caFile: cloud.caFile, pid: cloud.pid, smtp, accountsFile: feedback.accountsFile }) + '\n');
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => void cloud.close().then(() => process.exit(0)));
+  process.once(sig, () => void Promise.all([cloud.close(), feedback.close()]).then(() => process.exit(0)));
 }

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import packagedStores from '../assets/hub/db/stores.json';
 
 export interface StoreRecord {
   id: string;
@@ -15,18 +16,9 @@ export interface StoreRecord {
   scope_id: string;
 }
 
-const demoStores: StoreRecord[] = [
-  {
-    id: '1001',
-    name: '演示门店',
-    code: 'S1001',
-    partner_id: '88',
-    partner_name: '演示商户',
-    pos_code: 'POS01',
-    pos_id: '5001',
-    scope_id: '1',
-  },
-];
+// The store the packaged hub data names (assets/hub/db/stores.json), also the seed of a
+// missing store file, so the till's store is the same wherever the demo names it.
+const demoStores = packagedStores as StoreRecord[];
 const demoUser = { id: '9001', code: 'U9001', name: '收银员' };
 const demoScreen = { images: ['/screen/1.svg', '/screen/2.svg'], screen_interval: 5 };
 

@@ -13,8 +13,8 @@ export class Application {
   private static _loginBloc: LoginBloc | undefined;
 
   /** Configures the kitchen routes on `router`, which then serves every kitchen navigation. */
-  static configureRoutes(router: KdsRouter): void {
-    KitchenRoutes.configure(router);
+  static configureRoutes(router: KdsRouter, onBack?: () => void): void {
+    KitchenRoutes.configure(router, onBack);
     Application.router = router;
     installKitchenRouter(router);
   }

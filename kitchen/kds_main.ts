@@ -1,6 +1,8 @@
 // The kitchen display root: its run mode and image source, its own routes and navigator,
 // its own loading overlay (touches blocked behind a clear mask), the preference access the
-// cards read, and the first route, the order pages of the store it was opened for.
+// cards read, and the first route, the order pages of the store it was opened for. Opened
+// with a back action, it keeps a way back on every screen: the order pages have theirs on
+// the settings page; everywhere else (store selection, a start failure) the root shows one.
 import { debugPrint } from '../platform/console';
 import { uiHost, type UiHost } from '../platform/ui/host';
 import { Navigator } from '../platform/ui/navigator';
@@ -11,7 +13,8 @@ import { type Toaster, installToaster, kitchenToaster } from './common/toaster';
 import { AppRunMode, Env } from './env';
 import { KdsRouter } from './routes/routes';
 import { KDSScreen } from './screens/kds/kds_screen';
-import { type KeyValueStore, SpUtil } from './utils/sp_util';
+import { KdsFailure, prefsFailedText } from './screens/failure/kds_failure';
+import { type KeyValueStore, type KeyValueStoreProvider, SpUtil } from './utils/sp_util';
 
 let seq = 0;
 
@@ -36,9 +39,18 @@ export class OverlayToaster implements Toaster {
 
 export interface KdsMainOptions {
   ui?: UiHost;
-  /** The preference store the cards read (default: the platform's). */
-  prefs?: KeyValueStore;
+  /** The preference store the cards read, or where to open it (default: the platform's). */
+  prefs?: KeyValueStore | KeyValueStoreProvider;
+  /** Receives changes of the root's props (the host page republishes them). */
+  onProps?: (changed: Partial<KdsRootProps>) => void;
 }
+
+export type KdsRootProps = {
+  nav: string;
+  overlay: string;
+  /** The root's own back control shows (a back action exists and the top route has none). */
+  back: boolean;
+};
 
 export class KdsMain {
   /** Ids of the nested navigator and overlay host the root view draws. */
@@ -48,6 +60,8 @@ export class KdsMain {
   private overlay: LoadingOverlay | undefined;
   private previousToaster: Toaster | undefined;
   private disposed = false;
+  private backShown: boolean;
+  private unlistenNav: (() => void) | undefined;
   /** Settles once the first kitchen route is shown. */
   ready: Promise<void> = Promise.resolve();
 
@@ -63,11 +77,25 @@ export class KdsMain {
     this.navId = `kds${n}`;
     this.overlayId = `kds${n}`;
     this.navigator = new Navigator(opts.ui ?? uiHost(), this.navId);
+    this.backShown = this.wantsBack();
   }
 
   /** What the root view needs. */
-  get hostProps(): { nav: string; overlay: string } {
-    return { nav: this.navId, overlay: this.overlayId };
+  get hostProps(): KdsRootProps {
+    return { nav: this.navId, overlay: this.overlayId, back: this.backShown };
+  }
+
+  /** Order pages with a back action carry their own way back (settings page); other routes get the root's. */
+  private wantsBack(): boolean {
+    const top = this.navigator.top;
+    return this.onBack !== undefined && !(top instanceof KDSScreen && top.onBack !== undefined);
+  }
+
+  private refreshBack(): void {
+    const back = this.wantsBack();
+    if (back === this.backShown) return;
+    this.backShown = back;
+    this.opts.onProps?.({ back });
   }
 
   start(): void {
@@ -75,32 +103,50 @@ export class KdsMain {
     env.setRunMode(AppRunMode.release);
     env.setPackMode();
     Application.navigator = this.navigator;
-    Application.configureRoutes(new KdsRouter(() => this.navigator));
+    Application.configureRoutes(new KdsRouter(() => this.navigator), this.onBack);
     this.overlay = LoadingOverlay.install(new LoadingOverlay(this.overlayId, this.opts.ui ?? uiHost(), { blockTouches: true }));
     this.previousToaster = kitchenToaster();
     installToaster(new OverlayToaster(this.overlay));
+    this.unlistenNav = this.navigator.onChange(() => this.refreshBack());
     this.ready = this.showHome();
   }
 
   private async showHome(): Promise<void> {
     try {
-      await SpUtil.init(this.opts.prefs ?? (await Preferences.getInstance()));
+      const prefs = this.opts.prefs;
+      await SpUtil.init(typeof prefs === 'function' ? await prefs() : prefs ?? (await Preferences.getInstance()));
     } catch (e) {
       debugPrint(`kds preferences: ${String(e)}`);
+      if (this.disposed) return;
+      // No card can be drawn without the preference; say why instead of a blank screen.
+      const failure = new KdsFailure(prefsFailedText + (e instanceof Error ? e.message : String(e)), () => {
+        this.navigator.remove(failure);
+        this.ready = this.showHome();
+      });
+      void this.navigator.push(failure);
       return;
     }
     if (this.disposed) return;
     void this.navigator.push(new KDSScreen(this.posId, this.storeId, this.partnerId, this.onBack));
   }
 
-  /** The system back action, answered by the kitchen route on top. */
-  back(): Promise<boolean> {
-    return this.navigator.maybePop();
+  /**
+   * The system back action. The order pages answer it themselves (to the store selection);
+   * on any other kitchen screen that refuses it, the back action leaves the kitchen display.
+   */
+  async back(): Promise<boolean> {
+    const top = this.navigator.top;
+    if (top instanceof KDSScreen || !this.onBack) return this.navigator.maybePop();
+    if (top && (await this.navigator.maybePop())) return true;
+    if (this.disposed || this.navigator.top !== top) return false;
+    this.onBack();
+    return true;
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.unlistenNav?.();
     for (const s of [...this.navigator.screens].reverse()) this.navigator.remove(s);
     void Application.closeLoginBloc();
     if (this.overlay) LoadingOverlay.uninstall(this.overlay);

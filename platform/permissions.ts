@@ -67,6 +67,11 @@ export class PermissionService implements PermissionPlatform {
     return (await this.load()).get(p) ?? 'denied';
   }
 
+  /** Whether the device service behind a permission is switched on (the location switch is a setting). */
+  async serviceEnabled(p: PermissionName): Promise<boolean> {
+    return p !== 'location' || settings().get('locationServiceEnabled');
+  }
+
   async all(): Promise<Record<PermissionName, PermissionStatus>> {
     const m = await this.load();
     return Object.fromEntries(permissionNames.map((n) => [n, m.get(n) ?? 'denied'])) as Record<PermissionName, PermissionStatus>;

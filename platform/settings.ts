@@ -52,16 +52,29 @@ export const schema = {
   displayHeight: int(800, 'headless viewport height in CSS pixels (a window always fills its screen)'),
   chromiumArgs: str('', 'extra Chromium command-line arguments, separated by blanks (for example a fake camera for tests)'),
   // kitchen display: maker's line service and gateway store list (production / test values)
-  kdsLineUrl: str('http://127.0.0.1:18080', 'base address of the kitchen line service (run mode release)'),
-  kdsLineUrlTest: str('http://127.0.0.1:18080', 'base address of the kitchen line service (other run modes)'),
-  kdsGatewayUrl: str('https://127.0.0.1:18443/api/gateway/zone/clients/pos', 'gateway store list (run mode release)'),
-  kdsGatewayUrlTest: str('https://127.0.0.1:18443/api/gateway/zone/clients/pos', 'gateway store list (other run modes)'),
+  kdsLineUrl: str('', 'base address of the kitchen line service (run mode release); empty means <cloudHttpUrl>'),
+  kdsLineUrlTest: str('', 'base address of the kitchen line service (other run modes); empty means <cloudHttpUrl>'),
+  kdsGatewayUrl: str('', 'gateway store list (run mode release); empty means <cloudHttpsUrl>/api/gateway/zone/clients/pos'),
+  kdsGatewayUrlTest: str('', 'gateway store list (other run modes); empty means <cloudHttpsUrl>/api/gateway/zone/clients/pos'),
   secondDisplay: str('auto', 'customer display window: auto (only with a second monitor, found by xrandr), on, off'),
   screenshotDir: str('', 'folder where the app writes a PNG of each screen change (demo, headless); empty means none'),
   // devices
   usbBackend: str('auto', 'USB back end: libusb (the real bus), simulated (a printer writing to <dataRoot>/printer), auto (libusb when /dev/bus/usb lists a printer, else simulated)'),
   bluetoothBackend: str('auto', 'Bluetooth serial back end: simulated, or auto (simulated on a machine without a Bluetooth adapter; with one, no devices, as no back end drives real adapters yet)'),
   bluetoothPairingPin: str('0000', 'four-digit PIN answered to PIN pairing requests of Bluetooth devices', true),
+  // repair reports: diagnostics, mail (implicit TLS, certificate verified) and the group robot
+  dnsProbeHost: str('localhost', 'host name of the cloud service that the diagnostics resolve'),
+  locationServiceEnabled: bool(true, "the device's location switch (the Wi-Fi name needs it)"),
+  smtpHost: str('127.0.0.1', 'SMTP server for repair reports'),
+  smtpPort: int(465, 'its port; TLS from the first byte'),
+  smtpSender: str('reports@velto.invalid', 'mailbox used as SMTP login and as sender'),
+  smtpPassword: str('', "the sender mailbox's password", true),
+  smtpTimeoutMs: int(30000, 'how long connecting, the greeting and each mail step may take'),
+  reportArchiveMaxBytes: int(20 * 1024 * 1024, 'most bytes of files the db or log archive of a report takes; a bigger folder is left out'),
+  reportRecipient: str('service@velto.invalid', 'the mailbox that receives every report'),
+  robotHost: str('127.0.0.1:18443', 'host (and port) of the group robot webhook, reached over HTTPS'),
+  robotAccessToken: str('', "the group robot's access token", true),
+  mailWebLoginLink: str('http://127.0.0.1:18080/mail/', "web address of the mail service's login page"),
 } satisfies Record<string, Field>;
 
 type Schema = typeof schema;
@@ -229,6 +242,20 @@ export class Settings {
     const w0 = Math.max(...rows.map((r) => r[0].length));
     const w1 = Math.min(60, Math.max(...rows.map((r) => r[1].length)));
     return rows.map(([k, v, from]) => `${k.padEnd(w0)}  ${v.padEnd(w1)}  ${from}`).join('\n') + '\n';
+  }
+
+  /** The secret values set (non-empty). */
+  get secrets(): string[] {
+    return (Object.entries(schema) as [SettingKey, Field][]).filter(([k, f]) => f.secret && this.values[k] !== '').map(([k]) => String(this.values[k]));
+  }
+
+  /** The text with every secret value (plain, URL-encoded or Base64) masked. */
+  redact(text: string): string {
+    let out = text;
+    for (const secret of this.secrets) {
+      for (const form of new Set([secret, encodeURIComponent(secret), Buffer.from(secret).toString('base64')])) out = out.split(form).join('********');
+    }
+    return out;
   }
 
   [Symbol.for('nodejs.util.inspect.custom')](): string {

@@ -100,6 +100,13 @@ function refreshInert(): void {
       r.inert = i !== routes.length - 1;
     });
   }
+  // Focus left in a covered route (a web view frame beneath the kitchen display) would keep
+  // the keys there: hand it back to the shell.
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.closest('.route[inert]')) {
+    active.blur();
+    window.focus();
+  }
 }
 
 function reset(): void {

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { defaultDataRoot } from '../platform/settings';
+import { gatewayPath } from '../cloud/kitchen/gateway';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -65,7 +66,7 @@ function endAll(code: number): void {
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => endAll(0));
 
 // 1. the cloud stand-in, on free loopback ports
-const cloud = spawn(process.execPath, ['--import', 'tsx', join(repo, 'cloud', 'main.ts'), '--data-dir', join(dataRoot, 'cloud'), '--http-port', '0', '--https-port', '0'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+const cloud = spawn(process.execPath, ['--import', 'tsx', join(repo, 'cloud', 'main.ts'), '--data-dir', join(dataRoot, 'cloud'), '--http-port', '0', '--https-port', '0', '--smtp-port', '0'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
 children.push(cloud);
 cloud.on('exit', (code) => {
   if (!ending) {
@@ -73,7 +74,7 @@ cloud.on('exit', (code) => {
     endAll(1);
   }
 });
-const ready = await new Promise<{ http: string; https: string; caFile: string }>((resolve, reject) => {
+const ready = await new Promise<{ http: string; https: string; caFile: string; smtp: string; accountsFile: string }>((resolve, reject) => {
   const rl = createInterface({ input: cloud.stdout! });
   rl.on('line', (line) => {
     if (line.startsWith('CLOUD_READY ')) resolve(JSON.parse(line.slice('CLOUD_READY '.length)));
@@ -109,8 +110,25 @@ const env: NodeJS.ProcessEnv = {
   VELTO_CLOUD_HTTPS_URL: ready.https,
   VELTO_EXTRA_CA_FILE: ready.caFile,
   VELTO_HUB_CLOUD_URL: ready.http,
+  // the kitchen display's line service and gateway follow the stand-in too, whatever
+  // settings.json names
+  VELTO_KDS_LINE_URL: ready.http,
+  VELTO_KDS_LINE_URL_TEST: ready.http,
+  VELTO_KDS_GATEWAY_URL: ready.https + gatewayPath,
+  VELTO_KDS_GATEWAY_URL_TEST: ready.https + gatewayPath,
   VELTO_HEADLESS: headless ? 'true' : process.env.VELTO_HEADLESS ?? 'auto',
 };
+// Repair reports go to the stand-in's mail server and robot webhook; its accounts come
+// from its own file (the secrets travel in the environment, never on a command line).
+{
+  const accounts = JSON.parse(readFileSync(ready.accountsFile, 'utf8')) as { sender: string; password: string; recipient: string; robotToken: string };
+  const [smtpHost, smtpPort] = [ready.smtp.slice(0, ready.smtp.lastIndexOf(':')), ready.smtp.slice(ready.smtp.lastIndexOf(':') + 1)];
+  Object.assign(env, {
+    VELTO_SMTP_HOST: smtpHost, VELTO_SMTP_PORT: smtpPort, VELTO_SMTP_SENDER: accounts.sender, VELTO_SMTP_PASSWORD: accounts.password,
+    VELTO_REPORT_RECIPIENT: accounts.recipient, VELTO_ROBOT_HOST: new URL(ready.https).host, VELTO_ROBOT_ACCESS_TOKEN: accounts.robotToken,
+    VELTO_MAIL_WEB_LOGIN_LINK: `${ready.http}/mail/`, VELTO_DNS_PROBE_HOST: 'localhost',
+  });
+}
 if (headless) {
   env.VELTO_SCREENSHOT_DIR = process.env.VELTO_SCREENSHOT_DIR || shots;
   say('no display: the app runs headless');
@@ -119,6 +137,7 @@ if (headless) {
 }
 say(`app log: ${join(dataRoot, 'documents', 'velto', 'log', 'velto_app.log')}`);
 say(`hub UI log and data: ${join(dataRoot, 'documents', 'velto', 'db')}`);
+say(`repair reports: mail in ${join(dataRoot, 'cloud', 'mail')} (also ${ready.http}/mail/), robot notices in ${join(dataRoot, 'cloud', 'robot')}`);
 say('Ctrl+C ends the app, the hub and the cloud stand-in');
 // The app as it ships: the bundle the build step makes (scripts/build.d/40-app.ts).
 const app = spawn(process.execPath, ['--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')], { cwd: repo, env, stdio: 'inherit' });

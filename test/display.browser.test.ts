@@ -80,6 +80,39 @@ test('a web view covered by a page and uncovered again is still loaded and its c
   await screen.web.clearCache();
 });
 
+test('the back key with the focus in a web view frame is the system back action; a covered frame gives the focus back', async () => {
+  const base = new StaticScreen('placeholder', { title: 'base', text: '' });
+  void nav.push(base);
+  const open = async () => {
+    const screen = new WebViewScreen({ url: webUrl, channels: { KdsEvent: () => undefined } });
+    void nav.push(screen);
+    await display.settled();
+    const frame = await until(() => display.page.frames().some((f) => f.name() === screen.web.name)).then(() => display.page.frames().find((f) => f.name() === screen.web.name)!);
+    await frame.locator('#f').waitFor();
+    await frame.locator('#f').focus();
+    assert.equal(await display.page.evaluate(() => document.activeElement?.tagName), 'IFRAME');
+    return screen;
+  };
+
+  // on top: the key typed inside the frame pops the web view page
+  const top = await open();
+  await display.page.keyboard.press('Escape');
+  await until(() => nav.top === base);
+  assert.equal(top.mounted, false);
+
+  // covered by another page (the kitchen display over the POS): the focus leaves the frame
+  // and the back key reaches the page on top
+  const under = await open();
+  const cover = new StaticScreen('placeholder', { title: 'cover', text: '' });
+  void nav.push(cover);
+  await display.settled();
+  assert.notEqual(await display.page.evaluate(() => document.activeElement?.tagName), 'IFRAME');
+  await display.page.keyboard.press('Escape');
+  await until(() => nav.top === under);
+  nav.remove(under);
+  nav.remove(base);
+});
+
 function get(path: string, headers: Record<string, string>): Promise<number> {
   const { port } = new URL(display.server.origin);
   return new Promise((resolve, reject) => {
@@ -101,6 +134,7 @@ test('the UI endpoint answers only below the secret, with the right Host and no 
     [`/${k}/app.js`, { host }, 200],
     ['/app.js', { host }, 403],
     ['/', { host }, 403],
+    ['/blank', { host }, 200], // the window's first page, before the shell: holds nothing
     [`/${k}`, { host }, 403],
     [`/${wrong}/app.js`, { host }, 403],
     [`/${k.slice(0, -1)}/app.js`, { host }, 403],

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startKdsFixture, type KdsFixture } from './fixtures/kds_fixture';
+import { demoStore } from '../cloud/kitchen';
 import { Application } from '../app/application';
 import { KdsPage } from '../app/components/kds/kds_page';
 
@@ -96,8 +97,7 @@ test('the kitchen display from the POS: tabs, meal out, number kind, back to the
   const stores = page.locator('.kds-login .store');
   await stores.first().waitFor();
   assert.deepEqual(await stores.allInnerTexts(), ['演示门店', '北京三里屯店']);
-  await page.keyboard.press('Escape'); // refused: only binding leaves this screen
-  await stores.first().waitFor();
+  assert.ok(await page.locator('.kds-root > .kds-leave').isVisible(), 'a way back to the POS beside the store list');
   const before = f.tickets.requests.length;
   await stores.filter({ hasText: '北京三里屯店' }).click();
   await page.locator('.kds-login').waitFor({ state: 'detached' });
@@ -124,4 +124,53 @@ test('a long making list draws only the rows in view and follows the scrolling',
   await waitFor('skipped ticket', async () => f.tickets.statusOf(last), (s) => s === 3);
   const skip = f.tickets.actions.filter((a) => a.route === 'status').at(-1);
   assert.deepEqual(skip?.body, { ticket_id: last, status: 3, no_play_voice: true, uuid: last });
+});
+
+test('a way back from every kitchen screen: store selection, "初始化失败", by tap and by the back key', async () => {
+  const leave = page.locator('.kds-root > .kds-leave');
+  const closeKds = async () => {
+    await page.locator('.kds-root').waitFor({ state: 'detached' });
+    assert.ok(!(Application.navigator.top instanceof KdsPage));
+  };
+  /** The control shows whole inside the screen, and a tap at its centre reaches it. */
+  const reachable = () => leave.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return r.width >= 44 && r.height >= 36 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight && (hit === el || el.contains(hit));
+  });
+
+  while (Application.navigator.top instanceof KdsPage) Application.navigator.pop(); // left open above
+  await page.locator('.kds-root').waitFor({ state: 'detached' });
+
+  // on the order pages opened from the POS the settings page has the way back; no extra control
+  void Application.router.navigateTo(Application.navigator, '/kds');
+  await page.locator('[data-tab="0"].on').waitFor();
+  assert.equal(await leave.isVisible(), false);
+
+  // no store at the gateway: "初始化失败", with the way back beside it
+  f.gateway.setStores([]);
+  await page.keyboard.press('Escape');
+  await page.locator('.kds-nostore', { hasText: '初始化失败' }).waitFor();
+  assert.equal(await reachable(), true);
+  await leave.click();
+  await closeKds();
+
+  // the same screen left by the back key
+  void Application.router.navigateTo(Application.navigator, '/kds');
+  await page.locator('[data-tab="0"].on').waitFor();
+  await page.keyboard.press('Escape');
+  await page.locator('.kds-nostore').waitFor();
+  await page.keyboard.press('Escape');
+  await closeKds();
+
+  // a slow line service keeps the start's loading overlay up (touches blocked): the way back
+  // shows above it
+  f.gateway.setStores([demoStore('演示门店', 'store-1', 'partner-1', 'pos-1'), demoStore('北京三里屯店', 'store-2', 'partner-1', 'pos-2')]);
+  f.line.setAnswer({ delayMs: 15_000 });
+  void Application.router.navigateTo(Application.navigator, '/kds');
+  await page.locator('.kds-root .overlay-host .progress.block').waitFor();
+  assert.equal(await reachable(), true);
+  await leave.click();
+  await closeKds();
+  f.line.setAnswer(null);
 });

@@ -106,8 +106,13 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
   await app.command({ op: 'click', role: 'button', name: '拒绝' });
   await app.until(() => app.messages.some((m) => m.op === 'unmount' && m.id === prompt), 'the prompt closed');
   await app.command({ op: 'frameEval', code: `ReportEvent.postMessage('')` });
-  await app.until(() => app.mounts.find((m) => m.view === 'placeholder' && m.props.title === 'FeedBackPage'), 'the feedback page');
+  const feedback = await app.until(() => app.mounts.find((m) => m.view === 'feedback_page'), 'the feedback page');
+  // the store lookup fills the store fields, so leaving asks first
+  await app.until(() => (app.prop('feedback_page', 'fields') as { storeName?: string } | undefined)?.storeName === 'Velto Demo Restaurant', 'the store filled in');
   await app.command({ op: 'press', key: 'Escape' });
+  await app.until(() => app.mounts.find((m) => m.view === 'alert' && m.props.title === '您有信息未提交, 确认退出?'), 'the leave question');
+  await app.command({ op: 'click', role: 'button', name: '确认' });
+  await app.until(() => app.messages.some((m) => m.op === 'unmount' && m.id === feedback.id), 'the feedback page closed');
   await app.until(() => app.out.includes('storeId is store-'), 'the store poll'); // the kitchen display opens on the store found
   await app.command({ op: 'frameEval', code: `KdsEvent.postMessage('')` });
   await app.until(() => app.mounts.find((m) => m.view === 'kds_main'), 'the kitchen display page');
@@ -216,6 +221,30 @@ test('a configuration file that cannot be read stops the start-up with the reaso
   assert.equal(app.prop('prepare', 'title'), '正在配置环境...', 'the screen keeps its last title');
   assert.ok(JSON.stringify(app.messages).includes('请重新打开app以继续使用！'));
   assert.equal(appLog(root).split('准备启动hub').length, 2, 'no hub start on the second boot');
+});
+
+test('a hub without stores: the POS page all the same, without the store steps; after an app update the version line is old->new', async () => {
+  const emptyPkg = join(tmp, 'package-no-stores');
+  await makeAppPackage(repo, emptyPkg, { web, nats, cloud: cloud.http, stores: [] });
+  const root = join(tmp, 'root-no-stores');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true, VELTO_APP_VERSION: '0.9.0' }));
+  await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports
+  const app = boot(root, { VELTO_PACKAGE_ROOT: emptyPkg });
+  await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded');
+  assert.equal(app.prop('prepare', 'versionText'), '0.9.0->1.0.0');
+  assert.deepEqual(((await hubGet('/storeList')) as { content: unknown[] }).content, []);
+  // the store poll keeps asking; the kitchen display opened meanwhile gets empty ids
+  await app.until(() => app.out.split('轮询获取门店信息...').length > 2, 'two store poll ticks');
+  await app.command({ op: 'frameEval', code: `KdsEvent.postMessage('')` });
+  await app.until(() => app.out.includes('kds partnerId is \n') || app.out.includes('kds partnerId is \r\n'), 'the kitchen display with an empty partner');
+  const log = appLog(root);
+  for (const absent of ['bluetooth bridge is not built yet', 'app package check is not built yet']) assert.equal(log.includes(absent), false, absent);
+  assert.equal(app.out.includes('screent setting is'), false, 'no customer display');
+  assert.equal(app.out.includes('storeId is store-'), false, 'the poll found no store');
+  assert.ok(log.includes('msg="环境初始化完成，准备跳转到点单页面："'));
+  await app.stop();
 });
 
 test('"暂不同意，退出" ends the app with no work directory prepared and no hub started', async () => {

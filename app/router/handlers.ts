@@ -1,12 +1,11 @@
-// The route handlers of the shell. Screens not built yet are plain placeholder pages.
+// The route handlers of the shell.
 import type { Handler } from './router';
-import { StaticScreen, type Screen } from '../../platform/ui/screen';
+import type { Screen } from '../../platform/ui/screen';
 import { debugPrint } from '../../platform/console';
 import { Prepare } from '../components/prepare/prepare';
 import { PosWeb } from '../components/pos_web/pos_web';
 import { KdsPage } from '../components/kds/kds_page';
-
-const notBuilt = (name: string) => new StaticScreen('placeholder', { title: name, text: 'This screen is not built yet.' });
+import { FeedBackPage } from '../components/feedback/feedback_page';
 
 /** How each route's screen is made; tests swap one to keep a screen's work out. */
 export const screenFactories: {
@@ -16,7 +15,7 @@ export const screenFactories: {
   kds: () => Screen<any, any>;
 } = {
   prepare: () => new Prepare(),
-  feedback: () => notBuilt('FeedBackPage'),
+  feedback: () => new FeedBackPage(''),
   posWeb: (deviceId, webCode) => new PosWeb(deviceId, webCode),
   kds: () => new KdsPage(),
 };

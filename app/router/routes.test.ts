@@ -22,6 +22,8 @@ test('the shell: four routes, "/" first, /pos_web with its parameters, unknown p
   screenFactories.prepare = () => new StaticScreen('placeholder', { title: 'Velto HD', text: '' }); // no start-up sequence here
   const realPosWeb = screenFactories.posWeb;
   const realKds = screenFactories.kds;
+  const realFeedback = screenFactories.feedback;
+  screenFactories.feedback = () => new StaticScreen('placeholder', { title: 'FeedBackPage', text: '' }); // no hub lookups here
   screenFactories.kds = () => new StaticScreen('placeholder', { title: 'KdsPage', text: '' }); // no kitchen service here
   let pos: PosWeb | undefined;
   screenFactories.posWeb = (d, w) => (pos = new PosWeb(d, w, { clock: { now: () => 0, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } }));
@@ -50,6 +52,7 @@ test('the shell: four routes, "/" first, /pos_web with its parameters, unknown p
     screenFactories.prepare = realPrepare;
     screenFactories.posWeb = realPosWeb;
     screenFactories.kds = realKds;
+    screenFactories.feedback = realFeedback;
     restore();
     LoadingOverlay.reset();
   }

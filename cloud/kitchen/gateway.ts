@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudService } from '../service';
 import { type AnswerOverride, Overrides, applyOverride, sendJson } from './answer';
+import hubStores from '../../assets/hub/db/stores.json';
 
 export const gatewayPath = '/api/gateway/zone/clients/pos';
 
@@ -35,13 +36,22 @@ export function demoStore(name: string, id: string, partnerId: string, posId: st
   };
 }
 
+/**
+ * The till's own stores as its hub reports them (the hub's packaged store file), each with
+ * its POS as master device, so the kitchen display of the demo binds to the till's store.
+ */
+export function tillStores(): GatewayStore[] {
+  return (hubStores as { id: string; name: string; partner_id: string; pos_id: string }[])
+    .map((s) => demoStore(s.name, s.id, s.partner_id, s.pos_id));
+}
+
 export class GatewayService implements CloudService {
   readonly name = 'kitchen-gateway';
   private readonly overrides = new Overrides<'stores'>();
   private stores: unknown[];
   requestCount = 0;
 
-  constructor(stores: unknown[] = [demoStore('演示门店', 'store-1', 'partner-1', 'pos-1')]) {
+  constructor(stores: unknown[] = tillStores()) {
     this.stores = stores;
   }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { JsonTypeError } from '../utils/json_read';
-import { GatewayServerDevice, GatewayServerModel } from './gateway_server_model';
+import { GatewayServerDevice, GatewayServerModel, parseIsoDateTime } from './gateway_server_model';
 
 const dev = (pos: string, confirm: string, meta?: string | null, extra: Record<string, unknown> = {}) => ({
   info: { pos_id: pos, takeaway_confirm_pos_id: confirm, store_id: 's1', ...(meta === undefined ? {} : { extend: { meta_updated: meta } }), ...extra },
@@ -48,5 +48,34 @@ describe('gateway stores', () => {
       { name: 'A', devices: [] },
     ];
     for (const bad of cases) assert.throws(() => GatewayServerModel.fromJsonArray([good, bad]), JsonTypeError, JSON.stringify(bad));
+  });
+
+  test('"meta_updated" in every ISO 8601 form, zones converted', () => {
+    const local = (...a: [number, number, number, number?, number?, number?, number?]) => new Date(a[0], a[1], a[2], a[3] ?? 0, a[4] ?? 0, a[5] ?? 0, a[6] ?? 0).getTime();
+    const cases: [string, number][] = [
+      ['2024-03-05 12:30:45', local(2024, 2, 5, 12, 30, 45)],
+      ['2024-03-05T12:30:45.250', local(2024, 2, 5, 12, 30, 45, 250)],
+      ['2024-03-05T12:30', local(2024, 2, 5, 12, 30)],
+      ['2024-03-05', local(2024, 2, 5)],
+      ['20240305T123045', local(2024, 2, 5, 12, 30, 45)],
+      ['2024-03-05T12:30:45Z', Date.UTC(2024, 2, 5, 12, 30, 45)],
+      ['2024-03-05T12:30:45.5Z', Date.UTC(2024, 2, 5, 12, 30, 45, 500)],
+      ['2024-03-05T12:30:45+08:00', Date.UTC(2024, 2, 5, 4, 30, 45)],
+      ['2024-03-05T12:30:45-0530', Date.UTC(2024, 2, 5, 18, 0, 45)],
+      ['2024-03-05T12:30+08', Date.UTC(2024, 2, 5, 4, 30)],
+      ['20240305T123045Z', Date.UTC(2024, 2, 5, 12, 30, 45)],
+      ['2024-03-05T24:00:00Z', Date.UTC(2024, 2, 6)],
+      ['2024-065T12:00:00Z', Date.UTC(2024, 2, 5, 12)],
+      ['2024-W10-2T12:00:00Z', Date.UTC(2024, 2, 5, 12)],
+      ['2020-W53-5', local(2021, 0, 1)],
+    ];
+    for (const [text, want] of cases) assert.equal(parseIsoDateTime(text), want, text);
+    for (const bad of ['2024-02-30 00:00:00', '2024-03-05T25:00:00', '2024-03-05T12:30:45+24:00', '2023-366', '2024-W54-1', '12:30:45', '2024-03-05T']) {
+      assert.throws(() => parseIsoDateTime(bad), JsonTypeError, bad);
+    }
+    // a store list with zoned times reads and sorts by the instant
+    const s = store([dev('utc', '', '2024-03-05T05:00:00Z'), dev('east', '', '2024-03-05T12:30:00+08:00')]);
+    assert.deepEqual(s.devices.map((d) => d.posId), ['utc', 'east']);
+    assert.equal(s.devices[1]!.metaUpdated, '2024-03-05T12:30:00+08:00');
   });
 });

@@ -9,6 +9,21 @@ import { KDSScreen } from '../screens/kds/kds_screen';
 export type RouteParams = Record<string, string[]>;
 export type RouteHandler = (params: RouteParams) => Screen<any, any>;
 
+/**
+ * The query of a route path, read as it was written: values are put into kitchen routes
+ * unencoded, so nothing is decoded ("+" and "%" stay what they are).
+ */
+export function readQuery(query: string): RouteParams {
+  const params: RouteParams = {};
+  for (const part of query.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    (params[key] ??= []).push(eq < 0 ? '' : part.slice(eq + 1));
+  }
+  return params;
+}
+
 export class KdsRouter implements KitchenRouter {
   private readonly routes = new Map<string, RouteHandler>();
   notFoundHandler: RouteHandler | undefined;
@@ -24,8 +39,7 @@ export class KdsRouter implements KitchenRouter {
   build(path: string): Screen<any, any> {
     const q = path.indexOf('?');
     const base = q < 0 ? path : path.slice(0, q);
-    const params: RouteParams = {};
-    for (const [k, val] of new URLSearchParams(q < 0 ? '' : path.slice(q + 1))) (params[k] ??= []).push(val);
+    const params = readQuery(q < 0 ? '' : path.slice(q + 1));
     const handler = this.routes.get(base) ?? this.notFoundHandler;
     if (!handler) throw new Error(`No registered route was found to handle '${path}'`);
     return handler(params);
@@ -46,9 +60,13 @@ export class KitchenRoutes {
   static readonly login = '/login';
   static readonly kds = '/kds';
 
-  static configure(router: KdsRouter): void {
+  /**
+   * @param onBack the kitchen display's way back to where it was opened from, if any: order
+   * pages opened by "/kds" (a store binding) keep it, so their "返回点单" still leads back.
+   */
+  static configure(router: KdsRouter, onBack?: () => void): void {
     router.define(KitchenRoutes.login, (p) => new HostLogin(first(p, 'host')));
-    router.define(KitchenRoutes.kds, (p) => new KDSScreen(first(p, 'posId'), first(p, 'storeId'), first(p, 'partnerId')));
+    router.define(KitchenRoutes.kds, (p) => new KDSScreen(first(p, 'posId'), first(p, 'storeId'), first(p, 'partnerId'), onBack));
     router.notFoundHandler = () => new HostLogin('');
   }
 }

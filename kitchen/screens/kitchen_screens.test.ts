@@ -183,3 +183,33 @@ test('HostLogin: asks for the stores at start and every 50 s until it ends; a ta
   assert.equal(stores.requests, 3);
   await bloc.close();
 });
+
+test('kitchen routes: ids read back as they were put in; missing ones empty; unknown paths to the store selection', () => {
+  const router = new KdsRouter(() => new Navigator(new UiHost(), 'kds-routes'));
+  Application.configureRoutes(router);
+  const cases: [string, string, string[]][] = [
+    ['/kds?posId=pos+1&storeId=s%201&partnerId=p=1', 'kds', ['pos+1', 's%201', 'p=1']],
+    ['/kds?posId=P&storeId=S', 'kds', ['P', 'S', '']],
+    ['/kds', 'kds', ['', '', '']],
+    ['/login?host=a+b', 'login', ['a+b']],
+    ['/login?host=', 'login', ['']],
+    ['/nowhere?host=x', 'login', ['']],
+  ];
+  for (const [path, kind, want] of cases) {
+    const s = router.build(path);
+    if (kind === 'kds') {
+      assert.ok(s instanceof KDSScreen, path);
+      assert.deepEqual([s.posId, s.storeId, s.partnerId], want, path);
+      assert.equal(s.onBack, undefined);
+    } else {
+      assert.ok(s instanceof HostLogin, path);
+      assert.deepEqual([s.host], want, path);
+    }
+  }
+  // in a kitchen display opened with a way back, order pages opened by a binding keep it
+  const back = () => undefined;
+  Application.configureRoutes(router, back);
+  const bound = router.build('/kds?posId=P&storeId=S&partnerId=A');
+  assert.ok(bound instanceof KDSScreen);
+  assert.equal(bound.onBack, back);
+});

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-import { APPLY, BINDING, type BindingMessage, type ToRenderer } from '../ui/contract';
+import { APPLY, BINDING, SYSTEM, type BindingMessage, type ToRenderer } from '../ui/contract';
 import { uiHost, type UiHost, type UiSink } from '../ui/host';
 import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
@@ -75,6 +75,12 @@ const CHANNEL_SCRIPT = String.raw`(function (name, channels, binding, force) {
 const REFUSED_NAVIGATION = /^Unsafe attempt to initiate navigation/;
 const REFUSALS_PER_MINUTE = 20;
 
+/** A key down that the shell treats as the system back action. */
+function isBackKey(k: unknown): boolean {
+  const key = k as { type?: unknown; key?: unknown } | null;
+  return !!key && key.type === 'down' && (key.key === 'Escape' || key.key === 'BrowserBack' || key.key === 'GoBack');
+}
+
 export class DisplayHost implements UiSink, WebEngine {
   private closing = false;
   private chain: Promise<unknown> = Promise.resolve();
@@ -84,6 +90,13 @@ export class DisplayHost implements UiSink, WebEngine {
   private readonly ownerNames = new WeakMap<Frame, Promise<string | null>>();
   /** The shell page is up: from now on the main frame must stay on the shell. */
   private guarding = false;
+  /**
+   * The UI host is attached when the shell says it is ready, not earlier (nothing to draw
+   * into) and not twice: a second full publish would rebuild every route, and a web view
+   * rebuilt is a web view whose load is cut short.
+   */
+  private awaitingReady = true;
+  private readySeen: (() => void) | undefined;
   private restoring: Promise<void> | undefined;
   firstDrawn: Promise<void>;
   private markDrawn!: () => void;
@@ -122,6 +135,7 @@ export class DisplayHost implements UiSink, WebEngine {
         width: s.get('displayWidth'),
         height: s.get('displayHeight'),
         extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean)],
+        appUrl: server.blankUrl,
         // The entry address carries the run's secret: it goes over the driver (below), never
         // on Chromium's command line, which every local user can read.
       });
@@ -139,9 +153,12 @@ export class DisplayHost implements UiSink, WebEngine {
       log.error(reason);
       void exitProcess(0);
     }));
+    const ready = new Promise<void>((resolve) => (host.readySeen = resolve));
     await page.goto(server.entryUrl, { waitUntil: 'load' });
     host.guarding = true;
-    ui.attach(host);
+    // the shell announces itself while it loads; its message may still be on the way
+    await Promise.race([ready, new Promise((r) => setTimeout(r, 5000).unref())]);
+    if (host.awaitingReady) host.attachUi();
     return host;
   }
 
@@ -304,6 +321,7 @@ export class DisplayHost implements UiSink, WebEngine {
       if (!this.server.isShellUrl(frame.url())) return;
       if (msg.t === 'ui') {
         if (msg.ev && msg.ev.route === '$system' && msg.ev.event === 'drawn') return this.markDrawn();
+        if (msg.ev && msg.ev.route === '$system' && msg.ev.event === 'ready' && this.awaitingReady) return this.attachUi();
         this.ui.receive(msg.ev);
       } else if (msg.t === 'key') RawKeyboard.dispatchDom(msg.key);
       else if (msg.t === 'lifecycle') AppLifecycle.signalRaw(msg.signal);
@@ -311,8 +329,11 @@ export class DisplayHost implements UiSink, WebEngine {
     }
     void this.webViewOf(frame).then((hit) => {
       if (!hit) return; // a frame that is no web view of ours
-      if (msg.t === 'key') RawKeyboard.dispatchDom(msg.key);
-      else if (msg.t === 'channel' && hit.own && typeof msg.name === 'string') hit.wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
+      if (msg.t === 'key') {
+        RawKeyboard.dispatchDom(msg.key);
+        // The back key is the system back action wherever the focus sits, as in the shell.
+        if (isBackKey(msg.key)) this.ui.receive({ route: SYSTEM, event: 'back' });
+      } else if (msg.t === 'channel' && hit.own && typeof msg.name === 'string') hit.wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
     });
   }
 
@@ -361,14 +382,21 @@ export class DisplayHost implements UiSink, WebEngine {
    * The app window shows the shell and nothing else: should anything take it elsewhere,
    * the shell is put back at once (its routes are published afresh) and the app log says so.
    */
+  private attachUi(): void {
+    this.awaitingReady = false;
+    this.ui.attach(this);
+    this.readySeen?.();
+  }
+
   private guardShell(url: string): void {
     if (!this.guarding || this.closing || this.server.isShellUrl(url)) return;
     this.ui.detach(); // nothing of the UI goes to a foreign page
     this.appLog('app window left the shell; shell restored', url);
     this.restoring ??= (async () => {
       try {
+        this.awaitingReady = true;
         await this.page.goto(this.server.entryUrl, { waitUntil: 'load' });
-        if (!this.closing) this.ui.attach(this);
+        if (!this.closing && this.awaitingReady) this.attachUi();
       } catch (e) {
         if (!this.closing) log.error(`the shell could not be restored: ${e instanceof Error ? e.message : String(e)}`);
       } finally {

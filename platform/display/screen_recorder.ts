@@ -4,17 +4,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ToRenderer } from '../ui/contract';
-import type { UiSink } from '../ui/host';
 import { ConsoleLog } from '../console';
 
 const log = new ConsoleLog('screens');
 
-export interface Recordable extends UiSink {
+export interface Recordable {
   screenshot(): Promise<Buffer>;
   settled(): Promise<void>;
 }
 
-export function recordingSink(display: Recordable, dir: string, opts: { quietMs?: number } = {}): UiSink {
+/** A UI host observer (`uiHost().observe(...)`) that shoots the display as it changes. */
+export function screenRecorder(display: Recordable, dir: string, opts: { quietMs?: number } = {}): (messages: ToRenderer[]) => void {
   mkdirSync(dir, { recursive: true });
   let seq = 0;
   let chain: Promise<void> = Promise.resolve();
@@ -35,21 +35,18 @@ export function recordingSink(display: Recordable, dir: string, opts: { quietMs?
       }
     });
   };
-  return {
-    publish(messages: ToRenderer[]) {
-      display.publish(messages);
-      for (const m of messages) {
-        if (m.op === 'mount') view = m.view;
-        const p = m.op === 'mount' ? m.props : m.op === 'props' ? m.changed : undefined;
-        if (p && typeof p['title'] === 'string' && !p['title'].startsWith('正在解压文件')) title = p['title'];
-      }
-      const k = view + '|' + title;
-      if (k !== key) {
-        key = k;
-        shoot(view, title);
-      }
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => shoot(view + '-settled', ''), opts.quietMs ?? 1500);
-    },
+  return (messages: ToRenderer[]) => {
+    for (const m of messages) {
+      if (m.op === 'mount') view = m.view;
+      const p = m.op === 'mount' ? m.props : m.op === 'props' ? m.changed : undefined;
+      if (p && typeof p['title'] === 'string' && !p['title'].startsWith('正在解压文件')) title = p['title'];
+    }
+    const k = view + '|' + title;
+    if (k !== key) {
+      key = k;
+      shoot(view, title);
+    }
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => shoot(view + '-settled', ''), opts.quietMs ?? 1500);
   };
 }

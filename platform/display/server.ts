@@ -74,6 +74,14 @@ export class UiServer {
     return `http://${UI_HOST}:${this.port}`;
   }
 
+  /**
+   * What the app window opens on at launch (no secret): the shell's own origin, so the
+   * window takes the entry address without showing an address bar for a foreign one.
+   */
+  get blankUrl(): string {
+    return `${this.origin}/blank`;
+  }
+
   /** The shell's address, under which every file is served (carries the secret). */
   get entryUrl(): string {
     return `${this.origin}/${this.secret}/`;
@@ -110,10 +118,6 @@ export class UiServer {
     } catch {
       return this.refuse(res, 400, 'bad request');
     }
-    // "/<secret>/<file>": the secret is the first segment, compared in constant time.
-    const slash = url.pathname.indexOf('/', 1);
-    if (slash < 0 || !secretEquals(url.pathname.slice(1, slash), this.secret)) return this.refuse(res, 403, 'forbidden');
-    const rest = url.pathname.slice(slash);
     const headers: Record<string, string> = {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
@@ -121,6 +125,15 @@ export class UiServer {
       'content-security-policy': CSP,
       'referrer-policy': 'no-referrer',
     };
+    if (url.pathname === '/blank') {
+      res.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.method === 'HEAD' ? undefined : '<!doctype html><html style="background:#000"></html>');
+      return;
+    }
+    // "/<secret>/<file>": the secret is the first segment, compared in constant time.
+    const slash = url.pathname.indexOf('/', 1);
+    if (slash < 0 || !secretEquals(url.pathname.slice(1, slash), this.secret)) return this.refuse(res, 403, 'forbidden');
+    const rest = url.pathname.slice(slash);
     const file = this.files.get(rest === '/' ? '/index.html' : rest);
     if (!file) return this.refuse(res, 404, 'not found');
     headers['content-type'] = TYPES[extname(file)] ?? 'application/octet-stream';

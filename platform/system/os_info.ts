@@ -9,7 +9,7 @@ export function androidAbi(arch: string = process.arch): string {
   return abiNames[arch] ?? arch;
 }
 
-function distribution(): string {
+export function distribution(): string {
   try {
     const m = /^PRETTY_NAME="?([^"\n]*)"?/m.exec(readFileSync('/etc/os-release', 'utf8'));
     if (m) return m[1]!;

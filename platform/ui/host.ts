@@ -82,6 +82,31 @@ export class UiHost {
     this.sink = undefined;
   }
 
+  private readonly observers: ((messages: ToRenderer[]) => void)[] = [];
+
+  /**
+   * Lets `listener` see what the renderer holds now (one batch starting with a reset), then
+   * every batch published after it. The renderer gets nothing afresh: publishing everything
+   * again would rebuild every route, web views and their loads included.
+   */
+  observe(listener: (messages: ToRenderer[]) => void): () => void {
+    this.flush();
+    const now: ToRenderer[] = [{ op: 'reset' }];
+    if (this.app) now.push(this.app);
+    for (const [id, rec] of this.entries) {
+      const props: JsonObject = {};
+      for (const [k, json] of rec.published) props[k] = JSON.parse(json) as Json;
+      now.push({ ...rec.mount, id, props });
+    }
+    for (const [host, state] of this.overlays) now.push({ op: 'overlay', host, state });
+    listener(now);
+    this.observers.push(listener);
+    return () => {
+      const i = this.observers.indexOf(listener);
+      if (i >= 0) this.observers.splice(i, 1);
+    };
+  }
+
   nextId(): string {
     return `r${++this.seq}`;
   }
@@ -228,6 +253,13 @@ export class UiHost {
     const batch = this.queue;
     this.queue = [];
     this.sink.publish(batch);
+    for (const o of this.observers) {
+      try {
+        o(batch);
+      } catch (e) {
+        log.error(`UI observer failed: ${errText(e)}`);
+      }
+    }
   }
 }
 

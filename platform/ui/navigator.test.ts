@@ -166,3 +166,22 @@ test('loading overlay: progress, timed toasts, and the nested host taking the st
     LoadingOverlay.reset();
   }
 });
+
+test('an observer sees what the renderer holds and what follows, without a second full publish to it', async () => {
+  const ui = new UiHost();
+  const sink = new RecordingSink();
+  ui.attach(sink);
+  const nav = new Navigator(ui);
+  const page = new Counter();
+  void nav.push(page);
+  page.setProps({ n: 1 }); // queued, not yet sent when the observer comes
+  const seen = new RecordingSink();
+  ui.observe((batch) => seen.publish(batch));
+  assert.deepEqual([...seen.mounted.values()].map((m) => [m.view, m.props['n']]), [['counter', 1]]);
+  sink.clear();
+  page.setProps({ n: 2 });
+  ui.flush();
+  assert.deepEqual(sink.messages.map((m) => m.op), ['props'], 'the renderer gets the change only');
+  assert.equal(seen.mounted.get(page.id!)!.props["n"], 2);
+  assert.equal(sink.messages.some((m) => m.op === 'reset'), false);
+});

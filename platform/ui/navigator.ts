@@ -23,12 +23,29 @@ interface Entry {
 
 export class Navigator {
   private readonly stack: Entry[] = [];
+  private readonly changeListeners = new Set<() => void>();
 
   /** id "root" for the app shell; a nested navigator gets its own id and its view hosts it. */
   constructor(readonly ui: UiHost, readonly id = 'root') {
     if (id === 'root') ui.systemHandler = (event) => {
       if (event === 'back') void this.maybePop();
     };
+  }
+
+  /** Calls fn after every change of the stack; answers the function that stops it. */
+  onChange(fn: () => void): () => void {
+    this.changeListeners.add(fn);
+    return () => this.changeListeners.delete(fn);
+  }
+
+  private changed(): void {
+    for (const fn of [...this.changeListeners]) {
+      try {
+        fn();
+      } catch (e) {
+        log.error(`navigator listener failed: ${String(e)}`);
+      }
+    }
   }
 
   /** Screens bottom to top. */
@@ -99,6 +116,7 @@ export class Navigator {
     const settle = screen._settle;
     screen._settle = undefined;
     settle?.(result);
+    this.changed();
   }
 
   /** The system back action: the top route may refuse it; the bottom page is never popped. */
@@ -134,6 +152,7 @@ export class Navigator {
         if (event === '$barrier' && kind === 'dialog' && opts.barrierDismissible) this.remove(screen, undefined);
       },
     });
+    this.changed();
     return p;
   }
 }

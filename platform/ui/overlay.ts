@@ -51,8 +51,8 @@ export class LoadingOverlay {
 
   static show(text?: string | null, opts?: { blockTouches?: boolean }): void { LoadingOverlay.current.show(text, opts); }
   static hide(): void { LoadingOverlay.current.hide(); }
-  static showToast(text: string): void { LoadingOverlay.current.showToast(text); }
-  static showError(text: string): void { LoadingOverlay.current.showError(text); }
+  static showToast(text: string, ms?: number): void { LoadingOverlay.current.showToast(text, ms); }
+  static showError(text: string, ms?: number): void { LoadingOverlay.current.showError(text, ms); }
 
   /** Forgets every installed overlay (tests). */
   static reset(): void {
@@ -74,12 +74,12 @@ export class LoadingOverlay {
     this.publish();
   }
 
-  showToast(text: string): void {
-    this.toast('info', text, this.infoMs);
+  showToast(text: string, ms = this.infoMs): void {
+    this.toast('info', text, ms);
   }
 
-  showError(text: string): void {
-    this.toast('error', text, this.errorMs);
+  showError(text: string, ms = this.errorMs): void {
+    this.toast('error', text, ms);
   }
 
   dispose(): void {

@@ -6,6 +6,8 @@ const css = `
 .kds-root > [data-nav] { position: absolute; inset: 0; }
 .kds-root .route.page { background: transparent; animation: none; }
 .kds-root .overlay-host .progress.block { background: transparent; }
+.kds-root > .kds-leave { display: none; position: absolute; z-index: 1001; right: calc(var(--w) * 24); top: calc(var(--h) * 24); width: calc(var(--w) * 96); height: calc(var(--h) * 44); min-width: 64px; min-height: 36px; border: 1px solid #b7bbc2; background: rgba(0,0,0,0.45); color: #fff; font-size: calc(var(--w) * 16); }
+.kds-root.with-back > .kds-leave, .kds-root:has(> .overlay-host .progress.block) > .kds-leave { display: inline-flex; }
 .kds-bg { background: #000 url("assets/images/kds_back.png") center / cover no-repeat; }
 .kds-screen { position: absolute; inset: 0; display: flex; flex-direction: row; font-size: calc(var(--w) * 14); }
 .kds-nav { width: calc(var(--w) * 76); display: flex; flex-direction: column; align-items: center; padding: calc(var(--h) * 16) 0 calc(var(--h) * 12); background: rgba(0,0,0,0.28); }
@@ -37,11 +39,13 @@ const css = `
 .kds-card .hdr { display: flex; align-items: center; max-height: calc(var(--h) * 40); min-height: calc(var(--h) * 32); white-space: nowrap; gap: calc(var(--w) * 8); }
 .kds-card .grey { color: #8b8f96; }
 .kds-card .b { font-weight: 700; }
-.kds-card .type { font-weight: 700; flex: none; }
+/* the order time always shows whole; the order-type text gives way first */
+.kds-card .hdr > .fill { display: none; }
+.kds-card .type { font-weight: 700; flex: 0 1 auto; margin-right: auto; min-width: 0; overflow: hidden; white-space: normal; overflow-wrap: anywhere; line-height: 1.15; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; }
 .kds-card .hdr > .grey, .kds-card .hdr > .b, .kds-card .link { flex: none; }
 .kds-card .type.table { color: #ff9f1a; }
 .kds-card .fill { flex: 1; }
-.kds-card .time { color: rgba(255,255,255,0.65); min-width: 0; overflow: hidden; text-overflow: ellipsis; }
+.kds-card .time { color: rgba(255,255,255,0.65); flex: none; }
 .kds-card .fill { min-width: 0; }
 .kds-card .link { color: var(--blue); cursor: pointer; margin-left: calc(var(--w) * 12); }
 .kds-card.unTake .time { font-size: calc(var(--w) * 12); }

@@ -1,21 +1,32 @@
 // The kitchen display page (route "/kds"): a full-screen page whose only content is the
 // kitchen display root, built from the store the POS web page found.
 import { Screen } from '../../../platform/ui/screen';
-import type { UiHost } from '../../../platform/ui/host';
-import { KdsMain } from '../../../kitchen/kds_main';
-import type { KeyValueStore } from '../../../kitchen/utils/sp_util';
+import { on, type UiHost } from '../../../platform/ui/host';
+import { v } from '../../../platform/ui/shape';
+import { KdsMain, type KdsRootProps } from '../../../kitchen/kds_main';
+import type { KeyValueStore, KeyValueStoreProvider } from '../../../kitchen/utils/sp_util';
 import { KDSInfoManager } from '../pos_web/kds_info_manager';
 
-export type KdsPageProps = { nav: string; overlay: string };
+export type KdsPageProps = KdsRootProps;
 
 export class KdsPage extends Screen<KdsPageProps> {
   readonly view = 'kds_main';
   readonly main: KdsMain;
 
-  constructor(opts: { ui?: UiHost; prefs?: KeyValueStore } = {}) {
+  override readonly events = {
+    /** The root's own back control. */
+    leave: on(v.none, () => this._goVelto()),
+  };
+
+  constructor(opts: { ui?: UiHost; prefs?: KeyValueStore | KeyValueStoreProvider } = {}) {
     const info = KDSInfoManager._getInstance();
-    const main = new KdsMain(info.posId, info.storeId, info.partnerId, 'release', () => this._goVelto(), opts);
+    let self: KdsPage | undefined;
+    const main = new KdsMain(info.posId, info.storeId, info.partnerId, 'release', () => self?._goVelto(), {
+      ...opts,
+      onProps: (changed) => self?.setProps(changed),
+    });
     super(main.hostProps);
+    self = this;
     this.main = main;
   }
 
@@ -32,7 +43,7 @@ export class KdsPage extends Screen<KdsPageProps> {
     this.main.dispose();
   }
 
-  /** The back action belongs to the kitchen route on top; this page is left by "返回点单". */
+  /** The back action belongs to the kitchen route on top (the root may leave for the POS). */
   override onWillPop(): boolean {
     void this.main.back();
     return false;

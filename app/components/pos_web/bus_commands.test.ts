@@ -188,8 +188,34 @@ test('scanned codes are published as {"barcode": code}; after a nats-server rest
 });
 
 test('no client: nothing is published or subscribed', async () => {
-  const bare = new BusCommands({ ws: new WebSocket(), http, barcode: new BarcodeUtil(realClock, { addListener: () => undefined }) });
-  bare.postBarcode(page, 'x');
+  const seen: string[] = [];
+  const all = peer.subscribe('>', { callback: (_e, m) => seen.push(m.subject) });
+  await peer.flush();
+  const key = (type: 'down' | 'up', keyCode: number, keyLabel: string): RawKeyEvent => ({ type, keyCode, codePoint: 0, keyLabel, repeat: false, code: '' });
+  const bareKeys: ((e: RawKeyEvent) => void)[] = [];
+  const bareBarcode = new BarcodeUtil(realClock, { addListener: (fn) => bareKeys.push(fn) });
+  const bareEvents: string[] = [];
+  const bare = new BusCommands({
+    ws: new WebSocket(), http, clock, barcode: bareBarcode,
+    exit: () => bareEvents.push('exit'),
+    systemInfo: async () => '{}',
+    overlay: { show: (t?: string | null) => bareEvents.push('overlay ' + t) },
+    logger: { i: () => undefined, e: () => undefined },
+  });
+  const lone = { deviceId: 'M9', navigator: nav };
+  bare.postBarcode(lone, 'x');
   await bare.listenWebsocketStatusChanged();
-  bare.listenBarcode(page);
+  bare.listenBarcode(lone);
+  bareBarcode.run();
+  for (const d of '123') bareKeys.forEach((l) => l(key('down', 7 + Number(d), d)));
+  bareKeys.forEach((l) => l(key('up', 66, '')));
+  await sleep(200);
+  assert.deepEqual(seen, [], 'nothing reached the bus');
+  // its command subjects have no subscriber: no answer, no exit
+  await assert.rejects(peer.request('client.system.getSystemInfo.M9', '', { timeout: 500 }));
+  peer.publish('client.system.quit.M9', '');
+  await peer.flush();
+  await sleep(200);
+  assert.deepEqual(bareEvents, []);
+  all.unsubscribe();
 });

@@ -4,7 +4,13 @@ import { PosWeb, posPageUrl } from './pos_web';
 import { transitions, targetState } from '../../../platform/app_lifecycle';
 import { makeAppLifecycleLogBody } from '../../utils/log_body';
 import { versionText } from '../prepare/version_text';
-import type { Clock } from '../../../platform/clock';
+import type { Clock, Timer } from '../../../platform/clock';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { HTTP } from '../../core/network/http';
+import { DevelopAssist } from '../prepare/develop_assist';
+import { KDSInfoManager } from './kds_info_manager';
+import type { PosWebHooks } from './pos_web_hooks';
 
 const idle: Clock = { now: () => 1_700_000_000_123.7, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) };
 
@@ -40,4 +46,143 @@ test('the version line: old->new only after an app update', () => {
   assert.equal(versionText(undefined, '1.1.0'), '1.1.0');
   assert.equal(versionText('1.1.0', '1.1.0'), '1.1.0');
   assert.equal(versionText('1.0.0', ''), '');
+});
+
+// --- timers of the page: store poll, splash limit, developer overlay -------------------
+
+class ManualClock implements Clock {
+  t = 0;
+  private timers: { at: number; every?: number; fn: () => void; live: boolean }[] = [];
+  now(): number { return this.t; }
+  setTimeout(fn: () => void, ms: number): Timer { return this.add(fn, ms); }
+  setInterval(fn: () => void, ms: number): Timer { return this.add(fn, ms, ms); }
+  private add(fn: () => void, ms: number, every?: number): Timer {
+    const rec = { at: this.t + ms, every, fn, live: true };
+    this.timers.push(rec);
+    return { cancel: () => { rec.live = false; } };
+  }
+  get live(): number { return this.timers.filter((x) => x.live).length; }
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      const next = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!next) break;
+      this.t = next.at;
+      if (next.every) next.at += next.every;
+      else next.live = false;
+      next.fn();
+    }
+    this.t = end;
+  }
+}
+
+const quietHooks: PosWebHooks = { openCameraScanner() {}, listenWebsocketStatusChanged: async () => {}, listenBarcode() {} };
+const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) assert.fail('timed out');
+    await settle(5);
+  }
+}
+
+test('store poll: every 3 s from 3 s on, until the hub names a store; a slow start leaves the kitchen ids empty', async () => {
+  const answers = ['{}', '{"content":[]}', '{"content":null}', JSON.stringify({ content: [
+    { id: 'store-0001', name: '店', code: 'c', partner_id: 'partner-0001', partner_name: 'p', pos_code: 'pc', pos_id: 'pos-0001', scope_id: 's' },
+    { id: 'store-0002', name: '二店', code: 'c2', partner_id: 'partner-0001', partner_name: 'p', pos_code: 'pc', pos_id: 'pos-0002', scope_id: 's' },
+  ] })];
+  let asked = 0;
+  let answered = 0;
+  const server: Server = createServer((req, res) => {
+    if (req.url !== '/storeList') return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'application/json' }).end(answers[Math.min(asked++, answers.length - 1)], () => answered++);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const http = new HTTP();
+  http.configure(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  const clock = new ManualClock();
+  const kds = new KDSInfoManager();
+  const page = new PosWeb('M1', '1', { clock, http, kds, hooks: quietHooks, hardware: { memoryUsage: async () => '', cpuUsage: async () => '' } });
+  try {
+    page.onMount();
+    clock.advance(2999);
+    await settle();
+    assert.equal(asked, 0, 'the first tick comes 3 s after creation');
+    for (let tick = 1; tick <= 3; tick++) {
+      clock.advance(tick === 1 ? 1 : 3000);
+      await until(() => asked === tick && answered === tick);
+      await settle();
+      assert.deepEqual([kds.storeId, kds.posId, kds.partnerId], ['', '', ''], `no store after tick ${tick}`);
+      assert.equal(page.polling, true);
+    }
+    clock.advance(3000);
+    await until(() => kds.storeId !== '');
+    assert.equal(asked, 4);
+    assert.deepEqual([kds.storeId, kds.posId, kds.partnerId, kds.env], ['store-0001', 'pos-0001', 'partner-0001', 'release']);
+    assert.equal(page.polling, false);
+    clock.advance(30_000);
+    await settle();
+    assert.equal(asked, 4, 'the poll stopped with the first store');
+  } finally {
+    page.onDispose();
+    await http.close();
+    server.close();
+  }
+});
+
+test('splash: gone after 5 s whatever the page did; a load check before that ends it earlier', () => {
+  for (const loadFirst of [false, true]) {
+    const clock = new ManualClock();
+    const page = new PosWeb('M1', '1', { clock, http: new HTTP(), kds: new KDSInfoManager(), hooks: quietHooks });
+    page.onMount();
+    page.onPageFinished('http://127.0.0.1:1/elsewhere');
+    page.onProgress(100);
+    if (loadFirst) {
+      page.onPageFinished(page.url);
+      assert.equal(page.props.loaded, true);
+    }
+    clock.advance(4999);
+    assert.equal(page.props.loaded, loadFirst);
+    clock.advance(1);
+    assert.equal(page.props.loaded, true);
+    page.onDispose();
+  }
+});
+
+test('developer overlay: its texts, live whenever it shows (also when turned on after the page), quiet when hidden', async () => {
+  const cases: [string, () => Promise<string>, () => Promise<string>, string][] = [
+    ['answers', async () => '512MB', async () => '3.5%', 'Memory: 512MB | CPU: 3.5%'],
+    ['failures', () => Promise.reject(new Error('no native side')), () => Promise.reject(new Error('x')), "Memory can't get | CPU can't get"],
+    ['one fails', async () => '64MB', () => Promise.reject(new Error('x')), "Memory: 64MB | CPU can't get"],
+  ];
+  for (const [name, memoryUsage, cpuUsage, want] of cases) {
+    for (const onBefore of [true, false]) {
+      DevelopAssist.set(onBefore);
+      const clock = new ManualClock();
+      let asked = 0;
+      const hardware = { memoryUsage: () => (asked++, memoryUsage()), cpuUsage };
+      const page = new PosWeb('M1', '1', { clock, http: new HTTP(), kds: new KDSInfoManager(), hooks: quietHooks, hardware });
+      page.onMount();
+      assert.equal(page.props.overlayText, '0MB | 0.0%');
+      assert.equal(page.props.overlayVisible, onBefore);
+      if (!onBefore) {
+        clock.advance(3000);
+        assert.equal(asked, 0, 'hidden: nothing asked');
+        DevelopAssist.set(true); // Ctrl+Shift+D after the POS page is up
+        assert.equal(page.props.overlayVisible, true);
+      }
+      clock.advance(1000);
+      await until(() => page.props.overlayText === want).catch(() => undefined);
+      assert.equal(page.props.overlayText, want, `${name}, on ${onBefore ? 'before' : 'after'} the page`);
+      const seen = asked;
+      clock.advance(2000);
+      assert.equal(asked, seen + 2, 'one refresh a second');
+      DevelopAssist.set(false);
+      assert.equal(page.props.overlayVisible, false);
+      clock.advance(5000);
+      assert.equal(asked, seen + 2, 'hidden again: no refresh');
+      page.onDispose();
+      assert.equal(page.usageLive, false);
+    }
+  }
 });

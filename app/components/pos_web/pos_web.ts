@@ -101,8 +101,18 @@ export class PosWeb extends Screen<PosWebProps> {
     void this.hooks.listenWebsocketStatusChanged(this).catch((e: unknown) => console_.error(String(e)));
     this.hooks.listenBarcode(this);
     VeltoLogger.instance.i('webview路径', this.url);
-    if (DevelopAssist.show) this.usageTimer = this.clock.setInterval(() => this.refreshUsage(), 1000);
-    this.stopAssist = DevelopAssist.listen(() => this.redraw());
+    if (DevelopAssist.show) this.startUsage();
+    this.stopAssist = DevelopAssist.listen((show) => {
+      // The figures are live whenever the overlay shows, also when it is turned on later.
+      if (show && !this.usageTimer) {
+        this.startUsage();
+        this.refreshUsage();
+      } else if (!show && this.usageTimer) {
+        this.usageTimer.cancel();
+        this.usageTimer = undefined;
+      }
+      this.redraw();
+    });
     this._pollGetStoreForKds();
     this.clock.setTimeout(() => {
       if (!this.loaded) {
@@ -119,6 +129,8 @@ export class PosWeb extends Screen<PosWebProps> {
   override onDispose(): void {
     AppLifecycle.removeObserver(this.lifecycle);
     this.stopAssist?.();
+    this.usageTimer?.cancel();
+    this.usageTimer = undefined;
     this.web.dispose();
   }
 
@@ -199,6 +211,15 @@ export class PosWeb extends Screen<PosWebProps> {
   }
 
   // --- developer overlay --------------------------------------------------------------
+
+  private startUsage(): void {
+    this.usageTimer = this.clock.setInterval(() => this.refreshUsage(), 1000);
+  }
+
+  /** The overlay refreshes while it shows. */
+  get usageLive(): boolean {
+    return this.usageTimer !== undefined;
+  }
 
   private refreshUsage(): void {
     debugPrint('memory used');

@@ -2,10 +2,9 @@
 // screenshot prompt; "showDevelopAssist" sets the developer-assist flag.
 import { MethodChannel, argMap, type MethodCall } from '../../../platform/channel';
 import { debugPrint } from '../../../platform/console';
-import { AlertDialog } from '../../../platform/ui/alert';
 import type { Navigator } from '../../../platform/ui/navigator';
 import { Application } from '../../application';
-import { VeltoLogger } from '../../core/log/velto_logger';
+import { FeedbackDialog } from '../feedback/feedback_dialog';
 import { DevelopAssist } from './develop_assist';
 
 export const SCREENSHOT_CHANNEL = 'com.velto/screenshot';
@@ -13,14 +12,8 @@ export const SCREENSHOT_CHANNEL = 'com.velto/screenshot';
 /** Shows the screenshot prompt over whatever is on top; resolves when it closes. */
 export type ScreenshotPrompt = (nav: Navigator, screenshot: string) => Promise<unknown>;
 
-/** Until the feedback prompt exists: a plain iOS-style notice that a tap outside does not close. */
-export const plainScreenshotNotice: ScreenshotPrompt = (nav) => {
-  VeltoLogger.instance.i('FeedbackDialog is not built yet; a plain screenshot notice stands in');
-  return AlertDialog.show(nav, '截图成功', '已截取当前屏幕。', [{ label: '知道了', value: true, style: 'default' }], { barrierDismissible: false });
-};
-
-/** The prompt the channel opens; the feedback module replaces it. */
-export const screenshotHooks: { showFeedbackDialog: ScreenshotPrompt } = { showFeedbackDialog: plainScreenshotNotice };
+/** The prompt the channel opens (tests replace it). */
+export const screenshotHooks: { showFeedbackDialog: ScreenshotPrompt } = { showFeedbackDialog: (nav, shot) => FeedbackDialog.show(nav, shot) };
 
 export function handleScreenshotCall(call: MethodCall, nav: () => Navigator = () => Application.navigator): null {
   switch (call.method) {

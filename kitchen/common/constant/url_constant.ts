@@ -1,6 +1,11 @@
 // Addresses of the maker's services: settings, production values in run mode release.
+// Unset, they follow the cloud base addresses, so one setting moves every cloud address.
 import { settings } from '../../../platform/settings';
 import { AppRunMode, Env } from '../../env';
+
+export const gatewayPath = '/api/gateway/zone/clients/pos';
+
+const base = (url: string) => url.replace(/\/+$/, '');
 
 export class UrlConstant {
   private static get release(): boolean {
@@ -9,11 +14,13 @@ export class UrlConstant {
 
   /** The gateway store list (HTTPS, path "/api/gateway/zone/clients/pos"). */
   static get gatewayUrl(): string {
-    return settings().get(UrlConstant.release ? 'kdsGatewayUrl' : 'kdsGatewayUrlTest');
+    const s = settings();
+    return s.get(UrlConstant.release ? 'kdsGatewayUrl' : 'kdsGatewayUrlTest') || base(s.get('cloudHttpsUrl')) + gatewayPath;
   }
 
   /** The base address of the maker's line service. */
   static get getLineUrl(): string {
-    return settings().get(UrlConstant.release ? 'kdsLineUrl' : 'kdsLineUrlTest');
+    const s = settings();
+    return s.get(UrlConstant.release ? 'kdsLineUrl' : 'kdsLineUrlTest') || base(s.get('cloudHttpUrl'));
   }
 }

@@ -1,0 +1,390 @@
+// Lookups and sending for repair reports: the connectivity checks of the diagnostics
+// panel, the logged-in user and the hub version, and the delivery of a report by e-mail
+// (db.zip, log.zip, inline pictures; implicit TLS, certificate verified) followed by the
+// group robot notice.
+import { basename, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { lookup as mimeLookup } from 'mime-types';
+import nodemailer, { type SendMailOptions, type Transporter } from 'nodemailer';
+import { Agent, request } from 'undici';
+import { Connectivity, type ConnectivityResult } from '../../platform/connectivity';
+import { PermissionService, type PermissionName, type PermissionStatus } from '../../platform/permissions';
+import { settings as currentSettings, type Settings } from '../../platform/settings';
+import { debugPrint } from '../../platform/console';
+import { realClock, type Clock } from '../../platform/clock';
+import { LoadingOverlay } from '../../platform/ui/overlay';
+import type { Navigator } from '../../platform/ui/navigator';
+import { zipFolder } from '../../platform/zip_folder';
+import { DeviceInfoPlugin, type AndroidDeviceInfo } from '../../platform/device/device_info';
+import { trustedCa } from '../../kitchen/common/nimbra_api/http_client';
+import { VeltoSystemInfo } from '../../plugins/velto_system_info';
+import { LocalDns } from '../../plugins/local_dns';
+import { Application } from '../application';
+import { HTTP } from '../core/network/http';
+import { workDir as defaultWorkDir } from '../core/env/env';
+import { VeltoLogger } from '../core/log/velto_logger';
+import { readVersionEnvValue, VELTO_UI_VERSION } from '../core/version/version_env';
+import { UserInfoModel } from '../model/user_info_model';
+import { YamlAnalUtil } from '../utils/yaml_anal_util';
+
+export const TEXTS = {
+  mobile: '移动网络',
+  none: '无连接',
+  unknown: '未知',
+  wifiUnknown: 'WiFi-unknown',
+  success: '报修成功',
+  networkFailed: '报修失败，请检查网络',
+  failed: '报修失败，请重试',
+} as const;
+
+const RESULT_TOAST_MS = 1500;
+const WIFI_NAME_TIMEOUT_MS = 15_000;
+const ROBOT_ANSWER_MAX = 64 * 1024;
+
+/** Failures of the connection itself: no route, refused, reset, name lookup failed. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME',
+  'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'EDNS',
+]);
+
+export function isNetworkFailure(e: unknown): boolean {
+  const err = e as { code?: unknown; originalCode?: unknown; errno?: unknown } | undefined;
+  return [err?.originalCode, err?.code].some((c) => typeof c === 'string' && NETWORK_CODES.has(c));
+}
+
+/** A picture entry of the feedback page; entries without a file are skipped. */
+export interface PictureEntry {
+  readonly file?: string | null;
+}
+
+/** What delivery closes when the report went out. */
+export interface ClosablePage {
+  readonly mounted: boolean;
+  close(): void;
+}
+
+export interface Overlay {
+  show(): void;
+  hide(): void;
+  showToast(text: string, ms?: number): void;
+  showError(text: string, ms?: number): void;
+}
+
+export interface PermissionAccess {
+  status(p: PermissionName): Promise<PermissionStatus>;
+  request(p: PermissionName, navigator: Navigator): Promise<PermissionStatus>;
+  serviceEnabled(p: PermissionName): Promise<boolean>;
+}
+
+export interface FeedbackRepositoryOptions {
+  http?: HTTP;
+  connectivity?: Connectivity;
+  permissions?: PermissionAccess;
+  navigator?: () => Navigator;
+  settings?: () => Settings;
+  workDir?: () => Promise<string>;
+  deviceInfo?: { androidInfo(): Promise<AndroidDeviceInfo> };
+  overlay?: Overlay;
+  clock?: Clock;
+  /** Microseconds since the epoch (the robot notice's time). */
+  nowMicros?: () => number;
+  /** Pending robot notices go here, so tests can wait for them. */
+  onRobotNotice?: (p: Promise<void>) => void;
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Local time as 2024-05-01 09:30:05. */
+export function reportTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Local time with milliseconds, and microseconds when they are not zero: 2024-05-01 09:30:07.123456. */
+export function preciseTime(micros: number): string {
+  const ms = Math.floor(micros / 1000);
+  const us = Math.floor(micros) % 1000;
+  return `${reportTime(ms)}.${pad(new Date(ms).getMilliseconds(), 3)}${us === 0 ? '' : pad(us, 3)}`;
+}
+
+const wallMicros = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+
+const errText = (e: unknown) => String(e);
+
+/** The system's roots plus the CA the "extraCaFile" setting names. */
+function caOf(s: Settings): string[] | undefined {
+  const file = s.get('extraCaFile');
+  return trustedCa(file ? readFileSync(file, 'utf8') : null);
+}
+
+export class FeedbackRepository {
+  private readonly http: () => HTTP;
+  private readonly connectivity: Connectivity;
+  private readonly permissions: PermissionAccess;
+  private readonly navigator: () => Navigator;
+  private readonly settings: () => Settings;
+  private readonly workDir: () => Promise<string>;
+  private readonly deviceInfo: { androidInfo(): Promise<AndroidDeviceInfo> };
+  private readonly overlay: Overlay;
+  private readonly clock: Clock;
+  private readonly nowMicros: () => number;
+  private readonly onRobotNotice: ((p: Promise<void>) => void) | undefined;
+
+  constructor(opts: FeedbackRepositoryOptions = {}) {
+    this.http = () => opts.http ?? HTTP.instance;
+    this.connectivity = opts.connectivity ?? new Connectivity();
+    this.permissions = opts.permissions ?? PermissionService.getInstance();
+    this.navigator = opts.navigator ?? (() => Application.navigator);
+    this.settings = opts.settings ?? currentSettings;
+    this.workDir = opts.workDir ?? defaultWorkDir;
+    this.deviceInfo = opts.deviceInfo ?? new DeviceInfoPlugin();
+    this.overlay = opts.overlay ?? {
+      show: () => LoadingOverlay.show(),
+      hide: () => LoadingOverlay.hide(),
+      showToast: (t, ms) => LoadingOverlay.showToast(t, ms),
+      showError: (t, ms) => LoadingOverlay.showError(t, ms),
+    };
+    this.clock = opts.clock ?? realClock;
+    this.nowMicros = opts.nowMicros ?? wallMicros;
+    this.onRobotNotice = opts.onRobotNotice;
+  }
+
+  /** App log, error level, secrets masked. */
+  private logError(text: string): void {
+    VeltoLogger.instance.e(this.settings().redact(text));
+  }
+
+  private print(text: string): void {
+    debugPrint(this.settings().redact(text));
+  }
+
+  // --- diagnostics ----------------------------------------------------------------------
+
+  checkConnectivity(): Promise<ConnectivityResult> {
+    return this.connectivity.checkConnectivity();
+  }
+
+  async getNetWorkType(originalConnectivityResult?: ConnectivityResult, isRequestInNoPermissionForWifiName = false): Promise<string> {
+    try {
+      const r = originalConnectivityResult ?? (await this.connectivity.checkConnectivity());
+      switch (r) {
+        case 'mobile': return TEXTS.mobile;
+        case 'wifi': return await this._getWifiName(isRequestInNoPermissionForWifiName);
+        case 'none': return TEXTS.none;
+        default: return TEXTS.unknown;
+      }
+    } catch (e) {
+      const text = 'FeedbackRepository.getNetWorkType.error: ' + errText(e);
+      this.print(text);
+      this.logError(text);
+      return TEXTS.none;
+    }
+  }
+
+  private async _getWifiName(isRequestInNoPermissionForWifiName: boolean): Promise<string> {
+    if (isRequestInNoPermissionForWifiName) {
+      if (!(await this.permissions.serviceEnabled('location'))) return TEXTS.wifiUnknown;
+      const status = await this.permissions.status('location');
+      if (status === 'permanentlyDenied') return TEXTS.wifiUnknown;
+      if (status !== 'granted' && (await this.permissions.request('location', this.navigator())) !== 'granted') return TEXTS.wifiUnknown;
+    }
+    let name = '';
+    try {
+      let timer: { cancel(): void } | undefined;
+      const answer = await Promise.race([
+        VeltoSystemInfo.getWifiName(),
+        new Promise<string>((resolve) => (timer = this.clock.setTimeout(() => resolve(''), WIFI_NAME_TIMEOUT_MS))),
+      ]).finally(() => timer?.cancel());
+      if (answer === 'PERMISSION_DENIED') {
+        debugPrint('VeltoSystemInfo.getWifiName.error: 用户拒绝了位置权限，无法获取wifi名称');
+        name = 'unknown';
+      } else if (answer === null) {
+        name = 'unknown';
+      } else {
+        name = answer;
+      }
+    } catch (e) {
+      debugPrint('VeltoSystemInfo.getWifiName.error: ' + errText(e));
+      name = 'unknown';
+    }
+    return name === '' ? TEXTS.wifiUnknown : 'WiFi-' + name;
+  }
+
+  async getNetIp(originalConnectivityResult?: ConnectivityResult): Promise<string> {
+    try {
+      const r = originalConnectivityResult ?? (await this.connectivity.checkConnectivity());
+      if (r === 'none') return '';
+      return (await this.connectivity.getWifiIP()) ?? '';
+    } catch (e) {
+      this.print('FeedbackRepository.getNetIp.error: ' + errText(e));
+      return '0.0.0.0';
+    }
+  }
+
+  async getDNS(originalConnectivityResult: ConnectivityResult): Promise<string> {
+    if (originalConnectivityResult === 'none') return '';
+    try {
+      return (await LocalDns.getHostByName(this.settings().get('dnsProbeHost'))) ?? '';
+    } catch (e) {
+      this.logError('FeedbackRepository 获取DNS信息失败：' + errText(e));
+      return '';
+    }
+  }
+
+  async checkServerAvailableState(originalConnectivityResult: ConnectivityResult): Promise<boolean> {
+    if (originalConnectivityResult === 'none') return false;
+    try {
+      const json = await YamlAnalUtil.analysisYaml(join(await this.workDir(), 'config', 'config.yaml'));
+      const doc: unknown = json === undefined ? undefined : JSON.parse(json);
+      const hws = doc && typeof doc === 'object' ? (doc as Record<string, unknown>).hws : undefined;
+      const m = hws && typeof hws === 'object' && !Array.isArray(hws) ? (hws as Record<string, unknown>) : {};
+      const host = typeof m.host === 'string' ? m.host : '127.0.0.1';
+      const gateway = typeof m.gateway === 'string' ? m.gateway : '';
+      const answer = await this.http().checkGet(new URL(host + gateway).toString());
+      return answer !== undefined && answer.statusCode === 200;
+    } catch (e) {
+      this.logError('FeedbackRepository 检测云端服务可用状态失败：' + errText(e));
+      return false;
+    }
+  }
+
+  // --- report contents ------------------------------------------------------------------
+
+  async getUserInfo(): Promise<UserInfoModel> {
+    try {
+      const answer = await this.http().post<unknown>({}, 'storm/getLoginUser');
+      const content = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).content : undefined;
+      if (content && typeof content === 'object' && !Array.isArray(content)) return UserInfoModel.fromJson(content as Record<string, unknown>);
+    } catch (e) {
+      this.logError('FeedbackRepository.getUserInfo.error：' + errText(e));
+    }
+    return UserInfoModel.empty();
+  }
+
+  async getHubVersion(): Promise<string> {
+    try {
+      const answer = await this.http().get<unknown>('apk/version');
+      const v = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).version : undefined;
+      return typeof v === 'string' && v !== '' ? v.split('v.').join('') : '';
+    } catch (e) {
+      this.print('FeedbackRepository.getHubVersion.error: ' + errText(e));
+      return '';
+    }
+  }
+
+  /** "VELTO_UI_VERSION" of the work directory's version.env; empty when missing. */
+  async getUiVersion(): Promise<string> {
+    try {
+      return (await readVersionEnvValue(join(await this.workDir(), 'version.env'), VELTO_UI_VERSION)) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  getDeviceInfo(): Promise<AndroidDeviceInfo> {
+    return this.deviceInfo.androidInfo();
+  }
+
+  getSystemVersion(): Promise<string> {
+    return VeltoSystemInfo.getSystemVersion();
+  }
+
+  // --- delivery -------------------------------------------------------------------------
+
+  private mimeType(name: string): string {
+    return mimeLookup(name) || 'application/octet-stream';
+  }
+
+  async sendRepairsToEmailAndDing(page: ClosablePage, htmlContent: string, subject: string, images: readonly PictureEntry[], types: string, storeName: string, storeNo: string): Promise<boolean> {
+    this.overlay.show();
+    const s = this.settings();
+    const attachments: NonNullable<SendMailOptions['attachments']> = [];
+    let pictures = '<h3>----图片----</h3>';
+    let dir: string | undefined;
+    try {
+      dir = await this.workDir();
+    } catch (e) {
+      this.logError('FeedbackRepository 发送报修邮件时文件解析异常：' + errText(e));
+    }
+    if (dir !== undefined) {
+      // Each archive on its own: a missing or oversized folder leaves only itself out.
+      const archives = await Promise.all(['db', 'log'].map(async (name) => {
+        const file = join(dir!, name + '.zip');
+        try {
+          await zipFolder(join(dir!, name), file, { maxBytes: s.get('reportArchiveMaxBytes') });
+          return file;
+        } catch (e) {
+          this.logError('FeedbackRepository 发送报修邮件时文件解析异常：' + errText(e));
+          return undefined;
+        }
+      }));
+      for (const file of archives) {
+        if (file) attachments.push({ filename: basename(file), path: file, contentType: this.mimeType(file) });
+      }
+    }
+    images.forEach((entry, i) => {
+      if (!entry.file) return;
+      pictures += "<p><img src='" + 'cid:' + 'userImage-' + i + "'/></p>";
+      // Content-ID as a header (not nodemailer's cid): the pictures stay in the attachment list after the archives.
+      attachments.push({ filename: basename(entry.file), path: entry.file, contentType: this.mimeType(entry.file), contentDisposition: 'inline', headers: { 'Content-ID': '<userImage-' + i + '>' } });
+    });
+
+    const sender = s.get('smtpSender');
+    const timeout = s.get('smtpTimeoutMs');
+    let transport: Transporter | undefined;
+    try {
+      transport = nodemailer.createTransport({
+        host: s.get('smtpHost'),
+        port: s.get('smtpPort'),
+        secure: true,
+        auth: { user: sender, pass: s.get('smtpPassword') },
+        tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ca: caOf(s) },
+        connectionTimeout: timeout,
+        greetingTimeout: timeout,
+        socketTimeout: timeout,
+        disableUrlAccess: true,
+      });
+      await transport.sendMail({ from: { name: sender, address: sender }, to: s.get('reportRecipient'), subject, html: htmlContent + pictures, attachments });
+    } catch (e) {
+      this.overlay.hide();
+      this.overlay.showError(isNetworkFailure(e) ? TEXTS.networkFailed : TEXTS.failed, RESULT_TOAST_MS);
+      this.logError('FeedbackRepository 发送报修邮件失败：' + errText(e));
+      return false;
+    } finally {
+      transport?.close();
+    }
+    const notice = this._sendToDingTalk(types, storeName, storeNo);
+    this.onRobotNotice?.(notice);
+    this.overlay.hide();
+    this.overlay.showToast(TEXTS.success, RESULT_TOAST_MS);
+    if (page.mounted) page.close();
+    return true;
+  }
+
+  /** The markdown text of the robot notice; the separators are "\n\r". */
+  robotText(types: string, storeName: string, storeNo: string, micros: number): string {
+    return '#### 【Velto 5.1】【' + storeName + '反馈】\n\r门店编号：' + storeNo + '\n\r保修类型：' + types + '\n\r时间：' + preciseTime(micros) + '\n\r[查看详情(报修邮箱)](' + this.settings().get('mailWebLoginLink') + ')\n';
+  }
+
+  async _sendToDingTalk(types: string, storeName: string, storeNo: string): Promise<void> {
+    const s = this.settings();
+    let agent: Agent | undefined;
+    try {
+      agent = new Agent({ connect: { ca: caOf(s), rejectUnauthorized: true } });
+      const body = JSON.stringify({ msgtype: 'markdown', markdown: { title: '【Velto 5.1】【用户反馈】', text: this.robotText(types, storeName, storeNo, this.nowMicros()) } });
+      const url = 'https://' + s.get('robotHost') + '/robot/send?access_token=' + encodeURIComponent(s.get('robotAccessToken'));
+      const res = await request(url, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' }, body, dispatcher: agent });
+      const parts: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of res.body) {
+        if (size < ROBOT_ANSWER_MAX) parts.push(chunk as Buffer);
+        size += (chunk as Buffer).length;
+      }
+      this.print('sendToDing response: ' + Buffer.concat(parts).subarray(0, ROBOT_ANSWER_MAX).toString('utf8'));
+    } catch (e) {
+      this.logError('FeedbackRepository 发送报修到钉钉失败：' + errText(e));
+    } finally {
+      void agent?.close().catch(() => {});
+    }
+  }
+}
