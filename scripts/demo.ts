@@ -16,10 +16,13 @@ import { gatewayPath } from '../cloud/kitchen/gateway';
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
 const USAGE = `Runs Velto HD against the local cloud stand-in; the app starts the hub.
-usage: node --import tsx scripts/demo.ts [--agree] [--headless] [--help]   (or: bash scripts/run.sh …)
-  --agree     accept the user agreement up front (for headless runs, where nobody can tap "同意")
-  --headless  run without a window even when a display exists
-  --help      print this text
+usage: node --import tsx scripts/demo.ts [options]   (or: bash scripts/run.sh …)
+  --agree          accept the user agreement up front (for headless runs, where nobody can tap "同意")
+  --headless       run without a window even when a display exists
+  --offer-ui=V     the cloud names web UI version V (a newer one is downloaded, slowly, at start)
+  --offer-hub=V    the cloud names hub library version V
+  --offer-app=V    the cloud names app package version V (the update prompt)
+  --help           print this text
 Data root: $VELTO_DATA_ROOT (default ~/.local/share/velto-hd). The app's settings: see README.
 `;
 if (args.has('--help') || args.has('-h')) {
@@ -27,7 +30,7 @@ if (args.has('--help') || args.has('-h')) {
   process.exit(0);
 }
 for (const a of args) {
-  if (!['--agree', '--headless'].includes(a)) {
+  if (!['--agree', '--headless'].includes(a) && !/^--offer-(ui|hub|app)=[^\s=]+$/.test(a)) {
     process.stderr.write(`demo: unknown option ${a}\n${USAGE}`);
     process.exit(2);
   }
