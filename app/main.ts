@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Settings, useSettings, settings as currentSettings } from '../platform/settings';
 import { ConsoleLog, consoleHub } from '../platform/console';
 import { installSignalHandlers, onShutdown } from '../platform/lifetime';
+import { useCodeCache } from '../platform/code_cache';
 import { registerNativeSides, type NativeSides } from '../platform/hub_bridge/native';
 import { AppLogWriter } from '../platform/hub_bridge/log_writer';
 import { registerHardwareUsageNative } from '../platform/device/hardware_usage';
@@ -37,6 +38,8 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   installSignalHandlers();
   const s = useSettings(opts.settings ?? currentSettings());
   consoleHub.setLevel(s.get('consoleLevel'));
+  const cache = useCodeCache(s.codeCacheDir);
+  onShutdown('code cache', () => cache.save().then(() => undefined));
   let sides: NativeSides | undefined;
   let report: (r: unknown) => void = (r) => console_.error(String(r));
   try {

@@ -47,6 +47,7 @@ export const schema = {
   displayWidth: int(1280, 'window / viewport width in CSS pixels'),
   displayHeight: int(800, 'window / viewport height in CSS pixels'),
   chromiumArgs: str('', 'extra Chromium command-line arguments, separated by blanks (for example a fake camera for tests)'),
+  codeCacheDir: str('', 'folder of the compiled-code cache of the browser driver; empty means <dataRoot>/cache/code, "off" for none'),
   // kitchen display: maker's line service and gateway store list (production / test values)
   kdsLineUrl: str('http://127.0.0.1:18080', 'base address of the kitchen line service (run mode release)'),
   kdsLineUrlTest: str('http://127.0.0.1:18080', 'base address of the kitchen line service (other run modes)'),
@@ -137,6 +138,12 @@ export class Settings {
 
   get prefsFile(): string {
     return join(this.dataRoot, 'prefs.json');
+  }
+
+  /** The compiled-code cache folder (platform/code_cache.ts), undefined when turned off. */
+  get codeCacheDir(): string | undefined {
+    const v = this.values.codeCacheDir;
+    return v === 'off' ? undefined : v || join(this.dataRoot, 'cache', 'code');
   }
 
   /** The permission statuses the user gave (platform/permissions.ts). */

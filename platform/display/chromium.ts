@@ -4,6 +4,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { driver } from './driver';
 
 export class DisplayError extends Error {
   override name = 'DisplayError';
@@ -83,7 +84,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   else args.push(o.kiosk ? '--kiosk' : `--app=${o.appUrl ?? 'about:blank'}`, `--window-size=${o.width},${o.height}`);
   try {
     // Loaded on first launch: the driver is large, and the app has other work to start meanwhile.
-    const { chromium } = await import('playwright-core');
+    const { chromium } = driver();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,

@@ -1,8 +1,9 @@
 // The hub HTTP client: base "http://" + masterIp + ":" + web + "/", 60-second send and
 // receive time-outs, 2xx accepted, JSON decoded when the answer says so. get/checkGet turn
 // HTTP failures into nothing; post lets every error through.
-import { Agent, errors as undiciErrors, request } from 'undici';
+import type { Agent } from 'undici';
 import { ConsoleLog } from '../../../platform/console';
+import { loadedUndici, undici } from '../../../platform/undici';
 
 export interface HttpResponse<T = unknown> {
   readonly statusCode: number;
@@ -36,7 +37,9 @@ const console_ = new ConsoleLog();
 
 /** Failures get/checkGet absorb: transport, time-out and status errors. */
 export function isHttpFailure(e: unknown): boolean {
-  if (e instanceof HttpStatusError || e instanceof undiciErrors.UndiciError) return true;
+  if (e instanceof HttpStatusError) return true;
+  const u = loadedUndici(); // an undici error needs undici loaded
+  if (u && e instanceof u.errors.UndiciError) return true;
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
   return typeof code === 'string' && /^E[A-Z0-9_]+$/.test(code);
 }
@@ -47,9 +50,27 @@ function isJson(contentType: string | string[] | undefined): boolean {
   return mime === 'application/json' || mime.endsWith('+json') || mime === 'text/json';
 }
 
+/** A client's connection pool, made on the first request (the HTTP library loads then, not at start). */
+class Pool {
+  private agent: Agent | undefined;
+  private closed = false;
+  constructor(private readonly t: HttpTimeouts) {}
+
+  get(): Agent {
+    if (this.closed) throw new (undici().errors.ClientClosedError)();
+    // Waiting for the answer's head covers sending the request; the body time-out is the receive time-out.
+    return (this.agent ??= new (undici().Agent)({ headersTimeout: this.t.sendTimeoutMs + this.t.receiveTimeoutMs, bodyTimeout: this.t.receiveTimeoutMs }));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.agent?.close();
+  }
+}
+
 interface Client {
   readonly baseUrl: string;
-  readonly agent: Agent;
+  readonly pool: Pool;
   readonly timeouts: HttpTimeouts;
   readonly headers: Record<string, string>;
 }
@@ -78,10 +99,9 @@ export class HTTP {
       baseUrl,
       timeouts: t,
       headers: {},
-      // Waiting for the answer's head covers sending the request; the body time-out is the receive time-out.
-      agent: new Agent({ headersTimeout: t.sendTimeoutMs + t.receiveTimeoutMs, bodyTimeout: t.receiveTimeoutMs }),
+      pool: new Pool(t),
     };
-    void old?.agent.close().catch(() => {});
+    void old?.pool.close().catch(() => {});
   }
 
   /** Sets the "store_id" header on every request; with nothing, none is sent. */
@@ -122,7 +142,7 @@ export class HTTP {
   async close(): Promise<void> {
     const c = this.client;
     this.client = undefined;
-    await c?.agent.close();
+    await c?.pool.close();
   }
 
   private need(): Client {
@@ -139,7 +159,7 @@ export class HTTP {
       payload = JSON.stringify(body ?? null);
       headers['content-type'] = 'application/json; charset=utf-8';
     }
-    const res = await request(url, { method, headers, body: payload, dispatcher: c.agent, headersTimeout: c.timeouts.sendTimeoutMs + c.timeouts.receiveTimeoutMs, bodyTimeout: c.timeouts.receiveTimeoutMs });
+    const res = await undici().request(url, { method, headers, body: payload, dispatcher: c.pool.get(), headersTimeout: c.timeouts.sendTimeoutMs + c.timeouts.receiveTimeoutMs, bodyTimeout: c.timeouts.receiveTimeoutMs });
     const text = await res.body.text();
     let data: unknown = text;
     if (text !== '' && isJson(res.headers['content-type'])) data = JSON.parse(text);

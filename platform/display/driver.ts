@@ -1,0 +1,18 @@
+// The browser driver (playwright-core), loaded on first use through require and the code
+// cache: 7 MB of CommonJS that would otherwise be lexed and compiled on every start.
+import type * as Playwright from 'playwright-core';
+import { codeCache } from '../code_cache';
+import { ConsoleLog } from '../console';
+
+const log = new ConsoleLog('display');
+let loaded: typeof Playwright | undefined;
+
+export function driver(): typeof Playwright {
+  if (loaded) return loaded;
+  const cache = codeCache();
+  loaded = cache.require<typeof Playwright>('playwright-core');
+  // Written once the driver has launched a browser (so its launch code is in the entry too),
+  // while the app has little else to do; a timer that never keeps the process alive.
+  if (cache.pending) setTimeout(() => void cache.save().catch((e: unknown) => log.warning(`code cache not written: ${e instanceof Error ? e.message : String(e)}`)), 5000).unref();
+  return loaded;
+}
