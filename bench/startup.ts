@@ -11,7 +11,8 @@ import { startCloud } from '../cloud/server';
 import { VersionService } from '../cloud/version_service';
 import { findChromium } from '../platform/display/chromium';
 import { AppProcess } from '../test/fixtures/app_process';
-import { benchSetup, figureLine, median } from './fixtures/start_setup';
+import { benchSetup } from './fixtures/start_setup';
+import { figureLine, median } from './fixtures/figures';
 
 const runs = Number(process.argv[2] ?? 5);
 const tmp = mkdtempSync(join(tmpdir(), 'velto-bench-'));
