@@ -4,7 +4,7 @@
 // file, its size and time stamp and the Node version; V8 refuses one that does not fit
 // its own version and flags, and a refused or missing entry is written afresh by save().
 import Module, { createRequire } from 'node:module';
-import { closeSync, mkdirSync, openSync, readSync, fstatSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, fstatSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { Script, constants as vmConstants } from 'node:vm';
@@ -15,16 +15,16 @@ const MIN_SOURCE = 64 * 1024;
 /** A cache file larger than this is not read. */
 const MAX_CACHE = 64 * 1024 * 1024;
 
-interface Compilable {
+interface Loadable {
   exports: unknown;
   require(id: string): unknown;
 }
+type Loader = (mod: Loadable, filename: string) => void;
 type ModuleInternals = {
-  prototype: { _compile(content: string, filename: string): unknown };
-  wrap(src: string): string;
+  _extensions: Record<string, Loader>;
+  wrapper: [string, string];
   _resolveFilename(request: string, parent: unknown, isMain: boolean, options?: unknown): string;
   _cache: unknown;
-  _extensions: unknown;
 };
 const M = Module as unknown as ModuleInternals;
 
@@ -43,20 +43,19 @@ export class CodeCache {
   /** dir: the cache folder; undefined loads without a cache. */
   constructor(readonly dir: string | undefined) {}
 
-  /** `require(id)`, compiling its large sources through the cache. */
+  /** `require(id)` of a CommonJS package, compiling its large sources through the cache. */
   require<T>(id: string): T {
     const dir = this.dir;
     if (!dir) return this.req(id) as T;
-    const proto = M.prototype;
-    const plain = proto._compile;
-    const compile = (mod: Compilable, content: string, filename: string) => this.compile(dir, mod, content, filename);
-    proto._compile = function (this: Compilable, content: string, filename: string) {
-      return content.length < MIN_SOURCE ? plain.call(this, content, filename) : compile(this, content, filename);
+    const ext = M._extensions;
+    const plain = ext['.js']!;
+    ext['.js'] = (mod, filename) => {
+      if (!this.load(dir, mod, filename)) plain.call(ext, mod, filename);
     };
     try {
       return this.req(id) as T;
     } finally {
-      proto._compile = plain;
+      ext['.js'] = plain;
     }
   }
 
@@ -83,12 +82,21 @@ export class CodeCache {
     return n;
   }
 
-  private compile(dir: string, mod: Compilable, content: string, filename: string): unknown {
-    const file = join(dir, `${createHash('sha256').update(filename).digest('hex').slice(0, 16)}-${basename(filename)}.v8`);
+  /** Compiles and runs a large source through the cache; false leaves it to the plain loader. */
+  private load(dir: string, mod: Loadable, filename: string): boolean {
     const st = statSync(filename);
+    if (st.size < MIN_SOURCE) return false;
+    const bytes = readFileSync(filename);
+    // a leading byte-order mark or #! line needs the plain loader's handling
+    if (bytes[0] === 0xef || (bytes[0] === 0x23 && bytes[1] === 0x21)) return false;
+    // The wrapped source decoded from bytes in one go: wrapping a decoded text would leave
+    // a second copy of megabytes of source behind as garbage, and the heap grown by it.
+    const [head, tail] = M.wrapper;
+    const source = Buffer.concat([Buffer.from(head), bytes, Buffer.from(tail)]).toString('utf8');
+    const file = join(dir, `${createHash('sha256').update(filename).digest('hex').slice(0, 16)}-${basename(filename)}.v8`);
     const key = JSON.stringify({ file: filename, size: st.size, mtimeMs: st.mtimeMs, node: process.version, arch: process.arch });
     const cachedData = readEntry(file, key);
-    const script = new Script(M.wrap(content), {
+    const script = new Script(source, {
       filename,
       cachedData,
       importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -105,7 +113,8 @@ export class CodeCache {
       cache: M._cache,
       extensions: M._extensions,
     });
-    return fn.call(mod.exports, mod.exports, require, mod, filename, dirname(filename));
+    fn.call(mod.exports, mod.exports, require, mod, filename, dirname(filename));
+    return true;
   }
 }
 
