@@ -4,7 +4,9 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { driver } from './driver';
+import { codeCache } from '../code_cache';
+import { driver, driverVersion } from './driver';
+import { Prelaunch } from './prelaunch';
 
 export class DisplayError extends Error {
   override name = 'DisplayError';
@@ -83,9 +85,8 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   if (o.headless) args.push('--disable-gpu');
   else args.push(o.kiosk ? '--kiosk' : `--app=${o.appUrl ?? 'about:blank'}`, `--window-size=${o.width},${o.height}`);
   try {
-    // Loaded on first launch: the driver is large, and the app has other work to start meanwhile.
-    const { chromium } = driver();
-    const context = await chromium.launchPersistentContext(profileDir, {
+    // The browser starts while the driver loads (on first launch: it is large).
+    const options = {
       executablePath: o.executablePath,
       headless: o.headless,
       args,
@@ -97,7 +98,12 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    };
+    // Not with the app address on the command line: it carries the run's secret, which must not be kept.
+    const keepDir = o.appUrl && args.some((a) => a.includes(o.appUrl!)) ? undefined : codeCache().dir;
+    const early = new Prelaunch(keepDir, JSON.stringify({ driver: driverVersion(), options }));
+    early.start(profileDir);
+    const context = await early.around(profileDir, o.executablePath, () => driver().chromium.launchPersistentContext(profileDir, options));
     return { context, profileDir, cleanup };
   } catch (e) {
     cleanup();

@@ -1,11 +1,23 @@
 // The browser driver (playwright-core), loaded on first use through require and the code
 // cache: 7 MB of CommonJS that would otherwise be lexed and compiled on every start.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
 import { codeCache } from '../code_cache';
 import { ConsoleLog } from '../console';
 
 const log = new ConsoleLog('display');
 let loaded: typeof Playwright | undefined;
+
+/** The driver package's version, read without loading it. */
+export function driverVersion(): string {
+  try {
+    const req = createRequire(import.meta.url);
+    return (JSON.parse(readFileSync(req.resolve('playwright-core/package.json'), 'utf8')) as { version: string }).version;
+  } catch {
+    return '';
+  }
+}
 
 export function driver(): typeof Playwright {
   if (loaded) return loaded;
