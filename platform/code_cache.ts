@@ -4,7 +4,7 @@
 // file, its size and time stamp and the Node version; V8 refuses one that does not fit
 // its own version and flags, and a refused or missing entry is written afresh by save().
 import Module, { createRequire } from 'node:module';
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, fstatSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, fstatSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { Script, constants as vmConstants } from 'node:vm';
@@ -86,13 +86,25 @@ export class CodeCache {
   private load(dir: string, mod: Loadable, filename: string): boolean {
     const st = statSync(filename);
     if (st.size < MIN_SOURCE) return false;
-    const bytes = readFileSync(filename);
+    // The wrapped source decoded from bytes in one go, read straight into the one buffer:
+    // wrapping a decoded text would leave a second copy of megabytes of source behind as
+    // garbage, and the heap grown by it.
+    const [head, tail] = M.wrapper.map((w) => Buffer.from(w)) as [Buffer, Buffer];
+    const buf = Buffer.allocUnsafe(head.length + st.size + tail.length);
+    head.copy(buf, 0);
+    const fd = openSync(filename, 'r');
+    let n = 0;
+    try {
+      for (let r; n < st.size && (r = readSync(fd, buf, head.length + n, st.size - n, n)) > 0; ) n += r;
+    } finally {
+      closeSync(fd);
+    }
+    if (n !== st.size) return false;
     // a leading byte-order mark or #! line needs the plain loader's handling
-    if (bytes[0] === 0xef || (bytes[0] === 0x23 && bytes[1] === 0x21)) return false;
-    // The wrapped source decoded from bytes in one go: wrapping a decoded text would leave
-    // a second copy of megabytes of source behind as garbage, and the heap grown by it.
-    const [head, tail] = M.wrapper;
-    const source = Buffer.concat([Buffer.from(head), bytes, Buffer.from(tail)]).toString('utf8');
+    const b0 = buf[head.length], b1 = buf[head.length + 1];
+    if (b0 === 0xef || (b0 === 0x23 && b1 === 0x21)) return false;
+    tail.copy(buf, head.length + st.size);
+    const source = buf.toString('utf8');
     const file = join(dir, `${createHash('sha256').update(filename).digest('hex').slice(0, 16)}-${basename(filename)}.v8`);
     const key = JSON.stringify({ file: filename, size: st.size, mtimeMs: st.mtimeMs, node: process.version, arch: process.arch });
     const cachedData = readEntry(file, key);
