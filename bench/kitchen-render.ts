@@ -73,14 +73,18 @@ try {
   const twoFrames = () => page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
   // The baseline: the same five requests over the same loopback HTTP, parsed, then the
   // same two frames of the same page.
+  const barePhases: { loaded: number; drawn: number }[] = [];
   const plainRefresh = async () => {
     const t = performance.now();
     await Promise.all([
       ...[1, 2, 3, 4].map(async (st) => JSON.parse(await (await fetch(`${origin}/api/v1/line/velto/filter`, { method: 'POST', headers, body: JSON.stringify({ status: st, page_index: 1, page_size: 1000 }) })).text()) as unknown),
       (async () => JSON.parse(await (await fetch(`${origin}/api/v1/line/velto/summary`, { headers })).text()) as unknown)(),
     ]);
+    const loaded = performance.now();
     await twoFrames();
-    return performance.now() - t;
+    const end = performance.now();
+    barePhases.push({ loaded: loaded - t, drawn: end - loaded });
+    return end - t;
   };
   await plainRefresh(); // warms the baseline's connections as the app's are warm
   for (let r = 1; r <= rounds; r++) {
@@ -115,6 +119,7 @@ try {
   out.info(`  phases (medians): load and conversion ${median(phases.map((x) => x.loaded)).toFixed(1)} ms, publishing to the page ${median(phases.map((x) => x.published)).toFixed(1)} ms, next two frames ${median(phases.map((x) => x.drawn)).toFixed(1)} ms`);
   out.info(`  renderer, last round: ${batches} batches, ${(bytesSent / 1024).toFixed(1)} KiB published, apply ${jsMs.toFixed(1)} ms, with style and layout ${applyMs.toFixed(1)} ms`);
   out.info(`baseline (the five requests, JSON.parse, two frames): median ${b.toFixed(1)} ms [${bare.map((x) => x.toFixed(0)).join(', ')}]`);
+  out.info(`  phases (medians): requests and parsing ${median(barePhases.slice(1).map((x) => x.loaded)).toFixed(1)} ms, two frames ${median(barePhases.slice(1).map((x) => x.drawn)).toFixed(1)} ms`);
   process.stdout.write(figureLine('kitchen refresh with redraw', m / b, '<=', 1.3) + '\n');
 } finally {
   await f.close();
