@@ -5,7 +5,6 @@ import { Settings, useSettings, settings as currentSettings } from '../platform/
 import { ConsoleLog, consoleHub } from '../platform/console';
 import { installSignalHandlers, onShutdown } from '../platform/lifetime';
 import { useCodeCache } from '../platform/code_cache';
-import { holdYoungGeneration } from '../platform/heap';
 import { registerNativeSides, type NativeSides } from '../platform/hub_bridge/native';
 import { AppLogWriter } from '../platform/hub_bridge/log_writer';
 import { registerHardwareUsageNative } from '../platform/device/hardware_usage';
@@ -36,7 +35,6 @@ export interface Running {
 
 export async function main(opts: MainOptions = {}): Promise<Running> {
   // 1. the binding: settings and the platform's native sides
-  const releaseYoung = holdYoungGeneration();
   installSignalHandlers();
   const s = useSettings(opts.settings ?? currentSettings());
   consoleHub.setLevel(s.get('consoleLevel'));
@@ -69,7 +67,6 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   // agreement dialog may be waiting for the screen).
   if (sides) await Promise.race([sides.hub.firstSpawn, new Promise((r) => setTimeout(r, 250))]);
   const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir });
-  releaseYoung();
   display.page.on('pageerror', (e) => report(e));
   const dir = s.get('screenshotDir');
   if (dir) uiHost().attach(recordingSink(display, dir));

@@ -70,13 +70,13 @@ export class CodeCache {
    */
   async save(): Promise<number> {
     if (!this.dir || this.fresh.size === 0) return 0;
-    const items = [...this.fresh];
+    // every entry taken at once, under the same V8 flags
+    const entries = [...this.fresh].map(([file, { script, key }]) => [file, Buffer.concat([Buffer.from(key + '\n'), script.createCachedData()])] as const);
     this.fresh.clear();
     mkdirSync(this.dir, { recursive: true });
     let n = 0;
-    for (const [file, { script, key }] of items) {
-      const head = Buffer.from(key + '\n');
-      await writeFileAtomic(file, Buffer.concat([head, script.createCachedData()]));
+    for (const [file, data] of entries) {
+      await writeFileAtomic(file, data);
       n++;
     }
     return n;
