@@ -1,6 +1,7 @@
 // One kitchen display refresh with 1,000 tickets on each of the four lists: the five
-// requests, conversion, publishing and the redraw in Chromium, side by side with plain
-// JSON.parse of the same five answers in the same run.
+// requests, conversion, publishing and the redraw in Chromium, beside the same five
+// requests over the same loopback HTTP, parsed with JSON.parse, and the same two frames
+// of the same page, round by round in the same run.
 //   node --import tsx bench/kitchen-render.ts [ticketsPerList]
 import { performance } from 'node:perf_hooks';
 import { ConsoleLog } from '../platform/console';
@@ -13,6 +14,7 @@ import { Application } from '../app/application';
 import type { KdsPage } from '../app/components/kds/kds_page';
 import type { KDSScreen } from '../kitchen/screens/kds/kds_screen';
 import { KdsRefreshDataEvent } from '../kitchen/screens/kds/kds_event';
+import { figureLine } from './fixtures/figures';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const perList = Number(process.argv[2] ?? 1000);
@@ -41,7 +43,7 @@ try {
   await page.locator('[data-list="making"] .kds-card').first().waitFor();
   const screen = (Application.navigator.top as KdsPage).main.navigator.top as KDSScreen;
 
-  // the raw answers, fetched once with the headers the service expects
+  // the headers the app sends
   const headers = { 'content-type': 'application/json', 'store-id': 'store-1', 'pos-id': 'pos-1', 'partner-id': 'partner-1', from_version: '5.1' };
 
   await page.evaluate(() => {
@@ -62,11 +64,29 @@ try {
   });
 
   const refresh: number[] = [];
+  const bare: number[] = [];
   const phases: { loaded: number; published: number; drawn: number }[] = [];
   let loadedAt = 0;
   screen.bloc!.listen((st) => {
     if (!st.isRefreshing) loadedAt = performance.now();
   });
+  const twoFrames = () => page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+  // The baseline: the same five requests over the same loopback HTTP, parsed, then the
+  // same two frames of the same page.
+  const barePhases: { loaded: number; drawn: number }[] = [];
+  const plainRefresh = async () => {
+    const t = performance.now();
+    await Promise.all([
+      ...[1, 2, 3, 4].map(async (st) => JSON.parse(await (await fetch(`${origin}/api/v1/line/velto/filter`, { method: 'POST', headers, body: JSON.stringify({ status: st, page_index: 1, page_size: 1000 }) })).text()) as unknown),
+      (async () => JSON.parse(await (await fetch(`${origin}/api/v1/line/velto/summary`, { headers })).text()) as unknown)(),
+    ]);
+    const loaded = performance.now();
+    await twoFrames();
+    const end = performance.now();
+    barePhases.push({ loaded: loaded - t, drawn: end - loaded });
+    return end - t;
+  };
+  await plainRefresh(); // warms the baseline's connections as the app's are warm
   for (let r = 1; r <= rounds; r++) {
     await fill(r); // every ticket is new, so every visible card is drawn afresh
     await page.evaluate(() => {
@@ -79,22 +99,12 @@ try {
     await screen.bloc!.add(new KdsRefreshDataEvent());
     await f.display.settled();
     const published = performance.now();
-    await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+    await twoFrames();
     const end = performance.now();
     refresh.push(end - t);
     phases.push({ loaded: loadedAt - t, published: published - loadedAt, drawn: end - published });
-  }
-  const loads: number[] = [];
-  const raw: number[] = [];
-  const repo = screen.kdsRepository!;
-  const headers0 = { 'content-type': 'application/json', 'store-id': 'store-1', 'pos-id': 'pos-1', 'partner-id': 'partner-1', from_version: '5.1' };
-  for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
-    await Promise.all([repo.getDashboard(), repo.getMakingOrders(), repo.getReseveOrders(), repo.getCompleteOrders(), repo.getTakedOrder()]);
-    loads.push(performance.now() - t);
-    t = performance.now();
-    await Promise.all([1, 2, 3, 4].map(async (st) => JSON.parse(await (await fetch(`${origin}/api/v1/line/velto/filter`, { method: 'POST', headers: headers0, body: JSON.stringify({ status: st, page_index: 1, page_size: 1000 }) })).text())));
-    raw.push(performance.now() - t);
+    await fill(r + 100); // the same amount of fresh answers for the baseline
+    bare.push(await plainRefresh());
   }
   const [applyMs, jsMs, batches, bytesSent] = await page.evaluate(() => {
     const w = window as unknown as Record<string, number[]>;
@@ -102,29 +112,15 @@ try {
     return [total[0]!, total[1]!, w.__bytes!.length, total[2]!];
   });
   const drawn = await page.locator('[data-list="making"] .kds-card').count();
-
-  // the same five answers as text, parsed plainly
-  const bodies: string[] = [];
-  for (const s of [1, 2, 3, 4]) {
-    const res = await fetch(`${origin}/api/v1/line/velto/filter`, { method: 'POST', headers, body: JSON.stringify({ status: s, page_index: 1, page_size: 1000 }) });
-    bodies.push(await res.text());
-  }
-  bodies.push(await (await fetch(`${origin}/api/v1/line/velto/summary`, { headers })).text());
-  const parse: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t = performance.now();
-    for (const b of bodies) JSON.parse(b);
-    parse.push(performance.now() - t);
-  }
-  const bytes = bodies.reduce((s, b) => s + b.length, 0);
-  const m = median(refresh), p = median(parse);
+  const bytes = (await Promise.all([1, 2, 3, 4].map(async (st) => (await (await fetch(`${origin}/api/v1/line/velto/filter`, { method: 'POST', headers, body: JSON.stringify({ status: st, page_index: 1, page_size: 1000 }) })).text()).length))).reduce((a, b) => a + b, 0);
+  const m = median(refresh), b = median(bare);
   out.info(`${perList} tickets per list, ${(bytes / 1e6).toFixed(1)} MB of answers, ${drawn} making cards in the DOM`);
-  out.info(`refresh (requests, conversion, publishing, redraw): median ${m.toFixed(1)} ms over ${rounds} rounds [${refresh.map((x) => x.toFixed(0)).join(', ')}]`);
-  out.info(`phases (medians): load and conversion ${median(phases.map((x) => x.loaded)).toFixed(1)} ms, publishing to the page ${median(phases.map((x) => x.published)).toFixed(1)} ms, next two frames (draw, paint) ${median(phases.map((x) => x.drawn)).toFixed(1)} ms`);
-  out.info(`separately, the five-part load (requests, parsing, conversion): median ${median(loads).toFixed(1)} ms; plain fetch + JSON.parse of the four lists: ${median(raw).toFixed(1)} ms`);
-  out.info(`renderer, last round: ${batches} batches, ${(bytesSent / 1024).toFixed(1)} KiB published, apply ${jsMs.toFixed(1)} ms, with style and layout ${applyMs.toFixed(1)} ms`);
-  out.info(`JSON.parse of the same five answers: median ${p.toFixed(1)} ms`);
-  out.info(`ratio: ${(m / p).toFixed(2)}x`);
+  out.info(`app refresh (requests, conversion, publishing, redraw): median ${m.toFixed(1)} ms over ${rounds} rounds [${refresh.map((x) => x.toFixed(0)).join(', ')}]`);
+  out.info(`  phases (medians): load and conversion ${median(phases.map((x) => x.loaded)).toFixed(1)} ms, publishing to the page ${median(phases.map((x) => x.published)).toFixed(1)} ms, next two frames ${median(phases.map((x) => x.drawn)).toFixed(1)} ms`);
+  out.info(`  renderer, last round: ${batches} batches, ${(bytesSent / 1024).toFixed(1)} KiB published, apply ${jsMs.toFixed(1)} ms, with style and layout ${applyMs.toFixed(1)} ms`);
+  out.info(`baseline (the five requests, JSON.parse, two frames): median ${b.toFixed(1)} ms [${bare.map((x) => x.toFixed(0)).join(', ')}]`);
+  out.info(`  phases (medians): requests and parsing ${median(barePhases.slice(1).map((x) => x.loaded)).toFixed(1)} ms, two frames ${median(barePhases.slice(1).map((x) => x.drawn)).toFixed(1)} ms`);
+  process.stdout.write(figureLine('kitchen refresh with redraw', m / b, '<=', 1.3) + '\n');
 } finally {
   await f.close();
   child.stdin!.end();

@@ -6,7 +6,8 @@ import { basename, join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { lookup as mimeLookup } from 'mime-types';
 import nodemailer, { type SendMailOptions, type Transporter } from 'nodemailer';
-import { Agent, request } from 'undici';
+import type { Agent } from 'undici';
+import { undici } from '../../platform/undici';
 import { Connectivity, type ConnectivityResult } from '../../platform/connectivity';
 import { PermissionService, type PermissionName, type PermissionStatus } from '../../platform/permissions';
 import { settings as currentSettings, type Settings } from '../../platform/settings';
@@ -370,10 +371,10 @@ export class FeedbackRepository {
     const s = this.settings();
     let agent: Agent | undefined;
     try {
-      agent = new Agent({ connect: { ca: caOf(s), rejectUnauthorized: true } });
+      agent = new (undici().Agent)({ connect: { ca: caOf(s), rejectUnauthorized: true } });
       const body = JSON.stringify({ msgtype: 'markdown', markdown: { title: '【Velto 5.1】【用户反馈】', text: this.robotText(types, storeName, storeNo, this.nowMicros()) } });
       const url = 'https://' + s.get('robotHost') + '/robot/send?access_token=' + encodeURIComponent(s.get('robotAccessToken'));
-      const res = await request(url, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' }, body, dispatcher: agent });
+      const res = await undici().request(url, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' }, body, dispatcher: agent });
       const parts: Buffer[] = [];
       let size = 0;
       for await (const chunk of res.body) {

@@ -38,6 +38,11 @@ export function sourceImageName(source: string): string {
 }
 
 export class KdsOrderModel {
+  private timeText: string | undefined;
+  private productList: readonly KdsProductModel[] | undefined;
+  private productsOf: (() => readonly KdsProductModel[]) | undefined;
+
+  /** `orderTimeText` and `products` may come later: undefined and a function work them out on first use. */
   constructor(
     readonly ticketId: string,
     readonly channelType: string,
@@ -47,22 +52,24 @@ export class KdsOrderModel {
     readonly orderType: string,
     readonly remark: string,
     readonly orderTime: string,
-    readonly orderTimeText: string,
+    orderTimeText: string | undefined,
     readonly takemealNumber: string,
     readonly plateNo: string,
-    readonly products: readonly KdsProductModel[],
+    products: readonly KdsProductModel[] | (() => readonly KdsProductModel[]),
     readonly tableNo: string,
     readonly people: number,
-  ) {}
+  ) {
+    this.timeText = orderTimeText;
+    if (typeof products === 'function') this.productsOf = products;
+    else this.productList = products;
+  }
 
+  // A refresh reads four lists of up to 1,000 tickets and shows a screenful: the product
+  // lines and the time text are worked out for the tickets a card is drawn for.
   static fromEntities(e: KdsOrderEntities): KdsOrderModel {
     const tpName = e.channel.tpName;
     const channelType = tpName !== '' ? tpName : 'pos';
     const source = tpName !== '' ? tpName.toUpperCase() : 'POS';
-    const products = compoundProductModelList(
-      e.products.map(KdsProductModel.fromEntities),
-      e.refundProduct.map(KdsProductModel.fromEntities),
-    );
     return new KdsOrderModel(
       e.ticketId,
       channelType,
@@ -72,13 +79,27 @@ export class KdsOrderModel {
       e.channel.orderType,
       e.remark,
       e.orderTime,
-      timeOfDayText(e.orderTime),
+      undefined,
       e.takemealNumber,
       e.plateNo,
-      products,
+      () => compoundProductModelList(e.products.map(KdsProductModel.fromEntities), e.refundProduct.map(KdsProductModel.fromEntities)),
       e.table.no,
       e.table.people,
     );
+  }
+
+  /** The time of day of the order time. */
+  get orderTimeText(): string {
+    return (this.timeText ??= timeOfDayText(this.orderTime));
+  }
+
+  /** The product lines with the refunded lines merged in. */
+  get products(): readonly KdsProductModel[] {
+    if (this.productList === undefined) {
+      this.productList = this.productsOf!();
+      this.productsOf = undefined;
+    }
+    return this.productList;
   }
 
   /** The number called out to the guest, read afresh from the preference each time. */

@@ -109,7 +109,11 @@ test('KDSScreen: delivery check on "出餐", the order list window, tab selectio
   });
   void nav.push(screen);
   await settle();
+  // on the overview no list has cards, only its length; the tab shown gets them
   let p = props<KdsScreenProps>(screen);
+  assert.deepEqual(p.making, { total: 7, start: 0, items: [] });
+  ui.receive({ route: screen.id!, event: 'select', args: { index: 1 } });
+  p = props<KdsScreenProps>(screen);
   assert.deepEqual(p.making.items.map((c) => c.id), kds.making.map((o) => o.ticketId));
   assert.equal(p.making.items[0]!.typeText, '(外卖)');
   assert.equal(p.making.total, 7);

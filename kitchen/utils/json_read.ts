@@ -110,7 +110,11 @@ export function optArray(o: JsonObject, key: string): unknown[] | undefined {
 export function mapArray<T>(v: unknown, fromJson: (o: JsonObject) => T, what = 'array'): T[] {
   if (!Array.isArray(v)) fail(what, 'array', v);
   const out = new Array<T>(v.length);
-  for (let i = 0; i < v.length; i++) out[i] = fromJson(asObject(v[i], `${what}[${i}]`));
+  for (let i = 0; i < v.length; i++) {
+    const x: unknown = v[i];
+    if (!isObject(x)) fail(`${what}[${i}]`, 'object', x); // the name is made only for a failure
+    out[i] = fromJson(x);
+  }
   return out;
 }
 

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pidAlive } from '../pid';
 import type { BrowserContext, Page } from 'playwright-core';
+import { codeCache } from '../code_cache';
+import { driver, driverVersion } from './driver';
+import { Prelaunch } from './prelaunch';
 
 export class DisplayError extends Error {
   override name = 'DisplayError';
@@ -133,9 +136,8 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   // Without its sandbox Chromium puts a warning bar over the till's screen unless told it runs under test.
   if (!sandbox) args.push('--test-type');
   try {
-    // Loaded on first launch: the driver is large, and the app has other work to start meanwhile.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(profileDir, {
+    // The browser starts while the driver loads (on first launch: it is large).
+    const options = {
       executablePath: o.executablePath,
       headless: o.headless,
       args,
@@ -147,7 +149,12 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    };
+    // Not with the app address on the command line: it carries the run's secret, which must not be kept.
+    const keepDir = o.appUrl && args.some((a) => a.includes(o.appUrl!)) ? undefined : codeCache().dir;
+    const early = new Prelaunch(keepDir, JSON.stringify({ driver: driverVersion(), options }));
+    early.start(profileDir);
+    const context = await early.around(profileDir, o.executablePath, () => driver().chromium.launchPersistentContext(profileDir, options));
     return { context, profileDir, cleanup };
   } catch (e) {
     cleanup();

@@ -3,7 +3,6 @@
 // (assets/images), into build/renderer/.
 import { copyFileSync, cpSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { build as esbuild } from 'esbuild';
 
 export async function buildRenderer(root: string, outDir = join(root, 'build', 'renderer')): Promise<void> {
   const src = join(root, 'renderer');
@@ -12,6 +11,9 @@ export async function buildRenderer(root: string, outDir = join(root, 'build', '
     .sort();
   const entry = ["import './renderer/main';", ...views.map((v) => `import './renderer/views/${v.slice(0, -3)}';`), "import { start } from './renderer/shell'; start();"].join('\n');
   mkdirSync(outDir, { recursive: true });
+  // Loaded here, not at the top: the app bundles this module for a missing build and must
+  // not load the bundler on every start.
+  const { build: esbuild } = await import('esbuild');
   await esbuild({
     stdin: { contents: entry, resolveDir: root, sourcefile: 'renderer-entry.ts', loader: 'ts' },
     bundle: true,

@@ -7,7 +7,8 @@ import { rename, rm } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Agent, request } from 'undici';
+import type { Agent } from 'undici';
+import { undici } from '../../../platform/undici';
 import { settings } from '../../../platform/settings';
 import { trustedSecureContext } from '../../../platform/trusted_ca';
 
@@ -49,7 +50,7 @@ export class DownloadClient {
   private readonly maxBytes: number;
 
   constructor(opts: DownloadClientOptions = {}) {
-    this.agent = new Agent({ connect: { secureContext: trustedSecureContext(opts.extraCa), rejectUnauthorized: true } });
+    this.agent = new (undici().Agent)({ connect: { secureContext: trustedSecureContext(opts.extraCa), rejectUnauthorized: true } });
     this.maxBytes = opts.maxBytes ?? settings().get('updateMaxBytes');
   }
 
@@ -63,9 +64,9 @@ export class DownloadClient {
     }
     if (target.protocol !== 'https:') throw new DownloadError(`${url}: not an HTTPS address`);
 
-    let res: Awaited<ReturnType<typeof request>>;
+    let res: Awaited<ReturnType<ReturnType<typeof undici>['request']>>;
     try {
-      res = await request(target, { method: 'GET', dispatcher: this.agent });
+      res = await undici().request(target, { method: 'GET', dispatcher: this.agent });
     } catch (e) {
       throw new DownloadError(`${url}: ${describe(e)}`, undefined, e);
     }

@@ -2,9 +2,10 @@
 // receive time-outs, 2xx accepted, JSON decoded when the answer says so. HTTPS (the cloud
 // version service) trusts the system's CAs and the extra CA setting. get/checkGet turn
 // HTTP failures into nothing; post lets every error through.
-import { Agent, errors as undiciErrors, request } from 'undici';
+import type { Agent } from 'undici';
 import { Readable } from 'node:stream';
 import { ConsoleLog } from '../../../platform/console';
+import { loadedUndici, undici } from '../../../platform/undici';
 import { trustedSecureContext } from '../../../platform/trusted_ca';
 
 export interface HttpResponse<T = unknown> {
@@ -22,7 +23,8 @@ export class HttpStatusError extends Error {
 }
 
 /** The request body was not sent within the send time-out. */
-export class SendTimeoutError extends undiciErrors.UndiciError {
+export class SendTimeoutError extends Error {
+  readonly code = 'UND_ERR_SEND_TIMEOUT';
   constructor(url: string, ms: number) {
     super(`${url}: request not sent within ${ms} ms`);
     this.name = 'SendTimeoutError';
@@ -53,7 +55,9 @@ const console_ = new ConsoleLog();
 
 /** Failures get/checkGet absorb: transport, time-out and status errors. */
 export function isHttpFailure(e: unknown): boolean {
-  if (e instanceof HttpStatusError || e instanceof undiciErrors.UndiciError) return true;
+  if (e instanceof HttpStatusError || e instanceof SendTimeoutError) return true;
+  const u = loadedUndici(); // an undici error needs undici loaded
+  if (u && e instanceof u.errors.UndiciError) return true;
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
   return typeof code === 'string' && /^E[A-Z0-9_]+$/.test(code);
 }
@@ -64,9 +68,28 @@ function isJson(contentType: string | string[] | undefined): boolean {
   return mime === 'application/json' || mime.endsWith('+json') || mime === 'text/json';
 }
 
+/** A client's connection pool, made on the first request (the HTTP library loads then, not at start). */
+class Pool {
+  private agent: Agent | undefined;
+  private closed = false;
+  constructor(private readonly t: HttpTimeouts) {}
+
+  get(): Agent {
+    if (this.closed) throw new (undici().errors.ClientClosedError)();
+    // The wait for the answer's head starts once the request is written: both it and the
+    // wait between body chunks are the receive time-out.
+    return (this.agent ??= new (undici().Agent)({ headersTimeout: this.t.receiveTimeoutMs, bodyTimeout: this.t.receiveTimeoutMs, connect: { secureContext: trustedSecureContext() } }));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.agent?.close();
+  }
+}
+
 interface Client {
   readonly baseUrl: string;
-  readonly agent: Agent;
+  readonly pool: Pool;
   readonly timeouts: HttpTimeouts;
   readonly headers: Record<string, string>;
 }
@@ -95,11 +118,9 @@ export class HTTP {
       baseUrl,
       timeouts: t,
       headers: {},
-      // The wait for the answer's head starts once the request is written: both it and the
-      // wait between body chunks are the receive time-out.
-      agent: new Agent({ headersTimeout: t.receiveTimeoutMs, bodyTimeout: t.receiveTimeoutMs, connect: { secureContext: trustedSecureContext() } }),
+      pool: new Pool(t),
     };
-    void old?.agent.close().catch(() => {});
+    void old?.pool.close().catch(() => {});
   }
 
   /** Sets the "store_id" header on every request; with nothing, none is sent. */
@@ -140,7 +161,7 @@ export class HTTP {
   async close(): Promise<void> {
     const c = this.client;
     this.client = undefined;
-    await c?.agent.close();
+    await c?.pool.close();
   }
 
   private need(): Client {
@@ -165,7 +186,7 @@ export class HTTP {
     }
     let res;
     try {
-      res = await request(url, { method, headers, body: payload, signal: sending.signal, dispatcher: c.agent, headersTimeout: c.timeouts.receiveTimeoutMs, bodyTimeout: c.timeouts.receiveTimeoutMs });
+      res = await undici().request(url, { method, headers, body: payload, signal: sending.signal, dispatcher: c.pool.get(), headersTimeout: c.timeouts.receiveTimeoutMs, bodyTimeout: c.timeouts.receiveTimeoutMs });
     } finally {
       clearTimeout(sendTimer);
     }

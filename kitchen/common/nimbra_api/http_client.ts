@@ -3,8 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { settings } from '../../../platform/settings';
+import { undici } from '../../../platform/undici';
 import { TransportFailure, type TransportFailureKind } from './http_error';
 
 export interface HttpClientOptions {
@@ -73,18 +74,24 @@ function* slices(bytes: Buffer, size = 64 * 1024): Generator<Buffer> {
 }
 
 export class JsonHttpClient {
-  private readonly agent: Agent;
+  private agent_: Agent | undefined;
+  private readonly agentOptions: Agent.Options;
   private readonly sendTimeoutMs: number;
   baseUrl = '';
   headers: Record<string, string> = {};
 
   constructor(opts: HttpClientOptions = {}) {
     const ca = trustedCa(opts.extraCa);
-    this.agent = new Agent({
+    this.agentOptions = {
       connect: { ...(opts.connectTimeoutMs ? { timeout: opts.connectTimeoutMs } : {}), ...(ca ? { ca } : {}) },
       ...(opts.receiveTimeoutMs ? { headersTimeout: opts.receiveTimeoutMs, bodyTimeout: opts.receiveTimeoutMs } : {}),
-    });
+    };
     this.sendTimeoutMs = opts.sendTimeoutMs ?? 0;
+  }
+
+  /** The connection pool, made on the first request (the HTTP library loads then). */
+  private get agent(): Agent {
+    return (this.agent_ ??= new (undici().Agent)(this.agentOptions));
   }
 
   /** Resolves a path against the base address; absolute addresses stand as they are. */
@@ -192,6 +199,6 @@ export class JsonHttpClient {
   }
 
   close(): Promise<void> {
-    return this.agent.close();
+    return this.agent_?.close() ?? Promise.resolve();
   }
 }

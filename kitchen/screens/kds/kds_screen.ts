@@ -13,6 +13,8 @@ import { mayDeliver, tooEarlyText } from '../../components/delivery_check';
 import type { KdsOrderModel } from '../../models/kds_order_model';
 import { KdsRepository } from '../../repository/kds_repository';
 import { StoreRepository } from '../../repository/store_repository';
+import { SpUtil } from '../../utils/sp_util';
+import { KOSInfoManager } from '../../manager/kos_info_manager';
 import { KdsBloc } from './kds_bloc';
 import {
   BackMaking, ChangeOrderNumberShow, KdsInitialedEvent, KdsRefreshDataEvent, OrderMakedAndCall, RecalledOrder,
@@ -39,6 +41,11 @@ export type KdsScreenProps = {
 
 const emptyWindow: ListWindow = { total: 0, start: 0, items: [] };
 
+/** The order list shown on a page (pages 1 to 4), if any. */
+export function listOfPage(page: number): ListKey | undefined {
+  return page >= 1 && page <= 4 ? listKeys[page - 1] : undefined;
+}
+
 /** The order list of each tab. */
 export function ordersOf(state: KdsState, key: ListKey): readonly KdsOrderModel[] {
   switch (key) {
@@ -64,11 +71,16 @@ export class KDSScreen extends Screen<KdsScreenProps> {
   bloc: KdsBloc | undefined;
   private unlisten: (() => void) | undefined;
   private readonly rows: Record<ListKey, number> = { making: 0, reserve: 0, unTake: 0, complete: 0 };
+  /** The last window worked out per list, reused while the list and its row stay the same. */
+  private readonly windows = new Map<ListKey, { list: readonly KdsOrderModel[]; row: number; number: boolean; icons: unknown; win: ListWindow }>();
   private readonly clock: Clock;
 
   override readonly events = {
     select: on(v.object({ index: v.int }), ({ index }) => {
-      if (index >= 0 && index <= 5) this.setProps({ selected: index });
+      if (index < 0 || index > 5) return;
+      const key = listOfPage(index);
+      // the list now shown gets its cards
+      this.setProps({ selected: index, ...(key && this.bloc ? { [key]: this.window(key, ordersOf(this.bloc.state, key)) } : {}) });
     }),
     refresh: on(v.none, () => this.bloc?.add(new KdsRefreshDataEvent())),
     window: on(v.object({ list: v.string, row: v.int }), ({ list, row }) => this.scrolled(list, row)),
@@ -126,18 +138,37 @@ export class KDSScreen extends Screen<KdsScreenProps> {
     this.setProps({
       isRefreshing: s.isRefreshing,
       dashboard: { hours: d.hours, minutes: d.minutes, details: d.details.map((x) => ({ name: x.name, orderCount: x.orderCount, qty: x.qty })) },
-      making: listWindow(s.makingOrders, this.rows.making),
-      reserve: listWindow(s.reserveOrders, this.rows.reserve),
-      unTake: listWindow(s.completedOrders, this.rows.unTake),
-      complete: listWindow(s.takedOrders, this.rows.complete),
+      making: this.shownWindow('making', s.makingOrders),
+      reserve: this.shownWindow('reserve', s.reserveOrders),
+      unTake: this.shownWindow('unTake', s.completedOrders),
+      complete: this.shownWindow('complete', s.takedOrders),
     });
+  }
+
+  /** Cards only for the list on the page shown; the others carry their length until shown. */
+  private shownWindow(key: ListKey, list: readonly KdsOrderModel[]): ListWindow {
+    if (listOfPage(this.props.selected) === key) return this.window(key, list);
+    return { total: list.length, start: 0, items: [] };
+  }
+
+  /** The list's window; a state that kept the list (a refresh starting) reuses the last one. */
+  private window(key: ListKey, list: readonly KdsOrderModel[]): ListWindow {
+    const row = this.rows[key];
+    // what else a card shows: the number preference and the channel icons
+    const number = SpUtil.getBool();
+    const icons = KOSInfoManager.getInstance().channelIconOrNull;
+    const last = this.windows.get(key);
+    if (last && last.list === list && last.row === row && last.number === number && last.icons === icons) return last.win;
+    const win = listWindow(list, row);
+    this.windows.set(key, { list, row, number, icons, win });
+    return win;
   }
 
   private scrolled(list: string, row: number): void {
     if (!(listKeys as readonly string[]).includes(list) || !this.bloc) return;
     const key = list as ListKey;
     this.rows[key] = Math.max(0, row);
-    this.setProps({ [key]: listWindow(ordersOf(this.bloc.state, key), this.rows[key]) } as Partial<KdsScreenProps>);
+    this.setProps({ [key]: this.window(key, ordersOf(this.bloc.state, key)) } as Partial<KdsScreenProps>);
   }
 
   /** Runs `fn` with the order of that list, if it is still there. */
