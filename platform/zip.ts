@@ -200,14 +200,20 @@ function dataStart(src: Source, e: Entry): number {
 class Inflater {
   private z: InflateRaw | undefined;
   private failure: string | undefined;
+  /** Output space shared by the entries: each is written out before the next is inflated. */
+  private scratch = Buffer.allocUnsafe(64 * 1024);
 
-  /** Inflates raw into exactly size bytes; throws at the first byte beyond size or on bad data. */
+  /**
+   * Inflates raw into exactly size bytes; throws at the first byte beyond size or on bad data.
+   * The result is valid until the next call.
+   */
   inflate(raw: Buffer, size: number): Buffer {
     const h = this.handle();
     if (!h) return this.fallback(raw, size);
-    const out = Buffer.allocUnsafe(size + 1);
+    if (this.scratch.length < size + 1) this.scratch = Buffer.allocUnsafe(Math.max(size + 1, this.scratch.length * 2));
+    const out = this.scratch;
     this.failure = undefined;
-    h.writeSync(zc.Z_FINISH, raw, 0, raw.length, out, 0, out.length);
+    h.writeSync(zc.Z_FINISH, raw, 0, raw.length, out, 0, size + 1);
     const failure = this.failure;
     if (failure !== undefined) {
       this.close();
@@ -216,7 +222,7 @@ class Inflater {
     const availOut = (this.z as unknown as { _writeState: Uint32Array })._writeState[0]!;
     h.reset();
     if (availOut === 0) throw new Error(`more data than the stored size ${size}`);
-    const got = out.length - availOut;
+    const got = size + 1 - availOut;
     if (got !== size) throw new Error(`size ${got} differs from the stored ${size}`);
     return out.subarray(0, size);
   }
