@@ -139,15 +139,16 @@ function publishRun(kind: Kind, payload: string, n: number, subject: string): Ru
 }
 
 /**
- * The server path alone: a raw peer publishes, another counts. No client beats this; where
- * both clients come near it, the server and the machine set the figure, not the client.
+ * The server path alone: a raw peer publishes, another counts; for the publish phases the
+ * publisher is served in the verbose, pedantic mode as the clients are. No client beats
+ * this; where both come near it, the server and the machine set the figure, not the client.
  */
-function pathRun(size: number, n: number, subject: string): Run {
+function pathRun(size: number, n: number, subject: string, verbose: boolean): Run {
   return async (closers) => {
     const counter = new Peer({ role: 'count', port: server.port, subject, n });
     closers.push(() => counter.close());
     await counter.next('ready');
-    const pub = new Peer({ role: 'publish', port: server.port, subject, size, n });
+    const pub = new Peer({ role: 'publish', port: server.port, subject, size, n, verbose });
     closers.push(() => pub.close());
     await pub.next('ready');
     const all = counter.next('done');
@@ -206,7 +207,7 @@ async function compare(title: string, n: number, bytes: number, make: (k: Kind, 
       if (best[k] === 'stalled') continue;
       try {
         const subject = `bench.${seq++}`;
-        const ms = await bounded(k === 'path' ? pathRun(bytes, n, subject) : make(k, subject));
+        const ms = await bounded(k === 'path' ? pathRun(bytes, n, subject, title.startsWith('publish')) : make(k, subject));
         if (round > 0) best[k] = Math.min(best[k] as number, ms);
       } catch (e) {
         if (!(e instanceof Stalled)) throw e;
