@@ -110,10 +110,11 @@ try {
     addEventListener('keydown', (e) => { if (e.key !== 'Enter' && e.key.length === 1) typed += e.key; });
     addEventListener('keyup', (e) => {
       if (e.key !== 'Enter') return;
-      window.__benchUp = performance.timeOrigin + performance.now();
       const code = typed;
       typed = '';
       window.benchPublish(code);
+      // Stamped after the binding call, as in the web POS frame (where the app's key capture runs first).
+      window.__benchUp = performance.timeOrigin + performance.now();
     });
   </script></body>`);
   await barePage.locator('body').click();

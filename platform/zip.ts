@@ -129,7 +129,11 @@ function findDirectory(src: Source): { offset: number; size: number; count: numb
   throw new Error('end of central directory not found (not a zip file, or truncated)');
 }
 
+/** Far above what the entry cap allows in practice; keeps a lying directory size from sizing a read. */
+const MAX_DIRECTORY = 256 << 20;
+
 function readDirectory(archive: string, src: Source, dir: { offset: number; size: number; count: number }): Entry[] {
+  if (dir.size > MAX_DIRECTORY) throw new Error(`central directory of ${dir.size} bytes is too large`);
   const cd = src.at(dir.offset, dir.size);
   const out: Entry[] = new Array(dir.count);
   let p = 0;
