@@ -218,3 +218,23 @@ test('links already in the target folder carry no write outside it', async () =>
     assert.equal(await readFile(join(dir, 'real-target', 'd', 'x.txt'), 'utf8'), 'x');
   });
 });
+
+test('names: odd but inside lands normalised, any parent part or absolute path is refused', async () => {
+  await withDir(async (dir) => {
+    const inside: [string, string][] = [['./a.txt', 'a.txt'], ['x//y.txt', 'x/y.txt'], ['d/./e.txt', 'd/e.txt'], ['back\\slash.txt', 'back/slash.txt'], ['..x/ok.txt', '..x/ok.txt']];
+    for (const [name, path] of inside) {
+      const zip = join(dir, 'n.zip');
+      await writeFile(zip, zipOf([file(name, name)]));
+      const out = join(dir, 'out');
+      await extractZip(zip, out);
+      assert.equal(await readFile(join(out, path), 'utf8'), name, name);
+      await rm(out, { recursive: true, force: true });
+    }
+    for (const name of ['..', '../x', 'a/../../x', 'a/..', '/etc/x', 'C:/x']) {
+      const zip = join(dir, 'n.zip');
+      await writeFile(zip, zipOf([file(name, 'x')]));
+      await assert.rejects(extractZip(zip, join(dir, 'out')), /escapes the target folder/, name);
+    }
+    assert.deepEqual(await tree(dir), ['n.zip', 'out']);
+  });
+});

@@ -148,16 +148,32 @@ function readDirectory(archive: string, src: Source, dir: { offset: number; size
     let uncompressedSize = cd.readUInt32LE(p + 24);
     let localHeader = cd.readUInt32LE(p + 42);
     const nameRaw = cd.subarray(p + 46, p + 46 + nameLen);
+    // Of the extra fields only two matter here: zip64 sizes and Info-ZIP's Unicode path.
+    const extraStart = p + 46 + nameLen;
+    const extraEnd = extraStart + extraLen;
+    let z64At = -1;
+    let z64End = -1;
+    let unicodePath = false;
+    for (let i = extraStart; i + 4 <= extraEnd; ) {
+      const id = cd.readUInt16LE(i);
+      const len = cd.readUInt16LE(i + 2);
+      if (i + 4 + len > extraEnd) throw new Error('an extra field runs past its end');
+      if (id === 0x0001) {
+        z64At = i + 4;
+        z64End = i + 4 + len;
+      } else if (id === 0x7075) unicodePath = true;
+      i += 4 + len;
+    }
     let fileName: string;
-    const extra = extraLen > 0 ? yauzl.parseExtraFields(cd.subarray(p + 46 + nameLen, p + 46 + nameLen + extraLen)) : [];
-    if (extra.length === 0 && (flags & 0x800 || isAscii(nameRaw))) fileName = nameRaw.toString('utf8').replace(/\\/g, '/');
-    else fileName = yauzl.getFileNameLowLevel(flags, nameRaw, extra, false);
-    const z64 = extra.find((f) => f.id === 0x0001)?.data;
-    if (z64) {
-      let i = 0;
+    if (!unicodePath && (flags & 0x800 || isAscii(nameRaw))) {
+      fileName = nameRaw.toString('utf8');
+      if (fileName.includes('\\')) fileName = fileName.replace(/\\/g, '/');
+    } else fileName = yauzl.getFileNameLowLevel(flags, nameRaw, yauzl.parseExtraFields(cd.subarray(extraStart, extraEnd)), false);
+    if (z64At >= 0) {
+      let i = z64At;
       const next = () => {
-        if (i + 8 > z64.length) throw new Error('zip64 extra field too short');
-        const v = u64(z64, i);
+        if (i + 8 > z64End) throw new Error('zip64 extra field too short');
+        const v = u64(cd, i);
         i += 8;
         return v;
       };
@@ -292,16 +308,19 @@ class Limit extends Transform {
   }
 }
 
+const NOT_PLAIN = /(^|\/)\.\.?(\/|$)|\/\/|^\//;
+
 /** Checks an entry's name and kind; returns its target path. */
 function targetOf(archive: string, root: string, e: Entry): string {
   const name = e.fileName;
   if (name.includes('\0')) throw new ZipError(archive, 'name holds a NUL character', name);
   if (isAbsolute(name) || /^[A-Za-z]:/.test(name)) throw new ZipError(archive, 'absolute path escapes the target folder', name);
-  if (name.split('/').includes('..')) throw new ZipError(archive, 'path escapes the target folder', name);
+  if (name === '..' || name.startsWith('../') || name.endsWith('/..') || name.includes('/../')) throw new ZipError(archive, 'path escapes the target folder', name);
   if (e.versionMadeBy >> 8 === 3 && ((e.externalAttributes >>> 16) & S_IFMT) === S_IFLNK) {
     throw new ZipError(archive, 'symbolic links are not accepted', name);
   }
-  const target = resolve(root, name);
+  // A plain relative name (no empty, "." or ".." part) needs no normalising.
+  const target = name === '' || NOT_PLAIN.test(name) ? resolve(root, name) : root + sep + (name.endsWith('/') ? name.slice(0, -1) : name);
   if (target !== root && !target.startsWith(root + sep)) throw new ZipError(archive, 'path escapes the target folder', name);
   return target;
 }
