@@ -1,7 +1,9 @@
 // First-start preparation time for a hub archive of a few thousand files, side by side
 // with the same work done by Debian's cp and unzip on the same archives: copy the hub
 // archive into the work directory and unpack it, copy its config, copy version.env, copy
-// the web UI archive into its folder, unpack it and remove it. Aim: at most 1.2 × the tools.
+// the web UI archive into its folder, unpack it and remove it, write the preferences; the
+// three files the app flushes to disk (config, version.env, preferences) are flushed too.
+// Aim: at most 1.2 × the tools.
 //   node --import tsx bench/prepare.ts [files]
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -29,12 +31,15 @@ try {
     'cp "$2/assets/hub.zip" "$1/hub.zip"',
     'unzip -q -o "$1/hub.zip" -d "$1"',
     'cp "$1/config/config-prod.yaml" "$1/config/config.yaml"',
+    'sync "$1/config/config.yaml"',
     'cp "$2/assets/version.env" "$1/version.env"',
+    'sync "$1/version.env"',
     'mkdir -p "$1/app/ui/2.0.0"',
     'cp "$2/assets/velto-ui.zip" "$1/app/ui/2.0.0/2.0.0.zip"',
     'unzip -q -o "$1/app/ui/2.0.0/2.0.0.zip" -d "$1/app/ui/2.0.0"',
     'rm -f "$1/app/ui/2.0.0/2.0.0.zip"',
     'printf \'{"VELTO_APP_VERSION":"1.0.0"}\' > "$3/prefs.json"',
+    'sync "$3/prefs.json"',
   ].join('\n');
   platformMessenger.registerNative('velto_hub_bridge', () => null);
   VeltoLogger.instance.initialize('/dev/null');
@@ -68,6 +73,8 @@ try {
   const a = median(ours);
   const b = median(theirs);
   out.info(`hub archive: ${files + 1} files; median of ${rounds} rounds`);
+  out.info(`rounds, app:   ${ours.map((v) => v.toFixed(0)).join(' ')} ms`);
+  out.info(`rounds, tools: ${theirs.map((v) => v.toFixed(0)).join(' ')} ms`);
   out.info(`configureHubENV (copy, unpack, config, version.env, UI): ${a.toFixed(1)} ms`);
   out.info(`sh with cp and unzip, the same steps:                    ${b.toFixed(1)} ms`);
   const ratio = a / b;
