@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, createDeflateRaw, deflateRawSync } from 'node:zlib';
-import { extractZip } from './zip';
+import { extractZip, Inflater } from './zip';
 import { Settings, useSettings } from './settings';
 
 interface Raw {
@@ -237,4 +237,26 @@ test('names: odd but inside lands normalised, any parent part or absolute path i
     }
     assert.deepEqual(await tree(dir), ['n.zip', 'out']);
   });
+});
+
+test('the inflater, reused or one per entry: exact sizes pass, one byte more or less or bad data fail', () => {
+  const text = Buffer.from('inflate me '.repeat(500));
+  const raw = deflateRawSync(text);
+  const cases: [string, Buffer, number, RegExp | undefined][] = [
+    ['exact', raw, text.length, undefined],
+    ['one byte beyond the size', raw, text.length - 1, /more data than the stored size/],
+    ['short of the size', raw, text.length + 1, /differs from the stored/],
+    ['cut data', raw.subarray(0, raw.length >> 1), text.length, /bad compressed data/],
+    ['not deflate', Buffer.from([0xff, 0xff, 0xff, 0xff]), 4, /bad compressed data/],
+    ['empty', deflateRawSync(Buffer.alloc(0)), 0, undefined],
+  ];
+  for (const reuse of [true, false]) {
+    const inf = new Inflater(reuse);
+    // twice over, so the reused handle meets every case after a failure too
+    for (const [what, input, size, fails] of [...cases, ...cases]) {
+      if (fails) assert.throws(() => inf.inflate(input, size), fails, `${what} (reuse ${reuse})`);
+      else assert.ok(inf.inflate(input, size).equals(text.subarray(0, size)), `${what} (reuse ${reuse})`);
+    }
+    inf.close();
+  }
 });

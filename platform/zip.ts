@@ -217,7 +217,10 @@ function dataStart(src: Source, e: Entry): number {
  * inflateRawSync call; reusing the stream's handle (reset between entries) saves that
  * per entry. Where the handle is not there, each entry falls back to inflateRawSync.
  */
-class Inflater {
+export class Inflater {
+  /** reuse: false inflates each entry on its own (what happens where the handle is missing). */
+  constructor(private readonly reuse = true) {}
+
   private z: InflateRaw | undefined;
   private failure: string | undefined;
   /** Output space shared by the entries: each is written out before the next is inflated. */
@@ -253,6 +256,7 @@ class Inflater {
   }
 
   private handle(): ZlibHandle | undefined {
+    if (!this.reuse) return undefined;
     if (!this.z) {
       const z = createInflateRaw();
       const h = (z as unknown as { _handle?: ZlibHandle })._handle;
