@@ -5,7 +5,7 @@
 // Each entry's stored size is a hard limit: inflating stops at the first byte beyond it.
 import yauzl from 'yauzl';
 import { closeSync, constants as fsc, createReadStream, createWriteStream, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { constants as zc, crc32, createInflateRaw, inflateRawSync, type InflateRaw } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
@@ -376,28 +376,28 @@ function writeWhole(target: string, data: Buffer): void {
 export async function extractZip(file: string, dir: string, opts: UnzipOptions = {}): Promise<void> {
   const maxBytes = opts.maxBytes ?? settings().get('zipMaxBytes');
   const maxEntries = opts.maxEntries ?? settings().get('zipMaxEntries');
-  let fd: number;
+  let fh: FileHandle;
   let src: Source;
   let whole: Buffer | undefined;
   try {
-    fd = openSync(file, 'r');
+    fh = await open(file, 'r');
   } catch (e) {
     throw new ZipError(file, `cannot read: ${(e as Error).message}`);
   }
   try {
     try {
-      const size = fstatSync(fd).size;
+      const size = (await fh.stat()).size;
       if (size <= (opts.readWholeUpTo ?? IN_MEMORY)) {
         whole = Buffer.allocUnsafe(size);
         let got = 0;
         while (got < size) {
-          const n = readSync(fd, whole, got, size - got, got);
-          if (n === 0) break;
-          got += n;
+          const { bytesRead } = await fh.read(whole, got, size - got, got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
         }
         whole = whole.subarray(0, got);
         src = memorySource(whole);
-      } else src = fileSource(fd);
+      } else src = fileSource(fh.fd);
     } catch (e) {
       throw new ZipError(file, `cannot read: ${(e as Error).message}`);
     }
@@ -523,6 +523,6 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
     }
     if (failed !== undefined) throw failed;
   } finally {
-    closeSync(fd);
+    await fh.close();
   }
 }
