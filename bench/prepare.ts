@@ -1,5 +1,10 @@
 // First-start preparation time for a hub archive of a few thousand files, side by side
-// with Debian's unzip on the same archive. Run: node --import tsx bench/prepare.ts [files]
+// with the same work done by Debian's cp and unzip on the same archives: copy the hub
+// archive into the work directory and unpack it, copy its config, copy version.env, copy
+// the web UI archive into its folder, unpack it and remove it, write the preferences; the
+// three files the app flushes to disk (config, version.env, preferences) are flushed too.
+// Aim: at most 1.2 × the tools.
+//   node --import tsx bench/prepare.ts [files]
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,40 +18,67 @@ import { VeltoLogger } from '../app/core/log/velto_logger';
 import { makePackage } from '../test/fixtures/package_fixture';
 
 const files = Number(process.argv[2] ?? 3000);
-const rounds = 5;
+const rounds = 7;
 const out = new ConsoleLog('bench');
 const base = await mkdtemp(join(tmpdir(), 'velto-bench-'));
 try {
   const pkg = join(base, 'pkg');
   await makePackage(pkg, { hubFiles: files, uiFiles: 20 });
-  const hubZip = join(pkg, 'assets', 'hub.zip');
+  // The same steps as the app's preparation, with the tools, in one shell.
+  const baseline = [
+    'set -e',
+    'mkdir -p "$1"',
+    'cp "$2/assets/hub.zip" "$1/hub.zip"',
+    'unzip -q -o "$1/hub.zip" -d "$1"',
+    'cp "$1/config/config-prod.yaml" "$1/config/config.yaml"',
+    'sync "$1/config/config.yaml"',
+    'cp "$2/assets/version.env" "$1/version.env"',
+    'sync "$1/version.env"',
+    'mkdir -p "$1/app/ui/2.0.0"',
+    'cp "$2/assets/velto-ui.zip" "$1/app/ui/2.0.0/2.0.0.zip"',
+    'unzip -q -o "$1/app/ui/2.0.0/2.0.0.zip" -d "$1/app/ui/2.0.0"',
+    'rm -f "$1/app/ui/2.0.0/2.0.0.zip"',
+    'printf \'{"VELTO_APP_VERSION":"1.0.0"}\' > "$3/prefs.json"',
+    'sync "$3/prefs.json"',
+  ].join('\n');
   platformMessenger.registerNative('velto_hub_bridge', () => null);
   VeltoLogger.instance.initialize('/dev/null');
 
   const ours: number[] = [];
   const theirs: number[] = [];
-  for (let r = 0; r < rounds; r++) {
+  const runOurs = async (r: number) => {
     const root = join(base, `data${r}`);
     useSettings(Settings.load({ dataRoot: root, env: {}, overrides: { packageRoot: pkg } }));
     const restore = consoleHub.capture(() => {}); // per-entry console lines are not the cost measured
-    let t = performance.now();
+    const t = performance.now();
     await configureHubENV({ onProgress: () => {} });
     ours.push(performance.now() - t);
     restore();
     process.chdir(base);
-
-    const dest = join(base, `unzip${r}`);
-    t = performance.now();
-    execFileSync('/usr/bin/unzip', ['-q', '-o', hubZip, '-d', dest]);
+  };
+  const runTools = (r: number) => {
+    const root = join(base, `tools${r}`);
+    const t = performance.now();
+    execFileSync('/bin/sh', ['-c', baseline, 'sh', join(root, 'velto'), pkg, root]);
     theirs.push(performance.now() - t);
+  };
+  // Alternating order; the disk's write-back of one side's files is not left to the other.
+  for (let r = 0; r < rounds; r++) {
+    for (const side of r % 2 ? [runTools, runOurs] : [runOurs, runTools]) {
+      execFileSync('/bin/sync');
+      await side(r);
+    }
   }
   const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
   const a = median(ours);
   const b = median(theirs);
   out.info(`hub archive: ${files + 1} files; median of ${rounds} rounds`);
+  out.info(`rounds, app:   ${ours.map((v) => v.toFixed(0)).join(' ')} ms`);
+  out.info(`rounds, tools: ${theirs.map((v) => v.toFixed(0)).join(' ')} ms`);
   out.info(`configureHubENV (copy, unpack, config, version.env, UI): ${a.toFixed(1)} ms`);
-  out.info(`/usr/bin/unzip -q (unpack only):                         ${b.toFixed(1)} ms`);
-  out.info(`ratio: ${(a / b).toFixed(2)}x (aim: <= 1.5x)`);
+  out.info(`sh with cp and unzip, the same steps:                    ${b.toFixed(1)} ms`);
+  const ratio = a / b;
+  process.stdout.write(`first-start preparation: ${ratio.toFixed(2)}x (aim <= 1.2x): ${ratio <= 1.2 ? 'met' : 'NOT MET'}\n`);
 } finally {
   await rm(base, { recursive: true, force: true });
 }

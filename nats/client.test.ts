@@ -239,6 +239,29 @@ describe('wire forms, errors and logging', () => {
     client.close();
   });
 
+  test('PUB sizes whose digits outgrow the text length, long and short, odd subjects', async () => {
+    const { client } = await connected(server);
+    server.received = '';
+    const cases: [string, string][] = [
+      ['é'.repeat(5), 'a'], // 5 units, 10 bytes
+      ['a'.repeat(9) + '你', 'b'], // 10 units, 12 bytes
+      ['é'.repeat(50), 'c'], // past the hand-copied length: 50 units, 100 bytes
+      ['x'.repeat(4096), 'd'],
+      ['你'.repeat(400) + 'y'.repeat(4000), 'e'], // 4400 units, 5200 bytes
+      ['😀 and a lone \uD800', 'f'], // surrogates: a pair is 4 bytes, a lone one becomes U+FFFD
+      ['ok', 'ui.主题.x'],
+    ];
+    let want = '';
+    for (const [text, subject] of cases) {
+      client.publish(text, subject);
+      want += `PUB  ${subject} ${Buffer.byteLength(text)} \r\n${text}\r\n`;
+    }
+    const bytes = Buffer.from(want);
+    await waitFor(() => Buffer.byteLength(server.received) >= bytes.length);
+    assert.ok(Buffer.from(server.received).equals(bytes));
+    client.close();
+  });
+
   test('before the first connect: "Socket not ready"; a refused connect fails and starts nothing', async () => {
     const port = await freePort();
     const client = new NatsClient('127.0.0.1', port);

@@ -36,7 +36,6 @@ const CR = 13;
 const LF = 10;
 /** A protocol line longer than this without a line end is garbage: dropped up to its end. */
 const MAX_LINE = 1024 * 1024;
-const WHOLE_NUMBER = /^\d+$/;
 
 const console_ = new ConsoleLog();
 
@@ -71,7 +70,12 @@ class ByteBuf {
       this.buf.copy(next, 0, 0, this.len);
       this.buf = next;
     }
-    src.copy(this.buf, this.len, start, end);
+    if (n <= 16) {
+      // Short runs (a stream cut into tiny reads) cost less copied by hand than by a call.
+      const b = this.buf;
+      let at = this.len;
+      for (let k = start; k < end; k++) b[at++] = src[k]!;
+    } else src.copy(this.buf, this.len, start, end);
     this.len += n;
   }
 
@@ -80,6 +84,31 @@ class ByteBuf {
     if (this.buf.length > 64 * 1024) this.buf = Buffer.alloc(0);
   }
 }
+
+/** The last subject decoded, kept as bytes: a stream of messages on one subject decodes it once. */
+class SubjectCache {
+  private bytes = Buffer.alloc(64);
+  private len = -1;
+  private text = '';
+
+  get(buf: Buffer, start: number, end: number): string {
+    const n = end - start;
+    const b = this.bytes;
+    if (n === this.len) {
+      let k = 0;
+      while (k < n && b[k] === buf[start + k]) k++;
+      if (k === n) return this.text;
+    }
+    this.text = buf.toString('utf8', start, end);
+    if (n <= b.length) {
+      buf.copy(b, 0, start, end);
+      this.len = n;
+    } else this.len = -1;
+    return this.text;
+  }
+}
+
+const SP = 0x20;
 
 export class NatsClient {
   connected = false;
@@ -102,6 +131,7 @@ export class NatsClient {
   // Receive state: the bytes not yet handled that an earlier read left (a partial line in
   // "init", the payload so far in "wait"), and the header of the awaited payload.
   private readonly _pending = new ByteBuf();
+  private readonly _subjects = new SubjectCache();
   private _pendingEndsCR = false;
   private _discardingLine = false;
   private _pendingSubject = '';
@@ -214,19 +244,17 @@ export class NatsClient {
           this._keepPartialLine(data, i, n);
           return;
         }
-        let line: string | undefined;
+        this._pendingEndsCR = false;
         if (this._discardingLine) {
           this._discardingLine = false;
         } else if (p.len === 0) {
-          line = data.toString('utf8', i, j - 1);
+          this._serverLine(data, i, j - 1);
         } else {
           p.append(data, i, j + 1);
-          line = p.buf.toString('utf8', 0, p.len - 2);
+          this._serverLine(p.buf, 0, p.len - 2);
           p.clear();
         }
-        this._pendingEndsCR = false;
         i = j + 1;
-        if (line !== undefined) this._serverPushString(line);
       }
       // A listener may have replaced the connection; its bytes belong to the old one.
       if (this.socket !== socket) return;
@@ -256,42 +284,60 @@ export class NatsClient {
     this._messagesController.add(new NatsMessage(this._pendingSubject, this._pendingReplyTo, text));
   }
 
-  /** Handles one protocol line from the server. */
-  private _serverPushString(line: string): void {
-    if (line.startsWith('MSG ')) {
-      const f = line.split(' ');
-      let reply: string | undefined;
-      let size: string;
-      if (f.length === 5) {
-        reply = f[3];
-        size = f[4]!;
-      } else if (f.length === 4) {
-        size = f[3]!;
-      } else {
-        console_.error(() => `malformed MSG line dropped (${f.length} fields): ${line}`);
-        return;
-      }
-      const bytes = Number(size);
-      if (!WHOLE_NUMBER.test(size) || !Number.isSafeInteger(bytes)) {
-        console_.error(() => `malformed MSG line dropped (size is not a whole number): ${line}`);
-        return;
-      }
-      this._pendingSubject = f[1]!;
-      this._pendingReplyTo = reply;
-      this._pendingSize = bytes;
-      this.parseState = 'wait';
-    } else if (line.startsWith('INFO ')) {
-      this._setServerInfo(line.slice(line.indexOf('INFO ') + 5));
-    } else if (line.startsWith('PING')) {
+  /** Handles one protocol line from the server: the bytes from start up to its CR. */
+  private _serverLine(buf: Buffer, start: number, end: number): void {
+    const n = end - start;
+    const c = buf[start];
+    if (c === 0x4d && n >= 4 && buf[start + 1] === 0x53 && buf[start + 2] === 0x47 && buf[start + 3] === SP) {
+      this._msgLine(buf, start, end);
+    } else if (c === 0x2b && n >= 3 && buf[start + 1] === 0x4f && buf[start + 2] === 0x4b) {
+      this.log.fine('Received server OK');
+    } else if (c === 0x50 && n >= 4 && buf[start + 1] === 0x49 && buf[start + 2] === 0x4e && buf[start + 3] === 0x47) {
       try {
         this._protocolHandler?.sendPong();
       } catch (e) {
         this.log.severe(`PONG not sent: ${String(e)}`);
       }
-    } else if (line.startsWith('+OK')) {
-      this.log.fine('Received server OK');
+    } else if (c === 0x49 && n >= 5 && buf.toString('latin1', start, start + 5) === 'INFO ') {
+      this._setServerInfo(buf.toString('utf8', start + 5, end));
     }
     // Anything else (-ERR, PONG, empty lines) is ignored.
+  }
+
+  /** "MSG <subject> <sid> [reply-to] <size>", fields parted by single blanks, read from the bytes. */
+  private _msgLine(buf: Buffer, start: number, end: number): void {
+    // Blanks after "MSG": the one before the sid, before the reply-to or size, before the size.
+    let b1 = -1;
+    let b2 = -1;
+    let b3 = -1;
+    let blanks = 1;
+    for (let k = start + 4; k < end; k++) {
+      if (buf[k] !== SP) continue;
+      blanks++;
+      if (blanks === 2) b1 = k;
+      else if (blanks === 3) b2 = k;
+      else if (blanks === 4) b3 = k;
+    }
+    if (blanks !== 3 && blanks !== 4) {
+      console_.error(() => `malformed MSG line dropped (${blanks + 1} fields): ${buf.toString('utf8', start, end)}`);
+      return;
+    }
+    const sizeAt = (blanks === 4 ? b3 : b2) + 1;
+    let bytes = 0;
+    let k = sizeAt;
+    for (; k < end; k++) {
+      const d = buf[k]! - 0x30;
+      if (d < 0 || d > 9) break;
+      bytes = bytes * 10 + d;
+    }
+    if (k !== end || sizeAt === end || !Number.isSafeInteger(bytes)) {
+      console_.error(() => `malformed MSG line dropped (size is not a whole number): ${buf.toString('utf8', start, end)}`);
+      return;
+    }
+    this._pendingSubject = this._subjects.get(buf, start + 4, b1);
+    this._pendingReplyTo = blanks === 4 ? buf.toString('utf8', b2 + 1, b3) : undefined;
+    this._pendingSize = bytes;
+    this.parseState = 'wait';
   }
 
   private _setServerInfo(text: string): void {

@@ -9,6 +9,38 @@ const FLUSH_AT = 64 * 1024;
 /** Handed-out parts of a slab stay with the socket until written; the rest is filled on. */
 const SLAB = 1024 * 1024;
 
+/** Writes text as UTF-8 at at; returns the end. Short ASCII text is copied by hand. */
+function putText(b: Buffer, at: number, text: string): number {
+  const n = text.length;
+  if (n <= 48) {
+    let k = 0;
+    for (; k < n; k++) {
+      const c = text.charCodeAt(k);
+      if (c >= 0x80) break;
+      b[at + k] = c;
+    }
+    if (k === n) return at + n;
+  }
+  return at + b.write(text, at);
+}
+
+function digits(n: number): number {
+  let d = 1;
+  while (n >= 10) {
+    n = Math.floor(n / 10);
+    d++;
+  }
+  return d;
+}
+
+/** Writes n in d decimal digits at at. */
+function putNumber(b: Buffer, at: number, n: number, d: number): void {
+  for (let k = at + d - 1; k >= at; k--) {
+    b[k] = 0x30 + (n % 10);
+    n = Math.floor(n / 10);
+  }
+}
+
 export class SocketClosedError extends Error {
   constructor() {
     super('Socket is closed');
@@ -31,13 +63,34 @@ export class ProtocolHandler {
   /** PUB, two blanks, subject, blank, UTF-8 byte size, blank, CR LF, payload, CR LF. */
   pubish(message: string, subject: string): void {
     this.ready();
-    const head = 'PUB  ' + subject + ' ' + Buffer.byteLength(message, 'utf8') + ' \r\n';
+    const units = message.length;
     // At most 3 bytes per UTF-16 unit, so the reserve always holds the encoded text.
-    this.reserve(3 * (head.length + message.length) + 2);
-    this.end += this.slab.write(head, this.end);
-    this.end += this.slab.write(message, this.end);
-    this.slab[this.end++] = 13;
-    this.slab[this.end++] = 10;
+    this.reserve(3 * (subject.length + units) + 32);
+    const b = this.slab;
+    let at = this.end;
+    b[at] = 0x50;
+    b[at + 1] = 0x55;
+    b[at + 2] = 0x42;
+    b[at + 3] = 0x20;
+    b[at + 4] = 0x20;
+    at = putText(b, at + 5, subject);
+    b[at++] = 0x20;
+    // The text is encoded once, straight into place: its byte size is first taken to be its
+    // length (so for ASCII), and the text moved on only when the size has more digits.
+    const guess = digits(units);
+    const textAt = at + guess + 3;
+    const bytes = putText(b, textAt, message) - textAt;
+    const d = digits(bytes);
+    if (d !== guess) b.copyWithin(textAt + d - guess, textAt, textAt + bytes);
+    putNumber(b, at, bytes, d);
+    at += d;
+    b[at] = 0x20;
+    b[at + 1] = 13;
+    b[at + 2] = 10;
+    at += 3 + bytes;
+    b[at] = 13;
+    b[at + 1] = 10;
+    this.end = at + 2;
     this.gathered();
   }
 

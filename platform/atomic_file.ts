@@ -51,16 +51,18 @@ export class FileWriteError extends Error {
   }
 }
 
-/** Fills a temporary file beside path, flushes it to disk, then renames it over path. */
-async function replaceAtomically(path: string, fill: (tmp: string) => Promise<void>, explain: (e: unknown) => unknown = (e) => e): Promise<void> {
+/** Fills a temporary file beside path, flushes it to disk (unless told not to), then renames it over path. */
+async function replaceAtomically(path: string, fill: (tmp: string) => Promise<void>, explain: (e: unknown) => unknown = (e) => e, sync = true): Promise<void> {
   const tmp = tempName(path);
   try {
     await fill(tmp);
-    const fh = await open(tmp, 'r+');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
+    if (sync) {
+      const fh = await open(tmp, 'r+');
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
     }
     await rename(tmp, path);
   } catch (e) {
@@ -73,8 +75,11 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): Promis
   return replaceAtomically(path, (tmp) => writeFile(tmp, data));
 }
 
-/** Copies a file's bytes to path, replacing it only once the copy is complete. */
-export function copyFileAtomic(from: string, path: string): Promise<void> {
+/**
+ * Copies a file's bytes to path, replacing it only once the copy is complete. sync: false
+ * skips the flush to disk, for copies that are used at once and made again after a crash.
+ */
+export function copyFileAtomic(from: string, path: string, opts: { sync?: boolean } = {}): Promise<void> {
   return replaceAtomically(path, (tmp) => copyFile(from, tmp), (e) =>
-    (e as NodeJS.ErrnoException).code === 'ENOENT' && (e as NodeJS.ErrnoException).path === from ? new Error(`source ${from} does not exist`) : e);
+    (e as NodeJS.ErrnoException).code === 'ENOENT' && (e as NodeJS.ErrnoException).path === from ? new Error(`source ${from} does not exist`) : e, opts.sync ?? true);
 }

@@ -32,6 +32,9 @@ export const schema = {
   hubStartTimeoutMs: int(20000, 'how long "run" waits for the hub web server and bus'),
   hubStopTimeoutMs: int(8000, 'how long "stopService" waits before killing the hub'),
   hubCloudUrl: str('', 'cloud base address given to the hub; empty means hws.host of config.yaml'),
+  // archives unpacked (packaged assets, downloaded updates)
+  zipMaxBytes: int(1 << 30, 'most bytes one archive may unpack to'),
+  zipMaxEntries: int(100000, 'most entries one archive may hold'),
   // cloud
   cloudHttpUrl: str('http://127.0.0.1:18080', 'cloud base address (plain HTTP)'),
   cloudHttpsUrl: str('https://127.0.0.1:18443', 'cloud base address (HTTPS)'),

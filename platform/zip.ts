@@ -1,14 +1,16 @@
 // Zip extraction with per-entry progress. The whole central directory is checked before
 // anything is written: an entry that would land outside the target (a "../" path, an
-// absolute path, a link) rejects the archive.
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { crc32, inflateRaw, inflateRawSync } from 'node:zlib';
-import { promisify } from 'node:util';
+// absolute path, a link, a folder of the target that is a link leading out of it) rejects
+// the archive, and so does an archive holding more entries or more bytes than allowed.
+// Each entry's stored size is a hard limit: inflating stops at the first byte beyond it.
+import yauzl from 'yauzl';
+import { closeSync, constants as fsc, createReadStream, createWriteStream, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import { constants as zc, crc32, createInflateRaw, inflateRawSync, type InflateRaw } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
-import { isAbsolute, join, resolve, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { settings } from './settings';
 
 export class ZipError extends Error {
   constructor(readonly archive: string, message: string, readonly entry?: string) {
@@ -29,166 +31,498 @@ export interface UnzipProgress {
 
 export interface UnzipOptions {
   onEntry?: (p: UnzipProgress) => void;
-  /** Entries written at the same time. */
+  /** Large entries written at the same time. */
   concurrency?: number;
+  /** Most bytes the archive may unpack to; default the setting zipMaxBytes. */
+  maxBytes?: number;
+  /** Most entries the archive may hold; default the setting zipMaxEntries. */
+  maxEntries?: number;
+  /** Archives up to this many bytes are read whole; larger ones piece by piece (default 256 MiB). */
+  readWholeUpTo?: number;
+}
+
+/** One central directory record, sizes and offsets resolved through the zip64 field. */
+interface Entry {
+  readonly fileName: string;
+  readonly versionMadeBy: number;
+  readonly flags: number;
+  readonly method: number;
+  readonly crc32: number;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+  readonly externalAttributes: number;
+  readonly localHeader: number;
 }
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
+/** Entries up to this size are unpacked in memory and written at once; larger ones stream. */
 const SMALL = 1 << 20;
+/** Archives up to this size are read whole. */
 const IN_MEMORY = 256 << 20;
-const inflate = promisify(inflateRaw);
 const SLICE_MS = 8;
-let sliceStart = performance.now();
+const WRITE_FLAGS = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW;
 
-/** The stored bytes of an entry, taken straight from the archive in memory and checked. */
-async function entryData(buf: Buffer, e: Entry): Promise<Buffer> {
-  const at = e.relativeOffsetOfLocalHeader;
-  if (at + 30 > buf.length || buf.readUInt32LE(at) !== 0x04034b50) throw new Error('bad local file header');
-  const start = at + 30 + buf.readUInt16LE(at + 26) + buf.readUInt16LE(at + 28);
-  const end = start + e.compressedSize;
-  if (end > buf.length) throw new Error('entry data runs past the end of the archive');
-  if (e.generalPurposeBitFlag & 1) throw new Error('encrypted entries are not supported');
-  const raw = buf.subarray(start, end);
-  let data: Buffer;
-  if (e.compressionMethod === 0) data = raw;
-  else if (e.compressionMethod === 8) data = raw.length < 65536 ? inflateRawSync(raw) : await inflate(raw);
-  else throw new Error(`unsupported compression method ${e.compressionMethod}`);
-  if (data.length !== e.uncompressedSize) throw new Error(`size ${data.length} differs from the stored ${e.uncompressedSize}`);
-  if (crc32(data) >>> 0 !== e.crc32 >>> 0) throw new Error('CRC mismatch');
-  return data;
+/** Random access to the archive's bytes: the whole file in memory, or reads on its descriptor. */
+interface Source {
+  readonly size: number;
+  at(pos: number, len: number): Buffer;
 }
 
-/** Opens the archive; from memory when it was read whole (one read instead of one per entry). */
-function openZip(file: string, whole: Buffer | undefined): Promise<ZipFile> {
-  const options = { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false };
-  return new Promise((res, rej) => {
-    const done = (err: Error | null, zf?: ZipFile) => (err || !zf ? rej(err) : res(zf));
-    if (whole) yauzl.fromBuffer(whole, options, done);
-    else yauzl.open(file, options, done);
-  });
+function memorySource(buf: Buffer): Source {
+  return {
+    size: buf.length,
+    at: (pos, len) => {
+      if (pos < 0 || pos + len > buf.length) throw new Error('a record runs past the end of the archive');
+      return buf.subarray(pos, pos + len);
+    },
+  };
 }
 
-function readEntries(zf: ZipFile): Promise<Entry[]> {
-  return new Promise((res, rej) => {
-    const out: Entry[] = [];
-    zf.on('entry', (e: Entry) => {
-      out.push(e);
-      zf.readEntry();
-    });
-    zf.once('end', () => res(out));
-    zf.once('error', rej);
-    zf.readEntry();
-  });
+function fileSource(fd: number): Source {
+  const size = fstatSync(fd).size;
+  return {
+    size,
+    at: (pos, len) => {
+      if (pos < 0 || pos + len > size) throw new Error('a record runs past the end of the archive');
+      const out = Buffer.allocUnsafe(len);
+      let got = 0;
+      while (got < len) {
+        const n = readSync(fd, out, got, len - got, pos + got);
+        if (n === 0) throw new Error('the archive ended early');
+        got += n;
+      }
+      return out;
+    },
+  };
 }
 
-function openStream(zf: ZipFile, e: Entry): Promise<Readable> {
-  return new Promise((res, rej) => zf.openReadStream(e, (err, s) => (err ? rej(err) : res(s))));
+function u64(b: Buffer, at: number): number {
+  const v = b.readUInt32LE(at) + b.readUInt32LE(at + 4) * 0x100000000;
+  if (!Number.isSafeInteger(v)) throw new Error('a 64-bit field is out of range');
+  return v;
 }
 
-async function readAll(s: Readable): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for await (const c of s) parts.push(c as Buffer);
-  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+/** Where the central directory is and how many records it holds. */
+function findDirectory(src: Source): { offset: number; size: number; count: number } {
+  const tailLen = Math.min(src.size, 22 + 0xffff + 20);
+  const tailStart = src.size - tailLen;
+  const tail = src.at(tailStart, tailLen);
+  for (let i = tailLen - 22; i >= 0; i--) {
+    if (tail.readUInt32LE(i) !== 0x06054b50) continue;
+    if (tail.readUInt16LE(i + 20) !== tailLen - i - 22) throw new Error('end of central directory: the comment length does not match');
+    let disk = tail.readUInt16LE(i + 4);
+    let count = tail.readUInt16LE(i + 10);
+    let size = tail.readUInt32LE(i + 12);
+    let offset = tail.readUInt32LE(i + 16);
+    if (i >= 20 && tail.readUInt32LE(i - 20) === 0x07064b50) {
+      const rec = src.at(u64(tail, i - 20 + 8), 56);
+      if (rec.readUInt32LE(0) !== 0x06064b50) throw new Error('bad zip64 end of central directory record');
+      disk = rec.readUInt32LE(16);
+      count = u64(rec, 32);
+      size = u64(rec, 40);
+      offset = u64(rec, 48);
+    }
+    if (disk !== 0) throw new Error('multi-disk archives are not supported');
+    return { offset, size, count };
+  }
+  throw new Error('end of central directory not found (not a zip file, or truncated)');
 }
+
+/** Far above what the entry cap allows in practice; keeps a lying directory size from sizing a read. */
+const MAX_DIRECTORY = 256 << 20;
+
+function readDirectory(archive: string, src: Source, dir: { offset: number; size: number; count: number }): Entry[] {
+  if (dir.size > MAX_DIRECTORY) throw new Error(`central directory of ${dir.size} bytes is too large`);
+  const cd = src.at(dir.offset, dir.size);
+  const out: Entry[] = new Array(dir.count);
+  let p = 0;
+  for (let n = 0; n < dir.count; n++) {
+    if (p + 46 > cd.length || cd.readUInt32LE(p) !== 0x02014b50) throw new Error('bad central directory record');
+    const flags = cd.readUInt16LE(p + 8);
+    const nameLen = cd.readUInt16LE(p + 28);
+    const extraLen = cd.readUInt16LE(p + 30);
+    const end = p + 46 + nameLen + extraLen + cd.readUInt16LE(p + 32);
+    if (end > cd.length) throw new Error('bad central directory record');
+    let compressedSize = cd.readUInt32LE(p + 20);
+    let uncompressedSize = cd.readUInt32LE(p + 24);
+    let localHeader = cd.readUInt32LE(p + 42);
+    const nameRaw = cd.subarray(p + 46, p + 46 + nameLen);
+    // Of the extra fields only two matter here: zip64 sizes and Info-ZIP's Unicode path.
+    const extraStart = p + 46 + nameLen;
+    const extraEnd = extraStart + extraLen;
+    let z64At = -1;
+    let z64End = -1;
+    let unicodePath = false;
+    for (let i = extraStart; i + 4 <= extraEnd; ) {
+      const id = cd.readUInt16LE(i);
+      const len = cd.readUInt16LE(i + 2);
+      if (i + 4 + len > extraEnd) throw new Error('an extra field runs past its end');
+      if (id === 0x0001) {
+        z64At = i + 4;
+        z64End = i + 4 + len;
+      } else if (id === 0x7075) unicodePath = true;
+      i += 4 + len;
+    }
+    let fileName: string;
+    if (!unicodePath && (flags & 0x800 || isAscii(nameRaw))) {
+      fileName = nameRaw.toString('utf8');
+      if (fileName.includes('\\')) fileName = fileName.replace(/\\/g, '/');
+    } else fileName = yauzl.getFileNameLowLevel(flags, nameRaw, yauzl.parseExtraFields(cd.subarray(extraStart, extraEnd)), false);
+    if (z64At >= 0) {
+      let i = z64At;
+      const next = () => {
+        if (i + 8 > z64End) throw new Error('zip64 extra field too short');
+        const v = u64(cd, i);
+        i += 8;
+        return v;
+      };
+      if (uncompressedSize === 0xffffffff) uncompressedSize = next();
+      if (compressedSize === 0xffffffff) compressedSize = next();
+      if (localHeader === 0xffffffff) localHeader = next();
+    }
+    if (flags & 0x41) throw new ZipError(archive, 'encrypted entries are not supported', fileName);
+    out[n] = {
+      fileName,
+      versionMadeBy: cd.readUInt16LE(p + 4),
+      flags,
+      method: cd.readUInt16LE(p + 10),
+      crc32: cd.readUInt32LE(p + 16),
+      compressedSize,
+      uncompressedSize,
+      externalAttributes: cd.readUInt32LE(p + 38),
+      localHeader,
+    };
+    p = end;
+  }
+  return out;
+}
+
+function isAscii(b: Buffer): boolean {
+  for (let i = 0; i < b.length; i++) if (b[i]! >= 0x80) return false;
+  return true;
+}
+
+/** Where an entry's stored bytes start. */
+function dataStart(src: Source, e: Entry): number {
+  const h = src.at(e.localHeader, 30);
+  if (h.readUInt32LE(0) !== 0x04034b50) throw new Error('bad local file header');
+  const start = e.localHeader + 30 + h.readUInt16LE(26) + h.readUInt16LE(28);
+  if (start + e.compressedSize > src.size) throw new Error('entry data runs past the end of the archive');
+  return start;
+}
+
+/**
+ * One raw inflater for every entry of an archive. Node makes a new zlib stream per
+ * inflateRawSync call; reusing the stream's handle (reset between entries) saves that
+ * per entry. Where the handle is not there, each entry falls back to inflateRawSync.
+ */
+export class Inflater {
+  /** reuse: false inflates each entry on its own (what happens where the handle is missing). */
+  constructor(private readonly reuse = true) {}
+
+  private z: InflateRaw | undefined;
+  private failure: string | undefined;
+  /** Output space shared by the entries: each is written out before the next is inflated. */
+  private scratch = Buffer.allocUnsafe(64 * 1024);
+
+  /**
+   * Inflates raw into exactly size bytes; throws at the first byte beyond size or on bad data.
+   * The result is valid until the next call.
+   */
+  inflate(raw: Buffer, size: number): Buffer {
+    const h = this.handle();
+    if (!h) return this.fallback(raw, size);
+    if (this.scratch.length < size + 1) this.scratch = Buffer.allocUnsafe(Math.max(size + 1, this.scratch.length * 2));
+    const out = this.scratch;
+    this.failure = undefined;
+    h.writeSync(zc.Z_FINISH, raw, 0, raw.length, out, 0, size + 1);
+    const failure = this.failure;
+    if (failure !== undefined) {
+      this.close();
+      throw new Error(`bad compressed data: ${failure}`);
+    }
+    const availOut = (this.z as unknown as { _writeState: Uint32Array })._writeState[0]!;
+    h.reset();
+    if (availOut === 0) throw new Error(`more data than the stored size ${size}`);
+    const got = size + 1 - availOut;
+    if (got !== size) throw new Error(`size ${got} differs from the stored ${size}`);
+    return out.subarray(0, size);
+  }
+
+  close(): void {
+    this.z?.close();
+    this.z = undefined;
+  }
+
+  private handle(): ZlibHandle | undefined {
+    if (!this.reuse) return undefined;
+    if (!this.z) {
+      const z = createInflateRaw();
+      const h = (z as unknown as { _handle?: ZlibHandle })._handle;
+      if (!h || typeof h.writeSync !== 'function' || typeof h.reset !== 'function' || !(z as unknown as { _writeState?: unknown })._writeState) {
+        z.close();
+        return undefined;
+      }
+      h.onerror = (message: string) => {
+        this.failure = message;
+      };
+      z.on('error', () => {});
+      this.z = z;
+    }
+    return (this.z as unknown as { _handle: ZlibHandle })._handle;
+  }
+
+  private fallback(raw: Buffer, size: number): Buffer {
+    let data: Buffer;
+    try {
+      data = inflateRawSync(raw, { maxOutputLength: Math.max(1, size) });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`more data than the stored size ${size}`);
+      throw new Error(`bad compressed data: ${(e as Error).message}`);
+    }
+    if (data.length !== size) throw new Error(`size ${data.length} differs from the stored ${size}`);
+    return data;
+  }
+}
+
+interface ZlibHandle {
+  writeSync(flush: number, input: Buffer, inOff: number, inLen: number, out: Buffer, outOff: number, outLen: number): void;
+  reset(): void;
+  onerror: (message: string, errno: number) => void;
+}
+
+/** Passes at most size bytes, fails on more or fewer, and checks the CRC. */
+class Limit extends Transform {
+  private got = 0;
+  private crc = 0;
+  constructor(private readonly size: number, private readonly expectedCrc: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.got += chunk.length;
+    if (this.got > this.size) return cb(new Error(`more data than the stored size ${this.size}`));
+    this.crc = crc32(chunk, this.crc);
+    cb(null, chunk);
+  }
+  override _flush(cb: TransformCallback): void {
+    if (this.got !== this.size) return cb(new Error(`size ${this.got} differs from the stored ${this.size}`));
+    if (this.crc >>> 0 !== this.expectedCrc >>> 0) return cb(new Error('CRC mismatch'));
+    cb();
+  }
+}
+
+const NOT_PLAIN = /(^|\/)\.\.?(\/|$)|\/\/|^\//;
 
 /** Checks an entry's name and kind; returns its target path. */
 function targetOf(archive: string, root: string, e: Entry): string {
   const name = e.fileName;
   if (name.includes('\0')) throw new ZipError(archive, 'name holds a NUL character', name);
-  if (name.includes('\\')) throw new ZipError(archive, 'name holds a backslash', name);
   if (isAbsolute(name) || /^[A-Za-z]:/.test(name)) throw new ZipError(archive, 'absolute path escapes the target folder', name);
-  if (name.split('/').includes('..')) throw new ZipError(archive, 'path escapes the target folder', name);
-  const madeBy = e.versionMadeBy >> 8;
-  if (madeBy === 3 && ((e.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) {
+  if (name === '..' || name.startsWith('../') || name.endsWith('/..') || name.includes('/../')) throw new ZipError(archive, 'path escapes the target folder', name);
+  if (e.versionMadeBy >> 8 === 3 && ((e.externalAttributes >>> 16) & S_IFMT) === S_IFLNK) {
     throw new ZipError(archive, 'symbolic links are not accepted', name);
   }
-  const target = resolve(root, name);
+  // A plain relative name (no empty, "." or ".." part) needs no normalising.
+  const target = name === '' || NOT_PLAIN.test(name) ? resolve(root, name) : root + sep + (name.endsWith('/') ? name.slice(0, -1) : name);
   if (target !== root && !target.startsWith(root + sep)) throw new ZipError(archive, 'path escapes the target folder', name);
   return target;
 }
 
+/**
+ * Checks that the folder d (under root, which is a real path) resolves inside root,
+ * following any link already on disk. Returns whether d exists already.
+ */
+function checkFolder(archive: string, root: string, d: string, name: string, known: Map<string, boolean>): boolean {
+  const seen = known.get(d);
+  if (seen !== undefined) return seen;
+  let exists: boolean;
+  if (d === root) exists = true;
+  else if (!d.startsWith(root + sep)) throw new ZipError(archive, 'path escapes the target folder', name);
+  else {
+    const st = lstatSync(d, { throwIfNoEntry: false });
+    if (!st) {
+      checkFolder(archive, root, dirname(d), name, known);
+      exists = false;
+    } else {
+      if (st.isSymbolicLink()) {
+        let real: string;
+        try {
+          real = realpathSync(d);
+        } catch {
+          throw new ZipError(archive, `folder ${d} is a broken link`, name);
+        }
+        if (real !== root && !real.startsWith(root + sep)) throw new ZipError(archive, `folder ${d} is a link leading outside the target folder`, name);
+      } else if (!st.isDirectory()) throw new ZipError(archive, `${d} is not a folder`, name);
+      checkFolder(archive, root, dirname(d), name, known);
+      exists = true;
+    }
+  }
+  known.set(d, exists);
+  return exists;
+}
+
+function writeWhole(target: string, data: Buffer): void {
+  const fd = openSync(target, WRITE_FLAGS, 0o666);
+  try {
+    let off = 0;
+    while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Unpacks every entry of the zip file into dir (which must exist or is created). */
 export async function extractZip(file: string, dir: string, opts: UnzipOptions = {}): Promise<void> {
-  const root = resolve(dir);
+  const maxBytes = opts.maxBytes ?? settings().get('zipMaxBytes');
+  const maxEntries = opts.maxEntries ?? settings().get('zipMaxEntries');
+  let fh: FileHandle;
+  let src: Source;
   let whole: Buffer | undefined;
   try {
-    if ((await stat(file)).size <= IN_MEMORY) whole = await readFile(file);
+    fh = await open(file, 'r');
   } catch (e) {
     throw new ZipError(file, `cannot read: ${(e as Error).message}`);
   }
-  let zf: ZipFile;
-  let entries: Entry[];
-  try {
-    zf = await openZip(file, whole);
-  } catch (e) {
-    throw new ZipError(file, `not a readable zip archive: ${(e as Error).message}`);
-  }
   try {
     try {
-      entries = await readEntries(zf);
+      const size = (await fh.stat()).size;
+      if (size <= (opts.readWholeUpTo ?? IN_MEMORY)) {
+        whole = Buffer.allocUnsafe(size);
+        let got = 0;
+        while (got < size) {
+          const { bytesRead } = await fh.read(whole, got, size - got, got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        whole = whole.subarray(0, got);
+        src = memorySource(whole);
+      } else src = fileSource(fh.fd);
     } catch (e) {
-      const m = (e as Error).message;
-      if (/invalid relative path|absolute path/.test(m)) throw new ZipError(file, `an entry's path escapes the target folder (${m})`);
-      throw new ZipError(file, `broken zip archive: ${m}`);
+      throw new ZipError(file, `cannot read: ${(e as Error).message}`);
     }
+
+    let entries: Entry[];
+    try {
+      const where = findDirectory(src);
+      if (where.count > maxEntries) throw new ZipError(file, `holds ${where.count} entries, more than the ${maxEntries} allowed`);
+      entries = readDirectory(file, src, where);
+    } catch (e) {
+      if (e instanceof ZipError) throw e;
+      const m = (e as Error).message;
+      throw new ZipError(file, `${/end of central directory not found/.test(m) ? 'not a readable zip archive' : 'broken zip archive'}: ${m}`);
+    }
+
+    // Everything is checked before the first write.
+    await mkdir(dir, { recursive: true });
+    const root = realpathSync(dir);
     const targets = entries.map((e) => targetOf(file, root, e));
+    let bytes = 0;
+    for (const e of entries) {
+      if (!e.fileName.endsWith('/')) bytes += e.uncompressedSize;
+      if (e.method !== 0 && e.method !== 8) throw new ZipError(file, `unsupported compression method ${e.method}`, e.fileName);
+      if (e.method === 0 && e.compressedSize !== e.uncompressedSize) throw new ZipError(file, 'stored entry: sizes differ', e.fileName);
+    }
+    if (bytes > maxBytes) throw new ZipError(file, `unpacks to ${bytes} bytes, more than the ${maxBytes} allowed`);
+    const folders = new Map<string, boolean>();
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      const t = targets[i]!;
+      const isDir = e.fileName.endsWith('/');
+      const existed = checkFolder(file, root, isDir ? t : dirname(t), e.fileName, folders);
+      if (!isDir && existed && lstatSync(t, { throwIfNoEntry: false })?.isSymbolicLink()) {
+        throw new ZipError(file, `${t} is a symbolic link`, e.fileName);
+      }
+    }
+
     const made = new Set<string>([root]);
-    await mkdir(root, { recursive: true });
     const ensureDir = (d: string) => {
       if (made.has(d)) return;
       mkdirSync(d, { recursive: true });
       made.add(d);
     };
+    const inflater = new Inflater();
     const total = entries.length;
+    const limit = Math.max(1, opts.concurrency ?? 4);
+    const running = new Set<Promise<void>>();
     let done = 0;
-    let next = 0;
     let failed: unknown;
-    const worker = async () => {
-      while (failed === undefined && next < total) {
-        const i = next++;
+    let sliceStart = performance.now();
+    const finished = (e: Entry) => {
+      done++;
+      try {
+        opts.onEntry?.({ name: e.fileName, done, total, percent: (done / total) * 100 });
+      } catch (err) {
+        failed ??= err;
+      }
+    };
+    const fail = (e: Entry, target: string, err: unknown) => {
+      if (err instanceof ZipError) return err;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP') return new ZipError(file, `${target} is a symbolic link`, e.fileName);
+      const what = code && /^E[A-Z]+$/.test(code) ? `cannot write ${target}: ${(err as Error).message}` : `broken entry: ${(err as Error).message}`;
+      return new ZipError(file, what, e.fileName);
+    };
+    const stream = async (e: Entry, target: string, start: number) => {
+      const raw: Readable = e.compressedSize === 0
+        ? Readable.from([], { objectMode: false })
+        : whole
+        ? Readable.from([whole.subarray(start, start + e.compressedSize)], { objectMode: false })
+        : createReadStream(file, { start, end: start + e.compressedSize - 1 });
+      const out = createWriteStream(target, { fd: openSync(target, WRITE_FLAGS, 0o666) });
+      const check = new Limit(e.uncompressedSize, e.crc32);
+      if (e.method === 8) await pipeline(raw, createInflateRaw(), check, out);
+      else await pipeline(raw, check, out);
+    };
+    try {
+      for (let i = 0; i < total && failed === undefined; i++) {
         const e = entries[i]!;
         const target = targets[i]!;
         try {
           if (e.fileName.endsWith('/')) {
             ensureDir(target);
+            finished(e);
           } else {
-            ensureDir(join(target, '..'));
-            if (whole && e.uncompressedSize <= SMALL) {
-              const data = await entryData(whole, e);
+            ensureDir(dirname(target));
+            const start = dataStart(src, e);
+            if (e.uncompressedSize <= SMALL && e.compressedSize <= SMALL) {
+              const raw = src.at(start, e.compressedSize);
+              const data = e.method === 0 ? raw : inflater.inflate(raw, e.uncompressedSize);
+              if (crc32(data) >>> 0 !== e.crc32 >>> 0) throw new Error('CRC mismatch');
               // Small files are written synchronously: a thread-pool round trip per
               // open, write and close costs more than the write itself. The loop
               // still yields between slices so progress reaches the screen.
-              writeFileSync(target, data);
+              writeWhole(target, data);
+              finished(e);
               if (performance.now() - sliceStart > SLICE_MS) {
                 await new Promise<void>((r) => setImmediate(r));
                 sliceStart = performance.now();
               }
             } else {
-              const s = await openStream(zf, e);
-              if (e.uncompressedSize <= SMALL) await writeFile(target, await readAll(s));
-              else await pipeline(s, createWriteStream(target));
+              const job: Promise<void> = stream(e, target, start).then(
+                () => {
+                  running.delete(job);
+                  if (failed === undefined) finished(e);
+                },
+                (err) => {
+                  running.delete(job);
+                  failed ??= fail(e, target, err);
+                },
+              );
+              running.add(job);
+              if (running.size >= limit) await Promise.race(running);
             }
           }
         } catch (err) {
-          const code = (err as NodeJS.ErrnoException).code;
-          const what = code && /^E[A-Z]+$/.test(code) ? `cannot write ${target}: ${(err as Error).message}` : `broken entry: ${(err as Error).message}`;
-          failed ??= new ZipError(file, what, e.fileName);
-          return;
-        }
-        done++;
-        try {
-          opts.onEntry?.({ name: e.fileName, done, total, percent: (done / total) * 100 });
-        } catch (err) {
-          failed ??= err;
-          return;
+          failed ??= fail(e, target, err);
         }
       }
-    };
-    const n = Math.max(1, Math.min(opts.concurrency ?? 64, total));
-    await Promise.all(Array.from({ length: n }, worker));
+      await Promise.all(running);
+    } finally {
+      inflater.close();
+    }
     if (failed !== undefined) throw failed;
   } finally {
-    zf.close();
+    await fh.close();
   }
 }

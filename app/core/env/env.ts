@@ -56,10 +56,13 @@ export async function createDirIfNotExist(path: string): Promise<string> {
   return path;
 }
 
-/** Copies the bytes of a packaged asset to path, replacing the file once the copy is whole. */
-export async function mvFolder2Documents(asset: string, path: string): Promise<string> {
+/**
+ * Copies the bytes of a packaged asset to path, replacing the file once the copy is whole.
+ * sync: false for an archive that is unpacked at once: a preparation cut short copies it again.
+ */
+export async function mvFolder2Documents(asset: string, path: string, opts: { sync?: boolean } = {}): Promise<string> {
   const from = await assetFile(asset, settings());
-  await copyFileAtomic(from, path);
+  await copyFileAtomic(from, path, opts);
   return path;
 }
 
@@ -87,7 +90,7 @@ export async function createUI(appDir: string, onProgress?: OnProgress): Promise
   await rm(target, { recursive: true, force: true });
   await mkdir(target, { recursive: true });
   const zip = join(target, version + '.zip');
-  await mvFolder2Documents('assets/velto-ui.zip', zip);
+  await mvFolder2Documents('assets/velto-ui.zip', zip, { sync: false });
   await extractZip(zip, target, {
     onEntry: (p) => {
       debugPrint(() => '解压进度：' + p.percent + ' ' + p.name);
@@ -124,7 +127,7 @@ export async function configureHubENV(opts: { onProgress?: OnProgress } = {}): P
   }
   setCurrentDirectory(dir);
   const hubZip = join(dir, 'hub.zip');
-  await mvFolder2Documents('assets/hub.zip', hubZip);
+  await mvFolder2Documents('assets/hub.zip', hubZip, { sync: false });
   await extractZip(hubZip, dir, {
     onEntry: (p) => {
       debugPrint(() => 'unzip name: ' + p.name);
@@ -135,8 +138,10 @@ export async function configureHubENV(opts: { onProgress?: OnProgress } = {}): P
   const prod = join(dir, 'config', 'config-prod.yaml');
   if (!(await exists(prod))) throw new PrepareError(`${hubZip}: the hub archive holds no config/config-prod.yaml`);
   await copyFileAtomic(prod, lock);
-  await createVersionEnv(dir);
-  await createUI(dir + '/app/', onProgress);
+  // Independent of each other; the app version preference still comes last.
+  const [env, ui] = await Promise.allSettled([createVersionEnv(dir), createUI(dir + '/app/', onProgress)]);
+  if (env.status === 'rejected') throw env.reason;
+  if (ui.status === 'rejected') throw ui.reason;
   await prefs.setString(VELTO_APP_VERSION, info.version);
   return dir;
 }

@@ -1,0 +1,180 @@
+// Scan to bus: a keyboard-wedge scan typed into the web POS, timed from the Enter key-up in
+// the page to the {"barcode"} message at a subscriber. The app's side is its real path (key
+// capture in the web view frame, the page binding, the raw keyboard, the barcode reader, the
+// bus service and NatsClient, the real hub and its nats-server). The baseline is a bare page
+// in the same Chromium whose key-up handler calls a binding that publishes with the nats
+// package. Aim: at most 1.3 × the baseline.
+//   node --import tsx bench/scan-to-bus.ts [scans]
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { connect } from 'nats';
+import type { Frame, Page } from 'playwright-core';
+import { Settings } from '../platform/settings';
+import type { Clock } from '../platform/clock';
+import { consoleHub } from '../platform/console';
+import { uiHost } from '../platform/ui/host';
+import { Navigator } from '../platform/ui/navigator';
+import { DisplayHost } from '../platform/display/host';
+import { HubProcess } from '../platform/hub_bridge/hub_process';
+import { freePort, writeConfig } from '../platform/hub_bridge/test_support';
+import { buildHub } from '../scripts/build.d/20-hub';
+import { buildRenderer } from '../scripts/build.d/30-renderer';
+import { VeltoLogger } from '../app/core/log/velto_logger';
+import { WebSocket } from '../app/core/network/ws';
+import { HTTP } from '../app/core/network/http';
+import { BarcodeUtil } from '../app/utils/barcode_scanner';
+import { PosWeb } from '../app/components/pos_web/pos_web';
+import { BusCommands } from '../app/components/pos_web/bus_commands';
+import type { PosWebHooks } from '../app/components/pos_web/pos_web_hooks';
+
+const scans = Number(process.argv[2] ?? 60);
+const WARM_UP = 5;
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = (s: string) => process.stdout.write(s + '\n');
+const restoreConsole = consoleHub.capture(() => {}, { level: 'off' });
+
+const tmp = await mkdtemp(join(tmpdir(), 'velto-scan-bench-'));
+const hub = new HubProcess();
+let display: DisplayHost | undefined;
+try {
+  // The hub with its bus, as the app runs it.
+  const userDir = join(tmp, 'velto');
+  const web = await freePort();
+  const natsPort = await freePort();
+  writeConfig(userDir, { web, nats: natsPort });
+  mkdirSync(join(userDir, 'app', 'ui'), { recursive: true });
+  cpSync(join(repo, 'assets', 'velto-ui'), join(userDir, 'app', 'ui', '1.0.0'), { recursive: true });
+  writeFileSync(join(userDir, 'version.env'), 'VELTO_UI_VERSION="1.0.0" \nVELTO_HUB_VERSION="1.0.0" \n');
+  const program = join(tmp, 'libgojni.so');
+  await buildHub(repo, program, '1.0.0');
+  const started = await hub.start({ program, userDir, timezone: 'Asia/Shanghai', timeoutMs: 20000, natsServer: '/usr/sbin/nats-server' });
+  if (!started.ok) throw new Error('the hub did not start');
+  const base = `http://127.0.0.1:${web}`;
+  const machineId = ((await (await fetch(`${base}/machine`)).json()) as { data: { machineId: string } }).data.machineId;
+  VeltoLogger.instance.initialize(join(tmp, 'app.log'));
+
+  // The subscriber both sides publish to, and the baseline's own publishing connection.
+  const sub = await connect({ servers: `127.0.0.1:${natsPort}` });
+  const bare = await connect({ servers: `127.0.0.1:${natsPort}` });
+  let arrived: ((at: number, payload: string) => void) | undefined;
+  const onMessage = (_e: unknown, m: { string(): string }) => arrived?.(performance.timeOrigin + performance.now(), m.string());
+  sub.subscribe('ui.barcode.' + machineId, { callback: onMessage });
+  sub.subscribe('bench.bare', { callback: onMessage });
+  await sub.flush();
+
+  // The app's side as the start-up sequence leaves it: hub client, bus, reader, web POS.
+  HTTP.instance.configure(`${base}/`);
+  WebSocket._getInstance().configure('127.0.0.1', natsPort);
+  await WebSocket._getInstance().connect();
+  BarcodeUtil._getInstance().run();
+  const ui = uiHost();
+  const nav = new Navigator(ui);
+  const rendererDir = join(tmp, 'renderer');
+  await buildRenderer(repo, rendererDir);
+  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true' } }), rendererDir, onClosed: () => undefined });
+  const commands = new BusCommands();
+  const hooks: PosWebHooks = {
+    openCameraScanner: () => undefined,
+    listenWebsocketStatusChanged: () => commands.listenWebsocketStatusChanged(),
+    listenBarcode: (p) => commands.listenBarcode(p),
+  };
+  const clock: Clock = {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return { cancel: () => clearTimeout(t) }; },
+    setInterval: (fn, ms) => { const t = setInterval(fn, ms); t.unref(); return { cancel: () => clearInterval(t) }; },
+  };
+  void nav.push(new PosWeb(machineId, String(web), { hooks, clock }));
+  await display.settled();
+  const appPage = display.page;
+  const posFrame = async (): Promise<Frame> => {
+    await appPage.frameLocator('[data-view="pos_web"] iframe').locator('.tools button', { hasText: '扫码' }).waitFor();
+    const f = appPage.frames().find((x) => x !== appPage.mainFrame() && x.url().startsWith(base));
+    if (!f) throw new Error('the web POS frame is not there');
+    return f;
+  };
+  const frame = await posFrame();
+  // Only a time stamp is added to the web POS: its key-up time for Enter.
+  await frame.evaluate(`addEventListener('keyup', (e) => { if (e.key === 'Enter') window.__benchUp = performance.timeOrigin + performance.now(); }, true)`);
+  await appPage.frameLocator('[data-view="pos_web"] iframe').locator('body').click({ position: { x: 5, y: 5 } });
+
+  // The baseline: a bare page in the same browser.
+  const barePage: Page = await display.context.newPage();
+  await barePage.exposeBinding('benchPublish', (_source, code: string) => {
+    bare.publish('bench.bare', JSON.stringify({ barcode: code }));
+  });
+  await barePage.setContent(`<!doctype html><title>bare</title><body style="margin:0;height:100vh"><script>
+    let typed = '';
+    addEventListener('keydown', (e) => { if (e.key !== 'Enter' && e.key.length === 1) typed += e.key; });
+    addEventListener('keyup', (e) => {
+      if (e.key !== 'Enter') return;
+      const code = typed;
+      typed = '';
+      window.benchPublish(code);
+      // Stamped after the binding call, as in the web POS frame (where the app's key capture runs first).
+      window.__benchUp = performance.timeOrigin + performance.now();
+    });
+  </script></body>`);
+  await barePage.locator('body').click();
+
+  /** How far the document's clock runs ahead of this process's, from the tightest of several reads. */
+  async function clockOffset(f: Frame | Page): Promise<number> {
+    let best = { rtt: Infinity, offset: 0 };
+    for (let i = 0; i < 20; i++) {
+      const t0 = performance.timeOrigin + performance.now();
+      const there = (await f.evaluate('performance.timeOrigin + performance.now()')) as number;
+      const t1 = performance.timeOrigin + performance.now();
+      if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: there - (t0 + t1) / 2 };
+    }
+    return best.offset;
+  }
+  const offsets = { app: await clockOffset(frame), bare: await clockOffset(barePage) };
+  out(`page clocks ahead of this process: web POS frame ${offsets.app.toFixed(2)} ms, bare page ${offsets.bare.toFixed(2)} ms`);
+
+  /** One scan: 13 digits and Enter; the time from the key-up to the message at the subscriber. */
+  async function scan(side: 'app' | 'bare', code: string): Promise<number> {
+    const page = side === 'app' ? appPage : barePage;
+    const want = JSON.stringify({ barcode: code });
+    const at = new Promise<number>((resolve, reject) => {
+      arrived = (t, payload) => (payload === want ? resolve(t) : reject(new Error(`${side}: got ${payload}, not ${want}`)));
+    });
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+    let timer: NodeJS.Timeout | undefined;
+    const got = await Promise.race([at, new Promise<number>((_, rej) => (timer = setTimeout(() => rej(new Error(`${side}: no message`)), 10_000)))]);
+    clearTimeout(timer);
+    arrived = undefined;
+    const up = (await (side === 'app' ? frame : barePage).evaluate('window.__benchUp')) as number;
+    return got - (up - offsets[side]);
+  }
+
+  const times: Record<'app' | 'bare', number[]> = { app: [], bare: [] };
+  for (let i = 0; i < scans + WARM_UP; i++) {
+    const code = String(6900000000000 + i);
+    for (const side of i % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
+      const ms = await scan(side, code);
+      if (i >= WARM_UP) times[side].push(ms);
+    }
+  }
+  const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
+  const p90 = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length * 0.9)]!;
+  const app = median(times.app);
+  const bareMs = median(times.bare);
+  out(`scans: ${scans} per side after ${WARM_UP} warm-up scans, alternating; key-up in the page to the message at the subscriber`);
+  out(`app (web POS frame, reader, bus service, NatsClient):   median ${app.toFixed(2)} ms  p90 ${p90(times.app).toFixed(2)} ms`);
+  out(`bare page (key-up binding, nats package publish):       median ${bareMs.toFixed(2)} ms  p90 ${p90(times.bare).toFixed(2)} ms`);
+  const ratio = app / bareMs;
+  out(`scan to bus: ${ratio.toFixed(2)}x (aim <= 1.3x): ${ratio <= 1.3 ? 'met' : 'NOT MET'}`);
+  await barePage.close();
+  await sub.close();
+  await bare.close();
+} finally {
+  await display?.close();
+  WebSocket._getInstance().client?.close();
+  await HTTP.instance.close();
+  await hub.stop(3000);
+  restoreConsole();
+  await rm(tmp, { recursive: true, force: true });
+}
