@@ -6,6 +6,7 @@
 //   --agree     accept the user agreement up front (for headless runs, where nobody can tap "同意")
 //   --headless  run without a window even when a display exists
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,8 +69,17 @@ function endAll(code: number): void {
 }
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => endAll(0));
 
-// 1. the cloud stand-in, on free loopback ports
-const cloud = spawn(process.execPath, ['--import', 'tsx', join(repo, 'cloud', 'main.ts'), '--data-dir', join(dataRoot, 'cloud'), '--http-port', '0', '--https-port', '0', '--smtp-port', '0'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+// 1. the cloud stand-in, on free loopback ports; its HTTP side on the address the hub's
+// config.yaml names for the cloud (hws.host) when that port is free, so the repair
+// report's cloud check reaches it
+const HWS_PORT = 18080;
+const hwsFree = await new Promise<boolean>((resolve) => {
+  const probe = createServer();
+  probe.once('error', () => resolve(false));
+  probe.listen(HWS_PORT, '127.0.0.1', () => probe.close(() => resolve(true)));
+});
+if (!hwsFree) say(`port ${HWS_PORT} is taken: the repair report's cloud check ("云端服务") will fail`);
+const cloud = spawn(process.execPath, ['--import', 'tsx', join(repo, 'cloud', 'main.ts'), '--data-dir', join(dataRoot, 'cloud'), '--http-port', hwsFree ? String(HWS_PORT) : '0', '--https-port', '0', '--smtp-port', '0'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
 children.push(cloud);
 cloud.on('exit', (code) => {
   if (!ending) {
