@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { issueServerCert, type Ca } from './ca';
-import type { CloudService } from './service';
+import { readBody, type CloudService } from './service';
 
 export interface MailAccounts {
   /** SMTP login and sender address. */
@@ -173,21 +173,6 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let n = 0;
-    req.on('data', (d: Buffer) => {
-      n += d.length;
-      if (n > limit) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else parts.push(d);
-    });
-    req.on('end', () => resolve(Buffer.concat(parts)));
-    req.on('error', reject);
-  });
-}
 
 /** The group robot webhook: a notice with the right access token is kept and answered errcode 0. */
 export class RobotService implements CloudService {

@@ -15,3 +15,20 @@ export interface CloudService {
   handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: CloudContext): Promise<boolean> | boolean;
   close?(): Promise<void> | void;
 }
+
+/** The request body, refused past limit bytes (the connection is then cut). */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let n = 0;
+    req.on('data', (d: Buffer) => {
+      n += d.length;
+      if (n > limit) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else parts.push(d);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}

@@ -3,7 +3,7 @@
 // through POST /control/version {"posId"?, "payload"?, "status"?}; without posId the
 // entry is the default for every POS. DELETE /control/version resets.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CloudService } from './service';
+import { readBody, type CloudService } from './service';
 
 export interface VersionAnswer {
   status: number;
@@ -26,27 +26,9 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-export function readJson(req: IncomingMessage, limit = 1024 * 1024): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let n = 0;
-    req.on('data', (d: Buffer) => {
-      n += d.length;
-      if (n > limit) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else parts.push(d);
-    });
-    req.on('end', () => {
-      const t = Buffer.concat(parts).toString('utf8');
-      try {
-        resolve(t.trim() ? JSON.parse(t) : {});
-      } catch (e) {
-        reject(e);
-      }
-    });
-    req.on('error', reject);
-  });
+export async function readJson(req: IncomingMessage, limit = 1024 * 1024): Promise<unknown> {
+  const t = (await readBody(req, limit)).toString('utf8');
+  return t.trim() ? JSON.parse(t) : {};
 }
 
 export class VersionService implements CloudService {

@@ -2,7 +2,7 @@
 // archive, web UI bundle and version file. The marker file (config/config.yaml) appears
 // only after the hub archive is unpacked and the app version preference is written last,
 // so a preparation cut short anywhere is redone at the next start.
-import { access, mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getApplicationDocumentsDirectory } from '../../../platform/documents';
 import { assetFile, loadAssetString } from '../../../platform/assets';
@@ -15,6 +15,7 @@ import { debugPrint } from '../../../platform/console';
 import { settings } from '../../../platform/settings';
 import { VeltoLogger } from '../log/velto_logger';
 import { parseVersionEnv, readVersionEnvValue, VELTO_UI_VERSION } from '../version/version_env';
+import { exists } from '../../../platform/files';
 
 export const VELTO_APP_VERSION = 'VELTO_APP_VERSION';
 
@@ -27,14 +28,6 @@ export class PrepareError extends Error {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The work directory path; nothing is created but the documents folder. */
 export async function workDir(): Promise<string> {

@@ -2,7 +2,7 @@
 // version, unpack it into a folder of that version under "app/ui/" or "app/kos/" and record
 // the version in "version.env". The folder is unpacked beside its place and renamed in, and
 // "version.env" is written last, so the hub serves the old bundle until the new one is whole.
-import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { debugPrint } from '../../../platform/console';
 import { writeFileAtomic } from '../../../platform/atomic_file';
@@ -10,15 +10,8 @@ import { extractZip } from '../../../platform/zip';
 import { DownloadError } from '../network/download';
 import { _checkIsNeedUpdate, _VersionUpdater, checkVersionSegment, type OnDownloadProgress, type UpdateEnv } from './updater';
 import { formatVersionEnv, parseVersionEnv, VELTO_KOS_VERSION, VELTO_UI_VERSION } from './version_env';
+import { exists } from '../../../platform/files';
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The work directory's "version.env" entries; a missing file is an error. */
 async function readWorkVersionEnv(dir: string): Promise<Map<string, string>> {

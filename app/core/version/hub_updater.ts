@@ -3,24 +3,17 @@
 // for a restart; after an app package with another hub major version it removes the old
 // override. The new library replaces the override by a rename, so the old one stays usable
 // until the new one is complete.
-import { access, mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { copyFileAtomic, writeFileAtomic } from '../../../platform/atomic_file';
 import { AlertDialog } from '../../../platform/ui/alert';
 import { extractZip } from '../../../platform/zip';
 import { DownloadError } from '../network/download';
 import { _checkIsNeedUpdate, _VersionUpdater, checkVersionSegment, type OnDownloadProgress, type UpdateEnv } from './updater';
 import { formatVersionEnv, parseVersionEnv, VELTO_HUB_VERSION } from './version_env';
+import { exists } from '../../../platform/files';
 
 export const RESTART_TITLE = '已经更新到新版本, 请关闭应用后重新启动Velto';
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export class _AndroidSoUpdater extends _VersionUpdater {
   constructor(env?: UpdateEnv) {
