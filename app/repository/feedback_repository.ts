@@ -139,12 +139,7 @@ export class FeedbackRepository {
     this.settings = opts.settings ?? currentSettings;
     this.workDir = opts.workDir ?? defaultWorkDir;
     this.deviceInfo = opts.deviceInfo ?? new DeviceInfoPlugin();
-    this.overlay = opts.overlay ?? {
-      show: () => LoadingOverlay.show(),
-      hide: () => LoadingOverlay.hide(),
-      showToast: (t, ms) => LoadingOverlay.showToast(t, ms),
-      showError: (t, ms) => LoadingOverlay.showError(t, ms),
-    };
+    this.overlay = opts.overlay ?? LoadingOverlay;
     this.clock = opts.clock ?? realClock;
     this.nowMicros = opts.nowMicros ?? wallMicros;
     this.onRobotNotice = opts.onRobotNotice;

@@ -1,6 +1,6 @@
 // The repair report page ("我要报修"): repair types, description, store row, pictures and
 // the diagnostics panel; "提交" validates and hands the report to delivery.
-import { mkdir, writeFile, access } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Screen } from '../../../platform/ui/screen';
 import { on } from '../../../platform/ui/host';
@@ -10,6 +10,7 @@ import { LoadingOverlay } from '../../../platform/ui/overlay';
 import { debugPrint } from '../../../platform/console';
 import { realClock, type Clock } from '../../../platform/clock';
 import { getApplicationDocumentsDirectory } from '../../../platform/documents';
+import { exists } from '../../../platform/files';
 import { VeltoLogger } from '../../core/log/velto_logger';
 import { HTTP } from '../../core/network/http';
 import { Store } from '../../model/store';
@@ -37,6 +38,8 @@ export const STORE_NO_PATTERN = /[0-9]|[a-zA-Z]/;
 const LEAVE_BLOCK_MS = 10_000;
 /** Largest picture the page takes (decoded bytes). */
 export const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
+/** Longest Base64 text a picture may arrive as (MAX_PICTURE_BYTES encoded). */
+const MAX_PICTURE_TEXT = (MAX_PICTURE_BYTES * 4) / 3 + 4;
 
 /** A field's text as the field keeps it: filtered, then cut at its length. */
 export function fieldText(field: FeedbackField, text: string): string {
@@ -157,7 +160,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     this.submitModel = new SubmitModel(repository);
     this.http = () => opts.http ?? HTTP.instance;
     this.clock = opts.clock ?? realClock;
-    this.overlay = opts.overlay ?? { hide: () => LoadingOverlay.hide(), showToast: (t, ms) => LoadingOverlay.showToast(t, ms), showError: (t, ms) => LoadingOverlay.showError(t, ms) };
+    this.overlay = opts.overlay ?? LoadingOverlay;
     this.documentsDir = opts.documentsDir ?? (() => getApplicationDocumentsDirectory());
     this.setProps({ repairTypes: this.repairTypes.viewProps });
   }
@@ -207,14 +210,13 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
 
   async _getJustScreenShootImage(): Promise<void> {
     try {
-      if (this.screenshot.length > (MAX_PICTURE_BYTES * 4) / 3 + 4) throw new Error(`screenshot of ${this.screenshot.length} characters is too large`);
+      if (this.screenshot.length > MAX_PICTURE_TEXT) throw new Error(`screenshot of ${this.screenshot.length} characters is too large`);
       const bytes = decodeBase64(this.screenshot);
       const type = imageType(bytes);
       if (!type) throw new Error('the screenshot is not a picture');
       const path = join(await this.documentsDir(), `${this.clock.now()}.jpg`);
       await writeFile(path, bytes);
-      const exists = await access(path).then(() => true, () => false);
-      if (!exists) {
+      if (!(await exists(path))) {
         VeltoLogger.instance.e('FeedBackPage._getJustScreenShootImage.error: file is not exists, arguments: ' + this.routeSettings + ', filePath: ' + path);
         return;
       }
@@ -255,7 +257,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       const stamp = this.clock.now();
       const written: { path: string; src: string }[] = [];
       for (const [i, f] of kept.entries()) {
-        if (f.data.length > (MAX_PICTURE_BYTES * 4) / 3 + 4) throw new Error(`${f.name}: too large`);
+        if (f.data.length > MAX_PICTURE_TEXT) throw new Error(`${f.name}: too large`);
         const bytes = decodeBase64(f.data);
         const type = imageType(bytes);
         if (!type) throw new Error(`${f.name}: not a picture`);
