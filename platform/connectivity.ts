@@ -6,11 +6,17 @@ import os from 'node:os';
 
 export type ConnectivityResult = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'other';
 
+/** The kernel's view of a link: wireless, its operational state and ARP type. */
+export interface LinkFacts {
+  wireless: boolean;
+  operstate: string;
+  type: number | undefined;
+}
+
 export interface InterfaceFacts {
   /** Addresses by interface name (os.networkInterfaces()). */
   interfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]>;
-  /** The kernel's view of a link: wireless, its operational state and ARP type. */
-  link(name: string): { wireless: boolean; operstate: string; type: number | undefined };
+  link(name: string): LinkFacts;
 }
 
 function readText(path: string): string | undefined {
@@ -44,8 +50,7 @@ interface Link {
   addresses: os.NetworkInterfaceInfo[];
 }
 
-function kindOf(name: string, facts: InterfaceFacts): Link['kind'] {
-  const l = facts.link(name);
+function kindOf(name: string, l: LinkFacts): Link['kind'] {
   if (l.wireless || /^(wlan|wlp|wlx|wifi)/.test(name)) return 'wifi';
   if (/^(wwan|ppp|rmnet|ccmni|usb\d)/.test(name) || l.type === ARPHRD_PPP || l.type === ARPHRD_NONE) return 'mobile';
   if (/^(eth|en)/.test(name) || l.type === ARPHRD_ETHER) return 'ethernet';
@@ -57,9 +62,9 @@ function links(facts: InterfaceFacts): Link[] {
   for (const [name, list] of Object.entries(facts.interfaces())) {
     const addresses = (list ?? []).filter((a) => !a.internal);
     if (addresses.length === 0) continue;
-    const state = facts.link(name).operstate;
-    if (state === 'down' || state === 'lowerlayerdown' || state === 'notpresent') continue;
-    out.push({ name, kind: kindOf(name, facts), addresses });
+    const link = facts.link(name);
+    if (link.operstate === 'down' || link.operstate === 'lowerlayerdown' || link.operstate === 'notpresent') continue;
+    out.push({ name, kind: kindOf(name, link), addresses });
   }
   return out;
 }
