@@ -62,6 +62,37 @@ export interface ReceivedMail {
 
 const MAX_MESSAGE = 64 * 1024 * 1024;
 
+/** Waits on a list that grows as things arrive. */
+class Arrivals<T> {
+  private readonly waiters = new Set<() => void>();
+
+  constructor(private readonly list: readonly T[], private readonly what: string) {}
+
+  /** Call after each entry added to the list. */
+  added(): void {
+    for (const w of [...this.waiters]) w();
+  }
+
+  /** The first n entries, once there are n. */
+  waitFor(n: number, ms: number): Promise<T[]> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this.list.length >= n) {
+          this.waiters.delete(check);
+          clearTimeout(t);
+          resolve(this.list.slice(0, n));
+        }
+      };
+      const t = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`only ${this.list.length} of ${n} ${this.what} arrived`));
+      }, ms);
+      this.waiters.add(check);
+      check();
+    });
+  }
+}
+
 export class MailServer {
   readonly received: ReceivedMail[] = [];
   /** Logins refused (wrong user or password). */
@@ -70,7 +101,7 @@ export class MailServer {
   refuse: { code: number; message: string } | undefined;
   private server: SMTPServer | undefined;
   private _port = 0;
-  private readonly waiters = new Set<() => void>();
+  private readonly arrivals = new Arrivals(this.received, 'messages');
 
   constructor(private readonly opts: { ca: Ca; dir: string; accounts: () => { user: string; password: string } }) {}
 
@@ -120,7 +151,7 @@ export class MailServer {
           writeFileSync(file, raw);
           const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
           this.received.push({ seq, from, to: session.envelope.rcptTo.map((r) => r.address), raw, file });
-          for (const w of [...this.waiters]) w();
+          this.arrivals.added();
           cb(null);
         });
       },
@@ -136,21 +167,7 @@ export class MailServer {
 
   /** Resolves once n messages have arrived. */
   waitFor(n: number, ms = 30_000): Promise<ReceivedMail[]> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (this.received.length >= n) {
-          this.waiters.delete(check);
-          clearTimeout(t);
-          resolve(this.received.slice(0, n));
-        }
-      };
-      const t = setTimeout(() => {
-        this.waiters.delete(check);
-        reject(new Error(`only ${this.received.length} of ${n} messages arrived`));
-      }, ms);
-      this.waiters.add(check);
-      check();
-    });
+    return this.arrivals.waitFor(n, ms);
   }
 
   async close(): Promise<void> {
@@ -173,7 +190,6 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-
 /** The group robot webhook: a notice with the right access token is kept and answered errcode 0. */
 export class RobotService implements CloudService {
   readonly name = 'robot';
@@ -182,7 +198,7 @@ export class RobotService implements CloudService {
   refused = 0;
   /** When set, accepted notices are answered with this error (the notice is still kept). */
   answerError: { errcode: number; errmsg: string } | undefined;
-  private readonly waiters = new Set<() => void>();
+  private readonly arrivals = new Arrivals(this.notices, 'robot notices');
 
   constructor(private readonly dir: string, private readonly token: () => string) {}
 
@@ -206,7 +222,7 @@ export class RobotService implements CloudService {
       mkdirSync(join(this.dir, 'robot'), { recursive: true });
       writeFileSync(join(this.dir, 'robot', `${seq}.json`), body);
       this.notices.push({ seq, body, json });
-      for (const w of [...this.waiters]) w();
+      this.arrivals.added();
       send(res, 200, this.answerError ?? { errcode: 0, errmsg: 'ok' });
       return true;
     }
@@ -218,21 +234,7 @@ export class RobotService implements CloudService {
   }
 
   waitFor(n: number, ms = 30_000): Promise<RobotNotice[]> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (this.notices.length >= n) {
-          this.waiters.delete(check);
-          clearTimeout(t);
-          resolve(this.notices.slice(0, n));
-        }
-      };
-      const t = setTimeout(() => {
-        this.waiters.delete(check);
-        reject(new Error(`only ${this.notices.length} of ${n} robot notices arrived`));
-      }, ms);
-      this.waiters.add(check);
-      check();
-    });
+    return this.arrivals.waitFor(n, ms);
   }
 }
 
