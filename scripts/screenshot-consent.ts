@@ -3,30 +3,21 @@
 //   node --import tsx scripts/screenshot-consent.ts [outDir]   (default build/screenshots)
 // Writes consent-dialog.png, consent-policy.png, consent-agreement.png,
 // permission-prompt.png, app-settings.png and demo-pos.png.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { Settings, useSettings } from '../platform/settings';
-import { UiHost } from '../platform/ui/host';
-import { Navigator } from '../platform/ui/navigator';
 import { StaticScreen } from '../platform/ui/screen';
 import { WebViewScreen } from '../platform/ui/webview_screen';
-import { DisplayHost } from '../platform/display/host';
 import { PermissionService, PermissionPrompt } from '../platform/permissions';
 import { startCloud } from '../cloud/server';
 import { AgreementService } from '../cloud/agreement';
 import { resolveInside, sendFile } from '../hub/static';
-import { buildRenderer } from './build.d/30-renderer';
 import { VeltoProtocolWindow } from '../plugins/velto_protocol_window';
+import { openShotStage, repo, shotFolders } from './screenshot_stage';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = process.argv[2] ?? join(repo, 'build', 'screenshots');
-mkdirSync(out, { recursive: true });
-const tmp = await mkdtemp(join(tmpdir(), 'velto-shots-'));
+const { out, tmp } = await shotFolders('velto-shots-');
 const cloud = await startCloud({ dataDir: tmp, services: [new AgreementService()] });
 // The web UI bundle served as the hub serves it, from its source folder.
 const bundle = createServer((req, res) => {
@@ -38,19 +29,8 @@ await new Promise<void>((r) => bundle.listen(0, '127.0.0.1', r));
 const bundlePort = (bundle.address() as AddressInfo).port;
 
 const s = useSettings(Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true', cloudHttpUrl: cloud.http } }));
-const ui = new UiHost();
-const nav = new Navigator(ui);
-ui.setApp({ title: 'Velto HD', theme: 'dark', locales: ['zh_CN', 'en_US'] });
-const rendererDir = join(tmp, 'renderer');
-await buildRenderer(repo, rendererDir);
-const display = await DisplayHost.launch({ ui, settings: s, rendererDir, onClosed: () => undefined });
+const { nav, display, shot } = await openShotStage({ settings: s, tmp, out, pauseMs: 500 });
 const page = display.page;
-const shot = async (name: string) => {
-  await display.settled();
-  await new Promise((r) => setTimeout(r, 500));
-  writeFileSync(join(out, name), await display.screenshot());
-  process.stdout.write(`wrote ${join(out, name)}\n`);
-};
 try {
   void nav.push(new StaticScreen('placeholder', { title: 'Velto HD', text: '正在启动…' }));
   const gate = VeltoProtocolWindow.getInstance().checkIsUserAgreedProtocol(nav);
