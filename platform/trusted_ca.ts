@@ -22,16 +22,14 @@ function systemBundle(): string | null {
   return systemPem;
 }
 
-/**
- * The CA list for a TLS connection. `extraCa`: PEM text; undefined reads the setting's
- * file (a file that cannot be read throws), null trusts no extra CA.
- */
-export function trustedCaList(extraCa?: string | null): string[] {
-  let extra = extraCa;
-  if (extra === undefined) {
-    const file = settings().get('extraCaFile');
-    extra = file ? readFileSync(file, 'utf8') : null;
-  }
+/** The extra CA's PEM text: extraCa itself, else the setting's file (unreadable throws); "" for none. */
+function extraPem(extraCa: string | null | undefined): string {
+  if (extraCa !== undefined) return extraCa ?? '';
+  const file = settings().get('extraCaFile');
+  return file ? readFileSync(file, 'utf8') : '';
+}
+
+function caList(extra: string): string[] {
   const list = [...rootCertificates];
   const sys = systemBundle();
   if (sys) list.push(sys);
@@ -39,6 +37,15 @@ export function trustedCaList(extraCa?: string | null): string[] {
   return list;
 }
 
+/**
+ * The CA list for a TLS connection. `extraCa`: PEM text; undefined reads the setting's
+ * file (a file that cannot be read throws), null trusts no extra CA.
+ */
+export function trustedCaList(extraCa?: string | null): string[] {
+  return caList(extraPem(extraCa));
+}
+
+/** By the extra CA's text: the runtime's and the system's CAs are the same all along. */
 const contexts = new Map<string, SecureContext>();
 
 /**
@@ -46,12 +53,11 @@ const contexts = new Map<string, SecureContext>();
  * certificates costs about a tenth of a second, too much for each connection.
  */
 export function trustedSecureContext(extraCa?: string | null): SecureContext {
-  const list = trustedCaList(extraCa);
-  const key = list.length > 0 ? `${list.length}:${list[list.length - 1]}` : '';
-  let ctx = contexts.get(key);
+  const extra = extraPem(extraCa);
+  let ctx = contexts.get(extra);
   if (!ctx) {
-    ctx = createSecureContext({ ca: list });
-    contexts.set(key, ctx);
+    ctx = createSecureContext({ ca: caList(extra) });
+    contexts.set(extra, ctx);
   }
   return ctx;
 }

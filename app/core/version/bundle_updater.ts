@@ -5,13 +5,11 @@
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { debugPrint } from '../../../platform/console';
-import { writeFileAtomic } from '../../../platform/atomic_file';
 import { extractZip } from '../../../platform/zip';
 import { DownloadError } from '../network/download';
-import { _checkIsNeedUpdate, _VersionUpdater, checkVersionSegment, type OnDownloadProgress, type UpdateEnv } from './updater';
-import { formatVersionEnv, parseVersionEnv, VELTO_KOS_VERSION, VELTO_UI_VERSION } from './version_env';
+import { _checkIsNeedUpdate, _VersionUpdater, checkVersionSegment, type OnDownloadProgress } from './updater';
+import { parseVersionEnv, updateVersionEnvValue, VELTO_KOS_VERSION, VELTO_UI_VERSION } from './version_env';
 import { exists } from '../../../platform/files';
-
 
 /** The work directory's "version.env" entries; a missing file is an error. */
 async function readWorkVersionEnv(dir: string): Promise<Map<string, string>> {
@@ -73,14 +71,10 @@ abstract class _BundleUpdater extends _VersionUpdater {
     } finally {
       await rm(archive, { force: true }).catch(() => undefined);
     }
-    const file = join(await this.workDir(), 'version.env');
-    const text = await readFile(file, 'utf8');
-    debugPrint('line is: ' + JSON.stringify(text.split('\n')));
-    const entries = parseVersionEnv(text);
-    entries.set(this.kind.key, this.cloudVersion()!);
-    const out = formatVersionEnv(entries);
-    debugPrint(out);
-    await writeFileAtomic(file, out);
+    await updateVersionEnvValue(join(await this.workDir(), 'version.env'), this.kind.key, this.cloudVersion()!, (before, after) => {
+      debugPrint('line is: ' + JSON.stringify(before.split('\n')));
+      debugPrint(after);
+    });
     return true;
   }
 }
@@ -96,10 +90,6 @@ export class _H5Updater extends _BundleUpdater {
     failureText: '下载失败：',
     installText: '开始安装 ui',
   };
-
-  constructor(env?: UpdateEnv) {
-    super(env);
-  }
 
   protected cloudVersion(): string | null {
     return this.version.posUiVersion;
@@ -128,10 +118,6 @@ export class _KOSUpdater extends _BundleUpdater {
     failureText: '下载kos失败：',
     installText: '开始安装 kos',
   };
-
-  constructor(env?: UpdateEnv) {
-    super(env);
-  }
 
   protected cloudVersion(): string | null {
     return this.version.posKosVersion;

@@ -3,23 +3,18 @@
 // for a restart; after an app package with another hub major version it removes the old
 // override. The new library replaces the override by a rename, so the old one stays usable
 // until the new one is complete.
-import { mkdir, readFile, rm } from 'node:fs/promises';
-import { copyFileAtomic, writeFileAtomic } from '../../../platform/atomic_file';
+import { mkdir, rm } from 'node:fs/promises';
+import { copyFileAtomic } from '../../../platform/atomic_file';
 import { AlertDialog } from '../../../platform/ui/alert';
 import { extractZip } from '../../../platform/zip';
 import { DownloadError } from '../network/download';
-import { _checkIsNeedUpdate, _VersionUpdater, checkVersionSegment, type OnDownloadProgress, type UpdateEnv } from './updater';
-import { formatVersionEnv, parseVersionEnv, VELTO_HUB_VERSION } from './version_env';
+import { _checkIsNeedUpdate, _VersionUpdater, checkVersionSegment, type OnDownloadProgress } from './updater';
+import { updateVersionEnvValue, VELTO_HUB_VERSION } from './version_env';
 import { exists } from '../../../platform/files';
 
 export const RESTART_TITLE = '已经更新到新版本, 请关闭应用后重新启动Velto';
 
-
 export class _AndroidSoUpdater extends _VersionUpdater {
-  constructor(env?: UpdateEnv) {
-    super(env);
-  }
-
   private get log() {
     return this.env.log;
   }
@@ -42,17 +37,19 @@ export class _AndroidSoUpdater extends _VersionUpdater {
     const running = await this.runningVersion();
     const newer = _checkIsNeedUpdate(packed, running, {}, this.log);
     const answer = _checkIsNeedUpdate(newer ? running : packed, this.version.posHubsVersion, { title: 'HUB' }, this.log);
-    if (!answer && (await this.majorChangeCleanUp(packed))) await this.showRestartDialog();
+    if (!answer && (await this.majorChangeCleanUp(packed, running, newer))) await this.showRestartDialog();
     return answer;
   }
 
-  /** After an app package with another hub major version: the old override goes, the packed version is recorded. */
-  private async majorChangeCleanUp(packed: string): Promise<boolean> {
+  /**
+   * After an app package with another hub major version (running is neither packed nor a
+   * newer build of it): the old override goes, the packed version is recorded.
+   */
+  private async majorChangeCleanUp(packed: string, running: string, newer: boolean): Promise<boolean> {
     try {
       const file = (await this.env.workDir()) + '/version.env';
       if (!(await exists(file))) return false;
-      const running = await this.runningVersion();
-      if (packed !== '' && running !== '' && packed !== running && !_checkIsNeedUpdate(packed, running, {}, this.log)) {
+      if (packed !== '' && running !== '' && packed !== running && !newer) {
         this.log.i('HUB_需要重启应用，原因：currentAssetsHubVersion-' + packed + ' 与 usingHubVersion-' + running + ' 大版本不一致，用户更新了 APK 版本');
         const override = (await this.sandbox()) + '/libgojni.so';
         if (await exists(override)) {
@@ -104,10 +101,6 @@ export class _AndroidSoUpdater extends _VersionUpdater {
   /** Puts the unpacked library in place of the override. */
   private async copySoFile(source: string): Promise<boolean> {
     try {
-      if (source === '') {
-        this.log.e('HUB_ _copySoFileToFinallyPath.error: originalPath is null or empty!');
-        return false;
-      }
       if (!(await exists(source))) {
         this.log.e('HUB_ _copySoFileToFinallyPath.error: so file is not exists, file path: ' + source);
         return false;
@@ -133,15 +126,12 @@ export class _AndroidSoUpdater extends _VersionUpdater {
     return true;
   }
 
-  private async updateVersionRecord(path: string, version: string): Promise<void> {
-    const text = await readFile(path, 'utf8');
-    const lines = text.split('\n').filter((l, i, a) => !(i === a.length - 1 && l === ''));
-    this.log.i('HUB_更新前的 ' + path + ' 内容：' + '[' + lines.join(', ') + ']');
-    const entries = parseVersionEnv(text);
-    entries.set(VELTO_HUB_VERSION, version);
-    const out = formatVersionEnv(entries);
-    this.log.i('HUB_更新后的 ' + path + ' 内容：' + out);
-    await writeFileAtomic(path, out);
+  private updateVersionRecord(path: string, version: string): Promise<void> {
+    return updateVersionEnvValue(path, VELTO_HUB_VERSION, version, (before, after) => {
+      const lines = before.split('\n').filter((l, i, a) => !(i === a.length - 1 && l === ''));
+      this.log.i('HUB_更新前的 ' + path + ' 内容：' + '[' + lines.join(', ') + ']');
+      this.log.i('HUB_更新后的 ' + path + ' 内容：' + after);
+    });
   }
 
   /** "稍后重启" closes it; "现在重启" closes it and ends the app. */

@@ -60,6 +60,7 @@ export class UpdateBed {
   private server!: http.Server;
   env!: UpdateEnv;
   downloader: DownloadClient;
+  private readonly abi: string;
 
   constructor(readonly cloud: CloudBed, opts: { abi?: string; extraCa?: string | null } = {}) {
     this.root = mkdtempSync(join(cloud.dir, 'bed-'));
@@ -71,11 +72,8 @@ export class UpdateBed {
     this.nav = new Navigator(this.ui);
     void this.nav.push(this.context);
     this.downloader = new DownloadClient({ extraCa: opts.extraCa === undefined ? cloud.ca : opts.extraCa });
-    const abi = opts.abi ?? 'arm64-v8a';
-    this.envOverrides = { abi: async () => abi };
+    this.abi = opts.abi ?? 'arm64-v8a';
   }
-
-  private envOverrides: Partial<UpdateEnv>;
 
   async start(): Promise<this> {
     this.server = http.createServer((req, res) => {
@@ -105,10 +103,9 @@ export class UpdateBed {
           return '';
         }
       },
-      abi: async () => 'arm64-v8a',
+      abi: async () => this.abi,
       sandboxPath: async () => this.sandbox,
       exit: () => void this.exits++,
-      ...this.envOverrides,
     };
     return this;
   }

@@ -97,3 +97,16 @@ export async function writeVersionEnvValue(path: string, key: string, value: str
   entries.set(key, value);
   await writeFileAtomic(path, formatVersionEnv(entries));
 }
+
+/**
+ * Sets one key of a version file that must exist (a missing one is an error) and rewrites
+ * it; `seen` gets the text before and after, ahead of the write.
+ */
+export async function updateVersionEnvValue(path: string, key: string, value: string, seen?: (before: string, after: string) => void): Promise<void> {
+  const before = await readFile(path, 'utf8');
+  const entries = parseVersionEnv(before);
+  entries.set(key, value);
+  const after = formatVersionEnv(entries);
+  seen?.(before, after);
+  await writeFileAtomic(path, after);
+}
