@@ -50,8 +50,9 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   const cache = useCodeCache(s.codeCacheDir);
   onShutdown('code cache', () => cache.save().then(() => undefined));
   // A missing Chromium is told before anything (the hub above all) is started.
+  let chromium: string;
   try {
-    findChromium(s.get('chromiumPath'));
+    chromium = findChromium(s.get('chromiumPath'));
   } catch (e) {
     if (!(e instanceof DisplayError)) throw e;
     console_.error(e.message);
@@ -89,7 +90,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   // program start first (it comes up in its own process), or wait a moment at most (the
   // agreement dialog may be waiting for the screen).
   if (sides) await Promise.race([sides.hub.firstSpawn, new Promise((r) => setTimeout(r, 250))]);
-  const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir, appLog: (m, d) => VeltoLogger.instance.e(m, d) });
+  const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir, chromium, appLog: (m, d) => VeltoLogger.instance.e(m, d) });
   display.page.on('pageerror', (e) => report(e));
   const dir = s.get('screenshotDir');
   if (dir) uiHost().observe(screenRecorder(display, dir));

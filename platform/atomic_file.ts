@@ -1,8 +1,8 @@
 // Whole-file writes that never leave a half-written file behind: the bytes go to a
 // temporary file beside the target, are flushed, and the temporary file is renamed over it.
-import { lstat, open, readdir, rename, rm, copyFile, writeFile } from 'node:fs/promises';
+import { lstat, open, rename, rm, copyFile, writeFile } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
-import { pidAlive } from './pid';
+import { namesOfGoneOwners } from './pid';
 
 let seq = 0;
 /** ".<name>.<writer pid>.<n>.tmp" beside the target. */
@@ -19,17 +19,7 @@ const TEMP_NAME = /^\..+\.(\d+)\.\d+\.tmp$/;
 export async function sweepStaleTemps(dirs: string[]): Promise<string[]> {
   const removed: string[] = [];
   for (const dir of dirs) {
-    let names: string[];
-    try {
-      names = await readdir(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      const m = TEMP_NAME.exec(name);
-      if (!m) continue;
-      const pid = Number(m[1]);
-      if (pid === process.pid || pidAlive(pid)) continue;
+    for (const name of await namesOfGoneOwners(dir, TEMP_NAME)) {
       const path = join(dir, name);
       try {
         if (!(await lstat(path)).isFile()) continue;

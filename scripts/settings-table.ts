@@ -16,7 +16,7 @@ export function renderSettingsTable(): string {
   return [BEGIN, '| setting | environment | type | default | meaning |', '|---|---|---|---|---|', ...rows, END].join('\n');
 }
 
-/** README text with its table replaced (or appended to the settings section when missing). */
+/** README text with its table (between the markers) replaced; a README without the markers is refused. */
 export function withSettingsTable(readme: string): string {
   const table = renderSettingsTable();
   const a = readme.indexOf(BEGIN);

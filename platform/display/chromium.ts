@@ -1,9 +1,10 @@
 // Finding and launching Debian's Chromium through playwright-core over a pipe (no open
 // debugging port). Problems come back as DisplayError with the setting to fix.
-import { accessSync, constants, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { pidAlive } from '../pid';
+import { namesOfGoneOwners, pidAlive } from '../pid';
 import type { BrowserContext, Page } from 'playwright-core';
 import { codeCache } from '../code_cache';
 import { driver, driverVersion } from './driver';
@@ -84,9 +85,9 @@ const PROFILE_PREFIX = 'velto-chromium-';
 const PROFILE_NAME = /^velto-chromium-(\d+)-[A-Za-z0-9]{6}$/;
 
 /** The pid in Chromium's own profile lock ("SingletonLock" → "host-pid"), if any. */
-function profileLockPid(dir: string): number | undefined {
+async function profileLockPid(dir: string): Promise<number | undefined> {
   try {
-    const m = /-(\d+)$/.exec(readlinkSync(join(dir, 'SingletonLock')));
+    const m = /-(\d+)$/.exec(await readlink(join(dir, 'SingletonLock')));
     return m ? Number(m[1]) : undefined;
   } catch {
     return undefined;
@@ -98,24 +99,14 @@ function profileLockPid(dir: string): number | undefined {
  * skips the clean-up). Folders of live owners, of this process and of any other naming
  * are left alone. Answers the folders removed.
  */
-export function sweepStaleProfiles(dir: string = tmpdir()): string[] {
+export async function sweepStaleProfiles(dir: string = tmpdir()): Promise<string[]> {
   const removed: string[] = [];
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return removed;
-  }
-  for (const name of names) {
-    const m = PROFILE_NAME.exec(name);
-    if (!m) continue;
-    const owner = Number(m[1]);
-    if (owner === process.pid || pidAlive(owner)) continue;
+  for (const name of await namesOfGoneOwners(dir, PROFILE_NAME)) {
     const path = join(dir, name);
-    const browser = profileLockPid(path);
+    const browser = await profileLockPid(path);
     if (browser !== undefined && pidAlive(browser)) continue;
     try {
-      rmSync(path, { recursive: true, force: true });
+      await rm(path, { recursive: true, force: true });
       removed.push(path);
     } catch {
       /* another sweeper or a permission problem: try again next start */
@@ -125,7 +116,8 @@ export function sweepStaleProfiles(dir: string = tmpdir()): string[] {
 }
 
 export async function launchChromium(o: LaunchOptions): Promise<Launched> {
-  sweepStaleProfiles();
+  // off the launch's path: a left-behind profile can be many files
+  void sweepStaleProfiles();
   const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const cleanup = () => rmSync(profileDir, { recursive: true, force: true });
   const args = [...QUIET_FLAGS, ...(o.extraArgs ?? [])];
@@ -150,7 +142,8 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     };
-    // Not with the app address on the command line: it carries the run's secret, which must not be kept.
+    // Not with an app address on the command line (a window): it names this run's UI port, so a
+    // kept line would never fit again.
     const keepDir = o.appUrl && args.some((a) => a.includes(o.appUrl!)) ? undefined : codeCache().dir;
     const early = new Prelaunch(keepDir, JSON.stringify({ driver: driverVersion(), options }));
     early.start(profileDir);

@@ -31,6 +31,8 @@ export interface DisplayOptions {
   /** What happens when the window closes or the browser goes away (default: exitProcess). */
   onClosed?: (reason: string) => void;
   extraArgs?: string[];
+  /** The Chromium program, when the caller has found it already (default: findChromium). */
+  chromium?: string;
   /** Writes an event of the display to the app log (refused or undone navigations). */
   appLog?: (message: string, detail?: string) => void;
 }
@@ -116,7 +118,8 @@ export class DisplayHost implements UiSink, WebEngine {
   static async launch(opts: DisplayOptions = {}): Promise<DisplayHost> {
     const s = opts.settings ?? settings();
     const ui = opts.ui ?? uiHost();
-    const exe = findChromium(s.get('chromiumPath'));
+    const exe = opts.chromium ?? findChromium(s.get('chromiumPath'));
+    const headless = wantHeadless(s.get('headless'));
     const rendererDir = opts.rendererDir ?? join(repoRoot, 'build', 'renderer');
     if (!existsSync(join(rendererDir, 'index.html'))) {
       const { buildRenderer } = await import('../../scripts/build.d/30-renderer');
@@ -129,7 +132,7 @@ export class DisplayHost implements UiSink, WebEngine {
     try {
       launched = await launchChromium({
         executablePath: exe,
-        headless: wantHeadless(s.get('headless')),
+        headless,
         kiosk: s.get('kiosk'),
         sandbox: s.get('chromiumSandbox'),
         width: s.get('displayWidth'),
@@ -145,9 +148,9 @@ export class DisplayHost implements UiSink, WebEngine {
     }
     const { context } = launched;
     // The app window comes up with the browser; headless, or if it is slow, take the first page.
-    const page = context.pages()[0] ?? (wantHeadless(s.get('headless')) ? await context.newPage() : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
+    const page = context.pages()[0] ?? (headless ? await context.newPage() : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
     for (const p of context.pages()) if (p !== page) await p.close();
-    if (!wantHeadless(s.get('headless'))) await fitWindowToScreen(context, page, s.get('kiosk')).catch((e: unknown) => log.warning(`the window could not be fitted to the screen: ${e instanceof Error ? e.message : String(e)}`));
+    if (!headless) await fitWindowToScreen(context, page, s.get('kiosk')).catch((e: unknown) => log.warning(`the window could not be fitted to the screen: ${e instanceof Error ? e.message : String(e)}`));
     const host = new DisplayHost(context, page, server, ui, launched.cleanup, opts.appLog ?? ((m, d) => log.error(d ? `${m}: ${d}` : m)));
     await host.wire(opts.onClosed ?? ((reason) => {
       log.error(reason);
@@ -320,8 +323,8 @@ export class DisplayHost implements UiSink, WebEngine {
     if (frame === this.page.mainFrame()) {
       if (!this.server.isShellUrl(frame.url())) return;
       if (msg.t === 'ui') {
-        if (msg.ev && msg.ev.route === '$system' && msg.ev.event === 'drawn') return this.markDrawn();
-        if (msg.ev && msg.ev.route === '$system' && msg.ev.event === 'ready' && this.awaitingReady) return this.attachUi();
+        if (msg.ev && msg.ev.route === SYSTEM && msg.ev.event === 'drawn') return this.markDrawn();
+        if (msg.ev && msg.ev.route === SYSTEM && msg.ev.event === 'ready' && this.awaitingReady) return this.attachUi();
         this.ui.receive(msg.ev);
       } else if (msg.t === 'key') RawKeyboard.dispatchDom(msg.key);
       else if (msg.t === 'lifecycle') AppLifecycle.signalRaw(msg.signal);
@@ -378,16 +381,16 @@ export class DisplayHost implements UiSink, WebEngine {
     });
   }
 
-  /**
-   * The app window shows the shell and nothing else: should anything take it elsewhere,
-   * the shell is put back at once (its routes are published afresh) and the app log says so.
-   */
   private attachUi(): void {
     this.awaitingReady = false;
     this.ui.attach(this);
     this.readySeen?.();
   }
 
+  /**
+   * The app window shows the shell and nothing else: should anything take it elsewhere,
+   * the shell is put back at once (its routes are published afresh) and the app log says so.
+   */
   private guardShell(url: string): void {
     if (!this.guarding || this.closing || this.server.isShellUrl(url)) return;
     this.ui.detach(); // nothing of the UI goes to a foreign page

@@ -6,6 +6,7 @@
 // start, another driver version, other options) spawns as usual and the early browser ends.
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic_file';
 import { ConsoleLog } from '../console';
@@ -27,6 +28,8 @@ type Spawn = typeof childProcess.spawn;
 export class Prelaunch {
   private early: ChildProcess | undefined;
   private expected: { command: string; args: string[]; env: NodeJS.ProcessEnv } | undefined;
+  /** The kept file's text as start() read it (keep() writes only what differs). */
+  private keptText: string | undefined;
   /** Whether the last launch got the early browser. */
   handedOver = false;
 
@@ -113,7 +116,8 @@ export class Prelaunch {
     const file = this.file;
     if (!file) return undefined;
     try {
-      const k = JSON.parse(readFileSync(file, 'utf8')) as Partial<Kept>;
+      this.keptText = readFileSync(file, 'utf8');
+      const k = JSON.parse(this.keptText) as Partial<Kept>;
       if (k.key !== this.key || typeof k.command !== 'string' || !Array.isArray(k.args) || !k.args.every((a) => typeof a === 'string')) return undefined;
       return k as Kept;
     } catch {
@@ -126,15 +130,11 @@ export class Prelaunch {
     if (!file) return;
     const kept: Kept = { key: this.key, command: asked.command, args: asked.args.map((a) => a.split(profileDir).join(PROFILE)) };
     const text = JSON.stringify(kept);
+    if (text === this.keptText) return;
     try {
-      if (readFileSync(file, 'utf8') === text) return;
-    } catch {
-      /* not kept yet */
-    }
-    try {
-      const { mkdir } = await import('node:fs/promises');
       await mkdir(this.dir!, { recursive: true });
       await writeFileAtomic(file, text);
+      this.keptText = text;
     } catch (e) {
       log.warning(`browser command line not kept: ${e instanceof Error ? e.message : String(e)}`);
     }

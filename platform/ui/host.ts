@@ -91,15 +91,11 @@ export class UiHost {
    */
   observe(listener: (messages: ToRenderer[]) => void): () => void {
     this.flush();
-    const now: ToRenderer[] = [{ op: 'reset' }];
-    if (this.app) now.push(this.app);
-    for (const [id, rec] of this.entries) {
+    listener(this.everything((rec) => {
       const props: JsonObject = {};
       for (const [k, json] of rec.published) props[k] = JSON.parse(json) as Json;
-      now.push({ ...rec.mount, id, props });
-    }
-    for (const [host, state] of this.overlays) now.push({ op: 'overlay', host, state });
-    listener(now);
+      return props;
+    }));
     this.observers.push(listener);
     return () => {
       const i = this.observers.indexOf(listener);
@@ -223,11 +219,17 @@ export class UiHost {
     return props;
   }
 
+  /** The whole picture in one batch, starting with a reset; props gives each route's props. */
+  private everything(props: (rec: Record_) => JsonObject): ToRenderer[] {
+    const all: ToRenderer[] = [{ op: 'reset' }];
+    if (this.app) all.push(this.app);
+    for (const [id, rec] of this.entries) all.push({ ...rec.mount, id, props: props(rec) });
+    for (const [host, state] of this.overlays) all.push({ op: 'overlay', host, state });
+    return all;
+  }
+
   private republishAll(): void {
-    this.queue = [{ op: 'reset' }];
-    if (this.app) this.queue.push(this.app);
-    for (const [id, rec] of this.entries) this.queue.push({ ...rec.mount, id, props: this.snapshot(rec) });
-    for (const [host, state] of this.overlays) this.queue.push({ op: 'overlay', host, state });
+    this.queue = this.everything((rec) => this.snapshot(rec));
     this.schedule();
   }
 
