@@ -67,7 +67,8 @@ export function textMember(o: Record<string, unknown>, key: string): string {
 /** Base64 of either alphabet with its padding; anything else is invalid. */
 export function decodeBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/\-_]*={0,2}$/.test(text)) throw new BadRequestError('invalid Base64 data');
-  return new Uint8Array(Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64'));
+  // Node's base64 decoding reads both alphabets.
+  return new Uint8Array(Buffer.from(text, 'base64'));
 }
 
 /**
