@@ -88,7 +88,7 @@ export class USB {
     const data = textMember(req, 'data');
     const outcome = await this.writeDevice(data, name);
     debugPrint('write result:' + JSON.stringify(outcome));
-    const reply = outcome.status_code === 0 ? { written: req.length === undefined ? null : req.length, status_code: 0 } : outcome;
+    const reply = outcome.status_code === 0 ? { written: req.length ?? null, status_code: 0 } : outcome;
     publishReply(this.webSocket, m, reply, () => debugPrint('写入USB成功'), (e) => debugPrint('写入USB失败 ' + String(e)));
   }
 
