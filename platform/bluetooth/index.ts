@@ -1,8 +1,8 @@
 // The Bluetooth serial layer of this till, picked by the setting `bluetoothBackend`.
-import { join } from 'node:path';
 import { readdirSync } from 'node:fs';
 import { ConsoleLog } from '../console';
 import { settings as currentSettings, type Settings } from '../settings';
+import { simulatedPrinterFolder } from '../usb/native';
 import type { BluetoothDevice, BluetoothSerial, DiscoveryResult, SerialConnection } from './serial';
 import { SimulatedBluetoothSerial } from './simulated';
 
@@ -38,7 +38,7 @@ export class UnavailableBluetoothSerial implements BluetoothSerial {
 /** `simulated`, or `auto`: the simulated devices on a machine without an adapter. */
 export function chooseBluetoothSerial(s: Settings, adapterFolder = '/sys/class/bluetooth'): BluetoothSerial {
   const choice = s.get('bluetoothBackend');
-  const folder = join(s.dataRoot, 'printer');
+  const folder = simulatedPrinterFolder(s);
   if (choice !== 'simulated' && choice !== 'auto') log.warning(`bluetoothBackend ${JSON.stringify(choice)} is not simulated or auto; taking auto`);
   if (choice !== 'simulated' && hasBluetoothAdapter(adapterFolder)) {
     log.warning('a Bluetooth adapter is present, but no back end drives it yet: no Bluetooth devices (bluetoothBackend "simulated" uses the simulated ones)');

@@ -27,6 +27,7 @@ class SimOutput implements SerialOutput {
   private sent = 0;
   private readonly text = new EscPosText();
   private dropped: Error | undefined;
+  private folderMade = false;
 
   constructor(private readonly link: SimLink, private readonly bytesFile: string, private readonly textFile: string, private readonly folder: string) {}
 
@@ -39,7 +40,10 @@ class SimOutput implements SerialOutput {
     const copy = Buffer.from(bytes);
     this.chain = this.chain.then(async () => {
       if (this.dropped) throw this.dropped;
-      await mkdir(this.folder, { recursive: true });
+      if (!this.folderMade) {
+        await mkdir(this.folder, { recursive: true });
+        this.folderMade = true;
+      }
       await appendFile(this.bytesFile, copy);
       await appendFile(this.textFile, this.text.feed(copy), 'utf8');
       this.sent += copy.length;
@@ -63,9 +67,8 @@ class SimLink implements SerialConnection {
   private open = true;
   readonly output: SimOutput;
 
-  constructor(readonly address: string, folder: string) {
-    const base = 'bt-' + address.replace(/:/g, '-');
-    this.output = new SimOutput(this, join(folder, base + '.escpos'), join(folder, base + '.txt'), folder);
+  constructor(readonly address: string, bytesFile: string, textFile: string, folder: string) {
+    this.output = new SimOutput(this, bytesFile, textFile, folder);
   }
 
   get isConnected(): boolean {
@@ -104,11 +107,15 @@ export class SimulatedBluetoothSerial implements BluetoothSerial {
 
   /** File of the bytes a device received. */
   bytesFile(address: string): string {
-    return join(this.folder, 'bt-' + address.replace(/:/g, '-') + '.escpos');
+    return this.fileBase(address) + '.escpos';
   }
 
   textFile(address: string): string {
-    return join(this.folder, 'bt-' + address.replace(/:/g, '-') + '.txt');
+    return this.fileBase(address) + '.txt';
+  }
+
+  private fileBase(address: string): string {
+    return join(this.folder, 'bt-' + address.replace(/:/g, '-'));
   }
 
   setDevices(bonded: BluetoothDevice[], discoverable: BluetoothDevice[]): void {
@@ -148,7 +155,8 @@ export class SimulatedBluetoothSerial implements BluetoothSerial {
     await new Promise((r) => setTimeout(r, this.connectMs));
     const known = isBluetoothAddress(address) && [...this.bonded, ...this.discoverable].some((d) => d.address.toUpperCase() === address.toUpperCase());
     if (!known) throw new Error(`read failed, socket might closed or timeout: no device answers at ${JSON.stringify(address)}`);
-    const link = new SimLink(address.toUpperCase(), this.folder);
+    const upper = address.toUpperCase();
+    const link = new SimLink(upper, this.bytesFile(upper), this.textFile(upper), this.folder);
     this.links.push(link);
     return link;
   }

@@ -77,13 +77,14 @@ function readGs(b: Uint8Array, i: number): Command {
     const len = 8 + x * y;
     return i + len > b.length ? 'more' : { len, text: `[image ${x * 8}x${y}]\n` };
   }
-  if (c === 0x28 || c === 0x38) {
-    // GS ( fn pL pH ... / GS 8 L p1..p4 ...: sized functions (QR codes, graphics)
-    if (c === 0x38) {
-      if (i + 6 >= b.length) return 'more';
-      const p = b[i + 3]! | (b[i + 4]! << 8) | (b[i + 5]! << 16) | (b[i + 6]! * 0x1000000);
-      return i + 7 + p > b.length ? 'more' : { len: 7 + p };
-    }
+  if (c === 0x38) {
+    // GS 8 L p1..p4 ...: a sized graphics function with a four-byte length
+    if (i + 6 >= b.length) return 'more';
+    const p = b[i + 3]! | (b[i + 4]! << 8) | (b[i + 5]! << 16) | (b[i + 6]! * 0x1000000);
+    return i + 7 + p > b.length ? 'more' : { len: 7 + p };
+  }
+  if (c === 0x28) {
+    // GS ( fn pL pH ...: sized functions (QR codes, graphics)
     if (i + 4 >= b.length) return 'more';
     const fn = b[i + 2]!;
     const p = u16(b, i + 3);

@@ -76,7 +76,7 @@ export function stableId(d: UsbDeviceLike): string {
 }
 
 function describe(d: UsbDeviceLike): UsbDeviceInfo {
-  const busNo = /^\d+$/.test(d.bus) ? Number(d.bus) : Number(/^(\d+)/.exec(d.bus)?.[1] ?? 0);
+  const busNo = Number(/^\d+/.exec(d.bus)?.[0] ?? 0);
   return {
     id: stableId(d),
     deviceName: `/dev/bus/usb/${pad3(busNo)}/${pad3(d.address)}`,
@@ -177,8 +177,12 @@ export class LibusbBackend implements UsbBackend {
 
   /** The attached devices without the hubs, printers first (the print kit takes the first). */
   async listDevices(): Promise<UsbDeviceInfo[]> {
-    const devices = (await this.devices()).filter((d) => d.deviceClass !== HUB_CLASS);
-    return [...devices.filter(hasPrinterInterface), ...devices.filter((d) => !hasPrinterInterface(d))].map(describe);
+    const printers: UsbDeviceLike[] = [];
+    const others: UsbDeviceLike[] = [];
+    for (const d of await this.devices()) {
+      if (d.deviceClass !== HUB_CLASS) (hasPrinterInterface(d) ? printers : others).push(d);
+    }
+    return [...printers, ...others].map(describe);
   }
 
   /** Whether a printer is attached (the `auto` choice of back end asks this). */

@@ -1,12 +1,11 @@
-// The start-up steps that belong to other modules, each behind a small interface. The
-// defaults here stand in until those modules exist; each says so in the app log. A
-// module that lands replaces its entry in `startupServices` (or a test passes its own).
+// The start-up steps that belong to other modules, each behind a small interface; the
+// defaults are those modules (a test passes its own).
 import type { Store } from '../../model/store';
 import type { Screen } from '../../../platform/ui/screen';
-import { type UpdateCheck } from './later/update_check';
+import type { UpdateCheck } from './later/update_check';
 import { usbBridge, type UsbLinkerStep } from './later/usb';
 import { bluetoothBridge, type BluetoothStep } from './later/bluetooth';
-import { type AppPackageCheck } from './later/app_package';
+import type { AppPackageCheck } from './later/app_package';
 import { versionUpdateCheck } from '../../core/version/update_check';
 import { appPackageCheck } from './app_package_check';
 import { WebSocket } from '../../core/network/ws';
@@ -48,5 +47,5 @@ export function defaultStartupServices(): StartupServices {
   return { version: versionUpdateCheck, usb: usbBridge, bluetooth: bluetoothBridge(), appPackage: appPackageCheck, bus: WebSocket._getInstance(), barcode: BarcodeUtil._getInstance() };
 }
 
-/** The process-wide set the start-up screen uses; later modules plug themselves in here. */
+/** The process-wide set the start-up screen uses. */
 export const startupServices: StartupServices = defaultStartupServices();

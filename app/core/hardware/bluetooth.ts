@@ -7,7 +7,7 @@ import { settings } from '../../../platform/settings';
 import { bluetoothSerial, PAIRING_VARIANT_PIN, type BluetoothDevice, type BluetoothSerial, type SerialConnection } from '../../../platform/bluetooth';
 import type { NatsMessage } from '../../../nats/client';
 import { VeltoLogger } from '../log/velto_logger';
-import { decodeBase64, decodePayload, publishReply, sendReply, textMember, type DeviceBus } from './device_bus';
+import { decodeBase64, decodePayload, listenRequests, publishReply, sendReply, textMember, type DeviceBus } from './device_bus';
 
 const console_ = new ConsoleLog('Bluetooth');
 
@@ -88,29 +88,14 @@ export class Bluetooth {
   /** Starts the scan, then subscribes to the five request subjects (none without a client). */
   watch(): void {
     this.scanDevice();
-    const handlers: Record<string, (m: NatsMessage) => Promise<void> | void> = {
+    const handlers: Record<(typeof BLUETOOTH_SUBJECTS)[number], (m: NatsMessage) => Promise<void> | void> = {
       'container.api.bluetooth.ListDevices': (m) => this._list(m),
       'container.api.bluetooth.OpenDevice': (m) => this._open(m),
       'container.api.bluetooth.QueryDevice': (m) => this._query(m),
       'container.api.bluetooth.CloseDevice': (m) => this._close(m),
       'container.api.bluetooth.WriteDevice': (m) => this._write(m),
     };
-    for (const subject of BLUETOOTH_SUBJECTS) {
-      const client = this.webSocket?.client;
-      if (!client) continue;
-      const handle = handlers[subject]!;
-      try {
-        client.subscribe(subject, subject).listen((m) => {
-          try {
-            void Promise.resolve(handle(m)).catch((e: unknown) => console_.error(`${subject}: request dropped: ${String(e)}`));
-          } catch (e) {
-            console_.error(`${subject}: request dropped: ${String(e)}`);
-          }
-        });
-      } catch (e) {
-        console_.error(`subscribe ${subject}: ${String(e)}`);
-      }
-    }
+    listenRequests(this.webSocket, console_, BLUETOOTH_SUBJECTS.map((subject) => [subject, subject, handlers[subject]] as const));
   }
 
   /** The pairing handler and the 3-second scan tick (the first after 3 seconds). */
@@ -182,7 +167,7 @@ export class Bluetooth {
     debugPrint('打开蓝牙设备');
     this.log.i('event bluetooth.OpenDevice');
     try {
-      const name = textMember(decodePayload(m.payload ?? ''), 'name');
+      const name = textMember(decodePayload(m.payload), 'name');
       const serial = this.serial;
       let conn = this.connections.get(name) ?? (await serial.connect(name));
       this.connections.set(name, conn);
@@ -217,7 +202,7 @@ export class Bluetooth {
     let bytes: Uint8Array;
     let name: unknown;
     try {
-      const req = decodePayload(m.payload ?? '');
+      const req = decodePayload(m.payload);
       bytes = decodeBase64(textMember(req, 'data'));
       name = req.name;
     } catch (e) {

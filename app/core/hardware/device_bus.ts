@@ -1,6 +1,6 @@
 // What both device bridges share: the bus they read their client from at the moment of
-// use, request payload decoding, strict Base64, and publishing a reply on the request's
-// reply subject.
+// use, subscribing their request handlers, request payload decoding, strict Base64, and
+// publishing a reply on the request's reply subject.
 import { ConsoleLog } from '../../../platform/console';
 import type { NatsClient, NatsMessage } from '../../../nats/client';
 
@@ -9,6 +9,33 @@ const console_ = new ConsoleLog();
 /** The bus connection service as the bridges use it: the current client, or none. */
 export interface DeviceBus {
   readonly client?: Pick<NatsClient, 'subscribe' | 'publish'> | undefined;
+}
+
+/** One request subscription: [sid, subject, handler]. */
+export type RequestRoute = readonly [sid: string, subject: string, handle: (m: NatsMessage) => unknown];
+
+/**
+ * Subscribes each handler on the client current now (none without one). A handler that
+ * throws or rejects drops its request, and a failed subscribe skips its subject, each
+ * with a line on the given console.
+ */
+export function listenRequests(bus: DeviceBus | undefined, log: ConsoleLog, routes: readonly RequestRoute[]): void {
+  const client = bus?.client;
+  if (!client) return;
+  for (const [sid, subject, handle] of routes) {
+    const dropped = (e: unknown) => log.error(`${subject}: request dropped: ${String(e)}`);
+    try {
+      client.subscribe(sid, subject).listen((m) => {
+        try {
+          void Promise.resolve(handle(m)).catch(dropped);
+        } catch (e) {
+          dropped(e);
+        }
+      });
+    } catch (e) {
+      log.error(`subscribe ${subject}: ${String(e)}`);
+    }
+  }
 }
 
 /** A request payload that is not a JSON object, or a member of the wrong type. */
@@ -40,7 +67,8 @@ export function textMember(o: Record<string, unknown>, key: string): string {
 /** Base64 of either alphabet with its padding; anything else is invalid. */
 export function decodeBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/\-_]*={0,2}$/.test(text)) throw new BadRequestError('invalid Base64 data');
-  return new Uint8Array(Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64'));
+  // Node's base64 decoding reads both alphabets.
+  return new Uint8Array(Buffer.from(text, 'base64'));
 }
 
 /**

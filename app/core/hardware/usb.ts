@@ -4,7 +4,7 @@
 import { ConsoleLog, debugPrint } from '../../../platform/console';
 import type { NatsMessage } from '../../../nats/client';
 import { UsbLinker, type UsbDevice } from '../../../plugins/usb_linker';
-import { decodeBase64, decodePayload, publishReply, textMember, type DeviceBus } from './device_bus';
+import { decodeBase64, decodePayload, listenRequests, publishReply, textMember, type DeviceBus } from './device_bus';
 
 const console_ = new ConsoleLog('USB');
 
@@ -44,24 +44,13 @@ export class USB {
 
   /** Subscribes to the four request subjects on the client current now (none without one). */
   watch(): void {
-    const handlers: Record<string, (m: NatsMessage) => Promise<void>> = {
+    const handlers: Record<(typeof USB_SUBSCRIPTIONS)[number][1], (m: NatsMessage) => Promise<void>> = {
       'container.api.usb.ListDevices': (m) => this._list(m),
       'container.api.usb.OpenDevice': (m) => this._open(m),
       'container.api.usb.WriteDevice': (m) => this._write(m),
       'container.api.usb.CloseDevice': (m) => this._close(m),
     };
-    for (const [sid, subject] of USB_SUBSCRIPTIONS) {
-      const client = this.webSocket?.client;
-      if (!client) continue;
-      const handle = handlers[subject]!;
-      try {
-        client.subscribe(sid, subject).listen((m) => {
-          handle(m).catch((e: unknown) => console_.error(`${subject}: request dropped: ${String(e)}`));
-        });
-      } catch (e) {
-        console_.error(`subscribe ${subject}: ${String(e)}`);
-      }
-    }
+    listenRequests(this.webSocket, console_, USB_SUBSCRIPTIONS.map(([sid, subject]) => [sid, subject, handlers[subject]] as const));
   }
 
   private async _list(m: NatsMessage): Promise<void> {
@@ -99,7 +88,7 @@ export class USB {
     const data = textMember(req, 'data');
     const outcome = await this.writeDevice(data, name);
     debugPrint('write result:' + JSON.stringify(outcome));
-    const reply = outcome.status_code === 0 ? { written: req.length === undefined ? null : req.length, status_code: 0 } : outcome;
+    const reply = outcome.status_code === 0 ? { written: req.length ?? null, status_code: 0 } : outcome;
     publishReply(this.webSocket, m, reply, () => debugPrint('写入USB成功'), (e) => debugPrint('写入USB失败 ' + String(e)));
   }
 
