@@ -32,3 +32,8 @@ test('a command that claims more bytes than any receipt holds is not waited for'
   assert.ok(more.length > 1024 * 1024 && more.endsWith('A'.repeat(1000)), 'the held-back bytes come out as text');
   assert.equal(r.feed(b('ok\n')), 'ok\n');
 });
+
+test('a four-byte length with its top bit set is a large length, not a negative one', () => {
+  // GS 8 L with p4 = 0x80: a length past the end of any stream, so the rest waits as "more"
+  assert.equal(escPosToText(new Uint8Array([0x41, 0x1d, 0x38, 0x4c, 0, 0, 0, 0x80, 0x42])), 'A');
+});

@@ -80,7 +80,7 @@ function readGs(b: Uint8Array, i: number): Command {
   if (c === 0x38) {
     // GS 8 L p1..p4 ...: a sized graphics function with a four-byte length
     if (i + 6 >= b.length) return 'more';
-    const p = b[i + 3]! | (b[i + 4]! << 8) | (b[i + 5]! << 16) | (b[i + 6]! * 0x1000000);
+    const p = b[i + 3]! + b[i + 4]! * 0x100 + b[i + 5]! * 0x10000 + b[i + 6]! * 0x1000000; // unsigned: a high top byte is a large length, never a negative one
     return i + 7 + p > b.length ? 'more' : { len: 7 + p };
   }
   if (c === 0x28) {
