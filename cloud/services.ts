@@ -12,7 +12,8 @@ import { AppVersionService } from './app_version_service';
  * start, refused for any other store.
  */
 export function defaultServices(opts: { demoTickets?: boolean } = {}): CloudService[] {
-  const till = tillStores()[0]?.devices[0]?.info;
+  const stores = tillStores();
+  const till = stores[0]?.devices[0]?.info;
   const tickets = new TicketService({
     seed: opts.demoTickets ?? true,
     ...(till ? { expect: { storeId: till.store_id, posId: till.pos_id, partnerId: till.partner_id } } : {}),
@@ -24,5 +25,5 @@ export function defaultServices(opts: { demoTickets?: boolean } = {}): CloudServ
       return { cancel: () => clearInterval(h) };
     });
   }
-  return [new VersionService(), new AgreementService(), new LineService(), tickets, new GatewayService(), new UpdateService(), new AppVersionService()];
+  return [new VersionService(), new AgreementService(), new LineService(), tickets, new GatewayService(stores), new UpdateService(), new AppVersionService()];
 }

@@ -4,7 +4,7 @@
 // the archive, and so does an archive holding more entries or more bytes than allowed.
 // Each entry's stored size is a hard limit: inflating stops at the first byte beyond it.
 import yauzl from 'yauzl';
-import { closeSync, constants as fsc, createReadStream, createWriteStream, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsc, createReadStream, createWriteStream, lstatSync, mkdirSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { constants as zc, crc32, createInflateRaw, inflateRawSync, type InflateRaw } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
@@ -79,8 +79,7 @@ function memorySource(buf: Buffer): Source {
   };
 }
 
-function fileSource(fd: number): Source {
-  const size = fstatSync(fd).size;
+function fileSource(fd: number, size: number): Source {
   return {
     size,
     at: (pos, len) => {
@@ -397,7 +396,7 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
         }
         whole = whole.subarray(0, got);
         src = memorySource(whole);
-      } else src = fileSource(fh.fd);
+      } else src = fileSource(fh.fd, size);
     } catch (e) {
       throw new ZipError(file, `cannot read: ${(e as Error).message}`);
     }

@@ -38,10 +38,6 @@ export function sourceImageName(source: string): string {
 }
 
 export class KdsOrderModel {
-  private timeText: string | undefined;
-  private productList: readonly KdsProductModel[] | undefined;
-  private productsOf: (() => readonly KdsProductModel[]) | undefined;
-
   /** `orderTimeText` and `products` may come later: undefined and a function work them out on first use. */
   constructor(
     readonly ticketId: string,
@@ -52,17 +48,13 @@ export class KdsOrderModel {
     readonly orderType: string,
     readonly remark: string,
     readonly orderTime: string,
-    orderTimeText: string | undefined,
+    private timeText: string | undefined,
     readonly takemealNumber: string,
     readonly plateNo: string,
-    products: readonly KdsProductModel[] | (() => readonly KdsProductModel[]),
+    private productLines: readonly KdsProductModel[] | (() => readonly KdsProductModel[]),
     readonly tableNo: string,
     readonly people: number,
-  ) {
-    this.timeText = orderTimeText;
-    if (typeof products === 'function') this.productsOf = products;
-    else this.productList = products;
-  }
+  ) {}
 
   // A refresh reads four lists of up to 1,000 tickets and shows a screenful: the product
   // lines and the time text are worked out for the tickets a card is drawn for.
@@ -95,11 +87,8 @@ export class KdsOrderModel {
 
   /** The product lines with the refunded lines merged in. */
   get products(): readonly KdsProductModel[] {
-    if (this.productList === undefined) {
-      this.productList = this.productsOf!();
-      this.productsOf = undefined;
-    }
-    return this.productList;
+    const p = this.productLines;
+    return typeof p === 'function' ? (this.productLines = p()) : p;
   }
 
   /** The number called out to the guest, read afresh from the preference each time. */

@@ -19,6 +19,15 @@ export function textButton(label: string, cls: string, onPress: () => void): HTM
   return b;
 }
 
+/** The kitchen display's failure box: a title, the failure picture, a message and "重试". */
+export function failureBox(title: HTMLElement, message: HTMLElement, onRetry: () => void): HTMLElement {
+  return h('div', { class: 'kds-nostore' }, h('div', { class: 'box' },
+    title,
+    h('img', { src: asset('failure.png'), alt: '' }),
+    message,
+    textButton('重试', 'fill', onRetry)));
+}
+
 /** The channel icon: the network image, or the round asset avatar when it is missing or fails. */
 export function channelIcon(icon: string | null, fallback: string): HTMLImageElement {
   const img = h('img', { class: 'kds-icon', alt: '' });

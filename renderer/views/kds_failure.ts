@@ -1,19 +1,15 @@
 // The kitchen display's start failure: the reason and "重试".
 import { registerView } from '../registry';
 import { h } from '../kit';
-import { addKdsStyle, asset } from '../kds/style';
-import { textButton } from '../kds/card';
+import { addKdsStyle } from '../kds/style';
+import { failureBox } from '../kds/card';
 import type { KdsFailureProps } from '../../kitchen/screens/failure/kds_failure';
 
 registerView<KdsFailureProps>('kds_failure', (props, ctx) => {
   addKdsStyle();
   const title = h('div', { class: 'h' }, props.title);
   const message = h('div', { class: 'm', 'data-message': '' }, props.message);
-  const el = h('div', { class: 'kds-screen kds-bg' }, h('div', { class: 'kds-nostore' }, h('div', { class: 'box' },
-    title,
-    h('img', { src: asset('failure.png'), alt: '' }),
-    message,
-    textButton('重试', 'fill', () => ctx.emit('retry')))));
+  const el = h('div', { class: 'kds-screen kds-bg' }, failureBox(title, message, () => ctx.emit('retry')));
   return {
     el,
     update: (_c, p) => {

@@ -2,17 +2,13 @@
 import { registerView } from '../registry';
 import { focusable, h } from '../kit';
 import { addKdsStyle, asset } from '../kds/style';
-import { textButton } from '../kds/card';
+import { failureBox } from '../kds/card';
 import type { HostLoginProps } from '../../kitchen/screens/login/host_login';
 
 registerView<HostLoginProps>('kds_login', (props, ctx) => {
   addKdsStyle();
   const root = h('div', { class: 'kds-screen kds-bg' });
-  const noStore = () => h('div', { class: 'kds-nostore' }, h('div', { class: 'box' },
-    h('div', { class: 'h' }, '初始化失败'),
-    h('img', { src: asset('failure.png'), alt: '' }),
-    h('div', { class: 'm' }, '未检测到门店POS，请检查设备后重试'),
-    textButton('重试', 'fill', () => ctx.emit('retry'))));
+  const noStore = () => failureBox(h('div', { class: 'h' }, '初始化失败'), h('div', { class: 'm' }, '未检测到门店POS，请检查设备后重试'), () => ctx.emit('retry'));
   const draw = (p: HostLoginProps) => {
     if (p.state === 'empty') {
       root.replaceChildren(noStore());

@@ -107,10 +107,7 @@ export class PosWeb extends Screen<PosWebProps> {
       if (show && !this.usageTimer) {
         this.startUsage();
         this.refreshUsage();
-      } else if (!show && this.usageTimer) {
-        this.usageTimer.cancel();
-        this.usageTimer = undefined;
-      }
+      } else if (!show) this.stopUsage();
       this.redraw();
     });
     this._pollGetStoreForKds();
@@ -129,8 +126,7 @@ export class PosWeb extends Screen<PosWebProps> {
   override onDispose(): void {
     AppLifecycle.removeObserver(this.lifecycle);
     this.stopAssist?.();
-    this.usageTimer?.cancel();
-    this.usageTimer = undefined;
+    this.stopUsage();
     this.web.dispose();
   }
 
@@ -214,6 +210,11 @@ export class PosWeb extends Screen<PosWebProps> {
 
   private startUsage(): void {
     this.usageTimer = this.clock.setInterval(() => this.refreshUsage(), 1000);
+  }
+
+  private stopUsage(): void {
+    this.usageTimer?.cancel();
+    this.usageTimer = undefined;
   }
 
   /** The overlay refreshes while it shows. */

@@ -186,7 +186,7 @@ export class HTTP {
     }
     let res;
     try {
-      res = await undici().request(url, { method, headers, body: payload, signal: sending.signal, dispatcher: c.pool.get(), headersTimeout: c.timeouts.receiveTimeoutMs, bodyTimeout: c.timeouts.receiveTimeoutMs });
+      res = await undici().request(url, { method, headers, body: payload, signal: sending.signal, dispatcher: c.pool.get() });
     } finally {
       clearTimeout(sendTimer);
     }
