@@ -5,7 +5,7 @@
 // (DELETE resets; GET shows it and the requests received). GET /app-package/ is the
 // download page the default "version_url" names.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CloudContext, CloudService } from './service';
+import { isForeignOrigin, sendJson, type CloudContext, type CloudService } from './service';
 import { readJson } from './version_service';
 
 export interface AppVersionAnswer {
@@ -34,10 +34,7 @@ export class AppVersionService implements CloudService {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: CloudContext): Promise<boolean> {
-    const reply = (status: number, body: unknown) => {
-      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
-      return true;
-    };
+    const reply = (status: number, body: unknown) => sendJson(res, status, body);
     if (url.pathname === '/api/v1/posManage/pos/version/getVersion' && req.method === 'POST') {
       const body = await readJson(req);
       const storeId = req.headers.store_id;
@@ -52,8 +49,7 @@ export class AppVersionService implements CloudService {
       return true;
     }
     if (url.pathname === '/control/app-version') {
-      const origin = req.headers.origin;
-      if (origin !== undefined && origin !== `https://${req.headers.host}` && origin !== `http://${req.headers.host}`) return reply(403, { ok: false, error: 'foreign origin' });
+      if (isForeignOrigin(req)) return reply(403, { ok: false, error: 'foreign origin' });
       if (req.method === 'GET') return reply(200, { answer: this.answer, requests: this.requests });
       if (req.method === 'DELETE') {
         this.reset();

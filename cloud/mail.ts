@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { issueServerCert, type Ca } from './ca';
-import { readBody, type CloudService } from './service';
+import { readBody, sendJson, type CloudService } from './service';
 
 export interface MailAccounts {
   /** SMTP login and sender address. */
@@ -184,11 +184,6 @@ export interface RobotNotice {
   json: unknown;
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
-}
 
 /** The group robot webhook: a notice with the right access token is kept and answered errcode 0. */
 export class RobotService implements CloudService {
@@ -207,7 +202,7 @@ export class RobotService implements CloudService {
       const given = url.searchParams.get('access_token') ?? '';
       if (!same(given, this.token())) {
         this.refused++;
-        send(res, 200, { errcode: 300005, errmsg: 'token is not exist' });
+        sendJson(res, 200, { errcode: 300005, errmsg: 'token is not exist' });
         return true;
       }
       const body = await readBody(req, 64 * 1024);
@@ -215,7 +210,7 @@ export class RobotService implements CloudService {
       try {
         json = JSON.parse(body.toString('utf8'));
       } catch {
-        send(res, 200, { errcode: 43004, errmsg: 'body is not JSON' });
+        sendJson(res, 200, { errcode: 43004, errmsg: 'body is not JSON' });
         return true;
       }
       const seq = this.notices.length + 1;
@@ -223,11 +218,11 @@ export class RobotService implements CloudService {
       writeFileSync(join(this.dir, 'robot', `${seq}.json`), body);
       this.notices.push({ seq, body, json });
       this.arrivals.added();
-      send(res, 200, this.answerError ?? { errcode: 0, errmsg: 'ok' });
+      sendJson(res, 200, this.answerError ?? { errcode: 0, errmsg: 'ok' });
       return true;
     }
     if (url.pathname === '/control/robot' && req.method === 'GET') {
-      send(res, 200, { refused: this.refused, notices: this.notices.map((n) => n.json) });
+      sendJson(res, 200, { refused: this.refused, notices: this.notices.map((n) => n.json) });
       return true;
     }
     return false;
@@ -277,7 +272,7 @@ export class PingService implements CloudService {
     if (this.status === 204) {
       res.writeHead(204);
       res.end();
-    } else send(res, this.status, { code: 0, msg: 'pong' });
+    } else sendJson(res, this.status, { code: 0, msg: 'pong' });
     return true;
   }
 }

@@ -32,3 +32,17 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('error', reject);
   });
 }
+
+/** Answers with body as JSON; true, so a handler can return it as "answered". */
+export function sendJson(res: ServerResponse, status: number, body: unknown): true {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+  return true;
+}
+
+/** A request from a web page of another origin: it must not steer the stand-in. */
+export function isForeignOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  return origin !== undefined && origin !== `https://${req.headers.host}` && origin !== `http://${req.headers.host}`;
+}

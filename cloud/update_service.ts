@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import yazl from 'yazl';
-import type { CloudService } from './service';
+import { isForeignOrigin, sendJson, type CloudService } from './service';
 import { readJson } from './version_service';
 
 export type UpdateKind = 'hub' | 'ui' | 'kos';
@@ -193,13 +193,9 @@ export class UpdateService implements CloudService {
   }
 
   private async handleControl(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const reply = (status: number, body: unknown) => {
-      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
-      return true;
-    };
+    const reply = (status: number, body: unknown) => sendJson(res, status, body);
     // A web page elsewhere must not steer the stand-in.
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `https://${req.headers.host}` && origin !== `http://${req.headers.host}`) return reply(403, { ok: false, error: 'foreign origin' });
+    if (isForeignOrigin(req)) return reply(403, { ok: false, error: 'foreign origin' });
     if (req.method === 'GET') return reply(200, { control: this.control, requests: this.requests });
     if (req.method === 'DELETE') {
       this.reset();

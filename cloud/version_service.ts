@@ -3,7 +3,7 @@
 // through POST /control/version {"posId"?, "payload"?, "status"?}; without posId the
 // entry is the default for every POS. DELETE /control/version resets.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, type CloudService } from './service';
+import { readBody, sendJson, type CloudService } from './service';
 
 export interface VersionAnswer {
   status: number;
@@ -20,11 +20,6 @@ export const defaultPayload = {
   pos_kos_version: null,
 };
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
-}
 
 export async function readJson(req: IncomingMessage, limit = 1024 * 1024): Promise<unknown> {
   const t = (await readBody(req, limit)).toString('utf8');
@@ -56,7 +51,7 @@ export class VersionService implements CloudService {
       const posId = decodeURIComponent(m[1]!);
       this.asked.push(posId);
       const a = this.byPos.get(posId) ?? this.fallback;
-      send(res, a.status, a.status >= 200 && a.status < 300 ? { payload: a.payload } : { code: a.status, msg: 'error' });
+      sendJson(res, a.status, a.status >= 200 && a.status < 300 ? { payload: a.payload } : { code: a.status, msg: 'error' });
       return true;
     }
     if (url.pathname === '/control/version') {
@@ -66,16 +61,16 @@ export class VersionService implements CloudService {
           { ...(b.payload !== undefined ? { payload: b.payload } : {}), ...(typeof b.status === 'number' ? { status: b.status } : {}) },
           typeof b.posId === 'string' ? b.posId : undefined,
         );
-        send(res, 200, { ok: true });
+        sendJson(res, 200, { ok: true });
         return true;
       }
       if (req.method === 'DELETE') {
         this.reset();
-        send(res, 200, { ok: true });
+        sendJson(res, 200, { ok: true });
         return true;
       }
       if (req.method === 'GET') {
-        send(res, 200, { default: this.fallback, byPos: Object.fromEntries(this.byPos), asked: this.asked });
+        sendJson(res, 200, { default: this.fallback, byPos: Object.fromEntries(this.byPos), asked: this.asked });
         return true;
       }
     }
