@@ -14,13 +14,12 @@ import { Application } from '../app/application';
 import type { KdsPage } from '../app/components/kds/kds_page';
 import type { KDSScreen } from '../kitchen/screens/kds/kds_screen';
 import { KdsRefreshDataEvent } from '../kitchen/screens/kds/kds_event';
-import { figureLine } from './fixtures/figures';
+import { figureLine, median } from './fixtures/figures';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const perList = Number(process.argv[2] ?? 1000);
 const rounds = 7;
 const out = new ConsoleLog('bench');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 // The ticket service runs in a child process, as the real one runs elsewhere: its own
 // serialising of 4 MB of answers is not the display's cost.

@@ -7,14 +7,13 @@
 // maps them, so samples taken apart on a busy machine differ by more than the sides do.
 //   node --import tsx bench/memory.ts [runs] [idleSeconds]
 import { fork } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startCloud } from '../cloud/server';
 import { VersionService } from '../cloud/version_service';
 import { findChromium } from '../platform/display/chromium';
 import { AppProcess } from '../test/fixtures/app_process';
+import { startAppWorld } from '../test/fixtures/app_world';
 import { benchSetup } from './fixtures/start_setup';
 import { freePort } from '../platform/hub_bridge/test_support';
 import { figureLine, median } from './fixtures/figures';
@@ -71,9 +70,8 @@ const comm = (pid: number) => {
   }
 };
 
-const tmp = mkdtempSync(join(tmpdir(), 'velto-bench-'));
-const cloud = await startCloud({ dataDir: join(tmp, 'cloud'), services: [new VersionService()] });
-const b = await benchSetup(tmp, cloud);
+const world = await startAppWorld('velto-bench-', [new VersionService()]);
+const b = await benchSetup(world);
 
 interface Sample { total: number; node: number; hub: number; chromium: number }
 const fmt = (k: number) => `${(k / MiB).toFixed(1)} MiB`;
@@ -140,7 +138,7 @@ const first = await appSide();
 const url = first.url;
 await first.stop();
 const appDir = b.bareArgs.userDir;
-const bareDir = join(tmp, 'bare-velto');
+const bareDir = join(world.tmp, 'bare-velto');
 cpSync(appDir, bareDir, { recursive: true });
 const [web, nats] = [await freePort(), await freePort()];
 const cfg = join(bareDir, 'config', 'config.yaml');
@@ -166,5 +164,4 @@ const bb = median(rows.map((r) => r.bare.total));
 const ratio = median(rows.map((r) => r.app.total / r.bare.total)); // paired: each run sampled at one moment
 process.stdout.write(`medians ${idleMs / 1000} s after the POS page loaded: app ${fmt(a)}, bare parts ${fmt(bb)}; median of the runs' ratios ${ratio.toFixed(3)}\n`);
 process.stdout.write(figureLine('idle memory', ratio, '<=', 1.15) + '\n');
-await cloud.close();
-rmSync(tmp, { recursive: true, force: true });
+await world.close();

@@ -16,6 +16,7 @@ import { platformMessenger } from '../platform/channel';
 import { configureHubENV } from '../app/core/env/env';
 import { VeltoLogger } from '../app/core/log/velto_logger';
 import { makePackage } from '../test/fixtures/package_fixture';
+import { figureLine, median } from './fixtures/figures';
 
 const files = Number(process.argv[2] ?? 3000);
 const rounds = 7;
@@ -69,7 +70,6 @@ try {
       await side(r);
     }
   }
-  const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
   const a = median(ours);
   const b = median(theirs);
   out.info(`hub archive: ${files + 1} files; median of ${rounds} rounds`);
@@ -77,8 +77,7 @@ try {
   out.info(`rounds, tools: ${theirs.map((v) => v.toFixed(0)).join(' ')} ms`);
   out.info(`configureHubENV (copy, unpack, config, version.env, UI): ${a.toFixed(1)} ms`);
   out.info(`sh with cp and unzip, the same steps:                    ${b.toFixed(1)} ms`);
-  const ratio = a / b;
-  process.stdout.write(`first-start preparation: ${ratio.toFixed(2)}x (aim <= 1.2x): ${ratio <= 1.2 ? 'met' : 'NOT MET'}\n`);
+  process.stdout.write(figureLine('first-start preparation', a / b, '<=', 1.2) + '\n');
 } finally {
   await rm(base, { recursive: true, force: true });
 }

@@ -5,7 +5,6 @@
 // in the same Chromium whose key-up handler calls a binding that publishes with the nats
 // package. Aim: at most 1.3 × the baseline.
 //   node --import tsx bench/scan-to-bus.ts [scans]
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -19,8 +18,7 @@ import { uiHost } from '../platform/ui/host';
 import { Navigator } from '../platform/ui/navigator';
 import { DisplayHost } from '../platform/display/host';
 import { HubProcess } from '../platform/hub_bridge/hub_process';
-import { freePort, writeConfig } from '../platform/hub_bridge/test_support';
-import { buildHub } from '../scripts/build.d/20-hub';
+import { startUiHub } from '../test/fixtures/ui_hub';
 import { buildRenderer } from '../scripts/build.d/30-renderer';
 import { VeltoLogger } from '../app/core/log/velto_logger';
 import { WebSocket } from '../app/core/network/ws';
@@ -29,6 +27,7 @@ import { BarcodeUtil } from '../app/utils/barcode_scanner';
 import { PosWeb } from '../app/components/pos_web/pos_web';
 import { BusCommands } from '../app/components/pos_web/bus_commands';
 import type { PosWebHooks } from '../app/components/pos_web/pos_web_hooks';
+import { figureLine, median } from './fixtures/figures';
 
 const scans = Number(process.argv[2] ?? 60);
 const WARM_UP = 5;
@@ -41,16 +40,7 @@ const hub = new HubProcess();
 let display: DisplayHost | undefined;
 try {
   // The hub with its bus, as the app runs it.
-  const userDir = join(tmp, 'velto');
-  const web = await freePort();
-  const natsPort = await freePort();
-  writeConfig(userDir, { web, nats: natsPort });
-  mkdirSync(join(userDir, 'app', 'ui'), { recursive: true });
-  cpSync(join(repo, 'assets', 'velto-ui'), join(userDir, 'app', 'ui', '1.0.0'), { recursive: true });
-  writeFileSync(join(userDir, 'version.env'), 'VELTO_UI_VERSION="1.0.0" \nVELTO_HUB_VERSION="1.0.0" \n');
-  const program = join(tmp, 'libgojni.so');
-  await buildHub(repo, program, '1.0.0');
-  const started = await hub.start({ program, userDir, timezone: 'Asia/Shanghai', timeoutMs: 20000, natsServer: '/usr/sbin/nats-server' });
+  const { web, nats: natsPort, started } = await startUiHub(hub, tmp);
   if (!started.ok) throw new Error('the hub did not start');
   const base = `http://127.0.0.1:${web}`;
   const machineId = ((await (await fetch(`${base}/machine`)).json()) as { data: { machineId: string } }).data.machineId;
@@ -158,15 +148,13 @@ try {
       if (i >= WARM_UP) times[side].push(ms);
     }
   }
-  const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
   const p90 = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length * 0.9)]!;
   const app = median(times.app);
   const bareMs = median(times.bare);
   out(`scans: ${scans} per side after ${WARM_UP} warm-up scans, alternating; key-up in the page to the message at the subscriber`);
   out(`app (web POS frame, reader, bus service, NatsClient):   median ${app.toFixed(2)} ms  p90 ${p90(times.app).toFixed(2)} ms`);
   out(`bare page (key-up binding, nats package publish):       median ${bareMs.toFixed(2)} ms  p90 ${p90(times.bare).toFixed(2)} ms`);
-  const ratio = app / bareMs;
-  out(`scan to bus: ${ratio.toFixed(2)}x (aim <= 1.3x): ${ratio <= 1.3 ? 'met' : 'NOT MET'}`);
+  out(figureLine('scan to bus', app / bareMs, '<=', 1.3));
   await barePage.close();
   await sub.close();
   await bare.close();

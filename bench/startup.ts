@@ -4,20 +4,16 @@
 // side runs in a fresh process every run, both as shipped (bundled JavaScript, no loader).
 //   node --import tsx bench/startup.ts [runs]
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startCloud } from '../cloud/server';
 import { VersionService } from '../cloud/version_service';
 import { findChromium } from '../platform/display/chromium';
 import { AppProcess } from '../test/fixtures/app_process';
+import { startAppWorld } from '../test/fixtures/app_world';
 import { benchSetup } from './fixtures/start_setup';
 import { figureLine, median } from './fixtures/figures';
 
 const runs = Number(process.argv[2] ?? 5);
-const tmp = mkdtempSync(join(tmpdir(), 'velto-bench-'));
-const cloud = await startCloud({ dataDir: join(tmp, 'cloud'), services: [new VersionService()] });
-const b = await benchSetup(tmp, cloud);
+const world = await startAppWorld('velto-bench-', [new VersionService()]);
+const b = await benchSetup(world);
 
 async function appRun(): Promise<{ ms: number; url: string }> {
   const app = new AppProcess(b.env, { driver: b.driver });
@@ -66,5 +62,4 @@ const app = median(rows.map((r) => r.app));
 const bare = median(rows.map((r) => r.bare));
 process.stdout.write(`median: app ${app.toFixed(0)} ms, bare parts ${bare.toFixed(0)} ms\n`);
 process.stdout.write(figureLine('warm start', app / bare, '<=', 1.3) + '\n');
-await cloud.close();
-rmSync(tmp, { recursive: true, force: true });
+await world.close();

@@ -4,7 +4,7 @@
 // the app after "/quit" reached the hub.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -17,11 +17,10 @@ import { uiHost } from '../platform/ui/host';
 import { Navigator } from '../platform/ui/navigator';
 import { DisplayHost } from '../platform/display/host';
 import { HubProcess } from '../platform/hub_bridge/hub_process';
-import { freePort, writeConfig } from '../platform/hub_bridge/test_support';
+import { startUiHub } from './fixtures/ui_hub';
 import { platformMessenger } from '../platform/channel';
 import { PermissionService } from '../platform/permissions';
 import { BarcodeScannerNative } from '../platform/barcode_scanner';
-import { buildHub } from '../scripts/build.d/20-hub';
 import { buildRenderer } from '../scripts/build.d/30-renderer';
 import { WebSocket } from '../app/core/network/ws';
 import { HTTP } from '../app/core/network/http';
@@ -92,16 +91,8 @@ function collect(subject: string) {
 
 before(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'barcode-e2e-'));
-  const userDir = join(tmp, 'velto');
-  const web = await freePort();
-  const natsPort = await freePort();
-  writeConfig(userDir, { web, nats: natsPort });
-  mkdirSync(join(userDir, 'app', 'ui'), { recursive: true });
-  cpSync(join(repo, 'assets', 'velto-ui'), join(userDir, 'app', 'ui', '1.0.0'), { recursive: true });
-  writeFileSync(join(userDir, 'version.env'), 'VELTO_UI_VERSION="1.0.0" \nVELTO_HUB_VERSION="1.0.0" \n');
-  const program = join(tmp, 'libgojni.so');
-  await buildHub(repo, program, '1.0.0');
-  assert.deepEqual(await hub.start({ program, userDir, timezone: 'Asia/Shanghai', timeoutMs: 20000, natsServer: '/usr/sbin/nats-server' }), { ok: true });
+  const { web, nats: natsPort, started } = await startUiHub(hub, tmp);
+  assert.deepEqual(started, { ok: true });
   hub.onExit(() => events.push('hub stopped'));
   hub.onOutput = (line) => {
     if (line.includes('hub stopping')) events.push(line.trim());

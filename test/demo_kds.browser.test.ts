@@ -5,15 +5,15 @@
 // (focus still in the web POS frame) and returns to the POS by tapping.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../platform/hub_bridge/test_support';
 import { makeAppPackage } from './fixtures/app_package';
+import { buildApp, repo } from './fixtures/app_world';
 
-const repo = join(import.meta.dirname, '..');
 let tmp = '';
 let demo: ChildProcess | undefined;
 let out = '';
@@ -30,7 +30,7 @@ async function until<T>(what: string, read: () => T | undefined | Promise<T | un
 }
 
 before(async () => {
-  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: repo, stdio: 'inherit' });
+  buildApp();
   tmp = mkdtempSync(join(tmpdir(), 'velto-demo-'));
   // The packaged hub on free ports (the shipped config names fixed ones).
   const pkg = join(tmp, 'package');

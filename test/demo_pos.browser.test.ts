@@ -4,7 +4,6 @@
 // on the hub's bus shows among the last scans, and the tool buttons reach the app's channels.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -16,8 +15,7 @@ import { Navigator } from '../platform/ui/navigator';
 import { WebViewScreen } from '../platform/ui/webview_screen';
 import { DisplayHost } from '../platform/display/host';
 import { HubProcess } from '../platform/hub_bridge/hub_process';
-import { freePort, writeConfig } from '../platform/hub_bridge/test_support';
-import { buildHub } from '../scripts/build.d/20-hub';
+import { startUiHub } from './fixtures/ui_hub';
 import { buildRenderer } from '../scripts/build.d/30-renderer';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,16 +30,7 @@ const written: Buffer[] = [];
 
 before(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'demo-pos-'));
-  const userDir = join(tmp, 'velto');
-  const web = await freePort();
-  const natsPort = await freePort();
-  writeConfig(userDir, { web, nats: natsPort });
-  mkdirSync(join(userDir, 'app', 'ui'), { recursive: true });
-  cpSync(join(repo, 'assets', 'velto-ui'), join(userDir, 'app', 'ui', '1.0.0'), { recursive: true });
-  writeFileSync(join(userDir, 'version.env'), 'VELTO_UI_VERSION="1.0.0" \nVELTO_HUB_VERSION="1.0.0" \n');
-  const program = join(tmp, 'libgojni.so');
-  await buildHub(repo, program, '1.0.0');
-  const started = await hub.start({ program, userDir, timezone: 'Asia/Shanghai', timeoutMs: 20000, natsServer: '/usr/sbin/nats-server' });
+  const { web, nats: natsPort, started } = await startUiHub(hub, tmp);
   assert.deepEqual(started, { ok: true });
   base = `http://127.0.0.1:${web}`;
   nc = await connect({ servers: `127.0.0.1:${natsPort}` });

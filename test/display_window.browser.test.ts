@@ -2,29 +2,15 @@
 // secret is on no command line of Chromium's processes (any local user can read those).
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { Settings } from '../platform/settings';
 import { UiHost } from '../platform/ui/host';
 import { DisplayHost } from '../platform/display/host';
+import { haveXvfb, startXvfb } from './fixtures/xvfb';
 
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 let xvfb: ChildProcess | undefined;
 let display: DisplayHost | undefined;
-
-/** Starts Xvfb on a free display number and answers it (":N"). */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    xvfb = child;
-    let out = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-}
 
 /** Command lines of the processes that use one of this process's Chromium profiles. */
 function chromiumCommandLines(): string[] {
@@ -42,8 +28,10 @@ function chromiumCommandLines(): string[] {
 }
 
 before(async () => {
-  if (!hasXvfb) return;
-  process.env.DISPLAY = await startXvfb();
+  if (!haveXvfb) return;
+  const x = await startXvfb(1024, 768);
+  xvfb = x.proc;
+  process.env.DISPLAY = x.display;
   display = await DisplayHost.launch({ ui: new UiHost(), settings: Settings.load({ dataRoot: '/nonexistent', env: {}, overrides: { headless: 'false' } }), onClosed: () => undefined });
 });
 
@@ -52,7 +40,7 @@ after(async () => {
   xvfb?.kill();
 });
 
-test('the app window shows the shell; no Chromium command line holds the secret', { skip: hasXvfb ? false : 'Xvfb is not installed' }, async () => {
+test('the app window shows the shell; no Chromium command line holds the secret', { skip: haveXvfb ? false : 'Xvfb is not installed' }, async () => {
   const d = display!;
   assert.ok(d.server.isShellUrl(d.page.url()), d.page.url());
   assert.equal(d.context.pages().length, 1);

@@ -6,8 +6,7 @@
 // archive written holds the SMTP password or the robot token.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -17,9 +16,9 @@ import { encodePng } from '../cloud/kitchen/png';
 import { freePort } from '../platform/hub_bridge/test_support';
 import { makeAppPackage } from './fixtures/app_package';
 import { AppProcess } from './fixtures/app_process';
+import { agreedRoot, appEnv, buildApp, repo } from './fixtures/app_world';
 import { startMailWorld, type MailWorld } from './fixtures/feedback_fixture';
 
-const repo = join(import.meta.dirname, '..');
 let tmp = '';
 let world: MailWorld;
 let app: AppProcess;
@@ -32,27 +31,14 @@ function picture(width: number, height: number, rgb: [number, number, number]): 
 }
 
 before(async () => {
-  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: repo, stdio: 'inherit' });
+  buildApp();
   tmp = mkdtempSync(join(tmpdir(), 'velto-report-e2e-'));
   world = await startMailWorld(tmp, [new VersionService()]);
   const [web, nats] = [await freePort(), await freePort()];
   const pkg = join(tmp, 'package');
   await makeAppPackage(repo, pkg, { web, nats, cloud: world.cloud.http });
-  root = join(tmp, 'root');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
-  app = new AppProcess({
-    VELTO_DATA_ROOT: root,
-    VELTO_PACKAGE_ROOT: pkg,
-    VELTO_HEADLESS: 'true',
-    VELTO_HUB_CLOUD_URL: world.cloud.http,
-    VELTO_CLOUD_HTTP_URL: world.cloud.http,
-    VELTO_CLOUD_HTTPS_URL: world.cloud.https,
-    VELTO_SECOND_DISPLAY: 'off',
-    VELTO_CONSOLE_LEVEL: 'info',
-    VELTO_DNS_PROBE_HOST: 'localhost',
-    ...world.env,
-  });
+  root = agreedRoot(join(tmp, 'root'));
+  app = new AppProcess({ ...appEnv(world.cloud, root, pkg), VELTO_DNS_PROBE_HOST: 'localhost', ...world.env });
 });
 
 after(async () => {

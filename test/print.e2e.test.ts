@@ -4,35 +4,25 @@
 // permission granted the hub prints on the simulated Bluetooth printer too.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startCloud, type RunningCloud } from '../cloud/server';
 import { VersionService } from '../cloud/version_service';
-import { freePort } from '../platform/hub_bridge/test_support';
 import { SIM_BT_PRINTER } from '../platform/bluetooth/simulated';
-import { makeAppPackage } from './fixtures/app_package';
-import { AppProcess } from './fixtures/app_process';
+import type { AppProcess } from './fixtures/app_process';
+import { startAppWorld, type AppWorld } from './fixtures/app_world';
 
-const repo = join(import.meta.dirname, '..');
+let world: AppWorld;
 let tmp = '';
-let cloud: RunningCloud;
 let app: AppProcess | undefined;
 let web = 0;
 
 before(async () => {
-  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: repo, stdio: 'inherit' });
-  tmp = mkdtempSync(join(tmpdir(), 'velto-print-'));
-  cloud = await startCloud({ dataDir: join(tmp, 'cloud'), services: [new VersionService()] });
-  web = await freePort();
-  await makeAppPackage(repo, join(tmp, 'package'), { web, nats: await freePort(), cloud: cloud.http });
+  world = await startAppWorld('velto-print-', [new VersionService()]);
+  ({ tmp, web } = world);
 });
 
 after(async () => {
-  await app?.stop();
-  await cloud?.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
+  await world?.close();
 });
 
 const frame = <T>(code: string) => app!.command<T>({ op: 'frameEval', code });
@@ -41,17 +31,7 @@ test('paying in the demo web POS prints the receipt on the simulated printer; Bl
   const root = join(tmp, 'root');
   mkdirSync(root, { recursive: true });
   writeFileSync(join(root, 'permissions.json'), JSON.stringify({ bluetooth: 'granted' }));
-  app = new AppProcess({
-    VELTO_DATA_ROOT: root,
-    VELTO_PACKAGE_ROOT: join(tmp, 'package'),
-    VELTO_HEADLESS: 'true',
-    VELTO_HUB_CLOUD_URL: cloud.http,
-    VELTO_CLOUD_HTTP_URL: cloud.http,
-    VELTO_CLOUD_HTTPS_URL: cloud.https,
-    VELTO_EXTRA_CA_FILE: cloud.caFile,
-    VELTO_SECOND_DISPLAY: 'off',
-    VELTO_CONSOLE_LEVEL: 'info',
-  });
+  app = world.boot(root);
   await app.until(() => app!.mounts.find((m) => m.view === 'velto_protocol_dialog'), 'the consent dialog');
   await app.command({ op: 'click', role: 'button', name: '同意' });
   await app.until(() => app!.prop('pos_web', 'loaded') === true, 'the POS page loaded');

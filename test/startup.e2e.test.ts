@@ -3,59 +3,34 @@
 // and lifecycle reports; a second boot without the dialog; refusal; a hub that fails.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCloud, type RunningCloud } from '../cloud/server';
+import type { RunningCloud } from '../cloud/server';
 import { VersionService } from '../cloud/version_service';
-import { freePort } from '../platform/hub_bridge/test_support';
 import { makeAppPackage } from './fixtures/app_package';
-import { AppProcess } from './fixtures/app_process';
+import type { AppProcess } from './fixtures/app_process';
+import { agreedRoot, repo, startAppWorld, type AppWorld } from './fixtures/app_world';
 
-const repo = join(import.meta.dirname, '..');
+let world: AppWorld;
 let tmp = '';
 let cloud: RunningCloud;
-let pkg = '';
 let web = 0;
 let nats = 0;
-const apps: AppProcess[] = [];
 
 before(async () => {
-  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: repo, stdio: 'inherit' });
-  tmp = mkdtempSync(join(tmpdir(), 'velto-startup-'));
-  cloud = await startCloud({ dataDir: join(tmp, 'cloud'), services: [new VersionService()] });
-  [web, nats] = [await freePort(), await freePort()];
-  pkg = join(tmp, 'package');
-  await makeAppPackage(repo, pkg, { web, nats, cloud: cloud.http });
+  world = await startAppWorld('velto-startup-', [new VersionService()]);
+  ({ tmp, cloud, web, nats } = world);
 });
 
 after(async () => {
-  for (const a of apps) await a.stop();
-  await cloud?.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
+  await world?.close();
 });
 
-async function stopEarlier(): Promise<void> {
-  for (const a of apps.splice(0)) await a.stop();
-}
-
-function boot(dataRoot: string, extra: Record<string, string> = {}, opts: { group?: boolean } = {}): AppProcess {
-  const app = new AppProcess({
-    VELTO_DATA_ROOT: dataRoot,
-    VELTO_PACKAGE_ROOT: pkg,
-    VELTO_HEADLESS: 'true',
-    VELTO_HUB_CLOUD_URL: cloud.http,
-    VELTO_CLOUD_HTTP_URL: cloud.http,
-    VELTO_CLOUD_HTTPS_URL: cloud.https,
-    VELTO_EXTRA_CA_FILE: cloud.caFile,
-    VELTO_SECOND_DISPLAY: 'off',
-    VELTO_CONSOLE_LEVEL: 'info',
-    ...extra,
-  }, opts);
-  apps.push(app);
-  return app;
-}
+const stopEarlier = () => world.stopApps();
+const boot = (...a: Parameters<AppWorld['boot']>) => world.boot(...a);
 
 const consentDialog = (app: AppProcess) => app.mounts.find((m) => m.view === 'velto_protocol_dialog');
 
@@ -189,9 +164,7 @@ test('first boot: consent, the start-up titles in order, the POS page; its chann
 
 test('Ctrl+C on a running till ends app, hub and Chromium with no load failure logged', async () => {
   const root = join(tmp, 'root-interrupt');
-  const { mkdirSync } = await import('node:fs');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+  agreedRoot(root);
   await stopEarlier();
   const app = boot(root, {}, { group: true });
   await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded');
@@ -207,9 +180,7 @@ test('Ctrl+C on a running till ends app, hub and Chromium with no load failure l
 
 test('a configuration file that cannot be read stops the start-up with the reason on the screen', async () => {
   const root = join(tmp, 'root-badconfig');
-  const { mkdirSync } = await import('node:fs');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+  agreedRoot(root);
   await stopEarlier();
   const first = boot(root);
   await first.until(() => first.prop('pos_web', 'loaded') === true, 'the POS page of the first boot');
@@ -227,9 +198,7 @@ test('a hub without stores: the POS page all the same, without the store steps; 
   const emptyPkg = join(tmp, 'package-no-stores');
   await makeAppPackage(repo, emptyPkg, { web, nats, cloud: cloud.http, stores: [] });
   const root = join(tmp, 'root-no-stores');
-  const { mkdirSync } = await import('node:fs');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true, VELTO_APP_VERSION: '0.9.0' }));
+  agreedRoot(root, { VELTO_APP_VERSION: '0.9.0' });
   await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports
   const app = boot(root, { VELTO_PACKAGE_ROOT: emptyPkg });
   await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded');
@@ -263,16 +232,13 @@ test('"暂不同意，退出" ends the app with no work directory prepared and n
 });
 
 test('a hub that cannot start: "服务启动失败，稍后将退出" with the reason, the spinner stops, the app ends with a failure status', async () => {
-  const { mkdirSync } = await import('node:fs');
-  const { createServer } = await import('node:net');
   const cases: { name: string; env?: Record<string, string>; takeWeb?: boolean; reason: RegExp }[] = [
     { name: 'nats-server missing', env: { VELTO_NATS_SERVER_PATH: join(tmp, 'no-nats-server') }, reason: /nats-server.*ENOENT/ },
     { name: 'web port taken', takeWeb: true, reason: /EADDRINUSE|unavailable/ },
   ];
   for (const c of cases) {
     const root = join(tmp, 'root-badhub-' + c.name.replace(/\W+/g, '-'));
-    mkdirSync(root, { recursive: true });
-    writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
+    agreedRoot(root);
     await stopEarlier(); // a failed test before this one must not leave its hub on the shared ports
     const squatter = createServer();
     if (c.takeWeb) await new Promise<void>((r) => squatter.listen(web, '127.0.0.1', r));

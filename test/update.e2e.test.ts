@@ -4,19 +4,15 @@
 // runs after "现在重启" and a new boot; a forced app-package prompt stays open after "确定".
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startCloud, type RunningCloud } from '../cloud/server';
+import type { RunningCloud } from '../cloud/server';
 import { defaultPayload, VersionService } from '../cloud/version_service';
 import { UpdateService } from '../cloud/update_service';
 import { AppVersionService } from '../cloud/app_version_service';
-import { freePort } from '../platform/hub_bridge/test_support';
-import { makeAppPackage } from './fixtures/app_package';
-import { AppProcess } from './fixtures/app_process';
+import { agreedRoot, startAppWorld, type AppWorld } from './fixtures/app_world';
 
-const repo = join(import.meta.dirname, '..');
+let world: AppWorld;
 let tmp = '';
 let cloud: RunningCloud;
 const versions = new VersionService();
@@ -24,55 +20,24 @@ const updates = new UpdateService();
 const appVersions = new AppVersionService();
 let pkg = '';
 let web = 0;
-let nats = 0;
-const apps: AppProcess[] = [];
 
 before(async () => {
-  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: repo, stdio: 'inherit' });
-  tmp = mkdtempSync(join(tmpdir(), 'velto-update-e2e-'));
-  cloud = await startCloud({ dataDir: join(tmp, 'cloud'), services: [versions, updates, appVersions] });
-  [web, nats] = [await freePort(), await freePort()];
-  pkg = join(tmp, 'package');
-  await makeAppPackage(repo, pkg, { web, nats, cloud: cloud.http });
+  world = await startAppWorld('velto-update-e2e-', [versions, updates, appVersions]);
+  ({ tmp, cloud, pkg, web } = world);
 });
 
 after(async () => {
-  for (const a of apps) await a.stop();
-  await cloud?.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
+  await world?.close();
 });
 
 async function fresh(): Promise<void> {
-  for (const a of apps.splice(0)) await a.stop();
+  await world.stopApps();
   versions.reset();
   updates.reset();
   appVersions.reset();
 }
 
-/** A data root whose user already agreed, so the boot goes straight on. */
-function agreedRoot(name: string): string {
-  const root = join(tmp, name);
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
-  return root;
-}
-
-function boot(dataRoot: string, extra: Record<string, string> = {}): AppProcess {
-  const app = new AppProcess({
-    VELTO_DATA_ROOT: dataRoot,
-    VELTO_PACKAGE_ROOT: pkg,
-    VELTO_HEADLESS: 'true',
-    VELTO_HUB_CLOUD_URL: cloud.http,
-    VELTO_CLOUD_HTTP_URL: cloud.http,
-    VELTO_CLOUD_HTTPS_URL: cloud.https,
-    VELTO_EXTRA_CA_FILE: cloud.caFile,
-    VELTO_SECOND_DISPLAY: 'off',
-    VELTO_CONSOLE_LEVEL: 'info',
-    ...extra,
-  });
-  apps.push(app);
-  return app;
-}
+const boot = (...a: Parameters<AppWorld['boot']>) => world.boot(...a);
 
 const workDir = (root: string) => join(root, 'documents', 'velto');
 const appLog = (root: string) => {
@@ -87,7 +52,7 @@ test('a newer web UI of the same major version: downloaded with the progress bar
   await fresh();
   versions.set({ payload: { ...defaultPayload, pos_ui_version: '1.0.0-2' } });
   updates.set({ bytesPerSecond: 2500 }); // slow enough to watch the bar
-  const root = agreedRoot('root-ui');
+  const root = agreedRoot(join(tmp, 'root-ui'));
   const app = boot(root);
   await app.until(() => (app.prop('prepare', 'progress') as number) > 0, 'download progress');
   assert.equal(app.prop('prepare', 'title'), '正在下载新版本...');
@@ -115,7 +80,7 @@ test('a download cut half-way: no restart, version.env and the packed bundle sta
   await fresh();
   versions.set({ payload: { ...defaultPayload, pos_ui_version: '1.0.0-2', pos_hubs_version: '1.0.0-3' } });
   updates.set({ fault: 'cut' });
-  const root = agreedRoot('root-cut');
+  const root = agreedRoot(join(tmp, 'root-cut'));
   const app = boot(root);
   await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded', 60_000);
   assert.equal(updates.requests.length, 2, 'the web UI updater failed, the kitchen updater had nothing, the hub updater still ran');
@@ -135,7 +100,7 @@ test('a download cut half-way: no restart, version.env and the packed bundle sta
 test('a newer hub library: the restart dialog, "现在重启" ends the app, the next boot runs it', async () => {
   await fresh();
   versions.set({ payload: { ...defaultPayload, pos_hubs_version: '1.0.0-3' } });
-  const root = agreedRoot('root-hub');
+  const root = agreedRoot(join(tmp, 'root-hub'));
   const app = boot(root);
   const dialog = await app.until(() => app.mounts.find((m) => m.view === 'alert' && m.props.title === '已经更新到新版本, 请关闭应用后重新启动Velto'), 'the restart dialog', 90_000);
   assert.deepEqual((dialog.props.actions as { label: string }[]).map((a) => a.label), ['稍后重启', '现在重启']);
@@ -163,7 +128,7 @@ test('a forced app-package update: only "确定"; it asks the URL launcher for t
   const opened = join(tmp, 'opened.txt');
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
-  const root = agreedRoot('root-apk');
+  const root = agreedRoot(join(tmp, 'root-apk'));
   const app = boot(root, { PATH: `${bin}:${process.env.PATH ?? ''}` });
   const prompt = await app.until(() => app.mounts.find((m) => m.view === 'error_toast_alert'), 'the prompt', 60_000);
   assert.equal(prompt.props.title, '更新版本');

@@ -3,7 +3,6 @@
 // with the screen and are opaque.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { Settings } from '../platform/settings';
 import { UiHost } from '../platform/ui/host';
 import { Navigator } from '../platform/ui/navigator';
@@ -11,22 +10,7 @@ import { StaticScreen } from '../platform/ui/screen';
 import { AlertDialog } from '../platform/ui/alert';
 import { DisplayHost } from '../platform/display/host';
 import { ForceRebootDialog } from '../app/components/pos_web/force_reboot_dialog';
-
-const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
-
-/** Starts Xvfb on a free display number with one screen of the given size. */
-async function startXvfb(width: number, height: number): Promise<{ display: string; proc: ChildProcess }> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    (proc.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      buf += d.toString();
-      if (buf.includes('\n')) resolve(':' + buf.trim());
-    });
-    proc.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  return { display, proc };
-}
+import { haveXvfb, startXvfb } from './fixtures/xvfb';
 
 type Geometry = { x: number; y: number; iw: number; ih: number; ow: number; oh: number; sw: number; sh: number };
 
