@@ -3,29 +3,13 @@
 // otherwise writes the address to the console for the user. Only http and https
 // addresses are opened; the address is one argument of the program, never shell text.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { argMap, PlatformException, platformMessenger, type PlatformMessenger } from './channel';
 import { ConsoleLog } from './console';
+import { findOnPath } from './files';
 
 export const URL_LAUNCHER_CHANNEL = 'velto/url_launcher';
 
 const log = new ConsoleLog('url_launcher');
-
-/** The program's path on PATH, if it is there and executable. */
-export function findOnPath(name: string, path: string = process.env.PATH ?? ''): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, name);
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      /* not here */
-    }
-  }
-  return undefined;
-}
 
 /** Opens url in the browser; false when it is not a web address or no opener could start. */
 export function openUrl(url: string): Promise<boolean> {

@@ -1,9 +1,10 @@
 // Finding and launching Debian's Chromium through playwright-core over a pipe (no open
 // debugging port). Problems come back as DisplayError with the setting to fix.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findOnPath, isExecutable } from '../files';
 import { namesOfGoneOwners, pidAlive } from '../pid';
 import type { BrowserContext, Page } from 'playwright-core';
 import { codeCache } from '../code_cache';
@@ -14,27 +15,14 @@ export class DisplayError extends Error {
   override name = 'DisplayError';
 }
 
-const isExecutable = (p: string): boolean => {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /** The Chromium program: the setting when given, else chromium on PATH. */
 export function findChromium(setting: string, env: NodeJS.ProcessEnv = process.env): string {
   if (setting) {
     if (isExecutable(setting)) return setting;
     throw new DisplayError(`Chromium not found at "${setting}": fix the setting "chromiumPath" (environment VELTO_CHROMIUM_PATH)`);
   }
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (isExecutable(p)) return p;
-    }
-  }
+  const found = findOnPath(['chromium', 'chromium-browser'], env.PATH ?? '');
+  if (found) return found;
   throw new DisplayError('Chromium not found on PATH: install Debian\'s "chromium" package or set the setting "chromiumPath" (environment VELTO_CHROMIUM_PATH)');
 }
 
