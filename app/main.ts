@@ -86,12 +86,8 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   onShutdown('second display', registerSecondDisplayNative({ display: displayReady, settings: s }));
   const app = new App();
   app.show();
-  // Chromium's driver takes a while to load and blocks the loop meanwhile: let the hub
-  // program start first (it comes up in its own process), or wait a moment at most (the
-  // agreement dialog may be waiting for the screen).
-  if (sides) await Promise.race([sides.hub.firstSpawn, new Promise((r) => setTimeout(r, 250))]);
   const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir, chromium, appLog: (m, d) => VeltoLogger.instance.e(m, d) });
-  display.page.on('pageerror', (e) => report(e));
+  display.onPageError = (message) => report(message);
   const dir = s.get('screenshotDir');
   if (dir) uiHost().observe(screenRecorder(display, dir));
   opts.onDisplay?.(display);

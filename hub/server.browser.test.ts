@@ -59,8 +59,7 @@ document.getElementById('f').submit();
 });
 
 after(async () => {
-  await browser?.context.close().catch(() => undefined);
-  browser?.cleanup();
+  await browser?.browser.close().catch(() => undefined);
   hub?.close();
   attacker?.close();
   await nc?.close();
@@ -77,11 +76,10 @@ const until = async (pred: () => boolean, ms = 10_000) => {
 };
 
 test('a page on another site gets 403 for /quit and /admin/publish; the hub lives and publishes nothing', async () => {
-  const page = await browser.context.newPage();
-  await page.goto(attackerBase + '/');
+  await browser.page.navigate(attackerBase + '/');
   // the <img>, the no-cors fetches and the form: four refused requests
   await until(() => answered.filter(([, , code]) => code === 403).length >= 4);
-  await page.close();
+  await browser.page.navigate('about:blank');
   const tried = answered.filter(([, u]) => u !== '/favicon.ico').map(([m, u, code]) => `${m} ${u} ${code}`).sort();
   assert.deepEqual(tried, ['GET /quit 403', 'GET /quit 403', 'POST /admin/publish 403', 'POST /admin/publish 403']);
   assert.equal(quits, 0);

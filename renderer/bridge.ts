@@ -1,11 +1,11 @@
 // The renderer's way to Node: the page binding the display host exposes.
 import { BINDING, type BindingMessage, type Json, type UiEvent } from '../platform/ui/contract';
 
-type Binding = (m: BindingMessage) => Promise<unknown>;
+type Binding = (json: string) => void;
 
 export function post(m: BindingMessage): void {
   const b = (window as unknown as Record<string, Binding | undefined>)[BINDING];
-  if (typeof b === 'function') void b(m).catch(() => undefined);
+  if (typeof b === 'function') b(JSON.stringify(m));
 }
 
 export function emit(route: string, event: string, args?: Json): void {

@@ -2,7 +2,7 @@
 // secondDisplay asks for one ("on", or "auto" with a second monitor found by xrandr), a
 // second Chromium window shows the pictures in turn; otherwise the call is a logged no-op.
 import { execFile } from 'node:child_process';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { ExtraWindow } from '../display/page';
 import { argMap, PlatformException, platformMessenger, type PlatformMessenger } from '../channel';
 import { ConsoleLog } from '../console';
 import { settings, type Settings } from '../settings';
@@ -59,14 +59,14 @@ show();if(els.length>1)setInterval(show,ms);
 }
 
 export interface SecondDisplayHost {
-  readonly context: BrowserContext;
+  openWindow(): Promise<ExtraWindow>;
 }
 
 /** `display` may still be starting: pass a promise of it. */
 export function registerSecondDisplayNative(opts: { display: SecondDisplayHost | Promise<SecondDisplayHost>; settings?: Settings; messenger?: PlatformMessenger; monitors?: () => Promise<Monitor[]> }): () => void {
   const messenger = opts.messenger ?? platformMessenger;
   const s = opts.settings ?? settings();
-  let page: Page | undefined;
+  let page: ExtraWindow | undefined;
 
   const display = async (imgs: string[], loopTime: number): Promise<null> => {
     const screen = await customerScreen(s.get('secondDisplay'), opts.monitors);
@@ -74,11 +74,11 @@ export function registerSecondDisplayNative(opts: { display: SecondDisplayHost |
       log.info(`no customer display (secondDisplay=${s.get('secondDisplay')}); ${imgs.length} pictures not shown`);
       return null;
     }
-    if (!page || page.isClosed()) {
-      page = await (await opts.display).context.newPage();
+    if (!page || page.closed) {
+      page = await (await opts.display).openWindow();
       if (screen.left !== undefined) await place(page, screen as Monitor).catch((e: unknown) => log.warning(`window not moved: ${String(e)}`));
     }
-    await page.setContent(slideShowHtml(imgs, loopTime), { waitUntil: 'domcontentloaded' });
+    await page.setContent(slideShowHtml(imgs, loopTime));
     log.info(`customer display shows ${imgs.length} pictures, ${loopTime} ms each`);
     return null;
   };
@@ -98,10 +98,7 @@ export function registerSecondDisplayNative(opts: { display: SecondDisplayHost |
   };
 }
 
-async function place(page: Page, m: Monitor): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: m.left, top: m.top, width: m.width, height: m.height, windowState: 'normal' } });
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-  await cdp.detach();
+async function place(page: ExtraWindow, m: Monitor): Promise<void> {
+  await page.setBounds({ left: m.left, top: m.top, width: m.width, height: m.height, windowState: 'normal' });
+  await page.setBounds({ windowState: 'fullscreen' });
 }

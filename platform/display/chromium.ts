@@ -1,4 +1,4 @@
-// Finding and launching Debian's Chromium through playwright-core over a pipe (no open
+// Finding and launching Debian's Chromium, driven over its DevTools pipe (no open
 // debugging port). Problems come back as DisplayError with the setting to fix.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readlink, rm } from 'node:fs/promises';
@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath, isExecutable } from '../files';
 import { namesOfGoneOwners, pidAlive } from '../pid';
-import type { BrowserContext, Page } from 'playwright-core';
-import { codeCache } from '../code_cache';
-import { driver, driverVersion } from './driver';
-import { Prelaunch } from './prelaunch';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp';
+import { AppPage } from './page';
 
 export class DisplayError extends Error {
   override name = 'DisplayError';
@@ -63,9 +63,9 @@ export interface LaunchOptions {
 }
 
 export interface Launched {
-  context: BrowserContext;
+  browser: ChromiumProcess;
+  page: AppPage;
   profileDir: string;
-  cleanup(): void;
 }
 
 /** Profile folders carry their owner's pid in the name: velto-chromium-<pid>-XXXXXX. */
@@ -103,45 +103,141 @@ export async function sweepStaleProfiles(dir: string = tmpdir()): Promise<string
   return removed;
 }
 
+/** Features of Chromium a till has no use for (or that would get in its way). */
+const DISABLED_FEATURES = [
+  'Translate', 'MediaRouter', 'OptimizationHints', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'DestroyProfileOnBrowserClose',
+  // an idle renderer kept ready for a new site: the till opens its few sites once
+  'SpareRendererForSitePerProcess',
+];
+
+/** A till's window is never throttled, prompts for nothing and keeps no state of a run. */
+export const APP_FLAGS = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-infobars',
+  '--disable-search-engine-choice-screen',
+  '--disable-dev-shm-usage',
+  '--no-service-autorun',
+  '--force-color-profile=srgb',
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
+];
+
+const LAUNCH_TIMEOUT_MS = 30_000;
+const STDERR_TAIL = 4096;
+
+/** Chromium's process and its DevTools pipe. */
+export class ChromiumProcess {
+  readonly exited: Promise<void>;
+  private stderr = '';
+
+  constructor(readonly proc: ChildProcess, readonly connection: CdpConnection, readonly profileDir: string) {
+    this.exited = new Promise((r) => {
+      if (proc.exitCode !== null || proc.signalCode !== null) r();
+      else proc.once('exit', () => r());
+    });
+    (proc.stdio[2] as Readable | null)?.on('data', (d: Buffer) => {
+      this.stderr = (this.stderr + d.toString('utf8')).slice(-STDERR_TAIL);
+    });
+    proc.once('exit', () => connection.dispose('the browser ended'));
+  }
+
+  /** The last lines Chromium wrote to its error output. */
+  get errorTail(): string {
+    return this.stderr.trim().split('\n').filter(Boolean).slice(-3).join(' | ');
+  }
+
+  get running(): boolean {
+    return this.proc.exitCode === null && this.proc.signalCode === null;
+  }
+
+  /** Asks Chromium to close, ends its process group if it does not within ms, removes the profile. */
+  async close(ms = 5000): Promise<void> {
+    if (this.running) {
+      void this.connection.send('Browser.close').catch(() => undefined);
+      const t = setTimeout(() => this.kill(), ms);
+      await this.exited;
+      clearTimeout(t);
+    }
+    this.kill(); // helpers that outlived the browser
+    rmSync(this.profileDir, { recursive: true, force: true });
+  }
+
+  kill(): void {
+    const pid = this.proc.pid;
+    if (!pid) return;
+    try {
+      process.kill(-pid, 'SIGKILL'); // its process group: the browser and its helpers
+    } catch {
+      /* gone */
+    }
+  }
+}
+
+function timeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let t: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(`${what} took over ${ms / 1000} s`)), ms)))]).finally(() => clearTimeout(t));
+}
+
 export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   // off the launch's path: a left-behind profile can be many files
   void sweepStaleProfiles();
   const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
-  const cleanup = () => rmSync(profileDir, { recursive: true, force: true });
-  const args = [...QUIET_FLAGS, ...(o.extraArgs ?? [])];
   const sandbox = o.sandbox && process.getuid?.() !== 0;
-  if (o.headless) args.push('--disable-gpu');
+  const args = [...QUIET_FLAGS, ...APP_FLAGS, '--remote-debugging-pipe', `--user-data-dir=${profileDir}`, ...(o.extraArgs ?? [])];
+  if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio', `--window-size=${o.width},${o.height}`);
   // kiosk: an app window too, so no tab strip or toolbar shows when it is not full screen
-  else args.push(...(o.kiosk ? ['--kiosk'] : []), `--app=${o.appUrl ?? 'about:blank'}`, '--window-position=0,0', `--window-size=${o.width},${o.height}`);
+  else args.push(...(o.kiosk ? ['--kiosk'] : []), '--window-position=0,0', `--window-size=${o.width},${o.height}`);
+  if (!sandbox) args.push('--no-sandbox');
   // Without its sandbox Chromium puts a warning bar over the till's screen unless told it runs under test.
   if (!sandbox) args.push('--test-type');
+  args.push(o.headless ? 'about:blank' : `--app=${o.appUrl ?? 'about:blank'}`);
+  let browser: ChromiumProcess | undefined;
   try {
-    // The browser starts while the driver loads (on first launch: it is large).
-    const options = {
-      executablePath: o.executablePath,
-      headless: o.headless,
-      args,
-      chromiumSandbox: sandbox,
-      viewport: o.headless ? { width: o.width, height: o.height } : null,
-      // A window of our own: without this the driver also opens a plain browser tab.
-      ignoreDefaultArgs: o.headless ? undefined : ['about:blank'],
-      timeout: 30_000,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    };
-    // Not with an app address on the command line (a window): it names this run's UI port, so a
-    // kept line would never fit again.
-    const keepDir = o.appUrl && args.some((a) => a.includes(o.appUrl!)) ? undefined : codeCache().dir;
-    const early = new Prelaunch(keepDir, JSON.stringify({ driver: driverVersion(), options }));
-    early.start(profileDir);
-    const context = await early.around(profileDir, o.executablePath, () => driver().chromium.launchPersistentContext(profileDir, options));
-    return { context, profileDir, cleanup };
+    const proc = spawn(o.executablePath, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const failed = new Promise<never>((_, reject) => {
+      proc.once('error', (e) => reject(e));
+      proc.once('exit', (code, signal) => reject(new Error(`it ended at once (${signal ?? `exit code ${code}`})${browser?.errorTail ? `: ${browser.errorTail}` : ''}`)));
+    });
+    failed.catch(() => undefined);
+    const connection = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    browser = new ChromiumProcess(proc, connection, profileDir);
+    const page = await timeout(Promise.race([failed, firstPage(connection)]), LAUNCH_TIMEOUT_MS, 'the start');
+    // headless: the page gets exactly the size asked for (a headless window keeps room for bars it does not draw)
+    if (o.headless) await page.send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false, screenWidth: o.width, screenHeight: o.height });
+    return { browser, page, profileDir };
   } catch (e) {
-    cleanup();
+    if (browser) await browser.close(0);
+    else rmSync(profileDir, { recursive: true, force: true });
     const msg = (e instanceof Error ? e.message : String(e)).split('\n')[0];
     throw new DisplayError(`Chromium (${o.executablePath}) failed to start: ${msg}. Check the setting "chromiumPath" (environment VELTO_CHROMIUM_PATH)`);
   }
+}
+
+/** The page Chromium opened at start (the app window), attached; any other page is closed. */
+async function firstPage(c: CdpConnection): Promise<AppPage> {
+  const created = new Promise<string>((resolve) => {
+    const off = c.on('Target.targetCreated', (p) => {
+      const t = p['targetInfo'] as { type: string; targetId: string };
+      if (t.type === 'page') {
+        off();
+        resolve(t.targetId);
+      }
+    });
+  });
+  await c.send('Target.setDiscoverTargets', { discover: true });
+  const { targetInfos } = await c.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
+  const pages = targetInfos.filter((t) => t.type === 'page');
+  const targetId = pages[0]?.targetId ?? (await created);
+  for (const t of pages.slice(1)) await c.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+  return AppPage.attach(c, targetId);
 }
 
 /**
@@ -150,8 +246,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
  * sized to the screen. Chromium on X11 keeps a window of exactly the screen's size one
  * pixel short of it, so the missing pixels are asked for once more.
  */
-export async function fitWindowToScreen(context: BrowserContext, page: Page, kiosk: boolean): Promise<void> {
-  const cdp = await context.newCDPSession(page);
+export async function fitWindowToScreen(page: AppPage, kiosk: boolean): Promise<void> {
   type Geometry = { x: number; y: number; w: number; h: number; sw: number; sh: number };
   const measure = () => page.evaluate('({ x: screenX, y: screenY, w: outerWidth, h: outerHeight, sw: screen.width, sh: screen.height })') as Promise<Geometry>;
   // at 0,0, as large as the screen (a pixel more at most: see above), nothing cut off
@@ -165,20 +260,16 @@ export async function fitWindowToScreen(context: BrowserContext, page: Page, kio
       await new Promise((r) => setTimeout(r, 40));
     }
   };
-  try {
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const bounds = (b: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
-    if (kiosk) await bounds({ windowState: 'fullscreen' });
-    let g = await awaitGeometry(covers, kiosk ? 600 : 0);
-    if (covers(g)) return;
-    await bounds({ windowState: 'normal' });
-    await bounds({ left: 0, top: 0, width: g.sw, height: g.sh });
-    const near = (a: number, b: number) => Math.abs(a - b) <= 1;
-    g = await awaitGeometry((n) => n.x === 0 && n.y === 0 && near(n.w, n.sw) && near(n.h, n.sh), 1500);
-    if (covers(g)) return;
-    await bounds({ left: 0, top: 0, width: g.sw + Math.max(0, g.sw - g.w), height: g.sh + Math.max(0, g.sh - g.h) });
-    await awaitGeometry(covers, 1500);
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+  const { windowId } = await page.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+  const bounds = (b: Record<string, unknown>) => page.connection.send('Browser.setWindowBounds', { windowId, bounds: b });
+  if (kiosk) await bounds({ windowState: 'fullscreen' });
+  let g = await awaitGeometry(covers, kiosk ? 600 : 0);
+  if (covers(g)) return;
+  await bounds({ windowState: 'normal' });
+  await bounds({ left: 0, top: 0, width: g.sw, height: g.sh });
+  const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+  g = await awaitGeometry((n) => n.x === 0 && n.y === 0 && near(n.w, n.sw) && near(n.h, n.sh), 1500);
+  if (covers(g)) return;
+  await bounds({ left: 0, top: 0, width: g.sw + Math.max(0, g.sw - g.w), height: g.sh + Math.max(0, g.sh - g.h) });
+  await awaitGeometry(covers, 1500);
 }

@@ -4,13 +4,13 @@
 // Closing the window or losing the browser ends the app like "exit".
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { APPLY, BINDING, SYSTEM, type BindingMessage, type ToRenderer } from '../ui/contract';
 import { uiHost, type UiHost, type UiSink } from '../ui/host';
 import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
 import { WebViewController, type WebEngine } from './webview';
-import { DisplayError, findChromium, fitWindowToScreen, launchChromium, wantHeadless } from './chromium';
+import { DisplayError, findChromium, fitWindowToScreen, launchChromium, wantHeadless, type ChromiumProcess } from './chromium';
+import { ExtraWindow, type AppPage, type PageFrame, type PageRequest } from './page';
 import { UiServer } from './server';
 import { ConsoleLog } from '../console';
 import { exitProcess, isEnding, onShutdown } from '../lifetime';
@@ -49,7 +49,7 @@ const KEY_SCRIPT = String.raw`(function (binding) {
   ['keydown', 'keyup'].forEach(function (type) {
     window.addEventListener(type, function (e) {
       var f = typeof b === 'function' ? b : window[binding];
-      if (typeof f === 'function') f({ t: 'key', key: { type: type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } });
+      if (typeof f === 'function') f(JSON.stringify({ t: 'key', key: { type: type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } }));
     }, true);
   });
 })`;
@@ -64,7 +64,7 @@ const CHANNEL_SCRIPT = String.raw`(function (name, channels, binding, force) {
   if (window === window.top) return;
   if (!force && (window.parent !== window.top || window.name !== name)) return;
   var b = window[binding];
-  var send = function (m) { var f = typeof b === 'function' ? b : window[binding]; if (typeof f === 'function') f(m); };
+  var send = function (m) { var f = typeof b === 'function' ? b : window[binding]; if (typeof f === 'function') f(JSON.stringify(m)); };
   channels.forEach(function (ch) {
     var cur = window[ch];
     if (cur && cur.__velto) return;
@@ -86,10 +86,11 @@ function isBackKey(k: unknown): boolean {
 export class DisplayHost implements UiSink, WebEngine {
   private closing = false;
   private chain: Promise<unknown> = Promise.resolve();
-  private cdp: CDPSession | undefined;
   private readonly injected = new Map<string, Set<string>>();
   /** Name attribute of the shell's <iframe> element that holds a frame (its identity). */
-  private readonly ownerNames = new WeakMap<Frame, Promise<string | null>>();
+  private readonly ownerNames = new WeakMap<PageFrame, Promise<string | null>>();
+  /** Uncaught errors of the pages shown (the shell's and the web views'). */
+  onPageError: ((message: string) => void) | undefined;
   /** The shell page is up: from now on the main frame must stay on the shell. */
   private guarding = false;
   /**
@@ -104,11 +105,11 @@ export class DisplayHost implements UiSink, WebEngine {
   private markDrawn!: () => void;
 
   private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
+    readonly browser: ChromiumProcess,
+    readonly page: AppPage,
+    private readonly size: { width: number; height: number } | null,
     readonly server: UiServer,
     private readonly ui: UiHost,
-    private readonly cleanup: () => void,
     private readonly appLog: (message: string, detail?: string) => void,
   ) {
     this.firstDrawn = new Promise((r) => (this.markDrawn = r));
@@ -139,25 +140,28 @@ export class DisplayHost implements UiSink, WebEngine {
         height: s.get('displayHeight'),
         extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean)],
         appUrl: server.blankUrl,
-        // The entry address carries the run's secret: it goes over the driver (below), never
-        // on Chromium's command line, which every local user can read.
+        // The entry address carries the run's secret: it goes over the DevTools pipe (below),
+        // never on Chromium's command line, which every local user can read.
       });
     } catch (e) {
       await server.stop();
       throw e;
     }
-    const { context } = launched;
-    // The app window comes up with the browser; headless, or if it is slow, take the first page.
-    const page = context.pages()[0] ?? (headless ? await context.newPage() : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
-    for (const p of context.pages()) if (p !== page) await p.close();
-    if (!headless) await fitWindowToScreen(context, page, s.get('kiosk')).catch((e: unknown) => log.warning(`the window could not be fitted to the screen: ${e instanceof Error ? e.message : String(e)}`));
-    const host = new DisplayHost(context, page, server, ui, launched.cleanup, opts.appLog ?? ((m, d) => log.error(d ? `${m}: ${d}` : m)));
-    await host.wire(opts.onClosed ?? ((reason) => {
-      log.error(reason);
-      void exitProcess(0);
-    }));
+    const { page } = launched;
+    if (!headless) await fitWindowToScreen(page, s.get('kiosk')).catch((e: unknown) => log.warning(`the window could not be fitted to the screen: ${e instanceof Error ? e.message : String(e)}`));
+    const size = headless ? { width: s.get('displayWidth'), height: s.get('displayHeight') } : null;
+    const host = new DisplayHost(launched.browser, page, size, server, ui, opts.appLog ?? ((m, d) => log.error(d ? `${m}: ${d}` : m)));
     const ready = new Promise<void>((resolve) => (host.readySeen = resolve));
-    await page.goto(server.entryUrl, { waitUntil: 'load' });
+    try {
+      await host.wire(opts.onClosed ?? ((reason) => {
+        log.error(reason);
+        void exitProcess(0);
+      }));
+      await page.navigate(server.entryUrl);
+    } catch (e) {
+      await host.close();
+      throw new DisplayError(`the shell page did not load: ${e instanceof Error ? e.message : String(e)}`);
+    }
     host.guarding = true;
     // the shell announces itself while it loads; its message may still be on the way
     await Promise.race([ready, new Promise((r) => setTimeout(r, 5000).unref())]);
@@ -166,15 +170,7 @@ export class DisplayHost implements UiSink, WebEngine {
   }
 
   private async wire(onClosed: (reason: string) => void): Promise<void> {
-    const { context, page } = this;
-    await context.exposeBinding(BINDING, (source, msg: unknown) => this.fromPage(source.frame, msg));
-    await context.addInitScript({ content: `${KEY_SCRIPT}(${JSON.stringify(BINDING)});` });
-    const watchConsole = (p: Page) => p.on('console', (m) => {
-      // Chromium's own log entries come without arguments; a page's console calls carry them.
-      if (m.type() === 'error' && m.args().length === 0 && REFUSED_NAVIGATION.test(m.text())) this.logRefusal(m.text());
-    });
-    for (const p of context.pages()) watchConsole(p);
-    context.on('page', watchConsole);
+    const { browser, page } = this;
     const closed = (reason: string) => {
       if (this.closing) return;
       this.closing = true;
@@ -182,20 +178,28 @@ export class DisplayHost implements UiSink, WebEngine {
       WebViewController.attachEngine(undefined);
       BarcodeScannerNative.attachBrowser(undefined);
       void this.server.stop();
-      this.cleanup();
+      void browser.close();
       onClosed(reason);
     };
-    context.on('close', () => closed('the display was closed; the app ends'));
-    page.on('close', () => closed('the display window was closed; the app ends'));
-    page.on('crash', () => closed('the display (Chromium) crashed; the app ends'));
-    page.on('request', (r) => this.onRequest(r));
-    page.on('requestfailed', (r) => this.onRequestFailed(r));
-    page.on('framenavigated', (f) => this.onFrameNavigated(f));
+    page.events = {
+      binding: (frame, payload) => this.fromPage(frame, payload),
+      frameNavigated: (frame) => this.onFrameNavigated(frame),
+      request: (r) => this.onRequest(r),
+      requestFailed: (r, errorText) => this.onRequestFailed(r, errorText),
+      log: (level, text) => {
+        if (level === 'error' && REFUSED_NAVIGATION.test(text)) this.logRefusal(text);
+      },
+      exception: (message) => this.onPageError?.(message),
+      closed: (how) => closed(how === 'crashed' ? 'the display (Chromium) crashed; the app ends' : 'the display window was closed; the app ends'),
+    };
+    browser.connection.onClose(() => closed('the display was closed; the app ends'));
+    await page.addBinding(BINDING);
+    await page.addInitScript(`${KEY_SCRIPT}(${JSON.stringify(BINDING)});`);
     onShutdown('display', () => this.close());
     WebViewController.attachEngine(this);
     // The camera scanner view runs in this browser; its camera permission follows the app's.
     if (!platformMessenger.hasNative(SCANNER_CHANNEL)) BarcodeScannerNative.register();
-    BarcodeScannerNative.attachBrowser({ grantCamera: () => context.grantPermissions(['camera'], { origin: this.server.origin }) });
+    BarcodeScannerNative.attachBrowser({ grantCamera: () => browser.connection.send('Browser.grantPermissions', { permissions: ['videoCapture'], origin: this.server.origin }).then(() => undefined) });
   }
 
   /** A page that keeps trying must not flood the app log: a few lines a minute at most. */
@@ -222,18 +226,27 @@ export class DisplayHost implements UiSink, WebEngine {
     this.ui.detach();
     WebViewController.attachEngine(undefined);
     BarcodeScannerNative.attachBrowser(undefined);
-    await this.context.close().catch(() => undefined);
+    await this.browser.close();
     await this.server.stop();
-    this.cleanup();
+  }
+
+  /** Opens a further window of the browser (for the customer display). */
+  openWindow(): Promise<ExtraWindow> {
+    return ExtraWindow.open(this.browser.connection);
+  }
+
+  /** Chromium's profile folder (removed when the display closes). */
+  get profileDir(): string {
+    return this.browser.profileDir;
   }
 
   get viewport(): { width: number; height: number } | null {
-    return this.page.viewportSize();
+    return this.size && { ...this.size };
   }
 
   /** A PNG of what the display shows. */
   screenshot(): Promise<Buffer> {
-    return this.page.screenshot({ type: 'png' });
+    return this.page.screenshot();
   }
 
   // --- UiSink -------------------------------------------------------------------------
@@ -262,15 +275,15 @@ export class DisplayHost implements UiSink, WebEngine {
     const fresh = channels.filter((c) => !set.has(c));
     if (fresh.length === 0) return;
     for (const c of fresh) set.add(c);
-    await this.context.addInitScript({ content: this.channelScript(name, false) });
+    await this.page.addInitScript(this.channelScript(name, false));
     const frame = await this.frame(name);
-    if (frame) await frame.evaluate(this.channelScript(name, true)).catch(() => undefined);
+    if (frame) await this.page.evaluateIn(frame, this.channelScript(name, true)).catch(() => undefined);
   }
 
   async evaluate(name: string, code: string): Promise<unknown> {
     const frame = await this.frame(name);
     if (!frame) throw new DisplayError(`web view ${name} is not shown`);
-    return frame.evaluate(code);
+    return this.page.evaluateIn(frame, code);
   }
 
   private channelScript(name: string, force: boolean): string {
@@ -278,21 +291,20 @@ export class DisplayHost implements UiSink, WebEngine {
   }
 
   async clearCache(): Promise<void> {
-    this.cdp ??= await this.context.newCDPSession(this.page);
-    await this.cdp.send('Network.clearBrowserCache');
+    await this.page.send('Network.clearBrowserCache');
   }
 
   /** The frame of the web view `name`: the one held by the shell's iframe of that name. */
-  private async frame(name: string): Promise<Frame | undefined> {
-    for (const f of this.page.mainFrame().childFrames()) if ((await this.ownerName(f)) === name) return f;
+  private async frame(name: string): Promise<PageFrame | undefined> {
+    for (const f of this.page.childFrames(this.page.mainFrame)) if ((await this.ownerName(f)) === name) return f;
     return undefined;
   }
 
   /** The name attribute of the shell's element holding a frame directly below the shell. */
-  private ownerName(frame: Frame): Promise<string | null> {
+  private ownerName(frame: PageFrame): Promise<string | null> {
     let p = this.ownerNames.get(frame);
     if (!p) {
-      p = frame.frameElement().then((el) => el.getAttribute('name')).catch(() => null);
+      p = this.page.ownerName(frame).catch(() => null);
       this.ownerNames.set(frame, p);
     }
     return p;
@@ -302,11 +314,11 @@ export class DisplayHost implements UiSink, WebEngine {
    * The web view a frame belongs to, by identity: the frame itself (`own`) or a frame nested
    * anywhere inside it. The name a page gives its window plays no part.
    */
-  private async webViewOf(frame: Frame | null): Promise<{ wv: WebViewController; own: boolean } | undefined> {
-    const main = this.page.mainFrame();
-    if (!frame || frame === main) return undefined;
+  private async webViewOf(frame: PageFrame): Promise<{ wv: WebViewController; own: boolean } | undefined> {
+    const main = this.page.mainFrame;
+    if (frame === main) return undefined;
     let top = frame;
-    for (let p = top.parentFrame(); p !== main; p = top.parentFrame()) {
+    for (let p = this.page.parentFrame(top); p !== main; p = this.page.parentFrame(top)) {
       if (!p) return undefined; // detached, or not in the shell page
       top = p;
     }
@@ -317,11 +329,16 @@ export class DisplayHost implements UiSink, WebEngine {
 
   // --- from the page ------------------------------------------------------------------
 
-  private fromPage(frame: Frame, raw: unknown): void {
-    const msg = raw as BindingMessage;
+  private fromPage(frame: PageFrame, payload: string): void {
+    let msg: BindingMessage;
+    try {
+      msg = JSON.parse(payload) as BindingMessage;
+    } catch {
+      return;
+    }
     if (!msg || typeof msg !== 'object') return;
-    if (frame === this.page.mainFrame()) {
-      if (!this.server.isShellUrl(frame.url())) return;
+    if (frame === this.page.mainFrame) {
+      if (!this.server.isShellUrl(frame.url)) return;
       if (msg.t === 'ui') {
         if (msg.ev && msg.ev.route === SYSTEM && msg.ev.event === 'drawn') return this.markDrawn();
         if (msg.ev && msg.ev.route === SYSTEM && msg.ev.event === 'ready' && this.awaitingReady) return this.attachUi();
@@ -344,26 +361,14 @@ export class DisplayHost implements UiSink, WebEngine {
     return this.closing || isEnding();
   }
 
-  private onRequest(r: Request): void {
-    let frame: Frame;
-    try {
-      frame = r.frame();
-    } catch {
-      return;
-    }
-    if (!r.isNavigationRequest()) return;
-    void this.webViewOf(frame).then((hit) => hit?.own && hit.wv.progress(10));
+  private onRequest(r: PageRequest): void {
+    if (!r.navigation) return;
+    void this.webViewOf(r.frame).then((hit) => hit?.own && hit.wv.progress(10));
   }
 
-  private onRequestFailed(r: Request): void {
-    let frame: Frame;
-    try {
-      frame = r.frame();
-    } catch {
-      return;
-    }
-    const error = { description: r.failure()?.errorText ?? 'failed', url: r.url(), isForMainFrame: r.isNavigationRequest() };
-    void this.webViewOf(frame).then((hit) => {
+  private onRequestFailed(r: PageRequest, errorText: string): void {
+    const error = { description: errorText || 'failed', url: r.url, isForMainFrame: r.navigation };
+    void this.webViewOf(r.frame).then((hit) => {
       if (!hit?.own || this.ending()) return;
       // Ctrl+C reaches Chromium and the hub as well as the app: the loads they cut short
       // may be reported before the app hears of the signal, so a failure waits a moment.
@@ -373,9 +378,9 @@ export class DisplayHost implements UiSink, WebEngine {
     });
   }
 
-  private onFrameNavigated(frame: Frame): void {
-    if (frame === this.page.mainFrame()) return this.guardShell(frame.url());
-    const url = frame.url();
+  private onFrameNavigated(frame: PageFrame): void {
+    if (frame === this.page.mainFrame) return this.guardShell(frame.url);
+    const url = frame.url;
     void this.webViewOf(frame).then((hit) => {
       if (hit?.own) this.onWebViewNavigated(frame, hit.wv, url);
     });
@@ -398,7 +403,7 @@ export class DisplayHost implements UiSink, WebEngine {
     this.restoring ??= (async () => {
       try {
         this.awaitingReady = true;
-        await this.page.goto(this.server.entryUrl, { waitUntil: 'load' });
+        await this.page.navigate(this.server.entryUrl);
         if (!this.closing && this.awaitingReady) this.attachUi();
       } catch (e) {
         if (!this.closing) log.error(`the shell could not be restored: ${e instanceof Error ? e.message : String(e)}`);
@@ -408,15 +413,15 @@ export class DisplayHost implements UiSink, WebEngine {
     })();
   }
 
-  private onWebViewNavigated(frame: Frame, wv: WebViewController, url: string): void {
+  private onWebViewNavigated(frame: PageFrame, wv: WebViewController, url: string): void {
     // The channels of this frame, whatever name its page gave the window.
-    if (this.injected.has(wv.name)) void frame.evaluate(this.channelScript(wv.name, true)).catch(() => undefined);
+    if (this.injected.has(wv.name)) void this.page.evaluateIn(frame, this.channelScript(wv.name, true)).catch(() => undefined);
     wv.progress(30);
-    void frame.waitForLoadState('domcontentloaded').then(() => {
-      if (frame.url() === url) wv.progress(80);
-      return frame.waitForLoadState('load');
+    void this.page.lifecycle(frame, 'DOMContentLoaded').then(() => {
+      if (frame.url === url) wv.progress(80);
+      return this.page.lifecycle(frame, 'load');
     }).then(() => {
-      if (frame.url() !== url || frame.isDetached()) return;
+      if (frame.url !== url || frame.detached) return;
       wv.progress(100);
       wv.pageFinished(url);
     }).catch(() => undefined);

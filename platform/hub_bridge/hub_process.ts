@@ -71,9 +71,6 @@ export class HubProcess {
   private natsPid = 0;
   private exited: Promise<void> = Promise.resolve();
   private readonly exitListeners = new Set<(info: { code: number | null; signal: string | null }) => void>();
-  private spawnedOnce: () => void = () => {};
-  /** Settles when a hub program has been spawned for the first time. */
-  readonly firstSpawn: Promise<void> = new Promise((r) => (this.spawnedOnce = r));
   /** Every line the hub prints (for the console). */
   onOutput: (line: string, stream: 'stdout' | 'stderr') => void = () => {};
 
@@ -108,7 +105,6 @@ export class HubProcess {
     const child = spawn(process.execPath, args, { cwd: o.userDir, stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
     this.natsPid = 0;
-    this.spawnedOnce();
     let errTail = '';
     let ready: (() => void) | undefined;
     const readyP = new Promise<void>((r) => (ready = r));

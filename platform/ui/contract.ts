@@ -102,7 +102,7 @@ export type BindingMessage =
   | { t: 'channel'; name: string; message: string }
   | { t: 'lifecycle'; signal: { visible: boolean; focused: boolean; frozen: boolean; gone: boolean } };
 
-/** Name of the page binding (exposed by the display host on every frame). */
+/** Name of the page binding (exposed by the display host on every frame); it takes a BindingMessage as JSON text. */
 export const BINDING = '__veltoHost';
 /** Name of the renderer entry point the display host calls to publish. */
 export const APPLY = '__veltoApply';

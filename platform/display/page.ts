@@ -1,0 +1,438 @@
+// The app window's page over the DevTools protocol: its frame tree (same-process frames
+// and out-of-process ones, each rendered by one attached session), their documents' load
+// states and main-world contexts, page bindings and scripts that run in every new
+// document, and the page's network, console and crash events.
+import { CdpConnection, CdpError, CdpSession, evaluated, type EvaluateResult, type Params } from './cdp';
+
+export interface PageFrame {
+  readonly id: string;
+  parentId: string | undefined;
+  url: string;
+  /** The session whose target renders this frame's document. */
+  session: CdpSession;
+  loaderId: string;
+  lifecycle: Set<string>;
+  /** Main-world context of the current document, in `session`. */
+  contextId: number | undefined;
+  detached: boolean;
+}
+
+export interface PageRequest {
+  frame: PageFrame;
+  url: string;
+  /** The request is the frame's document. */
+  navigation: boolean;
+}
+
+export interface PageEvents {
+  binding?(frame: PageFrame, payload: string): void;
+  frameNavigated?(frame: PageFrame): void;
+  request?(r: PageRequest): void;
+  requestFailed?(r: PageRequest, errorText: string): void;
+  /** Chromium's own console entries (not a page's console calls). */
+  log?(level: string, text: string): void;
+  exception?(message: string): void;
+  /** The page is gone: 'closed' or 'crashed'. */
+  closed?(how: 'closed' | 'crashed'): void;
+}
+
+/** Response bodies kept for DevTools (never read here). */
+const NETWORK_BUFFERS = { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 256 * 1024 };
+const CONTEXT_WAIT_MS = 10_000;
+
+interface Waiter {
+  frame: PageFrame;
+  name: string;
+  resolve(): void;
+  reject(e: Error): void;
+}
+
+export class AppPage {
+  readonly frames = new Map<string, PageFrame>();
+  private readonly sessions = new Map<string, CdpSession>();
+  /** `${sessionId}:${contextId}` → frame id, main worlds only. */
+  private readonly contexts = new Map<string, string>();
+  private readonly requests = new Map<string, PageRequest>();
+  private readonly bindings: string[] = [];
+  private readonly scripts: string[] = [];
+  private waiters: Waiter[] = [];
+  private contextWaiters: (() => void)[] = [];
+  private mainId = '';
+  private gone = false;
+  events: PageEvents = {};
+
+  private constructor(readonly connection: CdpConnection, readonly targetId: string, readonly session: CdpSession) {
+    this.sessions.set(session.id, session);
+    this.listen();
+  }
+
+  /** Attaches to the page target and learns its frames; events start once `events` is set. */
+  static async attach(connection: CdpConnection, targetId: string): Promise<AppPage> {
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const page = new AppPage(connection, targetId, connection.session(sessionId));
+    await page.setUp(page.session);
+    return page;
+  }
+
+  get mainFrame(): PageFrame {
+    const f = this.frames.get(this.mainId);
+    if (!f) throw new CdpError('the page has no main frame');
+    return f;
+  }
+
+  get closed(): boolean {
+    return this.gone;
+  }
+
+  childFrames(frame: PageFrame): PageFrame[] {
+    return [...this.frames.values()].filter((f) => f.parentId === frame.id && !f.detached);
+  }
+
+  parentFrame(frame: PageFrame): PageFrame | undefined {
+    return frame.parentId === undefined ? undefined : this.frames.get(frame.parentId);
+  }
+
+  /** Exposes window[name](text) in every frame, now and after every navigation. */
+  async addBinding(name: string): Promise<void> {
+    this.bindings.push(name);
+    await Promise.all([...this.sessions.values()].map((s) => s.send('Runtime.addBinding', { name }).catch(ignoreGone)));
+  }
+
+  /** Runs source in every new document of every frame, before the page's own scripts. */
+  async addInitScript(source: string): Promise<void> {
+    this.scripts.push(source);
+    await Promise.all([...this.sessions.values()].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(ignoreGone)));
+  }
+
+  /** Evaluates in the top document (its main world). */
+  async evaluate(expression: string): Promise<unknown> {
+    return evaluated(await this.session.send<EvaluateResult>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }));
+  }
+
+  /** Evaluates in a frame's current document. */
+  async evaluateIn(frame: PageFrame, expression: string): Promise<unknown> {
+    const contextId = await this.contextOf(frame);
+    return evaluated(await frame.session.send<EvaluateResult>('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true }));
+  }
+
+  private async contextOf(frame: PageFrame): Promise<number> {
+    const end = Date.now() + CONTEXT_WAIT_MS;
+    while (frame.contextId === undefined) {
+      if (frame.detached || this.gone) throw new CdpError('the frame is gone');
+      if (Date.now() > end) throw new CdpError('the frame has no document to run in');
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, 200);
+        this.contextWaiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+    return frame.contextId;
+  }
+
+  /** Navigates the top frame and waits for the new document's load event. */
+  async navigate(url: string, timeoutMs = 30_000): Promise<void> {
+    const r = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
+    if (r.errorText) throw new CdpError(`${url}: ${r.errorText}`);
+    const frame = this.mainFrame;
+    if (r.loaderId && frame.loaderId !== r.loaderId) {
+      frame.loaderId = r.loaderId;
+      frame.lifecycle = new Set();
+    }
+    await this.lifecycle(frame, 'load', timeoutMs);
+  }
+
+  /**
+   * Resolves once the frame's document reached `name` (DOMContentLoaded, load); should
+   * another document replace it first, once that one does. Rejects when the frame goes.
+   */
+  lifecycle(frame: PageFrame, name: string, timeoutMs = 60_000): Promise<void> {
+    if (frame.lifecycle.has(name)) return Promise.resolve();
+    if (frame.detached) return Promise.reject(new CdpError('the frame is gone'));
+    return new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => {
+        this.waiters = this.waiters.filter((x) => x !== w);
+        reject(new CdpError(`the frame did not reach ${name}`));
+      }, timeoutMs);
+      t.unref();
+      const w: Waiter = {
+        frame, name,
+        resolve: () => (clearTimeout(t), resolve()),
+        reject: (e) => (clearTimeout(t), reject(e)),
+      };
+      this.waiters.push(w);
+    });
+  }
+
+  /** The name attribute of the element that holds a frame, read in its parent's document. */
+  async ownerName(frame: PageFrame): Promise<string | null> {
+    const parent = this.parentFrame(frame);
+    if (!parent) return null;
+    const { backendNodeId } = await parent.session.send<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId: frame.id });
+    const { node } = await parent.session.send<{ node: { nodeName: string; attributes?: string[] } }>('DOM.describeNode', { backendNodeId });
+    if (node.nodeName !== 'IFRAME') return null;
+    const a = node.attributes ?? [];
+    for (let i = 0; i + 1 < a.length; i += 2) if (a[i] === 'name') return a[i + 1]!;
+    return null;
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  send<T = Params>(method: string, params: Params = {}): Promise<T> {
+    return this.session.send<T>(method, params);
+  }
+
+  // --- sessions ---------------------------------------------------------------------
+
+  /** Everything a session of this page reports and runs, then lets its target go on. */
+  private async setUp(s: CdpSession, waiting = false): Promise<void> {
+    const tree = s.send<{ frameTree: FrameTree }>('Page.getFrameTree');
+    const steps: Promise<unknown>[] = [
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      tree.then(({ frameTree }) => this.seed(s, frameTree)),
+      s.send('Runtime.enable'),
+      s.send('Network.enable', NETWORK_BUFFERS),
+      s.send('Log.enable'),
+      ...this.bindings.map((name) => s.send('Runtime.addBinding', { name })),
+      ...this.scripts.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (waiting) steps.push(s.send('Runtime.runIfWaitingForDebugger'));
+    await Promise.all(steps);
+  }
+
+  private seed(s: CdpSession, t: FrameTree, parentId?: string): void {
+    const f = this.upsert(s, t.frame, parentId ?? t.frame.parentId);
+    if (parentId === undefined && t.frame.parentId === undefined) this.mainId = f.id;
+    for (const c of t.childFrames ?? []) this.seed(s, c, f.id);
+  }
+
+  private upsert(s: CdpSession, fr: FrameInfo, parentId: string | undefined): PageFrame {
+    let f = this.frames.get(fr.id);
+    const url = fr.url + (fr.urlFragment ?? '');
+    if (!f) {
+      f = { id: fr.id, parentId, url, session: s, loaderId: fr.loaderId ?? '', lifecycle: new Set(), contextId: undefined, detached: false };
+      this.frames.set(f.id, f);
+    } else {
+      f.url = url;
+      if (parentId !== undefined) f.parentId = parentId;
+      if (f.session !== s) {
+        f.session = s;
+        f.contextId = undefined;
+      }
+      f.detached = false;
+      if (fr.loaderId && fr.loaderId !== f.loaderId) this.newDocument(f, fr.loaderId);
+    }
+    return f;
+  }
+
+  /** A new document in the frame: its load states start afresh (waiters wait for the new one). */
+  private newDocument(f: PageFrame, loaderId: string): void {
+    f.loaderId = loaderId;
+    f.lifecycle = new Set();
+  }
+
+  private removeFrame(id: string): void {
+    const f = this.frames.get(id);
+    if (!f) return;
+    for (const c of [...this.frames.values()]) if (c.parentId === id) this.removeFrame(c.id);
+    f.detached = true;
+    this.frames.delete(id);
+    const dead = this.waiters.filter((w) => w.frame === f);
+    this.waiters = this.waiters.filter((w) => w.frame !== f);
+    for (const w of dead) w.reject(new CdpError('the frame is gone'));
+  }
+
+  private dropSession(sid: string): void {
+    this.sessions.delete(sid);
+    for (const k of [...this.contexts.keys()]) if (k.startsWith(`${sid}:`)) this.contexts.delete(k);
+    for (const k of [...this.requests.keys()]) if (k.startsWith(`${sid}:`)) this.requests.delete(k);
+    for (const f of this.frames.values()) if (f.session.id === sid) f.contextId = undefined;
+  }
+
+  private close(how: 'closed' | 'crashed'): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const w of this.waiters) w.reject(new CdpError('the page is gone'));
+    this.waiters = [];
+    this.events.closed?.(how);
+  }
+
+  // --- events -------------------------------------------------------------------------
+
+  private listen(): void {
+    const c = this.connection;
+    /** An event of one of this page's sessions. */
+    const on = (method: string, fn: (p: Params, s: CdpSession) => void) => c.on(method, (p, sid) => {
+      const s = sid === undefined ? undefined : this.sessions.get(sid);
+      if (s && !this.gone) fn(p, s);
+    });
+    on('Page.frameAttached', (p, s) => {
+      const id = p['frameId'] as string;
+      if (!this.frames.has(id)) this.upsert(s, { id, url: '' }, p['parentFrameId'] as string);
+    });
+    on('Page.frameDetached', (p) => {
+      // 'swap': the frame moves to another process and stays
+      if (p['reason'] !== 'swap') this.removeFrame(p['frameId'] as string);
+    });
+    on('Page.frameNavigated', (p, s) => {
+      const fr = p['frame'] as FrameInfo;
+      const f = this.upsert(s, fr, fr.parentId);
+      if (fr.parentId === undefined && s === this.session) this.mainId = f.id;
+      this.events.frameNavigated?.(f);
+    });
+    on('Page.navigatedWithinDocument', (p) => {
+      const f = this.frames.get(p['frameId'] as string);
+      if (f) f.url = p['url'] as string;
+    });
+    on('Page.lifecycleEvent', (p) => {
+      const f = this.frames.get(p['frameId'] as string);
+      if (!f) return;
+      const name = p['name'] as string;
+      const loaderId = p['loaderId'] as string;
+      if (name === 'init') return loaderId !== f.loaderId ? this.newDocument(f, loaderId) : undefined;
+      if (loaderId !== f.loaderId) return;
+      f.lifecycle.add(name);
+      const done = this.waiters.filter((w) => w.frame === f && w.name === name);
+      if (!done.length) return;
+      this.waiters = this.waiters.filter((w) => !done.includes(w));
+      for (const w of done) w.resolve();
+    });
+    on('Runtime.executionContextCreated', (p, s) => {
+      const ctx = p['context'] as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+      const frameId = ctx.auxData?.frameId;
+      if (!frameId || !ctx.auxData?.isDefault) return;
+      this.contexts.set(`${s.id}:${ctx.id}`, frameId);
+      const f = this.frames.get(frameId);
+      if (f && f.session === s) f.contextId = ctx.id;
+      const ws = this.contextWaiters;
+      this.contextWaiters = [];
+      for (const w of ws) w();
+    });
+    on('Runtime.executionContextDestroyed', (p, s) => {
+      const key = `${s.id}:${p['executionContextId'] as number}`;
+      const f = this.frames.get(this.contexts.get(key) ?? '');
+      this.contexts.delete(key);
+      if (f && f.session === s && f.contextId === p['executionContextId']) f.contextId = undefined;
+    });
+    on('Runtime.executionContextsCleared', (_p, s) => {
+      for (const k of [...this.contexts.keys()]) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
+      for (const f of this.frames.values()) if (f.session === s) f.contextId = undefined;
+    });
+    on('Runtime.bindingCalled', (p, s) => {
+      const f = this.frames.get(this.contexts.get(`${s.id}:${p['executionContextId'] as number}`) ?? '');
+      if (f && typeof p['payload'] === 'string') this.events.binding?.(f, p['payload']);
+    });
+    on('Runtime.exceptionThrown', (p) => {
+      const d = p['exceptionDetails'] as { text?: string; exception?: { description?: string } } | undefined;
+      this.events.exception?.(d?.exception?.description ?? d?.text ?? 'error');
+    });
+    on('Network.requestWillBeSent', (p, s) => {
+      const f = this.frames.get(p['frameId'] as string);
+      if (!f) return;
+      const r: PageRequest = { frame: f, url: (p['request'] as { url: string }).url, navigation: p['type'] === 'Document' && p['requestId'] === p['loaderId'] };
+      const key = `${s.id}:${p['requestId'] as string}`;
+      const redirect = this.requests.has(key);
+      this.requests.set(key, r);
+      if (!redirect) this.events.request?.(r);
+    });
+    on('Network.loadingFinished', (p, s) => void this.requests.delete(`${s.id}:${p['requestId'] as string}`));
+    on('Network.loadingFailed', (p, s) => {
+      const key = `${s.id}:${p['requestId'] as string}`;
+      const r = this.requests.get(key);
+      this.requests.delete(key);
+      if (r) this.events.requestFailed?.(r, p['errorText'] as string);
+    });
+    on('Log.entryAdded', (p) => {
+      const e = p['entry'] as { level: string; text: string };
+      this.events.log?.(e.level, e.text);
+    });
+    on('Inspector.targetCrashed', (_p, s) => {
+      if (s === this.session) this.close('crashed');
+    });
+    on('Target.attachedToTarget', (p) => {
+      const sid = p['sessionId'] as string;
+      const info = p['targetInfo'] as { type: string };
+      const child = c.session(sid);
+      if (info.type === 'iframe') {
+        this.sessions.set(sid, child);
+        void this.setUp(child, true).catch(ignoreGone);
+      } else {
+        // workers and the like: let them run, unwatched
+        void child.send('Runtime.runIfWaitingForDebugger').catch(ignoreGone).then(() => c.send('Target.detachFromTarget', { sessionId: sid }).catch(ignoreGone));
+      }
+    });
+    c.on('Target.detachedFromTarget', (p) => {
+      const sid = p['sessionId'] as string;
+      if (sid === this.session.id) this.close('closed');
+      else if (this.sessions.has(sid)) this.dropSession(sid);
+    });
+    c.on('Target.targetDestroyed', (p) => {
+      if (p['targetId'] === this.targetId) this.close('closed');
+    });
+    c.on('Target.targetCrashed', (p) => {
+      if (p['targetId'] === this.targetId) this.close('crashed');
+    });
+  }
+}
+
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  loaderId?: string;
+  url: string;
+  urlFragment?: string;
+}
+
+interface FrameTree {
+  frame: FrameInfo;
+  childFrames?: FrameTree[];
+}
+
+/** A command to a session that went away meanwhile (a frame navigated off, the page closed). */
+function ignoreGone(): void {}
+
+/** A further window of the browser (the customer display): one document set as a whole. */
+export class ExtraWindow {
+  private gone = false;
+
+  private constructor(private readonly connection: CdpConnection, readonly targetId: string, private readonly session: CdpSession, private readonly frameId: string) {
+    const off = connection.on('Target.targetDestroyed', (p) => {
+      if (p['targetId'] !== targetId) return;
+      this.gone = true;
+      off();
+    });
+  }
+
+  static async open(connection: CdpConnection): Promise<ExtraWindow> {
+    const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const session = connection.session(sessionId);
+    const [, { frameTree }] = await Promise.all([session.send('Page.enable'), session.send<{ frameTree: FrameTree }>('Page.getFrameTree')]);
+    return new ExtraWindow(connection, targetId, session, frameTree.frame.id);
+  }
+
+  get closed(): boolean {
+    return this.gone || this.connection.closed;
+  }
+
+  async setContent(html: string): Promise<void> {
+    await this.session.send('Page.setDocumentContent', { frameId: this.frameId, html });
+  }
+
+  /** Moves and sizes the window (left, top, width, height, windowState). */
+  async setBounds(bounds: Params): Promise<void> {
+    const { windowId } = await this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.connection.send('Target.closeTarget', { targetId: this.targetId });
+  }
+}
