@@ -211,7 +211,11 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     browser = new ChromiumProcess(proc, connection, profileDir);
     const page = await timeout(Promise.race([failed, firstPage(connection)]), LAUNCH_TIMEOUT_MS, 'the start');
     // headless: the page gets exactly the size asked for (a headless window keeps room for bars it does not draw)
-    if (o.headless) await page.send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false, screenWidth: o.width, screenHeight: o.height });
+    if (o.headless) {
+      await page.send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false, screenWidth: o.width, screenHeight: o.height });
+      // no window to focus: the page counts as focused, as the till's window does
+      await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    }
     return { browser, page, profileDir };
   } catch (e) {
     if (browser) await browser.close(0);
