@@ -107,6 +107,8 @@ export class DisplayHost implements UiSink, WebEngine {
     readonly context: BrowserContext,
     readonly page: Page,
     readonly server: UiServer,
+    /** Chromium's profile folder (its --user-data-dir). */
+    readonly profileDir: string,
     private readonly ui: UiHost,
     private readonly cleanup: () => void,
     private readonly appLog: (message: string, detail?: string) => void,
@@ -151,7 +153,7 @@ export class DisplayHost implements UiSink, WebEngine {
     const page = context.pages()[0] ?? (headless ? await context.newPage() : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
     for (const p of context.pages()) if (p !== page) await p.close();
     if (!headless) await fitWindowToScreen(context, page, s.get('kiosk')).catch((e: unknown) => log.warning(`the window could not be fitted to the screen: ${e instanceof Error ? e.message : String(e)}`));
-    const host = new DisplayHost(context, page, server, ui, launched.cleanup, opts.appLog ?? ((m, d) => log.error(d ? `${m}: ${d}` : m)));
+    const host = new DisplayHost(context, page, server, launched.profileDir, ui, launched.cleanup, opts.appLog ?? ((m, d) => log.error(d ? `${m}: ${d}` : m)));
     await host.wire(opts.onClosed ?? ((reason) => {
       log.error(reason);
       void exitProcess(0);
