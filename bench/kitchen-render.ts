@@ -36,7 +36,7 @@ const f = await startKdsFixture({ seed: false });
 try {
   f.line.setDomain('*', origin);
   void Application.router.navigateTo(Application.navigator, '/kds');
-  const page = f.display.page;
+  const page = f.page;
   await page.locator('.kds-dash [data-detail]').first().waitFor({ timeout: 60_000 });
   await page.locator('[data-tab="1"]').click();
   await page.locator('[data-list="making"] .kds-card').first().waitFor();

@@ -80,7 +80,7 @@ interface Side { sample(): Sample; stop(): Promise<void> }
 
 /** The app started and loaded; sample() reads its tree. */
 async function appSide(): Promise<Side & { url: string }> {
-  const app = new AppProcess(b.env, { driver: b.driver });
+  const app = new AppProcess(b.env, { driver: b.driver, devtools: false }); // drives no page
   try {
     await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page', 60_000);
   } catch (e) {

@@ -16,7 +16,7 @@ const world = await startAppWorld('velto-bench-', [new VersionService()]);
 const b = await benchSetup(world);
 
 async function appRun(): Promise<{ ms: number; url: string }> {
-  const app = new AppProcess(b.env, { driver: b.driver });
+  const app = new AppProcess(b.env, { driver: b.driver, devtools: false }); // drives no page
   try {
     await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page', 60_000);
     const ms = performance.now() - app.startedAt;

@@ -16,6 +16,7 @@ import { AgreementService } from '../cloud/agreement';
 import { resolveInside, sendFile } from '../hub/static';
 import { VeltoProtocolWindow } from '../plugins/velto_protocol_window';
 import { openShotStage, repo, shotFolders } from './screenshot_stage';
+import { driverPage } from '../test/fixtures/driver_page';
 
 const { out, tmp } = await shotFolders('velto-shots-');
 const cloud = await startCloud({ dataDir: tmp, services: [new AgreementService()] });
@@ -30,7 +31,7 @@ const bundlePort = (bundle.address() as AddressInfo).port;
 
 const s = useSettings(Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true', cloudHttpUrl: cloud.http } }));
 const { nav, display, shot } = await openShotStage({ settings: s, tmp, out, pauseMs: 500 });
-const page = display.page;
+const { page } = await driverPage(display);
 try {
   void nav.push(new StaticScreen('placeholder', { title: 'Velto HD', text: '正在启动…' }));
   const gate = VeltoProtocolWindow.getInstance().checkIsUserAgreedProtocol(nav);

@@ -9,7 +9,7 @@ import { Application } from '../app/application';
 const outDir = process.argv[2] ?? 'build';
 mkdirSync(outDir, { recursive: true });
 const f = await startKdsFixture();
-const page = f.display.page;
+const page = f.page;
 const shot = async (name: string) => {
   await f.display.settled();
   await page.waitForTimeout(700);

@@ -1,6 +1,7 @@
 // Set-up shared by the screenshot scripts: the output folder (first argument, default
 // build/screenshots), a scratch folder, and the real display host in headless Chromium
-// drawing a fresh UI host with the renderer built into the scratch folder.
+// drawing a fresh UI host with the renderer built into the scratch folder. Its DevTools
+// port is open so a script can drive the shell page (test/fixtures/driver_page.ts).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { UiHost } from '../platform/ui/host';
 import { Navigator } from '../platform/ui/navigator';
 import { DisplayHost } from '../platform/display/host';
 import { buildRenderer } from './build.d/30-renderer';
+import { DEVTOOLS_ARG } from '../test/fixtures/driver_page';
 
 export const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,7 +36,7 @@ export async function openShotStage(o: { settings: Settings; tmp: string; out: s
   ui.setApp({ title: 'Velto HD', theme: 'dark', locales: ['zh_CN', 'en_US'] });
   const rendererDir = join(o.tmp, 'renderer');
   await buildRenderer(repo, rendererDir);
-  const display = await DisplayHost.launch({ ui, settings: o.settings, rendererDir, onClosed: () => undefined });
+  const display = await DisplayHost.launch({ ui, settings: o.settings, rendererDir, onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
   const shot = async (name: string) => {
     await display.settled();
     await new Promise((r) => setTimeout(r, o.pauseMs));

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connect, type NatsConnection, type Subscription } from 'nats';
+import type { Page } from 'playwright-core';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { Settings } from '../platform/settings';
 import type { Clock } from '../platform/clock';
@@ -18,6 +19,7 @@ import { Navigator } from '../platform/ui/navigator';
 import { DisplayHost } from '../platform/display/host';
 import { HubProcess } from '../platform/hub_bridge/hub_process';
 import { startUiHub } from './fixtures/ui_hub';
+import { driverPage, withDevtools } from './fixtures/driver_page';
 import { platformMessenger } from '../platform/channel';
 import { PermissionService } from '../platform/permissions';
 import { BarcodeScannerNative } from '../platform/barcode_scanner';
@@ -37,6 +39,8 @@ let tmp = '';
 let base = '';
 let machineId = '';
 let display: DisplayHost;
+/** The shell page, over the test's own connection. */
+let shell: Page;
 let nc: NatsConnection;
 let page: PosWeb;
 const hub = new HubProcess();
@@ -119,8 +123,9 @@ before(async () => {
   await qrClip(clip, QR_TEXT);
   const rendererDir = join(tmp, 'renderer');
   await buildRenderer(repo, rendererDir);
-  const chromiumArgs = `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-video-capture=${clip}`;
+  const chromiumArgs = withDevtools(`--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-video-capture=${clip}`);
   display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true', chromiumArgs } }), rendererDir, onClosed: () => undefined });
+  shell = (await driverPage(display)).page;
 
   const commands = new BusCommands();
   const hooks: PosWebHooks = {
@@ -151,18 +156,18 @@ after(async () => {
 test('a code typed on the keyboard inside the web POS frame is published on ui.barcode.<machine id>', async () => {
   const sub = collect('ui.barcode.' + machineId);
   await nc.flush();
-  const frame = display.page.frameLocator('[data-view="pos_web"] iframe');
+  const frame = shell.frameLocator('[data-view="pos_web"] iframe');
   await frame.locator('.tools button', { hasText: '扫码' }).waitFor();
   await frame.locator('body').click({ position: { x: 5, y: 5 } });
-  await display.page.keyboard.type('6901234567892');
-  await display.page.keyboard.press('Enter');
+  await shell.keyboard.type('6901234567892');
+  await shell.keyboard.press('Enter');
   assert.equal(await sub.next(), '{"barcode":"6901234567892"}');
-  await display.page.keyboard.down('Shift');
-  await display.page.keyboard.press('KeyA');
-  await display.page.keyboard.press('Semicolon');
-  await display.page.keyboard.up('Shift');
-  await display.page.keyboard.press('KeyB');
-  await display.page.keyboard.press('Enter');
+  await shell.keyboard.down('Shift');
+  await shell.keyboard.press('KeyA');
+  await shell.keyboard.press('Semicolon');
+  await shell.keyboard.up('Shift');
+  await shell.keyboard.press('KeyB');
+  await shell.keyboard.press('Enter');
   assert.equal(await sub.next(), '{"barcode":"A:b"}');
   sub.stop();
 });
@@ -175,15 +180,15 @@ test('a code typed while a frame nested in the web POS has focus is published as
     f.src = 'data:text/html,<input id=n>';
     document.body.append(f);
   })()`);
-  const posFrame = display.page.mainFrame().childFrames()[0]!;
+  const posFrame = shell.mainFrame().childFrames()[0]!;
   let nested = posFrame.childFrames().find((f) => f.url().startsWith('data:'));
   for (let i = 0; !nested && i < 100; i++) {
     await new Promise((r) => setTimeout(r, 50));
     nested = posFrame.childFrames().find((f) => f.url().startsWith('data:'));
   }
   await nested!.locator('#n').focus();
-  await display.page.keyboard.type('4006381333931');
-  await display.page.keyboard.press('Enter');
+  await shell.keyboard.type('4006381333931');
+  await shell.keyboard.press('Enter');
   assert.equal(await sub.next(), '{"barcode":"4006381333931"}');
   sub.stop();
 });
@@ -191,13 +196,13 @@ test('a code typed while a frame nested in the web POS has focus is published as
 test('a QR code shown to the camera is published after "扫码" in the web POS', async () => {
   const sub = collect('ui.barcode.' + machineId);
   await nc.flush();
-  const frame = display.page.frameLocator('[data-view="pos_web"] iframe');
+  const frame = shell.frameLocator('[data-view="pos_web"] iframe');
   await frame.locator('.tools button', { hasText: '扫码' }).click();
-  await display.page.locator('[data-role="scanner-panel"]').waitFor();
-  assert.equal(await display.page.locator('[data-role="scanner-panel"] [data-role="title"]').textContent(), '请扫描二维码/条形码');
-  assert.equal(await display.page.locator('[data-role="use-gun"]').textContent(), '使用扫码抢');
+  await shell.locator('[data-role="scanner-panel"]').waitFor();
+  assert.equal(await shell.locator('[data-role="scanner-panel"] [data-role="title"]').textContent(), '请扫描二维码/条形码');
+  assert.equal(await shell.locator('[data-role="use-gun"]').textContent(), '使用扫码抢');
   assert.equal(await sub.next(20000), JSON.stringify({ barcode: QR_TEXT }));
-  await display.page.locator('[data-role="scanner-panel"]').waitFor({ state: 'detached' });
+  await shell.locator('[data-role="scanner-panel"]').waitFor({ state: 'detached' });
   assert.ok(!nav.screens.some((s) => s instanceof ScannerDialog), 'the dialog closed with its result');
   sub.stop();
 });
@@ -210,5 +215,5 @@ test('a quit command ends the app after "/quit" reached the hub', async () => {
   assert.equal(events[0], 'exit');
   assert.deepEqual(events.slice(1).filter((e) => e !== 'hub stopped'), ['hub stopping: /quit']);
   assert.ok(events.includes('hub stopped'));
-  assert.match(await display.page.locator('body').innerText(), /正在退出系统，请稍后\.\.\./);
+  assert.match(await shell.locator('body').innerText(), /正在退出系统，请稍后\.\.\./);
 });

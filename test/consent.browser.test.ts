@@ -15,6 +15,7 @@ import { startCloud, type RunningCloud } from '../cloud/server';
 import { AgreementService } from '../cloud/agreement';
 import { buildRenderer } from '../scripts/build.d/30-renderer';
 import { VeltoProtocolWindow } from '../plugins/velto_protocol_window';
+import { DEVTOOLS_ARG, driverPage } from './fixtures/driver_page';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 let root = '';
@@ -30,7 +31,7 @@ before(async () => {
   const s = useSettings(Settings.load({ dataRoot: join(root, 'data'), env: {}, overrides: { headless: 'true', cloudHttpUrl: cloud.http } }));
   const rendererDir = join(root, 'renderer');
   await buildRenderer(repo, rendererDir);
-  display = await DisplayHost.launch({ ui, settings: s, rendererDir, onClosed: () => undefined });
+  display = await DisplayHost.launch({ ui, settings: s, rendererDir, onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
 });
 
 after(async () => {
@@ -50,7 +51,7 @@ async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 10
 }
 
 test('the policy opens from its link with its tab selected; the agreement tab loads into the same web view', async () => {
-  const page = display.page;
+  const { page } = await driverPage(display);
   const gate = VeltoProtocolWindow.getInstance().checkIsUserAgreedProtocol(nav);
   const dialog = page.locator('[data-view="velto_protocol_dialog"]');
   await dialog.waitFor();

@@ -4,6 +4,7 @@
 // on the hub's bus shows among the last scans, and the tool buttons reach the app's channels.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -14,6 +15,7 @@ import { UiHost } from '../platform/ui/host';
 import { Navigator } from '../platform/ui/navigator';
 import { WebViewScreen } from '../platform/ui/webview_screen';
 import { DisplayHost } from '../platform/display/host';
+import { DEVTOOLS_ARG, driverPage } from './fixtures/driver_page';
 import { HubProcess } from '../platform/hub_bridge/hub_process';
 import { startUiHub } from './fixtures/ui_hub';
 import { buildRenderer } from '../scripts/build.d/30-renderer';
@@ -22,6 +24,8 @@ const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 let tmp = '';
 let base = '';
 let display: DisplayHost;
+/** The shell page, over the test's own connection. */
+let shell: Page;
 let nc: NatsConnection;
 const hub = new HubProcess();
 const ui = new UiHost();
@@ -51,7 +55,8 @@ before(async () => {
   await nc.flush();
   const rendererDir = join(tmp, 'renderer');
   await buildRenderer(repo, rendererDir);
-  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true' } }), rendererDir, onClosed: () => undefined });
+  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true' } }), rendererDir, onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
+  shell = (await driverPage(display)).page;
 });
 
 after(async () => {
@@ -71,7 +76,7 @@ test('order, pay and print; scans from the relay; channel buttons', async () => 
   });
   void nav.push(screen);
   await display.settled();
-  const frame = display.page.frameLocator('[data-view="webview_page"] iframe');
+  const frame = shell.frameLocator('[data-view="webview_page"] iframe');
   await frame.locator('.dish[data-id="h1"]').waitFor();
   await frame.locator('#relay.live').waitFor(); // the relay is connected
 

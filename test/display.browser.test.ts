@@ -3,6 +3,7 @@
 // Node as Android key events; the UI endpoint refuses requests without the secret.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Settings } from '../platform/settings';
@@ -11,11 +12,14 @@ import { Navigator } from '../platform/ui/navigator';
 import { StaticScreen } from '../platform/ui/screen';
 import { WebViewScreen } from '../platform/ui/webview_screen';
 import { DisplayHost } from '../platform/display/host';
+import { DEVTOOLS_ARG, driverPage } from './fixtures/driver_page';
 import { RawKeyboard, type RawKeyEvent } from '../platform/keyboard';
 
 let web: Server;
 let webUrl = '';
 let display: DisplayHost;
+/** The shell page, over the test's own connection. */
+let shell: Page;
 const ui = new UiHost();
 const nav = new Navigator(ui);
 
@@ -26,7 +30,8 @@ before(async () => {
   });
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
   webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}/pos.html`;
-  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }), onClosed: () => undefined });
+  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }), onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
+  shell = (await driverPage(display)).page;
 });
 
 after(async () => {
@@ -54,24 +59,24 @@ test('a web view covered by a page and uncovered again is still loaded and its c
   const cover = new StaticScreen('placeholder', { title: 'cover', text: '' });
   void nav.push(cover);
   await display.settled();
-  assert.equal(await display.page.locator('[data-view="placeholder"]').count(), 1);
+  assert.equal(await shell.locator('[data-view="placeholder"]').count(), 1);
   nav.pop();
   await display.settled();
   assert.equal(await screen.web.runJavaScript('window.loads'), 1);
   await screen.web.runJavaScript("ScanEvent.postMessage('6901234')");
   await until(() => scans.length === 1);
   assert.deepEqual(scans, ['6901234']);
-  assert.equal(await display.page.evaluate('typeof window.ScanEvent'), 'undefined'); // that frame only
+  assert.equal(await shell.evaluate('typeof window.ScanEvent'), 'undefined'); // that frame only
   assert.deepEqual(finished, [webUrl]);
 
   const keys: RawKeyEvent[] = [];
   const listener = (e: RawKeyEvent) => keys.push(e);
   RawKeyboard.addListener(listener);
   try {
-    const frame = display.page.frames().find((f) => f.name() === screen.web.name)!;
+    const frame = shell.frames().find((f) => f.name() === screen.web.name)!;
     await frame.locator('#f').focus();
-    await display.page.keyboard.press('KeyA');
-    await display.page.keyboard.press('Semicolon');
+    await shell.keyboard.press('KeyA');
+    await shell.keyboard.press('Semicolon');
     await until(() => keys.length === 4);
     assert.deepEqual(keys.map((k) => [k.type, k.keyCode, k.codePoint]), [['down', 29, 97], ['up', 29, 97], ['down', 74, 59], ['up', 74, 59]]);
   } finally {
@@ -87,16 +92,16 @@ test('the back key with the focus in a web view frame is the system back action;
     const screen = new WebViewScreen({ url: webUrl, channels: { KdsEvent: () => undefined } });
     void nav.push(screen);
     await display.settled();
-    const frame = await until(() => display.page.frames().some((f) => f.name() === screen.web.name)).then(() => display.page.frames().find((f) => f.name() === screen.web.name)!);
+    const frame = await until(() => shell.frames().some((f) => f.name() === screen.web.name)).then(() => shell.frames().find((f) => f.name() === screen.web.name)!);
     await frame.locator('#f').waitFor();
     await frame.locator('#f').focus();
-    assert.equal(await display.page.evaluate(() => document.activeElement?.tagName), 'IFRAME');
+    assert.equal(await shell.evaluate(() => document.activeElement?.tagName), 'IFRAME');
     return screen;
   };
 
   // on top: the key typed inside the frame pops the web view page
   const top = await open();
-  await display.page.keyboard.press('Escape');
+  await shell.keyboard.press('Escape');
   await until(() => nav.top === base);
   assert.equal(top.mounted, false);
 
@@ -106,8 +111,8 @@ test('the back key with the focus in a web view frame is the system back action;
   const cover = new StaticScreen('placeholder', { title: 'cover', text: '' });
   void nav.push(cover);
   await display.settled();
-  assert.notEqual(await display.page.evaluate(() => document.activeElement?.tagName), 'IFRAME');
-  await display.page.keyboard.press('Escape');
+  assert.notEqual(await shell.evaluate(() => document.activeElement?.tagName), 'IFRAME');
+  await shell.keyboard.press('Escape');
   await until(() => nav.top === under);
   nav.remove(under);
   nav.remove(base);
@@ -159,7 +164,7 @@ test('the shell keeps its address to itself: no cookie, no Referer, framed by no
   assert.equal(answer.headers.get('referrer-policy'), 'no-referrer');
   assert.equal(answer.headers.get('x-frame-options'), 'DENY');
   assert.match(answer.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
-  assert.deepEqual(await display.context.cookies(), []);
+  assert.deepEqual(await shell.context().cookies(), []);
 });
 
 test('errors the UI catches reach the console and the app log at error level', async () => {

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { Settings } from '../platform/settings';
 import { UiHost } from '../platform/ui/host';
 import { DisplayHost } from '../platform/display/host';
+import { DEVTOOLS_ARG, driverPage } from './fixtures/driver_page';
 import { haveXvfb, startXvfb } from './fixtures/xvfb';
 
 let xvfb: ChildProcess | undefined;
@@ -32,7 +33,7 @@ before(async () => {
   const x = await startXvfb(1024, 768);
   xvfb = x.proc;
   process.env.DISPLAY = x.display;
-  display = await DisplayHost.launch({ ui: new UiHost(), settings: Settings.load({ dataRoot: '/nonexistent', env: {}, overrides: { headless: 'false' } }), onClosed: () => undefined });
+  display = await DisplayHost.launch({ ui: new UiHost(), settings: Settings.load({ dataRoot: '/nonexistent', env: {}, overrides: { headless: 'false' } }), onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
 });
 
 after(async () => {
@@ -42,8 +43,9 @@ after(async () => {
 
 test('the app window shows the shell; no Chromium command line holds the secret', { skip: haveXvfb ? false : 'Xvfb is not installed' }, async () => {
   const d = display!;
-  assert.ok(d.server.isShellUrl(d.page.url()), d.page.url());
-  assert.equal(d.context.pages().length, 1);
+  const { page, context } = await driverPage(d);
+  assert.ok(d.server.isShellUrl(page.url()), page.url());
+  assert.equal(context.pages().length, 1);
   const lines = chromiumCommandLines();
   assert.ok(lines.some((l) => l.includes('--user-data-dir=')), 'found the browser process');
   for (const l of lines) assert.ok(!l.includes(d.server.secret), l);

@@ -14,7 +14,7 @@ let page: Page;
 
 before(async () => {
   f = await startKdsFixture();
-  page = f.display.page;
+  page = f.page;
 });
 after(async () => {
   await f?.close();

@@ -24,7 +24,7 @@ test('"待取餐" header: the order time is never clipped at 1024×768, 1280×80
     // a total that widens the quantity as well
     f.tickets.setTickets(3, f.tickets.tickets(3).map((t) => (t['ticket_id'] === id ? { ...t, totalQty: qty } : t)));
   }
-  const page = f.display.page;
+  const page = f.page;
   void Application.router.navigateTo(Application.navigator, '/kds');
   await page.locator('[data-tab="3"]').click();
   await page.locator('[data-list="unTake"] .kds-card').nth(tables.length - 1).waitFor();

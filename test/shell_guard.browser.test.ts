@@ -17,7 +17,8 @@ import { Navigator } from '../platform/ui/navigator';
 import { WebViewScreen } from '../platform/ui/webview_screen';
 import { DisplayHost } from '../platform/display/host';
 import { RawKeyboard, type RawKeyEvent } from '../platform/keyboard';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
+import { DEVTOOLS_ARG, driverPage } from './fixtures/driver_page';
 
 const pages: Record<string, string> = {
   '/pos.html': '<!doctype html><input id="f"><script>window.loads = (window.loads || 0) + 1;</script>',
@@ -53,6 +54,8 @@ const other = pageServer('other');
 let posBase = '';
 let otherPort = 0;
 let display: DisplayHost;
+/** The shell page, over the test's own connection. */
+let shell: Page;
 const ui = new UiHost();
 const nav = new Navigator(ui);
 const appLog: [string, string][] = [];
@@ -71,7 +74,9 @@ before(async () => {
     settings: Settings.load({ dataRoot: '/nonexistent', env: {}, overrides: { headless: 'true' } }),
     onClosed: () => undefined,
     appLog: (m, d) => appLog.push([m, d ?? '']),
+    extraArgs: [DEVTOOLS_ARG],
   });
+  shell = (await driverPage(display)).page;
   screen = new WebViewScreen({ url: `${posBase}/pos.html`, channels: { ScanEvent: (m) => scans.push(m) } });
   void nav.push(screen);
   await until(async () => (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete');
@@ -92,8 +97,8 @@ async function until(pred: () => boolean | Promise<boolean>, ms = 10_000): Promi
   }
 }
 
-const webFrame = (): Frame => display.page.mainFrame().childFrames().find((f) => f.url().startsWith(posBase))!;
-const shellShown = () => display.server.isShellUrl(display.page.url());
+const webFrame = (): Frame => shell.mainFrame().childFrames().find((f) => f.url().startsWith(posBase))!;
+const shellShown = () => display.server.isShellUrl(shell.url());
 
 test('a script in the web POS cannot take the app window elsewhere; the app log says what was refused', async () => {
   const tries = [
@@ -106,13 +111,13 @@ test('a script in the web POS cannot take the app window elsewhere; the app log 
   for (const code of tries) await screen.web.runJavaScript(`try { ${code} } catch (e) {}`);
   await until(() => requests.some((r) => r.url === '/popup.html'));
   await new Promise((r) => setTimeout(r, 500));
-  assert.ok(shellShown(), display.page.url());
+  assert.ok(shellShown(), shell.url());
   assert.deepEqual(requests.filter((r) => r.url.startsWith('/evil')), []);
-  assert.equal(await display.page.locator('[data-view="webview_page"] iframe').count(), 1);
+  assert.equal(await shell.locator('[data-view="webview_page"] iframe').count(), 1);
   const refused = appLog.filter(([m]) => m === 'app window navigation refused').map(([, d]) => d);
   assert.ok(refused.filter((d) => d.includes('/pos.html')).length >= 4, JSON.stringify(refused));
   assert.ok(refused.some((d) => d.includes('/popup.html')), JSON.stringify(refused));
-  for (const p of display.context.pages()) if (p !== display.page) await p.close();
+  for (const p of shell.context().pages()) if (p !== shell) await p.close();
   // navigation inside the web view itself stays free
   await screen.web.runJavaScript(`location.href = '${posBase}/pos.html?again'`);
   await until(() => webFrame()?.url() === `${posBase}/pos.html?again`);
@@ -129,7 +134,7 @@ test('a page that keeps trying writes a few lines to the app log, not one per tr
 
 test('the shell comes back at once when the app window is taken elsewhere, with its routes and channels', async () => {
   appLog.length = 0;
-  await display.page.evaluate(`location.href = '${posBase}/away'`);
+  await shell.evaluate(`location.href = '${posBase}/away'`);
   await until(() => appLog.some(([m, d]) => m === 'app window left the shell; shell restored' && d === `${posBase}/away`));
   await until(() => shellShown() && webFrame() !== undefined);
   await until(async () => (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete');
@@ -164,7 +169,7 @@ test('nested frames named like the web view get no channels; keys typed in any o
   try {
     for (const [i, f] of nested().entries()) {
       await f.locator('#n').focus();
-      await display.page.keyboard.press(`Digit${i + 1}`);
+      await shell.keyboard.press(`Digit${i + 1}`);
       await until(() => keys.filter((k) => k.type === 'up').length === i + 1);
     }
     assert.deepEqual(keys.filter((k) => k.type === 'down').map((k) => k.keyCode), [8, 9, 10]);
@@ -231,9 +236,9 @@ test('the shell\'s address leads to the UI server only: a server on [::1] at its
     // the shell is loaded afresh on new connections (the server drops idle ones after 5 s):
     // taken away, then put back by the display host
     await new Promise((r) => setTimeout(r, 5500));
-    await display.page.evaluate(`location.href = '${posBase}/away-again'`);
+    await shell.evaluate(`location.href = '${posBase}/away-again'`);
     await until(() => appLog.some(([, d]) => d === `${posBase}/away-again`));
-    await until(async () => shellShown() && (await display.page.locator('[data-view="webview_page"] iframe').count()) === 1);
+    await until(async () => shellShown() && (await shell.locator('[data-view="webview_page"] iframe').count()) === 1);
     assert.deepEqual(requests.filter((r) => r.server === 'decoy'), []);
   } finally {
     decoy.close();

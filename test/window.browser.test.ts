@@ -9,6 +9,7 @@ import { Navigator } from '../platform/ui/navigator';
 import { StaticScreen } from '../platform/ui/screen';
 import { AlertDialog } from '../platform/ui/alert';
 import { DisplayHost } from '../platform/display/host';
+import { DEVTOOLS_ARG, driverPage } from './fixtures/driver_page';
 import { ForceRebootDialog } from '../app/components/pos_web/force_reboot_dialog';
 import { haveXvfb, startXvfb } from './fixtures/xvfb';
 
@@ -24,10 +25,11 @@ test('the window covers the screen from 0,0 with no bar; dialogs scale with the 
     const nav = new Navigator(ui);
     let display: DisplayHost | undefined;
     try {
-      display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', env: {}, overrides: { headless: 'false', kiosk } }), onClosed: () => undefined });
+      display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', env: {}, overrides: { headless: 'false', kiosk } }), onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
+      const { page } = await driverPage(display);
       void nav.push(new StaticScreen('placeholder', { title: 'till', text: '' }));
       await display.settled();
-      const g = (await display.page.evaluate('({ x: screenX, y: screenY, iw: innerWidth, ih: innerHeight, ow: outerWidth, oh: outerHeight, sw: screen.width, sh: screen.height })')) as Geometry;
+      const g = (await page.evaluate('({ x: screenX, y: screenY, iw: innerWidth, ih: innerHeight, ow: outerWidth, oh: outerHeight, sw: screen.width, sh: screen.height })')) as Geometry;
       assert.deepEqual([g.sw, g.sh], [width, height], what);
       assert.deepEqual([g.x, g.y], [0, 0], `${what}: at the screen's corner`);
       assert.deepEqual([g.iw, g.ih], [g.ow, g.oh], `${what}: no bar above the page`);
@@ -36,7 +38,7 @@ test('the window covers the screen from 0,0 with no bar; dialogs scale with the 
       void AlertDialog.show(nav, '提示', '网络不给力，请检查网络设置', [{ label: '确定', value: 1 }]);
       void nav.showDialog(new ForceRebootDialog(() => {}));
       await display.settled();
-      const boxes = (await display.page.evaluate(`[...document.querySelectorAll('.k-alert, [data-role=force-reboot]')].map((e) => ({ w: e.getBoundingClientRect().width, bg: getComputedStyle(e).backgroundColor }))`)) as { w: number; bg: string }[];
+      const boxes = (await page.evaluate(`[...document.querySelectorAll('.k-alert, [data-role=force-reboot]')].map((e) => ({ w: e.getBoundingClientRect().width, bg: getComputedStyle(e).backgroundColor }))`)) as { w: number; bg: string }[];
       assert.equal(boxes.length, 2);
       const [alert, reboot] = boxes as [{ w: number; bg: string }, { w: number; bg: string }];
       assert.ok(Math.abs(alert.w - (g.iw * 270) / 1024) < 1, `${what}: the alert scales (${alert.w})`);
