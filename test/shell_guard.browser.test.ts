@@ -157,7 +157,7 @@ test('nested frames named like the web view get no channels; keys typed in any o
   for (const f of nested()) {
     assert.equal(await f.evaluate('typeof window.ScanEvent'), 'undefined', f.url());
     // calling the page binding directly does not reach a channel either
-    await f.evaluate(`window.__veltoHost && window.__veltoHost({ t: 'channel', name: 'ScanEvent', message: 'nested' })`);
+    await f.evaluate(`window.__veltoHost && window.__veltoHost(JSON.stringify({ t: 'channel', name: 'ScanEvent', message: 'nested' }))`);
   }
   await screen.web.runJavaScript("ScanEvent.postMessage('own')");
   await until(() => scans.includes('own'));

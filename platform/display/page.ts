@@ -50,6 +50,8 @@ interface Waiter {
 export class AppPage {
   readonly frames = new Map<string, PageFrame>();
   private readonly sessions = new Map<string, CdpSession>();
+  /** Sessions of pop-ups the window opened (their console only). */
+  private readonly popups = new Set<string>();
   /** `${sessionId}:${contextId}` → frame id, main worlds only. */
   private readonly contexts = new Map<string, string>();
   private readonly requests = new Map<string, PageRequest>();
@@ -105,14 +107,13 @@ export class AppPage {
   }
 
   /** Evaluates in the top document (its main world). */
-  async evaluate(expression: string): Promise<unknown> {
-    return evaluated(await this.session.send<EvaluateResult>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }));
+  evaluate(expression: string): Promise<unknown> {
+    return valueOf(this.session, { expression });
   }
 
   /** Evaluates in a frame's current document. */
   async evaluateIn(frame: PageFrame, expression: string): Promise<unknown> {
-    const contextId = await this.contextOf(frame);
-    return evaluated(await frame.session.send<EvaluateResult>('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true }));
+    return valueOf(frame.session, { expression, contextId: await this.contextOf(frame) });
   }
 
   private async contextOf(frame: PageFrame): Promise<number> {
@@ -216,14 +217,14 @@ export class AppPage {
     let f = this.frames.get(fr.id);
     const url = fr.url + (fr.urlFragment ?? '');
     if (!f) {
-      f = { id: fr.id, parentId, url, session: s, loaderId: fr.loaderId ?? '', lifecycle: new Set(), contextId: undefined, detached: false };
+      f = { id: fr.id, parentId, url, session: s, loaderId: fr.loaderId ?? '', lifecycle: new Set(), contextId: this.contextFor(s, fr.id), detached: false };
       this.frames.set(f.id, f);
     } else {
       f.url = url;
       if (parentId !== undefined) f.parentId = parentId;
       if (f.session !== s) {
         f.session = s;
-        f.contextId = undefined;
+        f.contextId = this.contextFor(s, f.id);
       }
       f.detached = false;
       if (fr.loaderId && fr.loaderId !== f.loaderId) this.newDocument(f, fr.loaderId);
@@ -232,6 +233,12 @@ export class AppPage {
   }
 
   /** A new document in the frame: its load states start afresh (waiters wait for the new one). */
+  /** A main-world context the session reported for a frame before the frame itself. */
+  private contextFor(s: CdpSession, frameId: string): number | undefined {
+    for (const [k, id] of this.contexts) if (id === frameId && k.startsWith(`${s.id}:`)) return Number(k.slice(s.id.length + 1));
+    return undefined;
+  }
+
   private newDocument(f: PageFrame, loaderId: string): void {
     f.loaderId = loaderId;
     f.lifecycle = new Set();
@@ -282,6 +289,8 @@ export class AppPage {
     });
     on('Page.frameNavigated', (p, s) => {
       const fr = p['frame'] as FrameInfo;
+      // a new document: the frames of the old one went with it (Chromium does not always say so)
+      for (const c of [...this.frames.values()]) if (c.parentId === fr.id) this.removeFrame(c.id);
       const f = this.upsert(s, fr, fr.parentId);
       if (fr.parentId === undefined && s === this.session) this.mainId = f.id;
       this.events.frameNavigated?.(f);
@@ -367,10 +376,25 @@ export class AppPage {
         void child.send('Runtime.runIfWaitingForDebugger').catch(ignoreGone).then(() => c.send('Target.detachFromTarget', { sessionId: sid }).catch(ignoreGone));
       }
     });
+    // Pages the app window opens (pop-ups) report Chromium's refusals too.
+    c.on('Target.targetCreated', (p) => {
+      const t = p['targetInfo'] as { type: string; targetId: string; openerId?: string };
+      if (t.type !== 'page' || t.openerId !== this.targetId || this.gone) return;
+      void c.send<{ sessionId: string }>('Target.attachToTarget', { targetId: t.targetId, flatten: true }).then(({ sessionId }) => {
+        this.popups.add(sessionId);
+        return c.send('Log.enable', {}, sessionId);
+      }).catch(ignoreGone);
+    });
+    c.on('Log.entryAdded', (p, sid) => {
+      if (sid === undefined || !this.popups.has(sid) || this.gone) return;
+      const e = p['entry'] as { level: string; text: string };
+      this.events.log?.(e.level, e.text);
+    });
     c.on('Target.detachedFromTarget', (p) => {
       const sid = p['sessionId'] as string;
       if (sid === this.session.id) this.close('closed');
       else if (this.sessions.has(sid)) this.dropSession(sid);
+      else this.popups.delete(sid);
     });
     c.on('Target.targetDestroyed', (p) => {
       if (p['targetId'] === this.targetId) this.close('closed');
@@ -392,6 +416,24 @@ interface FrameInfo {
 interface FrameTree {
   frame: FrameInfo;
   childFrames?: FrameTree[];
+}
+
+/**
+ * The value of an expression (a promise's once settled): primitives as they are, anything
+ * else as its JSON form, and undefined for what has none (a window, a cyclic object).
+ */
+async function valueOf(s: CdpSession, params: { expression: string; contextId?: number }): Promise<unknown> {
+  const r = await s.send<EvaluateResult & { result?: { objectId?: string } }>('Runtime.evaluate', { ...params, awaitPromise: true });
+  const objectId = r.result?.objectId;
+  if (r.exceptionDetails || !objectId) return evaluated(r);
+  try {
+    return evaluated(await s.send<EvaluateResult>('Runtime.callFunctionOn', {
+      objectId, returnByValue: true,
+      functionDeclaration: 'function () { try { const j = JSON.stringify(this); return j === undefined ? undefined : JSON.parse(j); } catch (e) { return undefined; } }',
+    }));
+  } finally {
+    void s.send('Runtime.releaseObject', { objectId }).catch(ignoreGone);
+  }
 }
 
 /** A command to a session that went away meanwhile (a frame navigated off, the page closed). */
