@@ -1,14 +1,15 @@
-// Time from launch to the first route drawn, beside a bare headless Chromium loading a
-// static page, in the same run: node --import tsx bench/display-launch.ts [rounds]
+// Time from launch to the first route drawn, beside a bare headless Chromium (over its
+// DevTools pipe, no driver) loading a static page, in the same run:
+//   node --import tsx bench/display-launch.ts [rounds]
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
 import { Settings } from '../platform/settings';
 import { UiHost } from '../platform/ui/host';
 import { Navigator } from '../platform/ui/navigator';
 import { StaticScreen } from '../platform/ui/screen';
 import { DisplayHost } from '../platform/display/host';
-import { findChromium, QUIET_FLAGS } from '../platform/display/chromium';
+import { findChromium } from '../platform/display/chromium';
+import { BareChromium } from './fixtures/cdp_pipe';
 
 const rounds = Number(process.argv[2] ?? 5);
 const exe = findChromium('');
@@ -29,10 +30,8 @@ for (let i = 0; i < rounds; i++) {
   await d.close();
 
   t = performance.now();
-  const b = await chromium.launch({ executablePath: exe, headless: true, args: [...QUIET_FLAGS, '--disable-gpu'] });
-  const p = await b.newPage();
-  await p.goto(url, { waitUntil: 'load' });
-  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const b = BareChromium.launch(exe, { width: 1280, height: 800 });
+  await b.open(url);
   bare.push(performance.now() - t);
   await b.close();
 }

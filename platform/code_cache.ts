@@ -1,4 +1,4 @@
-// Loads large CommonJS packages (the browser driver) through `require` with a V8 code
+// Loads large CommonJS packages (the HTTP client) through `require` with a V8 code
 // cache kept in a folder: the next start deserialises the compiled code instead of lexing
 // and compiling megabytes of JavaScript on the main thread. A cache entry names the source
 // file, its size and time stamp and the Node version; V8 refuses one that does not fit

@@ -106,12 +106,12 @@ export class AppPage {
     await Promise.all([...this.sessions.values()].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(ignoreGone)));
   }
 
-  /** Evaluates in the top document (its main world). */
-  evaluate(expression: string): Promise<unknown> {
-    return valueOf(this.session, { expression });
+  /** Evaluates in the top document (its main world); the result must be JSON data. */
+  async evaluate(expression: string): Promise<unknown> {
+    return evaluated(await this.session.send<EvaluateResult>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }));
   }
 
-  /** Evaluates in a frame's current document. */
+  /** Evaluates in a frame's current document; a result that is no JSON data comes back as undefined. */
   async evaluateIn(frame: PageFrame, expression: string): Promise<unknown> {
     return valueOf(frame.session, { expression, contextId: await this.contextOf(frame) });
   }
