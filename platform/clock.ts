@@ -1,6 +1,10 @@
 // Injectable time: production uses the real timers; tests pass a manual clock or use
 // node:test mock timers on the real one.
-export interface Timer { cancel(): void }
+export interface Timer {
+  cancel(): void;
+  /** Starts the same wait afresh, where the clock can (cheaper than cancel and a new timer). */
+  restart?(): void;
+}
 
 export interface Clock {
   now(): number;
@@ -8,11 +12,18 @@ export interface Clock {
   setInterval(fn: () => void, ms: number): Timer;
 }
 
+/** Node's own timer class (mocked timers, as tests install them, are other objects). */
+const NodeTimeout = (() => {
+  const t = setTimeout(() => undefined, 0);
+  clearTimeout(t);
+  return t.constructor;
+})();
+
 export const realClock: Clock = {
   now: () => Date.now(),
   setTimeout(fn, ms) {
     const h = setTimeout(fn, ms);
-    return { cancel: () => clearTimeout(h) };
+    return h instanceof NodeTimeout ? { cancel: () => clearTimeout(h), restart: () => void h.refresh() } : { cancel: () => clearTimeout(h) };
   },
   setInterval(fn, ms) {
     const h = setInterval(fn, ms);

@@ -81,6 +81,8 @@ export class BarcodeUtil {
   }
 
   resetBarcodeUnitsTimeout(): void {
+    // one wait restarted per key where the clock allows (a scanner types many keys a second)
+    if (this.clearingTimer?.restart) return this.clearingTimer.restart();
     this.clearingTimer?.cancel();
     this.clearingTimer = this.clock.setTimeout(() => {
       this.clearingTimer = undefined;
