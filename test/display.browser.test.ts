@@ -85,6 +85,40 @@ test('a web view covered by a page and uncovered again is still loaded and its c
   await screen.web.clearCache();
 });
 
+test('a web view on another site (its frame in a process of its own): load, channels, script results and keys', async () => {
+  // the same server by another name: a different site from the shell's 127.0.0.1
+  const url = webUrl.replace('127.0.0.1', 'localhost');
+  const finished: string[] = [];
+  const scans: string[] = [];
+  const screen = new WebViewScreen({ url, channels: { ScanEvent: (m) => scans.push(m) }, onPageFinished: (u) => finished.push(u) });
+  void nav.push(screen);
+  await until(() => finished.length === 1);
+  assert.deepEqual(finished, [url]);
+  const own = [...display.page.frames.values()].find((f) => f.url === url);
+  assert.ok(own && own.session !== display.page.session, 'the frame is rendered by a target of its own');
+  assert.equal(await screen.web.runJavaScript('window.loads'), 1);
+  assert.deepEqual(await screen.web.runJavaScript('({ site: location.host.split(":")[0], n: [1, 2] })'), { site: 'localhost', n: [1, 2] });
+  assert.equal(await screen.web.runJavaScript('window'), undefined, 'no JSON form: undefined, not a failure');
+  await screen.web.runJavaScript("ScanEvent.postMessage('cross-site')");
+  await until(() => scans.length === 1);
+  assert.deepEqual(scans, ['cross-site']);
+
+  const keys: RawKeyEvent[] = [];
+  const listener = (e: RawKeyEvent) => keys.push(e);
+  RawKeyboard.addListener(listener);
+  try {
+    const frame = shell.frames().find((f) => f.name() === screen.web.name)!;
+    await frame.locator('#f').focus();
+    await shell.keyboard.press('Digit7');
+    await until(() => keys.length === 2);
+    assert.deepEqual(keys.map((k) => [k.type, k.keyCode]), [['down', 14], ['up', 14]]);
+  } finally {
+    RawKeyboard.removeListener(listener);
+  }
+  nav.remove(screen);
+  await display.settled();
+});
+
 test('the back key with the focus in a web view frame is the system back action; a covered frame gives the focus back', async () => {
   const base = new StaticScreen('placeholder', { title: 'base', text: '' });
   void nav.push(base);
