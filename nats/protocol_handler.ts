@@ -129,6 +129,9 @@ export class ProtocolHandler {
   private gathered(): void {
     if (this.end - this.start >= FLUSH_AT) this.flush();
     else if (!this.scheduled) {
+      // The first line of a turn goes out at once (a lone publish, as a scan is, waits for
+      // nothing); lines that follow in the same turn gather into one write.
+      this.flush();
       this.scheduled = true;
       process.nextTick(this.flushTick);
     }

@@ -181,6 +181,8 @@ test('scanned codes are published as {"barcode": code}; after a nats-server rest
   assert.deepEqual(got, ['{"barcode":"690"}', '{"barcode":"4711"}']);
   assert.ok(logged.includes('收到扫码请求, code: 690'));
   assert.ok(logged.includes('发送barcode成功 {"barcode":"4711"}'));
+  const at = (line: string) => logged.indexOf(line);
+  assert.ok(at('收到扫码请求, code: 4711') >= 0 && at('收到扫码请求, code: 4711') < at('发送barcode成功 {"barcode":"4711"}'), 'received, then sent');
   peer.publish('reconnect', '');
   await waitFor(() => uilog.includes(body('Velto reconnected')), 3000, 'status notice after restart');
   const answer = await peer.request('client.system.getSystemInfo.M1', '', { timeout: 2000 });

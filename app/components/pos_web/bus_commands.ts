@@ -91,8 +91,11 @@ export class BusCommands {
   /** Hooks the barcode reader to the bus, then subscribes to this till's commands. */
   listenBarcode(page: BusPage): void {
     this.barcode.stream.listen((code) => {
+      // The code leaves for the bus before its log lines are written (the till waits on the
+      // scan, not on the log); the lines keep their order.
+      const sent = this.sendBarcode(page, code);
       this.logger.i('收到扫码请求, code: ' + code);
-      this.postBarcode(page, code);
+      if (sent) this.logger.i('发送barcode成功', sent);
     });
     const subs: [string, string, (replyTo: string | undefined) => void][] = [
       ['quit_app', 'client.system.quit.' + page.deviceId, () => {
@@ -115,14 +118,22 @@ export class BusCommands {
 
   /** Publishes {"barcode": code} on "ui.barcode." + deviceId through the current client. */
   postBarcode(page: Pick<BusPage, 'deviceId'>, code: string): void {
+    const sent = this.sendBarcode(page, code);
+    if (sent) this.logger.i('发送barcode成功', sent);
+  }
+
+  /** Publishes {"barcode": code}; the payload once handed to the connection, else undefined. */
+  private sendBarcode(page: Pick<BusPage, 'deviceId'>, code: string): { barcode: string } | undefined {
     const client = this.ws.client;
-    if (!client) return;
+    if (!client) return undefined;
     const payload = { barcode: code };
+    let sent = false;
     try {
-      client.publish(JSON.stringify(payload), 'ui.barcode.' + page.deviceId, () => this.logger.i('发送barcode成功', payload));
+      client.publish(JSON.stringify(payload), 'ui.barcode.' + page.deviceId, () => (sent = true));
     } catch (e) {
       console_.error(`publish barcode: ${String(e)}`);
     }
+    return sent ? payload : undefined;
   }
 
   /** Shows the exit notice, asks the hub to stop ("/quit", failures ignored), then ends the app. */
