@@ -13,7 +13,6 @@ import { connect } from 'nats';
 import type { CdpSession } from '../platform/display/cdp';
 import type { PageFrame } from '../platform/display/page';
 import { Settings } from '../platform/settings';
-import type { Clock } from '../platform/clock';
 import { consoleHub } from '../platform/console';
 import { uiHost } from '../platform/ui/host';
 import { Navigator } from '../platform/ui/navigator';
@@ -31,6 +30,7 @@ import { PosWeb } from '../app/components/pos_web/pos_web';
 import { BusCommands } from '../app/components/pos_web/bus_commands';
 import type { PosWebHooks } from '../app/components/pos_web/pos_web_hooks';
 import { figureLine, median } from './fixtures/figures';
+import { unrefClock } from '../test/fixtures/clocks';
 
 const scans = Number(process.argv[2] ?? 60);
 const WARM_UP = 5;
@@ -77,12 +77,7 @@ try {
     listenWebsocketStatusChanged: () => commands.listenWebsocketStatusChanged(),
     listenBarcode: (p) => commands.listenBarcode(p),
   };
-  const clock: Clock = {
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return { cancel: () => clearTimeout(t) }; },
-    setInterval: (fn, ms) => { const t = setInterval(fn, ms); t.unref(); return { cancel: () => clearInterval(t) }; },
-  };
-  void nav.push(new PosWeb(machineId, String(web), { hooks, clock }));
+  void nav.push(new PosWeb(machineId, String(web), { hooks, clock: unrefClock }));
   await display.settled();
   const appPage = display.page;
   const until = async (what: string, ok: () => Promise<boolean>) => {

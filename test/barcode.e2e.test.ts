@@ -13,7 +13,6 @@ import { connect, type NatsConnection, type Subscription } from 'nats';
 import type { Page } from 'playwright-core';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { Settings } from '../platform/settings';
-import type { Clock } from '../platform/clock';
 import { uiHost } from '../platform/ui/host';
 import { Navigator } from '../platform/ui/navigator';
 import { DisplayHost } from '../platform/display/host';
@@ -32,6 +31,7 @@ import { PosWeb } from '../app/components/pos_web/pos_web';
 import { BusCommands } from '../app/components/pos_web/bus_commands';
 import { _showQrView, ScannerDialog } from '../app/components/pos_web/scanner_dialog';
 import type { PosWebHooks } from '../app/components/pos_web/pos_web_hooks';
+import { unrefClock } from './fixtures/clocks';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const QR_TEXT = 'VELTO-QR-6901234';
@@ -133,13 +133,7 @@ before(async () => {
     listenWebsocketStatusChanged: () => commands.listenWebsocketStatusChanged(),
     listenBarcode: (p) => commands.listenBarcode(p),
   };
-  // The page's timers live as long as the app; here they must not hold the test process.
-  const clock: Clock = {
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return { cancel: () => clearTimeout(t) }; },
-    setInterval: (fn, ms) => { const t = setInterval(fn, ms); t.unref(); return { cancel: () => clearInterval(t) }; },
-  };
-  page = new PosWeb(machineId, String(web), { hooks, clock });
+  page = new PosWeb(machineId, String(web), { hooks, clock: unrefClock });
   void nav.push(page);
   await display.settled();
 });

@@ -47,6 +47,22 @@ const until = async (pred: () => boolean, ms = 10_000) => {
   }
 };
 
+/** The raw key events Node gets for keys pressed with the focus in the web view frame's field. */
+async function typedInto(frameName: string, presses: string[]): Promise<RawKeyEvent[]> {
+  const keys: RawKeyEvent[] = [];
+  const listener = (e: RawKeyEvent) => keys.push(e);
+  RawKeyboard.addListener(listener);
+  try {
+    const frame = shell.frames().find((f) => f.name() === frameName)!;
+    await frame.locator('#f').focus();
+    for (const p of presses) await shell.keyboard.press(p);
+    await until(() => keys.length === 2 * presses.length);
+    return keys;
+  } finally {
+    RawKeyboard.removeListener(listener);
+  }
+}
+
 test('a web view covered by a page and uncovered again is still loaded and its channels work', async () => {
   const finished: string[] = [];
   const progress: number[] = [];
@@ -69,19 +85,8 @@ test('a web view covered by a page and uncovered again is still loaded and its c
   assert.equal(await shell.evaluate('typeof window.ScanEvent'), 'undefined'); // that frame only
   assert.deepEqual(finished, [webUrl]);
 
-  const keys: RawKeyEvent[] = [];
-  const listener = (e: RawKeyEvent) => keys.push(e);
-  RawKeyboard.addListener(listener);
-  try {
-    const frame = shell.frames().find((f) => f.name() === screen.web.name)!;
-    await frame.locator('#f').focus();
-    await shell.keyboard.press('KeyA');
-    await shell.keyboard.press('Semicolon');
-    await until(() => keys.length === 4);
-    assert.deepEqual(keys.map((k) => [k.type, k.keyCode, k.codePoint]), [['down', 29, 97], ['up', 29, 97], ['down', 74, 59], ['up', 74, 59]]);
-  } finally {
-    RawKeyboard.removeListener(listener);
-  }
+  const keys = await typedInto(screen.web.name, ['KeyA', 'Semicolon']);
+  assert.deepEqual(keys.map((k) => [k.type, k.keyCode, k.codePoint]), [['down', 29, 97], ['up', 29, 97], ['down', 74, 59], ['up', 74, 59]]);
   await screen.web.clearCache();
 });
 
@@ -103,18 +108,8 @@ test('a web view on another site (its frame in a process of its own): load, chan
   await until(() => scans.length === 1);
   assert.deepEqual(scans, ['cross-site']);
 
-  const keys: RawKeyEvent[] = [];
-  const listener = (e: RawKeyEvent) => keys.push(e);
-  RawKeyboard.addListener(listener);
-  try {
-    const frame = shell.frames().find((f) => f.name() === screen.web.name)!;
-    await frame.locator('#f').focus();
-    await shell.keyboard.press('Digit7');
-    await until(() => keys.length === 2);
-    assert.deepEqual(keys.map((k) => [k.type, k.keyCode]), [['down', 14], ['up', 14]]);
-  } finally {
-    RawKeyboard.removeListener(listener);
-  }
+  const keys = await typedInto(screen.web.name, ['Digit7']);
+  assert.deepEqual(keys.map((k) => [k.type, k.keyCode]), [['down', 14], ['up', 14]]);
   nav.remove(screen);
   await display.settled();
 });

@@ -2,7 +2,7 @@
 // what the renderer's events make them do.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Clock, Timer } from '../../platform/clock';
+import { ManualClock } from '../../test/fixtures/clocks';
 import { RecordingSink, UiHost } from '../../platform/ui/host';
 import { Navigator } from '../../platform/ui/navigator';
 import { demoStore, demoTicket, localDateTime } from '../../cloud/kitchen';
@@ -25,30 +25,6 @@ import { HostLogin, type HostLoginProps } from './login/host_login';
 import { LoginBloc } from './login/login_bloc';
 import type { KitchenRouter } from '../routes/kitchen_router';
 
-class ManualClock implements Clock {
-  t = Date.UTC(2024, 2, 5, 4, 0, 0);
-  private timers: { at: number; every?: number; fn: () => void; live: boolean }[] = [];
-  now(): number { return this.t; }
-  setTimeout(fn: () => void, ms: number): Timer { return this.add(fn, ms); }
-  setInterval(fn: () => void, ms: number): Timer { return this.add(fn, ms, ms); }
-  private add(fn: () => void, ms: number, every?: number): Timer {
-    const rec = { at: this.t + ms, every, fn, live: true };
-    this.timers.push(rec);
-    return { cancel: () => { rec.live = false; } };
-  }
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const next = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      this.t = next.at;
-      if (next.every) next.at += next.every;
-      else next.live = false;
-      next.fn();
-    }
-    this.t = end;
-  }
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
 
@@ -97,7 +73,7 @@ function setUp() {
 test('KDSScreen: delivery check on "出餐", the order list window, tab selection and the back gesture', async () => {
   await SpUtil.init(new MemoryKeyValueStore());
   const { ui, nav, toaster, props } = setUp();
-  const clock = new ManualClock();
+  const clock = new ManualClock(Date.UTC(2024, 2, 5, 4, 0, 0));
   const kds = new FakeKds();
   const stores = new FakeStores();
   const recent = model(1, clock.now(), { orderTime: localDateTime(clock.now() - 30_000), channel: { code: 'M', delivery_type: '', device_type: '', order_type: 'TAKEOUT', source: 'meituan', tpName: 'meituan' } });
@@ -152,7 +128,7 @@ test('KDSScreen: delivery check on "出餐", the order list window, tab selectio
 
 test('HostLogin: asks for the stores at start and every 50 s until it ends; a tap binds that store; back is refused', async () => {
   const { ui, nav, toaster, props } = setUp();
-  const clock = new ManualClock();
+  const clock = new ManualClock(Date.UTC(2024, 2, 5, 4, 0, 0));
   const stores = new FakeStores();
   const navigations: string[] = [];
   const router: KitchenRouter = { navigateTo: (_from, path) => void navigations.push(path) };

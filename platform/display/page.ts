@@ -82,10 +82,6 @@ export class AppPage {
     return f;
   }
 
-  get closed(): boolean {
-    return this.gone;
-  }
-
   childFrames(frame: PageFrame): PageFrame[] {
     return [...this.frames.values()].filter((f) => f.parentId === frame.id && !f.detached);
   }

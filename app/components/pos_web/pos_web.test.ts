@@ -4,7 +4,8 @@ import { PosWeb, posPageUrl } from './pos_web';
 import { transitions, targetState } from '../../../platform/app_lifecycle';
 import { makeAppLifecycleLogBody } from '../../utils/log_body';
 import { versionText } from '../prepare/version_text';
-import type { Clock, Timer } from '../../../platform/clock';
+import type { Clock } from '../../../platform/clock';
+import { ManualClock } from '../../../test/fixtures/clocks';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HTTP } from '../../core/network/http';
@@ -50,31 +51,6 @@ test('the version line: old->new only after an app update', () => {
 
 // --- timers of the page: store poll, splash limit, developer overlay -------------------
 
-class ManualClock implements Clock {
-  t = 0;
-  private timers: { at: number; every?: number; fn: () => void; live: boolean }[] = [];
-  now(): number { return this.t; }
-  setTimeout(fn: () => void, ms: number): Timer { return this.add(fn, ms); }
-  setInterval(fn: () => void, ms: number): Timer { return this.add(fn, ms, ms); }
-  private add(fn: () => void, ms: number, every?: number): Timer {
-    const rec = { at: this.t + ms, every, fn, live: true };
-    this.timers.push(rec);
-    return { cancel: () => { rec.live = false; } };
-  }
-  get live(): number { return this.timers.filter((x) => x.live).length; }
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const next = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      this.t = next.at;
-      if (next.every) next.at += next.every;
-      else next.live = false;
-      next.fn();
-    }
-    this.t = end;
-  }
-}
 
 const quietHooks: PosWebHooks = { openCameraScanner() {}, listenWebsocketStatusChanged: async () => {}, listenBarcode() {} };
 const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));

@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { LineService } from '../../../cloud/kitchen/line';
 import { type Mounted, mountServices } from '../../../cloud/kitchen/mount';
 import { TicketService } from '../../../cloud/kitchen/tickets';
-import type { Clock, Timer } from '../../../platform/clock';
+import { ManualClock } from '../../../test/fixtures/clocks';
 import { consoleHub } from '../../../platform/console';
 import { Settings, useSettings } from '../../../platform/settings';
 import { VeltoApi } from '../../common/nimbra_api/velto_api';
@@ -19,31 +19,6 @@ import {
 import type { KdsState } from './kds_state';
 
 /** A clock whose intervals run only when the test advances it. */
-class ManualClock implements Clock {
-  private t = 0;
-  private timers: { at: number; every: number; fn: () => void; live: boolean }[] = [];
-  now(): number { return this.t; }
-  setTimeout(fn: () => void, ms: number): Timer { return this.add(fn, ms, 0); }
-  setInterval(fn: () => void, ms: number): Timer { return this.add(fn, ms, ms); }
-  private add(fn: () => void, ms: number, every: number): Timer {
-    const timer = { at: this.t + ms, every, fn, live: true };
-    this.timers.push(timer);
-    return { cancel: () => { timer.live = false; } };
-  }
-  get pending(): number { return this.timers.filter((x) => x.live).length; }
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const due = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.t = due.at;
-      if (due.every) due.at += due.every;
-      else due.live = false;
-      due.fn();
-    }
-    this.t = end;
-  }
-}
 
 let mounted: Mounted;
 const line = new LineService();
