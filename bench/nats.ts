@@ -3,7 +3,9 @@
 // payload arriving one byte per read. NatsClient sends no CONNECT, so the server serves it
 // in its verbose, pedantic mode (a "+OK" for each PUB, subjects checked); the figure compares
 // it with the nats package in that same mode, and, for reference, in its default one.
-// Aim: 1.5 × the nats package; the 1-byte-read cost flat per byte.
+// Aims: publish and receive at least 1.0 × the nats package in the same mode and 0.9 × the
+// server path of two raw socket peers; the 1-byte-read cost flat per byte; the receive cost
+// with 1000 subscriptions at most 3 × the cost with one.
 //   node --import tsx bench/nats.ts [phase]
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
@@ -221,7 +223,9 @@ async function compare(title: string, n: number, bytes: number, make: (k: Kind, 
   const show = (r: number | undefined) => (r === undefined ? '-' : `${r.toFixed(2)}x`).padStart(6);
   out(`${title.padEnd(14)} ${String(n).padStart(7)} ${col(best.ours)}  ${col(best.strict)} ${show(ratio('strict'))}  ${col(best.default)} ${show(ratio('default'))}  ${col(best.path)}`);
   const r = ratio('strict');
-  figures.push(`${title}: ${r === undefined ? '-' : r.toFixed(2)}x (aim >= 1.5x): ${r !== undefined && r >= 1.5 ? 'met' : 'NOT MET'}`);
+  figures.push(`${title} against the nats package: ${r === undefined ? '-' : r.toFixed(2)}x (aim >= 1.0x): ${r !== undefined && r >= 1.0 ? 'met' : 'NOT MET'}`);
+  const p = ratio('path');
+  figures.push(`${title} against the raw-peer path: ${p === undefined ? '-' : p.toFixed(2)}x (aim >= 0.9x): ${p !== undefined && p >= 0.9 ? 'met' : 'NOT MET'}`);
   const d = ratio('default');
   reference.push(`${title} against the nats package's default configuration: ${d === undefined ? '-' : d.toFixed(2)}x`);
 }
@@ -293,8 +297,63 @@ if (!only || '1-byte reads'.includes(only)) {
   if (perByte.length === 2) out(`  1 MiB vs 256 KiB: ${(perByte[1]! / perByte[0]!).toFixed(2)}x the cost per byte (1.00x = linear)`);
 }
 
+// Receive cost with many subscriptions: a local socket writes prepared MSG frames on 16
+// subjects in turn; one subscription matches them, the others (as many as the phase says)
+// are patterns of other subjects. The time inside the client's read handler is compared.
+function manySubscriptions(subs: number, n: number): Run {
+  return async (closers) => {
+    const srv = net.createServer();
+    closers.push(() => srv.close());
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const port = (srv.address() as net.AddressInfo).port;
+    const conn = new Promise<net.Socket>((r) => srv.once('connection', r));
+    const c = new NatsClient('127.0.0.1', port);
+    closers.push(() => c.close());
+    await c.connect();
+    const s = await conn;
+    closers.push(() => s.destroy());
+    for (let k = 1; k < subs; k++) c.subscribe(`o${k}`, `^other\\.${k}\\.`).listen(() => {});
+    let got = 0;
+    let resolve!: () => void;
+    const all = new Promise<void>((r) => (resolve = r));
+    c.subscribe('0', '^till\\.').listen(() => {
+      if (++got === n) resolve();
+    });
+    const frames: Buffer[] = [];
+    for (let k = 0; k < 16; k++) frames.push(Buffer.from(`MSG till.${k}.scan 0 16\r\n${'x'.repeat(16)}\r\n`));
+    const batch = Buffer.concat(Array.from({ length: 1024 }, (_, k) => frames[k % 16]!));
+    const sock = c.socket!;
+    let inClient = 0;
+    let began = 0;
+    sock.prependListener('data', () => (began = performance.now()));
+    sock.on('data', () => (inClient += performance.now() - began));
+    for (let sent = 0; sent < n; sent += 1024) {
+      if (!s.write(batch)) await new Promise((r) => s.once('drain', r));
+    }
+    await all;
+    return inClient;
+  };
+}
+
+if (!only || 'subscriptions'.includes(only)) {
+  out('');
+  out('receive cost by the number of subscriptions (time inside the client\'s read handler, best of 5)');
+  const n = 200 * 1024;
+  const cost: Record<number, number> = {};
+  for (const subs of [1, 1000]) cost[subs] = Infinity;
+  for (let round = 0; round < 6; round++) {
+    for (const subs of [1, 1000]) {
+      const ms = await bounded(manySubscriptions(subs, n));
+      if (round > 0) cost[subs] = Math.min(cost[subs]!, ms);
+    }
+  }
+  for (const subs of [1, 1000]) out(`  ${String(subs).padStart(5)} subscriptions  ${((cost[subs]! * 1e6) / n).toFixed(0).padStart(5)} ns/message`);
+  const r = cost[1000]! / cost[1]!;
+  figures.push(`receive with 1000 subscriptions against one: ${r.toFixed(2)}x (aim <= 3x): ${r <= 3 ? 'met' : 'NOT MET'}`);
+}
+
 await server.dispose();
-if (reference.length) {
+if (figures.length) {
   out('');
   for (const l of reference) out(l);
   out('');

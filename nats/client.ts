@@ -1,13 +1,13 @@
 // The app's own client for the hub's message bus: a small subset of the NATS client
 // protocol (PUB, SUB, PONG out; INFO, MSG, PING, +OK in) over one TCP connection, with a
 // 1-second reconnect timer and the subscriptions repeated after each reconnection.
-import { isUtf8 } from 'node:buffer';
 import { ConsoleLog } from '../platform/console';
 import { realClock, type Clock, type Timer } from '../platform/clock';
 import type { TcpSocket } from '../platform/tcp';
 import { Broadcast, Stream } from './message_stream';
 import { NatsLog } from './nats_log';
 import { NatsMessage } from './nats_message';
+import { NatsParser } from './parser';
 import { ProtocolHandler, SocketClosedError } from './protocol_handler';
 import { ServerInfo } from './server_info';
 import { Subscription } from './subscription';
@@ -32,11 +32,6 @@ export interface NatsClientOptions {
   reconnectIntervalMs?: number;
 }
 
-const CR = 13;
-const LF = 10;
-/** A protocol line longer than this without a line end is garbage: dropped up to its end. */
-const MAX_LINE = 1024 * 1024;
-
 const console_ = new ConsoleLog();
 
 /** True when the text holds both "[" and "]" (a bracketed IPv6 literal). */
@@ -58,57 +53,14 @@ export function matchesRegex(pattern: string, subject: string): boolean {
   return re !== null && re.test(subject);
 }
 
-/** Growable byte buffer: appends copy each byte once, capacity doubles (amortised linear). */
-class ByteBuf {
-  buf: Buffer = Buffer.alloc(0);
-  len = 0;
-
-  append(src: Buffer, start: number, end: number): void {
-    const n = end - start;
-    if (this.len + n > this.buf.length) {
-      const next = Buffer.allocUnsafe(Math.max(this.len + n, this.buf.length * 2, 256));
-      this.buf.copy(next, 0, 0, this.len);
-      this.buf = next;
-    }
-    if (n <= 16) {
-      // Short runs (a stream cut into tiny reads) cost less copied by hand than by a call.
-      const b = this.buf;
-      let at = this.len;
-      for (let k = start; k < end; k++) b[at++] = src[k]!;
-    } else src.copy(this.buf, this.len, start, end);
-    this.len += n;
-  }
-
-  clear(): void {
-    this.len = 0;
-    if (this.buf.length > 64 * 1024) this.buf = Buffer.alloc(0);
-  }
+/** One subscribe() call's stream: its pattern and the channel of the messages it passes. */
+interface Route {
+  readonly re: RegExp | null;
+  readonly channel: Broadcast<NatsMessage>;
 }
 
-/** The last subject decoded, kept as bytes: a stream of messages on one subject decodes it once. */
-class SubjectCache {
-  private bytes = Buffer.alloc(64);
-  private len = -1;
-  private text = '';
-
-  get(buf: Buffer, start: number, end: number): string {
-    const n = end - start;
-    const b = this.bytes;
-    if (n === this.len) {
-      let k = 0;
-      while (k < n && b[k] === buf[start + k]) k++;
-      if (k === n) return this.text;
-    }
-    this.text = buf.toString('utf8', start, end);
-    if (n <= b.length) {
-      buf.copy(b, 0, start, end);
-      this.len = n;
-    } else this.len = -1;
-    return this.text;
-  }
-}
-
-const SP = 0x20;
+/** Distinct subjects whose matching routes are remembered; past it the memory starts afresh. */
+const ROUTE_CACHE_SUBJECTS = 1024;
 
 export class NatsClient {
   connected = false;
@@ -116,7 +68,6 @@ export class NatsClient {
   socket: TcpSocket | undefined;
   tcpClient: TcpClient;
   serverInfo: ServerInfo = new ServerInfo();
-  parseState: ParseState = 'init';
   readonly log: NatsLog;
 
   private readonly _messagesController = new Broadcast<NatsMessage>();
@@ -127,16 +78,10 @@ export class NatsClient {
   private readonly maxReconnectAttempts: number;
   private readonly reconnectIntervalMs: number;
   private closed = false;
-
-  // Receive state: the bytes not yet handled that an earlier read left (a partial line in
-  // "init", the payload so far in "wait"), and the header of the awaited payload.
-  private readonly _pending = new ByteBuf();
-  private readonly _subjects = new SubjectCache();
-  private _pendingEndsCR = false;
-  private _discardingLine = false;
-  private _pendingSubject = '';
-  private _pendingReplyTo: string | undefined;
-  private _pendingSize = 0;
+  private _parser: NatsParser = this._newParser();
+  // Every subscription's pattern is tested once per distinct subject, not once per message.
+  private readonly _routes: Route[] = [];
+  private readonly _routesBySubject = new Map<string, readonly Route[]>();
 
   /** Every message received, in order, across reconnections. */
   readonly messages: Stream<NatsMessage>;
@@ -163,7 +108,12 @@ export class NatsClient {
 
   /** Received input not yet handled (a copy, for inspection). */
   get pendingText(): Buffer {
-    return Buffer.from(this._pending.buf.subarray(0, this._pending.len));
+    return this._parser.pendingBytes;
+  }
+
+  /** "init" while reading protocol lines, "wait" while reading a payload. */
+  get parseState(): ParseState {
+    return this._parser.state;
   }
 
   /** Connects once; fails with the connection error (and then nothing else happens). */
@@ -189,10 +139,9 @@ export class NatsClient {
     this.log.info(() => 'connected ' + this.host);
     this.connected = true;
     this._protocolHandler = new ProtocolHandler(socket, this.log);
-    this.parseState = 'init';
-    this._pending.clear();
-    this._pendingEndsCR = false;
-    this._discardingLine = false;
+    // Bytes still to come from an older connection belong to it, not to this one.
+    this._parser.halt();
+    this._parser = this._newParser();
     this._bindSocket(socket);
   }
 
@@ -212,132 +161,40 @@ export class NatsClient {
     });
   }
 
-  private _onData(socket: TcpSocket, data: Buffer): void {
+  private _onData(_socket: TcpSocket, data: Buffer): void {
     if (console_.debugEnabled) console_.debug('接收到socket消息：' + data.toString('utf8'));
-    const n = data.length;
-    const p = this._pending;
-    let i = 0;
-    while (i < n) {
-      if (this.parseState === 'wait') {
-        const size = this._pendingSize;
-        const need = size + 2;
-        if (p.len === 0 && n - i >= need) {
-          // The whole payload is in this read: sliced out, nothing copied.
-          this._deliver(data, i, i + size);
-          i += need;
-        } else {
-          const end = Math.min(n, i + (need - p.len));
-          p.append(data, i, end);
-          i = end;
-          if (p.len < need) return;
-          this._deliver(p.buf, 0, size);
-          p.clear();
-        }
-        this.parseState = 'init';
-      } else {
-        // Only bytes not seen before are scanned for the line end.
-        let j = data.indexOf(LF, i);
-        while (j !== -1 && !(j > i ? data[j - 1] === CR : this._pendingEndsCR && (p.len > 0 || this._discardingLine))) {
-          j = data.indexOf(LF, j + 1);
-        }
-        if (j === -1) {
-          this._keepPartialLine(data, i, n);
-          return;
-        }
-        this._pendingEndsCR = false;
-        if (this._discardingLine) {
-          this._discardingLine = false;
-        } else if (p.len === 0) {
-          this._serverLine(data, i, j - 1);
-        } else {
-          p.append(data, i, j + 1);
-          this._serverLine(p.buf, 0, p.len - 2);
-          p.clear();
-        }
-        i = j + 1;
-      }
-      // A listener may have replaced the connection; its bytes belong to the old one.
-      if (this.socket !== socket) return;
-    }
+    this._parser.feed(data);
   }
 
-  private _keepPartialLine(data: Buffer, start: number, end: number): void {
-    if (start >= end) return;
-    this._pendingEndsCR = data[end - 1] === CR;
-    if (this._discardingLine) return;
-    if (this._pending.len + (end - start) > MAX_LINE) {
-      console_.error(() => `protocol line longer than ${MAX_LINE} bytes dropped`);
-      this._pending.clear();
-      this._discardingLine = true;
-      return;
-    }
-    this._pending.append(data, start, end);
+  private _newParser(): NatsParser {
+    return new NatsParser({
+      msg: (subject, replyTo, payload) => this._deliver(new NatsMessage(subject, replyTo, payload)),
+      ok: () => this.log.fine('Received server OK'),
+      ping: () => {
+        try {
+          this._protocolHandler?.sendPong();
+        } catch (e) {
+          this.log.severe(`PONG not sent: ${String(e)}`);
+        }
+      },
+      info: (json) => this._setServerInfo(json),
+      fault: (message) => console_.error(message),
+    });
   }
 
-  private _deliver(buf: Buffer, start: number, end: number): void {
-    const text = buf.toString('utf8', start, end);
-    // Invalid UTF-8 decodes to U+FFFD; only then are the bytes checked (the text may hold a real one).
-    if (text.includes('\uFFFD') && !isUtf8(buf.subarray(start, end))) {
-      console_.error(() => `message on ${this._pendingSubject} dropped: payload of ${end - start} bytes is not valid UTF-8`);
-      return;
-    }
-    this._messagesController.add(new NatsMessage(this._pendingSubject, this._pendingReplyTo, text));
+  private _deliver(m: NatsMessage): void {
+    this._messagesController.add(m);
+    const routes = this._routesFor(m.subject);
+    for (let i = 0; i < routes.length; i++) routes[i]!.channel.add(m);
   }
 
-  /** Handles one protocol line from the server: the bytes from start up to its CR. */
-  private _serverLine(buf: Buffer, start: number, end: number): void {
-    const n = end - start;
-    const c = buf[start];
-    if (c === 0x4d && n >= 4 && buf[start + 1] === 0x53 && buf[start + 2] === 0x47 && buf[start + 3] === SP) {
-      this._msgLine(buf, start, end);
-    } else if (c === 0x2b && n >= 3 && buf[start + 1] === 0x4f && buf[start + 2] === 0x4b) {
-      this.log.fine('Received server OK');
-    } else if (c === 0x50 && n >= 4 && buf[start + 1] === 0x49 && buf[start + 2] === 0x4e && buf[start + 3] === 0x47) {
-      try {
-        this._protocolHandler?.sendPong();
-      } catch (e) {
-        this.log.severe(`PONG not sent: ${String(e)}`);
-      }
-    } else if (c === 0x49 && n >= 5 && buf.toString('latin1', start, start + 5) === 'INFO ') {
-      this._setServerInfo(buf.toString('utf8', start + 5, end));
-    }
-    // Anything else (-ERR, PONG, empty lines) is ignored.
-  }
-
-  /** "MSG <subject> <sid> [reply-to] <size>", fields parted by single blanks, read from the bytes. */
-  private _msgLine(buf: Buffer, start: number, end: number): void {
-    // Blanks after "MSG": the one before the sid, before the reply-to or size, before the size.
-    let b1 = -1;
-    let b2 = -1;
-    let b3 = -1;
-    let blanks = 1;
-    for (let k = start + 4; k < end; k++) {
-      if (buf[k] !== SP) continue;
-      blanks++;
-      if (blanks === 2) b1 = k;
-      else if (blanks === 3) b2 = k;
-      else if (blanks === 4) b3 = k;
-    }
-    if (blanks !== 3 && blanks !== 4) {
-      console_.error(() => `malformed MSG line dropped (${blanks + 1} fields): ${buf.toString('utf8', start, end)}`);
-      return;
-    }
-    const sizeAt = (blanks === 4 ? b3 : b2) + 1;
-    let bytes = 0;
-    let k = sizeAt;
-    for (; k < end; k++) {
-      const d = buf[k]! - 0x30;
-      if (d < 0 || d > 9) break;
-      bytes = bytes * 10 + d;
-    }
-    if (k !== end || sizeAt === end || !Number.isSafeInteger(bytes)) {
-      console_.error(() => `malformed MSG line dropped (size is not a whole number): ${buf.toString('utf8', start, end)}`);
-      return;
-    }
-    this._pendingSubject = this._subjects.get(buf, start + 4, b1);
-    this._pendingReplyTo = blanks === 4 ? buf.toString('utf8', b2 + 1, b3) : undefined;
-    this._pendingSize = bytes;
-    this.parseState = 'wait';
+  private _routesFor(subject: string): readonly Route[] {
+    let routes = this._routesBySubject.get(subject);
+    if (routes) return routes;
+    routes = this._routes.filter((r) => r.re !== null && r.re.test(subject));
+    if (this._routesBySubject.size >= ROUTE_CACHE_SUBJECTS) this._routesBySubject.clear();
+    this._routesBySubject.set(subject, routes);
+    return routes;
   }
 
   private _setServerInfo(text: string): void {
@@ -355,10 +212,16 @@ export class NatsClient {
 
   /** Subscribes (id first, subject second); the result passes the messages whose subject the pattern matches. */
   subscribe(sid: string, subject: string): Stream<NatsMessage> {
-    return this._doSubscribe(sid, subject, false);
+    this._sendSubscription(sid, subject, false);
+    const re = compilePattern(subject);
+    if (!re) this.log.severe(`subject ${subject} is not a valid pattern; its stream passes nothing`);
+    const route: Route = { re, channel: new Broadcast<NatsMessage>() };
+    this._routes.push(route);
+    this._routesBySubject.clear();
+    return new Stream(route.channel);
   }
 
-  private _doSubscribe(sid: string, subject: string, carryOver: boolean): Stream<NatsMessage> {
+  private _sendSubscription(sid: string, subject: string, carryOver: boolean): void {
     const handler = this._protocolHandler;
     if (!this.socket || !handler) throw new Error(SOCKET_NOT_READY);
     try {
@@ -370,9 +233,6 @@ export class NatsClient {
       // Made while the connection is down: kept, so the next reconnection carries it over.
       if (!carryOver && e instanceof SocketClosedError) this._subscriptions.push(new Subscription(sid, subject));
     }
-    const re = compilePattern(subject);
-    if (!re) this.log.severe(`subject ${subject} is not a valid pattern; its stream passes nothing`);
-    return new Stream(this._messagesController, (m) => re !== null && re.test(m.subject));
   }
 
   /** Publishes (message first, subject second); onSuccess once the line is handed to the connection. */
@@ -437,7 +297,7 @@ export class NatsClient {
   }
 
   _carryOverSubscriptions(): void {
-    for (const s of [...this._subscriptions]) this._doSubscribe(s.sid, s.subject, true);
+    for (const s of [...this._subscriptions]) this._sendSubscription(s.sid, s.subject, true);
   }
 
   _createTcpClient(text: string, isIPv6: (text: string) => boolean = isIPv6Address): TcpClient {
