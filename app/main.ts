@@ -6,7 +6,6 @@ import { Settings, useSettings, settings as currentSettings } from '../platform/
 import { ConsoleLog, consoleHub } from '../platform/console';
 import { exitProcess, installSignalHandlers, onShutdown } from '../platform/lifetime';
 import { DisplayError, findChromium } from '../platform/display/chromium';
-import { useCodeCache } from '../platform/code_cache';
 import { registerNativeSides, type NativeSides } from '../platform/hub_bridge/native';
 import { AppLogWriter } from '../platform/hub_bridge/log_writer';
 import { registerHardwareUsageNative } from '../platform/device/hardware_usage';
@@ -47,8 +46,6 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   installSignalHandlers();
   const s = useSettings(opts.settings ?? currentSettings());
   consoleHub.setLevel(s.get('consoleLevel'));
-  const cache = useCodeCache(s.codeCacheDir);
-  onShutdown('code cache', () => cache.save().then(() => undefined));
   // A missing Chromium is told before anything (the hub above all) is started.
   let chromium: string;
   try {

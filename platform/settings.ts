@@ -54,7 +54,6 @@ export const schema = {
   displayWidth: int(1280, 'headless viewport width in CSS pixels (a window always fills its screen)'),
   displayHeight: int(800, 'headless viewport height in CSS pixels (a window always fills its screen)'),
   chromiumArgs: str('', 'extra Chromium command-line arguments, separated by blanks (for example a fake camera for tests)'),
-  codeCacheDir: str('', 'folder of the compiled-code cache of large packages loaded at start (the HTTP client); empty means <dataRoot>/cache/code, "off" for none'),
   // kitchen display: maker's line service and gateway store list (production / test values)
   kdsLineUrl: str('', 'base address of the kitchen line service (run mode release); empty means <cloudHttpUrl>'),
   kdsLineUrlTest: str('', 'base address of the kitchen line service (other run modes); empty means <cloudHttpUrl>'),
@@ -219,11 +218,6 @@ export class Settings {
     return join(this.dataRoot, 'prefs.json');
   }
 
-  /** The compiled-code cache folder (platform/code_cache.ts), undefined when turned off. */
-  get codeCacheDir(): string | undefined {
-    const v = this.values.codeCacheDir;
-    return v === 'off' ? undefined : v || join(this.dataRoot, 'cache', 'code');
-  }
 
   /** The permission statuses the user gave (platform/permissions.ts). */
   get permissionsFile(): string {

@@ -1,20 +1,13 @@
 // The HTTP library, loaded on first use: it is not needed until the first request, and
 // loading it at start would delay everything before that.
+import { createRequire } from 'node:module';
 import type * as Undici from 'undici';
-import { codeCache } from './code_cache';
-import { ConsoleLog } from './console';
 
-const log = new ConsoleLog('http');
+const require_ = createRequire(import.meta.url);
 let loaded: typeof Undici | undefined;
 
 export function undici(): typeof Undici {
-  if (loaded) return loaded;
-  const cache = codeCache();
-  loaded = cache.require<typeof Undici>('undici');
-  // Written a little later, once the first requests have run its code; a timer that never
-  // keeps the process alive.
-  if (cache.pending) setTimeout(() => void cache.save().catch((e: unknown) => log.warning(`code cache not written: ${e instanceof Error ? e.message : String(e)}`)), 5000).unref();
-  return loaded;
+  return (loaded ??= require_('undici') as typeof Undici);
 }
 
 /** undici when something has loaded it already, else undefined. */
