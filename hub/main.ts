@@ -168,6 +168,7 @@ async function main(): Promise<void> {
       cloudBase: args.cloud || cfg.cloudHost,
       cloudCa: readCa(args.cloudCa || undefined),
       db,
+      masterHost: cfg.masterIp,
       bus: nc,
       ...(appBus ? { appBus } : {}),
       quit: () => void stop(0, '/quit'),

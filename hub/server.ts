@@ -27,6 +27,8 @@ export interface HubContext {
   quit(): void;
   /** Kills and starts the hub's bus server (tests stage a bus outage). */
   busControl?: { kill(): Promise<void>; start(): Promise<void> };
+  /** masterIp of the configuration: a host name there is a name the hub answers to. */
+  masterHost?: string;
   /** Whether a peer address is this host's own (default: loopback and this host's interfaces). */
   isLocalPeer?: (address: string | undefined) => boolean;
 }
@@ -147,14 +149,15 @@ function changesState(path: string, method: string): boolean {
  * tricks are turned away; the app's own calls (no Origin, no Sec-Fetch-Site) and the web
  * POS on the hub's own origin pass.
  */
-function refusal(req: IncomingMessage, path: string, method: string): string | undefined {
+function refusal(req: IncomingMessage, path: string, method: string, masterHost?: string): string | undefined {
   let host: string;
   try {
     host = new URL(`http://${req.headers.host ?? ''}`).hostname;
   } catch {
     return 'bad host';
   }
-  if (host !== 'localhost' && isIP(host.replace(/^\[|\]$/g, '')) === 0) return 'foreign host';
+  // A master named by its host name (masterIp) is reached by that name as well.
+  if (host !== 'localhost' && host !== masterHost?.toLowerCase() && isIP(host.replace(/^\[|\]$/g, '')) === 0) return 'foreign host';
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== `http://${req.headers.host}`) return 'foreign origin';
   const site = req.headers['sec-fetch-site'];
@@ -187,7 +190,7 @@ export async function handle(ctx: HubContext, req: IncomingMessage, res: ServerR
     return json(res, 403, { code: 403, msg: 'not offered to other hosts' });
   }
   if (changesState(path, method)) {
-    const why = refusal(req, path, method);
+    const why = refusal(req, path, method, ctx.masterHost);
     if (why) return json(res, 403, { code: 403, msg: why });
   }
 
