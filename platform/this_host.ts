@@ -36,10 +36,14 @@ export async function isThisHost(host: string): Promise<boolean> {
   const h = plainAddress(host);
   if (h === 'localhost' || h === '0.0.0.0' || h === '::') return true;
   if (isIP(h) !== 0) return isOwnAddress(h);
+  // A name that does not resolve within a few seconds is taken for another host's.
+  let timer: NodeJS.Timeout | undefined;
   try {
-    const found = await lookup(h, { all: true });
+    const found = await Promise.race([lookup(h, { all: true }), new Promise<[]>((r) => (timer = setTimeout(() => r([]), 5000)))]);
     return found.length > 0 && found.every((f) => isOwnAddress(f.address));
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
