@@ -43,6 +43,13 @@ export function loadOrCreateCa(dataDir: string): Ca {
   return { certPem, keyPem, certFile };
 }
 
+/** The names a server certificate carries: loopback's, and the address the server listens on. */
+export function certHosts(host: string): string[] {
+  const h = host.replace(/^\[|\]$/g, '');
+  const names = ['localhost', '127.0.0.1', '::1'];
+  return names.includes(h) || h === '0.0.0.0' || h === '::' ? names : [...names, h];
+}
+
 /** A server certificate for the given host names and IP addresses, signed by the CA. */
 export function issueServerCert(ca: Ca, hosts: string[]): { certPem: string; keyPem: string } {
   const caCert = forge.pki.certificateFromPem(ca.certPem);

@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { issueServerCert, type Ca } from './ca';
+import { certHosts, issueServerCert, type Ca } from './ca';
 import { readBody, sendJson, type CloudService } from './service';
 
 export interface MailAccounts {
@@ -111,7 +111,7 @@ export class MailServer {
 
   async start(host = '127.0.0.1', port = 0): Promise<void> {
     mkdirSync(join(this.opts.dir, 'mail'), { recursive: true });
-    const leaf = issueServerCert(this.opts.ca, ['localhost', '127.0.0.1', '::1']);
+    const leaf = issueServerCert(this.opts.ca, certHosts(host));
     const server = new SMTPServer({
       secure: true,
       key: leaf.keyPem,

@@ -12,10 +12,12 @@ import { startFeedbackServices } from './mail';
 
 
 const USAGE = `The cloud stand-in: version, download, kitchen line, ticket and gateway services,
-agreement pages, mail server and robot webhook, over HTTP and HTTPS (its own CA) on loopback.
+agreement pages, mail server and robot webhook, over HTTP and HTTPS (its own CA).
+Its control routes and kept mail answer this host only.
 usage: tsx cloud/main.ts [options]
   --data-dir DIR     where the CA, certificates and state.json go (default ~/.local/share/velto-cloud)
-  --host HOST        127.0.0.1 (default), localhost or ::1
+  --host HOST        address to listen on (default 127.0.0.1), e.g. the master till's network
+                     address for a second till; the certificates name it
   --http-port N      plain HTTP port (default 18080; 0 picks a free one)
   --https-port N     HTTPS port (default 18443; 0 picks a free one)
   --smtp-port N      SMTP port with implicit TLS (default 18465; 0 picks a free one)
@@ -47,7 +49,7 @@ function parse(argv: string[]): { dataDir: string; host: string; httpPort: numbe
       case '--smtp-port': o.smtpPort = port(k, v); break;
     }
   }
-  if (!['127.0.0.1', 'localhost', '::1'].includes(o.host)) throw new UsageError('the cloud stand-in listens on loopback only');
+  if (o.host.trim() === '' || /[\s/]/.test(o.host)) throw new UsageError(`--host must be an address or a host name, not "${o.host}"`);
   return o;
 }
 

@@ -1,11 +1,11 @@
-// The cloud stand-in's server: one HTTP and one HTTPS listener on loopback offering
+// The cloud stand-in's server: one HTTP and one HTTPS listener (on loopback unless told) offering
 // every request to its services in turn.
 import { writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { issueServerCert, loadOrCreateCa } from './ca';
+import { certHosts, issueServerCert, loadOrCreateCa } from './ca';
 import type { CloudContext, CloudService } from './service';
 
 export interface CloudOptions {
@@ -28,6 +28,14 @@ export interface RunningCloud extends CloudState {
   close(): Promise<void>;
 }
 
+const plain = (a: string | undefined) => (a ?? '').replace(/^::ffff:/, '');
+
+/** A peer on loopback, or on this host through the address it reached us on. */
+function isThisHostPeer(req: IncomingMessage): boolean {
+  const remote = plain(req.socket.remoteAddress);
+  return remote === '::1' || remote.startsWith('127.') || remote === plain(req.socket.localAddress);
+}
+
 function listen(server: http.Server | https.Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -41,12 +49,19 @@ function listen(server: http.Server | https.Server, host: string, port: number):
 export async function startCloud(opts: CloudOptions): Promise<RunningCloud> {
   const host = opts.host ?? '127.0.0.1';
   const ca = loadOrCreateCa(opts.dataDir);
-  const leaf = issueServerCert(ca, ['localhost', '127.0.0.1', '::1']);
+  const leaf = issueServerCert(ca, certHosts(host));
   const ctxRef: { ctx?: CloudContext } = {};
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const ctx = ctxRef.ctx!;
     const url = new URL(req.url ?? '/', 'http://cloud.invalid');
+    // The test controls and the kept mail answer only this host, also when the stand-in
+    // listens on a network address.
+    if (/^\/(control|mail)(\/|$)/.test(url.pathname) && !isThisHostPeer(req)) {
+      res.writeHead(403, { 'content-type': 'application/json' });
+      res.end('{"code":403,"msg":"not offered to other hosts"}');
+      return;
+    }
     void (async () => {
       for (const s of opts.services) {
         if (await s.handle(req, res, url, ctx)) return;

@@ -69,6 +69,19 @@ export class BusServer {
     });
   }
 
+  /** Kills nats-server at once, as a crash would (a test's outage); `start` brings it back. */
+  async kill(): Promise<void> {
+    this.stopping = true;
+    this.killNow();
+    await this.exited;
+  }
+
+  /** Starts nats-server again after `kill`; exits after this one count as unexpected again. */
+  async restart(timeoutMs: number): Promise<void> {
+    await this.start(timeoutMs);
+    this.stopping = false;
+  }
+
   async stop(): Promise<void> {
     this.stopping = true;
     const c = this.child;
@@ -89,6 +102,14 @@ export class BusServer {
   }
 }
 
-export function connectBus(host: string, port: number): Promise<NatsConnection> {
-  return connect({ servers: `${host}:${port}`, name: 'velto-hub', reconnect: true, maxReconnectAttempts: -1 });
+/**
+ * The hub's client of a bus. It reconnects every quarter second, so it is back on a
+ * restarted bus no later than the tills' own clients; `waitOnFirstConnect` keeps trying
+ * a bus that is not up yet (another till's) instead of failing.
+ */
+export function connectBus(host: string, port: number, opts: { waitOnFirstConnect?: boolean } = {}): Promise<NatsConnection> {
+  return connect({
+    servers: `${host}:${port}`, name: 'velto-hub', reconnect: true, maxReconnectAttempts: -1,
+    reconnectTimeWait: 250, reconnectJitter: 50, waitOnFirstConnect: opts.waitOnFirstConnect ?? false,
+  });
 }

@@ -11,7 +11,8 @@ import type { NatsConnection } from 'nats';
 import { BusServer, checkPortFree, connectBus } from './bus';
 import { readHubConfig } from './config';
 import { HubDb } from './db';
-import { createHubServer, readCa } from './server';
+import { isThisHost } from './local_address';
+import { createHubServer, readCa, type HubContext } from './server';
 
 declare const __HUB_VERSION__: string | undefined;
 const VERSION = typeof __HUB_VERSION__ === 'string' ? __HUB_VERSION__ : '0.0.0-dev';
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
   }
   let bus: BusServer | undefined;
   let nc: NatsConnection | undefined;
+  let appBus: Promise<NatsConnection> | undefined;
   const servers: Server[] = [];
   let stopping: Promise<void> | undefined;
 
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
       for (const srv of servers) srv.closeAllConnections();
       await Promise.all(servers.map((srv) => new Promise<void>((r) => srv.close(() => r()))));
       await nc?.close().catch(() => {});
+      if (appBus) await Promise.race([appBus.then((c) => c.close()).catch(() => {}), new Promise((r) => setTimeout(r, 200))]);
       await bus?.stop();
       clearTimeout(hard);
       process.exit(code);
@@ -137,29 +140,48 @@ async function main(): Promise<void> {
     }
 
     const cfg = readHubConfig(args.userDir);
-    await checkPortFree(cfg.masterIp, cfg.web);
-    await checkPortFree(cfg.masterIp, cfg.nats);
-    bus = new BusServer(args.natsServer || findNatsServer(), cfg.masterIp, cfg.nats);
+    // The master runs the restaurant's bus on masterIp. Any other till's hub keeps its web
+    // server and bus on 127.0.0.1 (its web POS and its own devices) and follows the
+    // master's bus for the scans its till's app publishes there.
+    const master = await isThisHost(cfg.masterIp);
+    const busHost = master ? cfg.masterIp : '127.0.0.1';
+    const webHosts = master ? [cfg.masterIp] : [];
+    if (!['127.0.0.1', '0.0.0.0', '::', 'localhost'].includes(cfg.masterIp) || !master) webHosts.push('127.0.0.1');
+    for (const host of webHosts) await checkPortFree(host, cfg.web);
+    await checkPortFree(busHost, cfg.nats);
+    bus = new BusServer(args.natsServer || findNatsServer(), busHost, cfg.nats);
     bus.onUnexpectedExit = (why) => void stop(1, why);
     await bus.start(args.startTimeout);
     say(`HUB_NATS_PID ${bus.pid}`);
-    nc = await connectBus(cfg.masterIp, cfg.nats);
+    nc = await connectBus(busHost, cfg.nats);
+    if (!master) {
+      appBus = connectBus(cfg.masterIp, cfg.nats, { waitOnFirstConnect: true });
+      appBus.catch((e: unknown) => process.stderr.write(`master bus ${cfg.masterIp}:${cfg.nats}: ${String(e)}\n`));
+    }
 
     const db = new HubDb(args.userDir);
     db.machineId();
-    const ctx = {
+    const running = bus;
+    const ctx: HubContext = {
       userDir: args.userDir,
       version: VERSION,
       cloudBase: args.cloud || cfg.cloudHost,
       cloudCa: readCa(args.cloudCa || undefined),
       db,
+      masterHost: cfg.masterIp,
       bus: nc,
+      ...(appBus ? { appBus } : {}),
       quit: () => void stop(0, '/quit'),
+      busControl: {
+        kill: () => running.kill(),
+        start: async () => {
+          await running.restart(args.startTimeout);
+          say(`HUB_NATS_PID ${running.pid}`);
+        },
+      },
     };
     // The web POS is loaded from 127.0.0.1 whatever master address the file names.
-    const hosts = [cfg.masterIp];
-    if (!['127.0.0.1', '0.0.0.0', '::', 'localhost'].includes(cfg.masterIp)) hosts.push('127.0.0.1');
-    for (const host of hosts) {
+    for (const host of webHosts) {
       const srv = createHubServer(ctx);
       servers.push(srv);
       await new Promise<void>((resolve, reject) => {
@@ -170,7 +192,7 @@ async function main(): Promise<void> {
         });
       });
     }
-    say(`HUB_READY ${JSON.stringify({ version: VERSION, masterIp: cfg.masterIp, web: cfg.web, nats: cfg.nats })}`);
+    say(`HUB_READY ${JSON.stringify({ version: VERSION, masterIp: cfg.masterIp, web: cfg.web, nats: cfg.nats, ...(master ? {} : { master: false }) })}`);
   } catch (e) {
     fail(e);
   }

@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { NatsConnection, Subscription } from 'nats';
 import type { HubDb } from './db';
+import { isOwnAddress } from './local_address';
 import { printReceipt, type PrintKind } from './print_kit';
 import { resolveInside, sendFile } from './static';
 import { readVersionEnv } from './version_env';
@@ -16,8 +17,20 @@ export interface HubContext {
   cloudBase: string;
   cloudCa?: string;
   db: HubDb;
+  /** The hub's own bus: device requests to this till's app go out here. */
   bus: NatsConnection;
+  /**
+   * The bus this till's app publishes its scans on and takes its commands from: the
+   * master's, on a till that is not the master (default: `bus`).
+   */
+  appBus?: NatsConnection | Promise<NatsConnection>;
   quit(): void;
+  /** Kills and starts the hub's bus server (tests stage a bus outage). */
+  busControl?: { kill(): Promise<void>; start(): Promise<void> };
+  /** masterIp of the configuration: a host name there is a name the hub answers to. */
+  masterHost?: string;
+  /** Whether a peer address is this host's own (default: loopback and this host's interfaces). */
+  isLocalPeer?: (address: string | undefined) => boolean;
 }
 
 const MAX_BODY = 1024 * 1024;
@@ -87,18 +100,42 @@ function barcodeEvents(ctx: HubContext, req: IncomingMessage, res: ServerRespons
   const subject = 'ui.barcode.' + ctx.db.machineId();
   res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
   res.write(': ' + subject + '\n\n');
-  const sub: Subscription = ctx.bus.subscribe(subject);
-  void (async () => {
-    for await (const m of sub) {
-      const text = new TextDecoder().decode(m.data).replace(/\r?\n/g, ' ');
-      res.write('data: ' + text + '\n\n');
-    }
-  })();
+  let sub: Subscription | undefined;
+  let closed = false;
+  const relay = (bus: NatsConnection) => {
+    if (closed) return;
+    const s = bus.subscribe(subject);
+    sub = s;
+    void (async () => {
+      for await (const m of s) {
+        const text = new TextDecoder().decode(m.data).replace(/\r?\n/g, ' ');
+        res.write('data: ' + text + '\n\n');
+      }
+    })();
+  };
+  const appBus = ctx.appBus ?? ctx.bus;
+  if (appBus instanceof Promise) void appBus.then(relay, () => res.end());
+  else relay(appBus);
   const keepAlive = setInterval(() => res.write(': ping\n\n'), 15000);
   req.on('close', () => {
+    closed = true;
     clearInterval(keepAlive);
-    sub.unsubscribe();
+    sub?.unsubscribe();
   });
+}
+
+/**
+ * What the hub answers a peer on another host: what another till's app asks of the master
+ * (store list, screen and login settings, versions, its UI log, customer-display pictures).
+ * Stopping the hub, its bus and print routes, scans, the web POS and the machine id stay
+ * with this host.
+ */
+export function offeredToOtherHosts(path: string, method: string): boolean {
+  const read = method === 'GET' || method === 'HEAD';
+  if (path === '/storeList' || path === '/apk/version' || /^\/api\/v1\/pos\/info\/[^/]+\/version$/.test(path)) return read;
+  if (path.startsWith('/screen/')) return read;
+  if (path === '/uilog') return method === 'POST';
+  return path === '/storm/getScreenSetting' || path === '/storm/getLoginUser';
 }
 
 /** "/quit", the admin routes and every route that takes a body change the hub's state. */
@@ -112,14 +149,15 @@ function changesState(path: string, method: string): boolean {
  * tricks are turned away; the app's own calls (no Origin, no Sec-Fetch-Site) and the web
  * POS on the hub's own origin pass.
  */
-function refusal(req: IncomingMessage, path: string, method: string): string | undefined {
+function refusal(req: IncomingMessage, path: string, method: string, masterHost?: string): string | undefined {
   let host: string;
   try {
     host = new URL(`http://${req.headers.host ?? ''}`).hostname;
   } catch {
     return 'bad host';
   }
-  if (host !== 'localhost' && isIP(host.replace(/^\[|\]$/g, '')) === 0) return 'foreign host';
+  // A master named by its host name (masterIp) is reached by that name as well.
+  if (host !== 'localhost' && host !== masterHost?.toLowerCase() && isIP(host.replace(/^\[|\]$/g, '')) === 0) return 'foreign host';
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== `http://${req.headers.host}`) return 'foreign origin';
   const site = req.headers['sec-fetch-site'];
@@ -131,12 +169,28 @@ function refusal(req: IncomingMessage, path: string, method: string): string | u
   return undefined;
 }
 
+/** The value, or undefined when it takes longer than ms. */
+async function within<T>(v: T | Promise<T>, ms: number): Promise<T | undefined> {
+  if (!(v instanceof Promise)) return v;
+  let t: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([v, new Promise<undefined>((r) => (t = setTimeout(() => r(undefined), ms)))]);
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(t);
+  }
+}
+
 export async function handle(ctx: HubContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const rawPath = (req.url ?? '/').split('?')[0]!;
   const method = req.method ?? 'GET';
   const path = rawPath.replace(/\/{2,}/g, '/');
+  if (!(ctx.isLocalPeer ?? isOwnAddress)(req.socket.remoteAddress) && !offeredToOtherHosts(path, method)) {
+    return json(res, 403, { code: 403, msg: 'not offered to other hosts' });
+  }
   if (changesState(path, method)) {
-    const why = refusal(req, path, method);
+    const why = refusal(req, path, method, ctx.masterHost);
     if (why) return json(res, 403, { code: 403, msg: why });
   }
 
@@ -219,16 +273,26 @@ export async function handle(ctx: HubContext, req: IncomingMessage, res: ServerR
       const body = (await readJsonBody(req)) as { subject?: unknown; payload?: unknown; reply?: unknown; timeoutMs?: unknown };
       if (typeof body.subject !== 'string' || !/^[^\s*>]+$/.test(body.subject)) return json(res, 400, { code: 400, msg: 'subject must be text' });
       const payload = body.payload === undefined ? '' : typeof body.payload === 'string' ? body.payload : JSON.stringify(body.payload);
+      // Device requests go to this till's app on the hub's own bus; commands and the rest
+      // to the bus the till's app listens on.
+      const bus = body.subject.startsWith('container.api.') ? ctx.bus : await within(ctx.appBus ?? ctx.bus, 5000);
+      if (!bus) return json(res, 503, { code: 503, msg: 'the master bus is not reachable' });
       if (body.reply === true) {
         try {
-          const m = await ctx.bus.request(body.subject, payload, { timeout: typeof body.timeoutMs === 'number' ? body.timeoutMs : 5000 });
+          const m = await bus.request(body.subject, payload, { timeout: typeof body.timeoutMs === 'number' ? body.timeoutMs : 5000 });
           return json(res, 200, { ok: true, reply: new TextDecoder().decode(m.data) });
         } catch (e) {
           return json(res, 200, { ok: false, error: (e as Error).message });
         }
       }
-      ctx.bus.publish(body.subject, payload);
-      await ctx.bus.flush();
+      bus.publish(body.subject, payload);
+      await bus.flush();
+      return json(res, 200, { ok: true });
+    }
+    case '/admin/bus/kill':
+    case '/admin/bus/start': {
+      if (method !== 'POST' || !ctx.busControl) return notFound(res);
+      await (path === '/admin/bus/kill' ? ctx.busControl.kill() : ctx.busControl.start());
       return json(res, 200, { ok: true });
     }
     default:

@@ -32,6 +32,9 @@ export const schema = {
   hubStartTimeoutMs: int(20000, 'how long "run" waits for the hub web server and bus'),
   hubStopTimeoutMs: int(8000, 'how long "stopService" waits before killing the hub'),
   hubCloudUrl: str('', 'cloud base address given to the hub; empty means hws.host of config.yaml'),
+  hubMasterIp: str('', 'master hub address (client.masterIp) the first preparation writes into config.yaml; empty keeps the packaged one'),
+  hubWebPort: int(0, 'hub web port (client.web and the port of client.url) the first preparation writes into config.yaml; 0 keeps the packaged one'),
+  hubNatsPort: int(0, 'hub bus port (client.nats) the first preparation writes into config.yaml; 0 keeps the packaged one'),
   // archives unpacked (packaged assets, downloaded updates)
   zipMaxBytes: int(1 << 30, 'most bytes one archive may unpack to'),
   zipMaxEntries: int(100000, 'most entries one archive may hold'),

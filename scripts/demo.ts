@@ -23,6 +23,8 @@ usage: node --import tsx scripts/demo.ts [options]   (or: bash scripts/run.sh �
   --offer-ui=V     the cloud names web UI version V (a newer one is downloaded, slowly, at start)
   --offer-hub=V    the cloud names hub library version V
   --offer-app=V    the cloud names app package version V (the update prompt)
+  --cloud-host=A   the cloud stand-in listens on address A (this till's network address, so
+                   that a second till reaches it; its certificates name A), not on loopback
   --help           print this text
 Data root: $VELTO_DATA_ROOT (default ~/.local/share/velto-hd). The app's settings: see README.
 `;
@@ -31,7 +33,7 @@ if (args.has('--help') || args.has('-h')) {
   process.exit(0);
 }
 for (const a of args) {
-  if (!['--agree', '--headless'].includes(a) && !/^--offer-(ui|hub|app)=[^\s=]+$/.test(a)) {
+  if (!['--agree', '--headless'].includes(a) && !/^--(offer-(ui|hub|app)|cloud-host)=[^\s=/]+$/.test(a)) {
     process.stderr.write(`demo: unknown option ${a}\n${USAGE}`);
     process.exit(2);
   }
@@ -39,6 +41,7 @@ for (const a of args) {
 const dataRoot = defaultDataRoot();
 const headless = args.has('--headless') || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 const say = (t: string) => process.stdout.write(`[demo] ${t}\n`);
+const cloudHost = [...args].find((a) => a.startsWith('--cloud-host='))?.slice('--cloud-host='.length) ?? '127.0.0.1';
 
 mkdirSync(dataRoot, { recursive: true });
 if (args.has('--agree')) {
@@ -76,10 +79,10 @@ const HWS_PORT = 18080;
 const hwsFree = await new Promise<boolean>((resolve) => {
   const probe = createServer();
   probe.once('error', () => resolve(false));
-  probe.listen(HWS_PORT, '127.0.0.1', () => probe.close(() => resolve(true)));
+  probe.listen(HWS_PORT, cloudHost, () => probe.close(() => resolve(true)));
 });
 if (!hwsFree) say(`port ${HWS_PORT} is taken: the repair report's cloud check ("云端服务") will fail`);
-const cloud = spawn(process.execPath, ['--import', 'tsx', join(repo, 'cloud', 'main.ts'), '--data-dir', join(dataRoot, 'cloud'), '--http-port', hwsFree ? String(HWS_PORT) : '0', '--https-port', '0', '--smtp-port', '0'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+const cloud = spawn(process.execPath, ['--import', 'tsx', join(repo, 'cloud', 'main.ts'), '--data-dir', join(dataRoot, 'cloud'), '--host', cloudHost, '--http-port', hwsFree ? String(HWS_PORT) : '0', '--https-port', '0', '--smtp-port', '0'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
 children.push(cloud);
 cloud.on('exit', (code) => {
   if (!ending) {

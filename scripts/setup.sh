@@ -10,6 +10,8 @@ command -v nats-server >/dev/null 2>&1 || need+=(nats-server)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 # the window tests draw under a virtual display
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+# two tills on one machine (network namespaces) in the tests
+[ -x /usr/sbin/ip ] || [ -x /sbin/ip ] || command -v ip >/dev/null 2>&1 || need+=(iproute2)
 # Chinese texts need a CJK font
 [ -e /usr/share/fonts/truetype/wqy/wqy-microhei.ttc ] || need+=(fonts-wqy-microhei)
 if [ ${#need[@]} -gt 0 ]; then

@@ -25,7 +25,7 @@ function run(script: string, args: string[], env: Record<string, string> = {}): 
 }
 
 const programs: { script: string; options: string[]; bad: string[][]; env?: (root: string) => Record<string, string>; booted: RegExp }[] = [
-  { script: 'scripts/demo.ts', options: ['--agree', '--headless', '--offer-ui=', '--offer-hub=', '--offer-app=', '--help'], bad: [['--agre'], ['--headless', 'x'], ['--offer-ui=']], env: (root) => ({ VELTO_DATA_ROOT: root }), booted: /^\[demo\]|^CLOUD_READY /m },
+  { script: 'scripts/demo.ts', options: ['--agree', '--headless', '--offer-ui=', '--offer-hub=', '--offer-app=', '--cloud-host=', '--help'], bad: [['--agre'], ['--headless', 'x'], ['--offer-ui=']], env: (root) => ({ VELTO_DATA_ROOT: root }), booted: /^\[demo\]|^CLOUD_READY /m },
   { script: 'cloud/main.ts', options: ['--data-dir', '--host', '--http-port', '--https-port', '--smtp-port', '--help'], bad: [['--port', '1'], ['--http-port', 'x'], ['--http-port']], booted: /^CLOUD_READY /m },
   { script: 'hub/main.ts', options: ['--user-dir', '--tz', '--nats-server', '--cloud', '--cloud-ca', '--parent-pid', '--start-timeout', '--version', '--help'], bad: [['--userdir', '/x'], ['--user-dir']], booted: /^(HUB_READY|HUB_NATS_PID) /m },
 ];

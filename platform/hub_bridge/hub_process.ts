@@ -106,6 +106,7 @@ export class HubProcess {
     this.child = child;
     this.natsPid = 0;
     let errTail = '';
+    let probeHost = ports.masterIp;
     let ready: (() => void) | undefined;
     const readyP = new Promise<void>((r) => (ready = r));
 
@@ -120,7 +121,11 @@ export class HubProcess {
           if (stream === 'stderr') errTail = (errTail + line + '\n').slice(-2000);
           const pid = /^HUB_NATS_PID (\d+)/.exec(line);
           if (stream === 'stdout' && pid) this.natsPid = Number(pid[1]);
-          if (stream === 'stdout' && line.startsWith('HUB_READY')) ready?.();
+          if (stream === 'stdout' && line.startsWith('HUB_READY')) {
+            // A till that is not the master has its hub on 127.0.0.1 only.
+            if (/"master":false/.test(line)) probeHost = '127.0.0.1';
+            ready?.();
+          }
           this.onOutput(line, stream);
         }
       };
@@ -148,12 +153,12 @@ export class HubProcess {
     const timeout = new Promise<'timeout'>((r) => (timer = setTimeout(() => r('timeout'), o.timeoutMs)));
     const first = await Promise.race([readyP.then(() => 'ready' as const), exitP.then(() => 'exit' as const), timeout]);
     if (first === 'ready') {
-      const up = async () => (await canConnect(ports.masterIp, ports.web)) && (await canConnect(ports.masterIp, ports.nats));
+      const up = async () => (await canConnect(probeHost, ports.web)) && (await canConnect(probeHost, ports.nats));
       const probed = await Promise.race([up(), exitP.then(() => false), timeout.then(() => false)]);
       clearTimeout(timer);
       if (probed && this.running) return { ok: true };
       await this.stop(2000);
-      return { ok: false, reason: `hub ports ${ports.masterIp}:${ports.web}/${ports.nats} do not accept connections` };
+      return { ok: false, reason: `hub ports ${probeHost}:${ports.web}/${ports.nats} do not accept connections` };
     }
     clearTimeout(timer);
     if (first === 'exit') {

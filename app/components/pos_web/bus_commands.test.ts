@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect, type NatsConnection } from 'nats';
-import { BusCommands, EXITING_TEXT } from './bus_commands';
+import { BusCommands, EXITING_TEXT, SCAN_NOT_SENT_TEXT } from './bus_commands';
 import { ForceRebootDialog } from './force_reboot_dialog';
 import { WebSocket } from '../../core/network/ws';
 import { HTTP } from '../../core/network/http';
@@ -40,6 +40,7 @@ const commands = new BusCommands({
   systemInfo: () => sysInfo(),
   logger: { i: (m: unknown, d?: unknown) => logged.push(String(m) + (d === undefined ? '' : ' ' + JSON.stringify(d))), e: () => undefined },
   overlay: { show: (t?: string | null) => events.push('overlay ' + t) },
+  notice: (t) => events.push('notice ' + t),
 });
 const page = { deviceId: 'M1', navigator: nav };
 
@@ -172,6 +173,9 @@ test('scanned codes are published as {"barcode": code}; after a nats-server rest
   const client = ws.client!;
   await server.stop();
   await waitFor(() => !client.connected, 3000, 'client sees the loss');
+  // a scan while the bus is down is not queued: the cashier is told at once
+  typeCode('555');
+  assert.deepEqual(events, ['notice ' + SCAN_NOT_SENT_TEXT + '555']);
   await server.start();
   await waitFor(() => client.connected, 5000, 'client reconnects');
   await sleep(200); // subscriptions carried over and the peer back
@@ -202,8 +206,10 @@ test('no client: nothing is published or subscribed', async () => {
     exit: () => bareEvents.push('exit'),
     systemInfo: async () => '{}',
     overlay: { show: (t?: string | null) => bareEvents.push('overlay ' + t) },
+    notice: (t) => notices.push(t),
     logger: { i: () => undefined, e: () => undefined },
   });
+  const notices: string[] = [];
   const lone = { deviceId: 'M9', navigator: nav };
   bare.postBarcode(lone, 'x');
   await bare.listenWebsocketStatusChanged();
@@ -213,6 +219,7 @@ test('no client: nothing is published or subscribed', async () => {
   bareKeys.forEach((l) => l(key('up', 66, '')));
   await sleep(200);
   assert.deepEqual(seen, [], 'nothing reached the bus');
+  assert.deepEqual(notices, [SCAN_NOT_SENT_TEXT + 'x', SCAN_NOT_SENT_TEXT + '123'], 'each code told to the cashier');
   // its command subjects have no subscriber: no answer, no exit
   await assert.rejects(peer.request('client.system.getSystemInfo.M9', '', { timeout: 500 }));
   peer.publish('client.system.quit.M9', '');

@@ -8,6 +8,7 @@ import { realClock, type Clock } from '../../../platform/clock';
 import { VeltoHubBridge } from '../../../plugins/velto_hub_bridge';
 import { VeltoLogger } from '../../core/log/velto_logger';
 import { HTTP } from '../../core/network/http';
+import { TillRole } from '../../core/env/till_role';
 import { WebSocket } from '../../core/network/ws';
 import { System } from '../../core/bridge/sys';
 import { BarcodeUtil } from '../../utils/barcode_scanner';
@@ -17,6 +18,8 @@ import { ForceRebootDialog } from './force_reboot_dialog';
 const console_ = new ConsoleLog();
 
 export const EXITING_TEXT = '正在退出系统，请稍后...';
+/** Told to the cashier when a scan could not be handed to the bus (it is lost, not queued). */
+export const SCAN_NOT_SENT_TEXT = '扫码未送达，请重新扫码：';
 
 /** The status subjects: [sid, subject, notice text], subscribed in this order. */
 export const STATUS_SUBJECTS: readonly (readonly [string, string, string])[] = [
@@ -42,6 +45,8 @@ export interface BusCommandDeps {
   systemInfo?: () => Promise<string>;
   logger?: Pick<VeltoLogger, 'i' | 'e'>;
   overlay?: Pick<typeof LoadingOverlay, 'show'>;
+  /** Shows a notice to the cashier (an error toast). */
+  notice?: (text: string) => void;
 }
 
 export class BusCommands {
@@ -53,6 +58,7 @@ export class BusCommands {
   private readonly systemInfo: () => Promise<string>;
   private readonly logger: Pick<VeltoLogger, 'i' | 'e'>;
   private readonly overlay: Pick<typeof LoadingOverlay, 'show'>;
+  private readonly notice: (text: string) => void;
 
   constructor(d: BusCommandDeps = {}) {
     this.ws = d.ws ?? WebSocket._getInstance();
@@ -63,6 +69,7 @@ export class BusCommands {
     this.systemInfo = d.systemInfo ?? (() => VeltoHubBridge.getSystemOSInfo());
     this.logger = d.logger ?? VeltoLogger.instance;
     this.overlay = d.overlay ?? LoadingOverlay;
+    this.notice = d.notice ?? ((t) => LoadingOverlay.showError(t));
   }
 
   /** The four status subjects, each on the client current at this moment (skipped without one). */
@@ -96,6 +103,7 @@ export class BusCommands {
       const sent = this.sendBarcode(page, code);
       this.logger.i('收到扫码请求, code: ' + code);
       if (sent) this.logger.i('发送barcode成功', sent);
+      else this.unsent(code);
     });
     const subs: [string, string, (replyTo: string | undefined) => void][] = [
       ['quit_app', 'client.system.quit.' + page.deviceId, () => {
@@ -120,6 +128,17 @@ export class BusCommands {
   postBarcode(page: Pick<BusPage, 'deviceId'>, code: string): void {
     const sent = this.sendBarcode(page, code);
     if (sent) this.logger.i('发送barcode成功', sent);
+    else this.unsent(code);
+  }
+
+  /** A scan the bus did not take (no client, or its connection is down): the cashier is told. */
+  private unsent(code: string): void {
+    this.logger.e('发送barcode失败', code);
+    try {
+      this.notice(SCAN_NOT_SENT_TEXT + code);
+    } catch (e) {
+      console_.error(String(e));
+    }
   }
 
   /** Publishes {"barcode": code}; the payload once handed to the connection, else undefined. */
@@ -144,7 +163,8 @@ export class BusCommands {
       console_.error(String(e));
     }
     try {
-      await this.http.get('/quit');
+      // this till's own hub: on a till that is not the master, never the master's
+      await TillRole.current.own(this.http).get('/quit');
     } catch (e) {
       console_.error(`quit: ${String(e)}`);
     }

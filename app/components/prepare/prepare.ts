@@ -14,12 +14,15 @@ import { VeltoNativeBridge } from '../../core/bridge/velto_native';
 import { configureHubENV, workDir, VELTO_APP_VERSION } from '../../core/env/env';
 import { VeltoLogger } from '../../core/log/velto_logger';
 import { HTTP } from '../../core/network/http';
+import { WebSocket } from '../../core/network/ws';
+import { TillRole } from '../../core/env/till_role';
+import { isThisHost } from '../../../platform/this_host';
 import { Store } from '../../model/store';
 import { ConfigYmlUtil } from '../../utils/yaml_anal_util';
 import { machineIdOf } from './machine_id';
 import { installScreenshotChannel } from './screenshot_channel';
 import { startSecondDisplay } from './second_display';
-import { startupServices, type StartupServices } from './startup_services';
+import { startupServices, type BusConnection, type StartupServices } from './startup_services';
 import { versionText } from './version_text';
 
 const console_ = new ConsoleLog();
@@ -53,6 +56,8 @@ export class Prepare extends Screen<PrepareProps> {
   private readonly clock: Clock;
   private readonly exitDelayMs: number;
   private readonly http: HTTP;
+  /** Master or not, found once the configuration is read. */
+  private role: TillRole = TillRole.current;
   /** Settles when the sequence ends (done, stopped or failed); never rejects. */
   done: Promise<'done' | 'refused' | 'hub-failed' | 'stopped'> | undefined;
 
@@ -130,6 +135,15 @@ export class Prepare extends Screen<PrepareProps> {
     debugPrint('config 解析完成 ' + (masterIp || 'no ip') + ',port: ' + web);
     log.i('config 解析完成', masterIp || 'no ip');
     this.http.configure('http://' + masterIp + ':' + web + '/');
+    // A till that is not the master asks its own hub for what is its own (machine id, stop).
+    const master = await (s.thisHost ?? isThisHost)(masterIp);
+    let ownHub: HTTP | undefined;
+    if (!master) {
+      ownHub = new HTTP();
+      ownHub.configure('http://127.0.0.1:' + web + '/');
+    }
+    this.role = new TillRole(master, ownHub);
+    TillRole.set(this.role);
     // 9-12. the hub
     this.handleLoading('正在启动...');
     VeltoHubBridge.handleReceived();
@@ -163,17 +177,25 @@ export class Prepare extends Screen<PrepareProps> {
     this.handleLoading('正在连接...');
     s.bus.configure(masterIp, nats);
     await s.bus.connect();
+    // The device requests of a till that is not the master come from its own hub's bus,
+    // so that each receipt prints once, on the till where it was paid.
+    let devices: BusConnection = s.bus;
+    if (!master) {
+      devices = s.ownBus?.() ?? new WebSocket();
+      devices.configure('127.0.0.1', nats);
+      await devices.connect();
+    }
     // 20-22. devices
     void s.usb.deviceList().then((list) => debugPrint('usb 设备数量：' + JSON.stringify(list)), (e: unknown) => debugPrint('usb 设备数量：' + String(e)));
-    s.usb.watch(s.bus);
-    if (stores.length > 0 && (await s.bluetooth.isPermissionGranted())) s.bluetooth.watch(s.bus, stores);
+    s.usb.watch(devices);
+    if (stores.length > 0 && (await s.bluetooth.isPermissionGranted())) s.bluetooth.watch(devices, stores);
     // 23. app package
     if (first) await s.appPackage.check(this, first);
     // 24. barcode reader
     s.barcode.run();
     // 25, 26. machine id
     this.handleLoading('启动完成');
-    const machine = await this.http.get('/machine');
+    const machine = await this.role.own(this.http).get('/machine');
     const machineId = machineIdOf(machine);
     // 27. customer display
     const base = 'http://' + masterIp + ':' + web;
@@ -188,7 +210,7 @@ export class Prepare extends Screen<PrepareProps> {
   async restartHub(dir: string): Promise<void> {
     const log = this.log;
     try {
-      void this.http.get('/quit').catch(() => undefined);
+      void this.role.own(this.http).get('/quit').catch(() => undefined);
       log.i('stop hub');
       await System.stopService();
       log.i('准备重启hub');

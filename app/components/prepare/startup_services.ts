@@ -41,6 +41,10 @@ export interface StartupServices {
   bus: BusConnection;
   /** Step 24: the barcode reader (`BarcodeUtil.run()`). */
   barcode: BarcodeReader;
+  /** Whether masterIp is an address of this host (default: the interfaces' addresses). */
+  thisHost?: (host: string) => Promise<boolean>;
+  /** A new bus connection service for the own hub's bus of a till that is not the master. */
+  ownBus?: () => BusConnection;
 }
 
 export function defaultStartupServices(): StartupServices {

@@ -2,11 +2,12 @@
 // archive, web UI bundle and version file. The marker file (config/config.yaml) appears
 // only after the hub archive is unpacked and the app version preference is written last,
 // so a preparation cut short anywhere is redone at the next start.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getApplicationDocumentsDirectory } from '../../../platform/documents';
 import { assetFile, loadAssetString } from '../../../platform/assets';
-import { copyFileAtomic } from '../../../platform/atomic_file';
+import { copyFileAtomic, writeFileAtomic } from '../../../platform/atomic_file';
+import { applyClientSetup, isEmptySetup } from './config_setup';
 import { Preferences } from '../../../platform/prefs';
 import { PackageInfo } from '../../../platform/package_info';
 import { setCurrentDirectory } from '../../../platform/current_dir';
@@ -130,7 +131,17 @@ export async function configureHubENV(opts: { onProgress?: OnProgress } = {}): P
   });
   const prod = join(dir, 'config', 'config-prod.yaml');
   if (!(await exists(prod))) throw new PrepareError(`${hubZip}: the hub archive holds no config/config-prod.yaml`);
-  await copyFileAtomic(prod, lock);
+  const setup = { masterIp: s.get('hubMasterIp'), web: s.get('hubWebPort'), nats: s.get('hubNatsPort') };
+  if (isEmptySetup(setup)) await copyFileAtomic(prod, lock);
+  else {
+    let text: string;
+    try {
+      text = applyClientSetup(await readFile(prod, 'utf8'), setup);
+    } catch (e) {
+      throw new PrepareError(`${prod}: ${(e as Error).message}`, e);
+    }
+    await writeFileAtomic(lock, text);
+  }
   // Independent of each other; the app version preference still comes last.
   const [env, ui] = await Promise.allSettled([createVersionEnv(dir), createUI(dir + '/app/', onProgress)]);
   if (env.status === 'rejected') throw env.reason;

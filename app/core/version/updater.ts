@@ -9,6 +9,7 @@ import { configureHubENV, workDir } from '../env/env';
 import { VeltoLogger } from '../log/velto_logger';
 import { DownloadClient, type DownloadResponse, type OnDownloadProgress } from '../network/download';
 import { HTTP } from '../network/http';
+import { TillRole } from '../env/till_role';
 import { parseVersionEnv } from './version_env';
 import type { Version } from './version';
 
@@ -55,7 +56,8 @@ let sharedDownloader: DownloadClient | undefined;
 export function defaultUpdateEnv(): UpdateEnv {
   return {
     log: VeltoLogger.instance as UpdateLog,
-    hubGet: (path) => HTTP.instance.get(path),
+    // the installed hub library is this till's own, also on a till that is not the master
+    hubGet: (path) => (path === '/apk/version' ? TillRole.current.own(HTTP.instance) : HTTP.instance).get(path),
     downloader: { download: (url, path, onProgress) => (sharedDownloader ??= new DownloadClient()).download(url, path, onProgress) },
     serverUrl: updateServerUrl,
     workDir,
