@@ -42,6 +42,7 @@ export const schema = {
   cloudHttpUrl: str('http://127.0.0.1:18080', 'cloud base address (plain HTTP)'),
   cloudHttpsUrl: str('https://127.0.0.1:18443', 'cloud base address (HTTPS)'),
   extraCaFile: str('', 'PEM file of an extra CA trusted for HTTPS (the cloud stand-in CA)'),
+  systemCaFile: str('', "the system's CA bundle, trusted for HTTPS beside the runtime's roots; empty means /etc/ssl/certs/ca-certificates.crt (or /etc/pki/tls/certs/ca-bundle.crt)"),
   // updates
   updateServerUrl: str('', 'HTTPS base address of the update download server; empty means <cloudHttpsUrl>/update'),
   updateMaxBytes: int(256 * 1024 * 1024, 'largest update archive a download accepts, in bytes'),

@@ -6,20 +6,30 @@ import { settings } from './settings';
 
 const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
 
-let systemPem: string | null | undefined;
+/** By bundle file: its text, or null when it cannot be read. */
+const systemPems = new Map<string, string | null>();
 
-function systemBundle(): string | null {
-  if (systemPem !== undefined) return systemPem;
-  systemPem = null;
-  for (const f of SYSTEM_BUNDLES) {
-    try {
-      systemPem = readFileSync(f, 'utf8');
-      break;
-    } catch {
-      /* not on this system */
-    }
+function readBundle(file: string): string | null {
+  let pem = systemPems.get(file);
+  if (pem !== undefined) return pem;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch {
+    pem = null; // not on this system
   }
-  return systemPem;
+  systemPems.set(file, pem);
+  return pem;
+}
+
+/** The system bundle: the "systemCaFile" setting's file, else the first of the usual places. */
+function systemBundle(): string | null {
+  const file = settings().get('systemCaFile');
+  if (file) return readBundle(file);
+  for (const f of SYSTEM_BUNDLES) {
+    const pem = readBundle(f);
+    if (pem) return pem;
+  }
+  return null;
 }
 
 /** The extra CA's PEM text: extraCa itself, else the setting's file (unreadable throws); "" for none. */
@@ -27,6 +37,11 @@ function extraPem(extraCa: string | null | undefined): string {
   if (extraCa !== undefined) return extraCa ?? '';
   const file = settings().get('extraCaFile');
   return file ? readFileSync(file, 'utf8') : '';
+}
+
+/** The "extraCaFile" setting's PEM text ("" for none); a file that cannot be read throws. */
+export function configuredExtraCa(): string {
+  return extraPem(undefined);
 }
 
 function caList(extra: string): string[] {
@@ -45,7 +60,7 @@ export function trustedCaList(extraCa?: string | null): string[] {
   return caList(extraPem(extraCa));
 }
 
-/** By the extra CA's text: the runtime's and the system's CAs are the same all along. */
+/** By the system bundle's and the extra CA's text. */
 const contexts = new Map<string, SecureContext>();
 
 /**
@@ -54,10 +69,11 @@ const contexts = new Map<string, SecureContext>();
  */
 export function trustedSecureContext(extraCa?: string | null): SecureContext {
   const extra = extraPem(extraCa);
-  let ctx = contexts.get(extra);
+  const key = `${systemBundle() ?? ''}\0${extra}`;
+  let ctx = contexts.get(key);
   if (!ctx) {
     ctx = createSecureContext({ ca: caList(extra) });
-    contexts.set(extra, ctx);
+    contexts.set(key, ctx);
   }
   return ctx;
 }

@@ -5,8 +5,8 @@
 import type { Agent } from 'undici';
 import { Readable } from 'node:stream';
 import { ConsoleLog } from '../../../platform/console';
-import { loadedUndici, undici } from '../../../platform/undici';
-import { trustedSecureContext } from '../../../platform/trusted_ca';
+import { httpAgent, transportFailureKind } from '../../../platform/http';
+import { undici } from '../../../platform/undici';
 
 export interface HttpResponse<T = unknown> {
   readonly statusCode: number;
@@ -55,11 +55,7 @@ const console_ = new ConsoleLog();
 
 /** Failures get/checkGet absorb: transport, time-out and status errors. */
 export function isHttpFailure(e: unknown): boolean {
-  if (e instanceof HttpStatusError || e instanceof SendTimeoutError) return true;
-  const u = loadedUndici(); // an undici error needs undici loaded
-  if (u && e instanceof u.errors.UndiciError) return true;
-  const code = (e as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === 'string' && /^E[A-Z0-9_]+$/.test(code);
+  return e instanceof HttpStatusError || transportFailureKind(e) !== undefined;
 }
 
 function isJson(contentType: string | string[] | undefined): boolean {
@@ -78,7 +74,7 @@ class Pool {
     if (this.closed) throw new (undici().errors.ClientClosedError)();
     // The wait for the answer's head starts once the request is written: both it and the
     // wait between body chunks are the receive time-out.
-    return (this.agent ??= new (undici().Agent)({ headersTimeout: this.t.receiveTimeoutMs, bodyTimeout: this.t.receiveTimeoutMs, connect: { secureContext: trustedSecureContext() } }));
+    return (this.agent ??= httpAgent({ receiveTimeoutMs: this.t.receiveTimeoutMs }));
   }
 
   async close(): Promise<void> {

@@ -1,12 +1,11 @@
 // A small JSON HTTP client over undici with connect, send and receive time-outs told
 // apart, a base address and default headers. Failures are TransportFailure values.
-import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import { rootCertificates } from 'node:tls';
 import type { Agent, Dispatcher } from 'undici';
-import { settings } from '../../../platform/settings';
+import { httpAgent, transportFailureKind, type PoolOptions } from '../../../platform/http';
+import { configuredExtraCa, trustedCaList } from '../../../platform/trusted_ca';
 import { undici } from '../../../platform/undici';
-import { TransportFailure, type TransportFailureKind } from './http_error';
+import { TransportFailure } from './http_error';
 
 export interface HttpClientOptions {
   /** 0 or undefined: the transport's own default. */
@@ -30,41 +29,15 @@ export interface HttpResponse {
   data: unknown;
 }
 
-/** The trusted CAs: the system's roots plus the configured extra CA, if any. */
-export function trustedCa(extraCa?: string | null): string[] | undefined {
-  let pem = extraCa;
-  if (pem === undefined) {
-    const file = settings().get('extraCaFile');
-    pem = file ? readFileSync(file, 'utf8') : null;
-  }
-  return pem ? [...rootCertificates, pem] : undefined;
+/** The trusted CAs: the runtime's roots, the system bundle and the configured extra CA. */
+export function trustedCa(extraCa?: string | null): string[] {
+  return trustedCaList(extraCa);
 }
-
-const certCodes = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID',
-  'ERR_TLS_CERT_ALTNAME_INVALID', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'CERT_SIGNATURE_FAILURE',
-]);
-const connectionCodes = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
-  'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNABORTED',
-]);
 
 function classify(e: unknown): TransportFailure {
   if (e instanceof TransportFailure) return e;
-  const err = e as { code?: string; name?: string; message?: string; cause?: unknown };
-  const code = err?.code ?? '';
-  const message = err?.message ?? String(e);
-  let kind: TransportFailureKind = 'unknown';
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') kind = 'connectionTimeout';
-  else if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') kind = 'receiveTimeout';
-  else if (code === 'UND_ERR_ABORTED' || err?.name === 'AbortError') kind = 'cancel';
-  else if (certCodes.has(code)) kind = 'badCertificate';
-  else if (connectionCodes.has(code)) {
-    const inner = (err.cause as { code?: string } | undefined)?.code;
-    kind = inner && certCodes.has(inner) ? 'badCertificate' : 'connectionError';
-  }
-  return new TransportFailure(kind, message, e);
+  const message = (e as { message?: unknown } | null)?.message;
+  return new TransportFailure(transportFailureKind(e) ?? 'unknown', typeof message === 'string' ? message : String(e), e);
 }
 
 const streamedBodyBytes = 16 * 1024;
@@ -75,23 +48,21 @@ function* slices(bytes: Buffer, size = 64 * 1024): Generator<Buffer> {
 
 export class JsonHttpClient {
   private agent_: Agent | undefined;
-  private readonly agentOptions: Agent.Options;
+  private readonly pool: PoolOptions;
   private readonly sendTimeoutMs: number;
   baseUrl = '';
   headers: Record<string, string> = {};
 
   constructor(opts: HttpClientOptions = {}) {
-    const ca = trustedCa(opts.extraCa);
-    this.agentOptions = {
-      connect: { ...(opts.connectTimeoutMs ? { timeout: opts.connectTimeoutMs } : {}), ...(ca ? { ca } : {}) },
-      ...(opts.receiveTimeoutMs ? { headersTimeout: opts.receiveTimeoutMs, bodyTimeout: opts.receiveTimeoutMs } : {}),
-    };
+    // The extra CA file is read now, so a missing one fails here as before, not at the first request.
+    const extraCa = opts.extraCa === undefined ? configuredExtraCa() : opts.extraCa;
+    this.pool = { extraCa, ...(opts.connectTimeoutMs ? { connectTimeoutMs: opts.connectTimeoutMs } : {}), ...(opts.receiveTimeoutMs ? { receiveTimeoutMs: opts.receiveTimeoutMs } : {}) };
     this.sendTimeoutMs = opts.sendTimeoutMs ?? 0;
   }
 
   /** The connection pool, made on the first request (the HTTP library loads then). */
   private get agent(): Agent {
-    return (this.agent_ ??= new (undici().Agent)(this.agentOptions));
+    return (this.agent_ ??= httpAgent(this.pool));
   }
 
   /** Resolves a path against the base address; absolute addresses stand as they are. */
