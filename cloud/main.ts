@@ -9,6 +9,7 @@ import { startCloud } from './server';
 import { defaultServices } from './services';
 import { loadOrCreateCa } from './ca';
 import { startFeedbackServices } from './mail';
+import { parseCommandLine, portOption, UsageError } from '../platform/args';
 
 
 const USAGE = `The cloud stand-in: version, download, kitchen line, ticket and gateway services,
@@ -26,29 +27,23 @@ Once listening it prints CLOUD_READY {"http","https","caFile","pid","smtp","acco
 Received mail is kept in <data-dir>/mail/, robot notices in <data-dir>/robot/.
 `;
 
-class UsageError extends Error {}
-
 function parse(argv: string[]): { dataDir: string; host: string; httpPort: number; httpsPort: number; smtpPort: number } | undefined {
-  const o = { dataDir: join(homedir(), '.local', 'share', 'velto-cloud'), host: '127.0.0.1', httpPort: 18080, httpsPort: 18443, smtpPort: 18465 };
-  const port = (k: string, v: string) => {
-    const n = Number(v);
-    if (v.trim() === '' || !Number.isInteger(n) || n < 0 || n > 65535) throw new UsageError(`${k} must be a port number (0 to 65535), not "${v}"`);
-    return n;
+  const v = parseCommandLine(argv, {
+    'data-dir': { type: 'string' },
+    host: { type: 'string' },
+    'http-port': { type: 'string' },
+    'https-port': { type: 'string' },
+    'smtp-port': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  });
+  if (v.help) return undefined;
+  const o = {
+    dataDir: v['data-dir'] ?? join(homedir(), '.local', 'share', 'velto-cloud'),
+    host: v.host ?? '127.0.0.1',
+    httpPort: v['http-port'] === undefined ? 18080 : portOption('http-port', v['http-port']),
+    httpsPort: v['https-port'] === undefined ? 18443 : portOption('https-port', v['https-port']),
+    smtpPort: v['smtp-port'] === undefined ? 18465 : portOption('smtp-port', v['smtp-port']),
   };
-  for (let i = 0; i < argv.length; i += 2) {
-    const k = argv[i]!;
-    if (k === '--help' || k === '-h') return undefined;
-    const v = argv[i + 1];
-    if (!['--data-dir', '--host', '--http-port', '--https-port', '--smtp-port'].includes(k)) throw new UsageError(`unknown option ${k}`);
-    if (v === undefined) throw new UsageError(`${k} needs a value`);
-    switch (k) {
-      case '--data-dir': o.dataDir = v; break;
-      case '--host': o.host = v; break;
-      case '--http-port': o.httpPort = port(k, v); break;
-      case '--https-port': o.httpsPort = port(k, v); break;
-      case '--smtp-port': o.smtpPort = port(k, v); break;
-    }
-  }
   if (o.host.trim() === '' || /[\s/]/.test(o.host)) throw new UsageError(`--host must be an address or a host name, not "${o.host}"`);
   return o;
 }

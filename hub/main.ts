@@ -13,6 +13,7 @@ import { readHubConfig } from './config';
 import { HubDb } from './db';
 import { isThisHost } from './local_address';
 import { createHubServer, readCa, type HubContext } from './server';
+import { parseCommandLine, UsageError } from '../platform/args';
 
 declare const __HUB_VERSION__: string | undefined;
 const VERSION = typeof __HUB_VERSION__ === 'string' ? __HUB_VERSION__ : '0.0.0-dev';
@@ -40,32 +41,37 @@ usage: node libgojni.so --user-dir DIR [options]
   --help                print this text
 `;
 
-/** A command-line mistake: told with the usage, before anything starts. */
-class UsageError extends Error {}
-
-function parseArgs(argv: string[]): Args {
-  const a: Args = { userDir: '', tz: '', natsServer: '', cloud: '', cloudCa: '', parentPid: 0, startTimeout: 10000 };
-  for (let i = 0; i < argv.length; i++) {
-    const k = argv[i];
-    const v = argv[i + 1] ?? '';
-    switch (k) {
-      case '--user-dir': a.userDir = v; i++; break;
-      case '--tz': a.tz = v; i++; break;
-      case '--nats-server': a.natsServer = v; i++; break;
-      case '--cloud': a.cloud = v; i++; break;
-      case '--cloud-ca': a.cloudCa = v; i++; break;
-      case '--parent-pid': a.parentPid = Number(v) || 0; i++; break;
-      case '--start-timeout': a.startTimeout = Number(v) || a.startTimeout; i++; break;
-      case '--version': process.stdout.write(VERSION + '\n'); process.exit(0);
-      // eslint-disable-next-line no-fallthrough
-      case '--help': case '-h': process.stdout.write(USAGE); process.exit(0);
-      // eslint-disable-next-line no-fallthrough
-      default: throw new UsageError(`unknown option ${k}`);
-    }
-    if (v === '' || v.startsWith('--')) throw new UsageError(`${k} needs a value`);
+function parseHubArgs(argv: string[]): Args {
+  const v = parseCommandLine(argv, {
+    'user-dir': { type: 'string' },
+    tz: { type: 'string' },
+    'nats-server': { type: 'string' },
+    cloud: { type: 'string' },
+    'cloud-ca': { type: 'string' },
+    'parent-pid': { type: 'string' },
+    'start-timeout': { type: 'string' },
+    version: { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
+  });
+  if (v.version) {
+    process.stdout.write(VERSION + '\n');
+    process.exit(0);
   }
-  if (!a.userDir) throw new UsageError('--user-dir is required');
-  return a;
+  if (v.help) {
+    process.stdout.write(USAGE);
+    process.exit(0);
+  }
+  for (const [k, text] of Object.entries(v)) if (text === '') throw new UsageError(`--${k} needs a value`);
+  if (!v['user-dir']) throw new UsageError('--user-dir is required');
+  return {
+    userDir: v['user-dir'],
+    tz: v.tz ?? '',
+    natsServer: v['nats-server'] ?? '',
+    cloud: v.cloud ?? '',
+    cloudCa: v['cloud-ca'] ?? '',
+    parentPid: Number(v['parent-pid']) || 0,
+    startTimeout: Number(v['start-timeout']) || 10000,
+  };
 }
 
 /** "asia/shanghai,28800" → the IANA zone it names, if this runtime knows it. */
@@ -87,7 +93,7 @@ const say = (line: string) => process.stdout.write(line + '\n');
 async function main(): Promise<void> {
   let args: Args;
   try {
-    args = parseArgs(process.argv.slice(2));
+    args = parseHubArgs(process.argv.slice(2));
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     process.stderr.write(`HUB_ERROR ${e.message}\n${USAGE}`);

@@ -11,11 +11,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
+import { parseCommandLine, UsageError } from '../platform/args';
 import { defaultDataRoot } from '../platform/settings';
 import { gatewayPath } from '../cloud/kitchen/gateway';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const args = new Set(process.argv.slice(2));
 const USAGE = `Runs Velto HD against the local cloud stand-in; the app starts the hub.
 usage: node --import tsx scripts/demo.ts [options]   (or: bash scripts/run.sh …)
   --agree          accept the user agreement up front (for headless runs, where nobody can tap "同意")
@@ -28,23 +28,41 @@ usage: node --import tsx scripts/demo.ts [options]   (or: bash scripts/run.sh �
   --help           print this text
 Data root: $VELTO_DATA_ROOT (default ~/.local/share/velto-hd). The app's settings: see README.
 `;
-if (args.has('--help') || args.has('-h')) {
+let args: ReturnType<typeof parseDemoArgs>;
+function parseDemoArgs(argv: string[]) {
+  const v = parseCommandLine(argv, {
+    agree: { type: 'boolean' },
+    headless: { type: 'boolean' },
+    'offer-ui': { type: 'string' },
+    'offer-hub': { type: 'string' },
+    'offer-app': { type: 'string' },
+    'cloud-host': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  });
+  for (const k of ['offer-ui', 'offer-hub', 'offer-app', 'cloud-host'] as const) {
+    const text = v[k];
+    if (text !== undefined && !/^[^\s=/]+$/.test(text)) throw new UsageError(`--${k} must be a version or an address, not "${text}"`);
+  }
+  return v;
+}
+try {
+  args = parseDemoArgs(process.argv.slice(2));
+} catch (e) {
+  if (!(e instanceof UsageError)) throw e;
+  process.stderr.write(`demo: ${e.message}\n${USAGE}`);
+  process.exit(2);
+}
+if (args.help) {
   process.stdout.write(USAGE);
   process.exit(0);
 }
-for (const a of args) {
-  if (!['--agree', '--headless'].includes(a) && !/^--(offer-(ui|hub|app)|cloud-host)=[^\s=/]+$/.test(a)) {
-    process.stderr.write(`demo: unknown option ${a}\n${USAGE}`);
-    process.exit(2);
-  }
-}
 const dataRoot = defaultDataRoot();
-const headless = args.has('--headless') || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+const headless = args.headless === true || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 const say = (t: string) => process.stdout.write(`[demo] ${t}\n`);
-const cloudHost = [...args].find((a) => a.startsWith('--cloud-host='))?.slice('--cloud-host='.length) ?? '127.0.0.1';
+const cloudHost = args['cloud-host'] ?? '127.0.0.1';
 
 mkdirSync(dataRoot, { recursive: true });
-if (args.has('--agree')) {
+if (args.agree === true) {
   const file = join(dataRoot, 'prefs.json');
   let prefs: Record<string, unknown> = {};
   try {
@@ -101,8 +119,7 @@ const ready = await new Promise<{ http: string; https: string; caFile: string; s
 say(`cloud stand-in at ${ready.http} and ${ready.https}`);
 
 // The cloud's wanted versions for this run, set through the stand-in's control routes.
-const offer = (name: string) => process.argv.slice(2).find((a) => a.startsWith(`--offer-${name}=`))?.split('=')[1];
-const offered = { ui: offer('ui'), hub: offer('hub'), app: offer('app') };
+const offered = { ui: args['offer-ui'], hub: args['offer-hub'], app: args['offer-app'] };
 const control = async (path: string, body: unknown) => {
   const r = await fetch(ready.http + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   if (!r.ok) throw new Error(`${path}: status ${r.status}`);
@@ -149,7 +166,7 @@ if (headless) {
   env.VELTO_SCREENSHOT_DIR = process.env.VELTO_SCREENSHOT_DIR || shots;
   say('no display: the app runs headless');
   say(`screenshots of each screen change: ${env.VELTO_SCREENSHOT_DIR}`);
-  if (!args.has('--agree')) say('the consent dialog waits for a tap; run with --agree to accept it when headless');
+  if (!args.agree === true) say('the consent dialog waits for a tap; run with --agree to accept it when headless');
 }
 say(`app log: ${join(dataRoot, 'documents', 'velto', 'log', 'velto_app.log')}`);
 say(`hub UI log and data: ${join(dataRoot, 'documents', 'velto', 'db')}`);
