@@ -43,6 +43,9 @@ const CSS = `
 .fb .info .line .val { text-align: right; word-break: break-all; margin-left: ${u(12)}; }
 .fb .info .spin { width: 20px; height: 20px; border-radius: 50%; border: 2px solid #ccc; border-top-color: #666; animation: spin 0.9s linear infinite; }
 .fb .info .mark { width: 20px; height: 20px; }
+.fb .info .outbox { display: flex; justify-content: space-between; margin-top: ${u(12)}; padding: 0 ${u(40)}; font-size: ${u(14)}; color: #666; }
+.fb .notice { margin: ${u(16)} ${u(36)} 0; padding: ${u(10)} ${u(16)}; border-radius: 3px; background: #fff4e5; color: #8a5200; font-size: ${u(16)}; }
+.fb .notice:empty { display: none; }
 `;
 
 type Fields = Record<FeedbackField, HTMLInputElement | HTMLTextAreaElement>;
@@ -82,7 +85,12 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
       return h('div', { class: 'line', 'data-title': m.title }, h('span', {}, m.title), right);
     }));
   };
-  const info = h('div', { class: 'info', 'data-role': 'info' }, h('div', { class: 'h' }, '信息'), lines);
+  const waiting = h('span', { 'data-role': 'outbox-count' });
+  const drawWaiting = (p: FeedbackPageProps) => {
+    waiting.textContent = `${p.outboxWaiting} 份`;
+  };
+  const info = h('div', { class: 'info', 'data-role': 'info' }, h('div', { class: 'h' }, '信息'), lines, h('div', { class: 'outbox' }, h('span', {}, '待发送报修'), waiting));
+  const notice = h('div', { class: 'notice', 'data-role': 'notice', role: 'status' }, props.notice);
 
   // repair types
   const types = h('div', { class: 'types' });
@@ -158,7 +166,7 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
       h('div', {}, h('div', { class: 'h' }, '请选择报修类型'), types),
       h('div', {}, h('div', { class: 'h' }, '问题描述'), fields.description),
       store)),
-    h('div', { class: 'pics-h' }, '图片'), images, h('div', { class: 'tail' }));
+    notice, h('div', { class: 'pics-h' }, '图片'), images, h('div', { class: 'tail' }));
   const cancel = button('取消', () => ctx.emit('cancel'), { className: 'cancel' });
   const submit = button('提交', () => ctx.emit('submit'), { className: 'submit' });
   const bottom = h('div', { class: 'bottom' }, cancel, submit);
@@ -180,6 +188,7 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
   vk?.addEventListener('geometrychange', onGeometry);
 
   drawLines(props);
+  drawWaiting(props);
   drawTypes(props);
   drawImages(props);
   queueMicrotask(grow);
@@ -187,6 +196,8 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
     el: root,
     update(changed, all) {
       if (changed.messages) drawLines(all);
+      if (changed.outboxWaiting) drawWaiting(all);
+      if (changed.notice) notice.textContent = all.notice;
       if (changed.repairTypes) drawTypes(all);
       if (changed.images) drawImages(all);
       if (changed.fields) applyFields(all);

@@ -16,6 +16,7 @@ import { HTTP } from '../../core/network/http';
 import { Store } from '../../model/store';
 import { SubmitModel } from '../../model/submit_model';
 import { FeedbackRepository, reportTime, type Overlay } from '../../repository/feedback_repository';
+import { ReportOutbox } from '../../repository/report_outbox';
 import { FeedbackImageList, MAX_IMAGES } from './image_list';
 import { FeedbackRepairType } from './repair_type';
 import { FeedbackMessage, type MessageLineProps } from './message/feedback_message';
@@ -46,6 +47,22 @@ export function fieldText(field: FeedbackField, text: string): string {
   let chars = [...text];
   if (field === 'storeNo') chars = chars.filter((c) => STORE_NO_PATTERN.test(c));
   return chars.slice(0, FIELD_MAX_LENGTH[field]).join('');
+}
+
+/**
+ * A field's text after the user edited it from before to after: the filter applies to what was
+ * typed or pasted, not to the text already there (the store code the hub gave stays whole).
+ */
+export function fieldEdit(field: FeedbackField, before: string, after: string): string {
+  const a = [...before];
+  const b = [...after];
+  let p = 0;
+  while (p < a.length && p < b.length && a[p] === b[p]) p++;
+  let q = 0;
+  while (q < a.length - p && q < b.length - p && a[a.length - 1 - q] === b[b.length - 1 - q]) q++;
+  let typed = b.slice(p, b.length - q);
+  if (field === 'storeNo') typed = typed.filter((c) => STORE_NO_PATTERN.test(c));
+  return [...b.slice(0, p), ...typed, ...b.slice(b.length - q)].slice(0, FIELD_MAX_LENGTH[field]).join('');
 }
 
 /** The picture's type from its first bytes, or nothing when it is not a picture. */
@@ -87,6 +104,10 @@ export type FeedbackPageProps = {
   messages: MessageLineProps[];
   /** Bumped to open the picture chooser; room: how many pictures fit. */
   chooser: { seq: number; room: number };
+  /** One line under the form: a report that could not go now waits and goes by itself. */
+  notice: string;
+  /** Reports waiting in the outbox (shown under the diagnostics). */
+  outboxWaiting: number;
 };
 
 export interface FeedBackPageOptions {
@@ -98,6 +119,8 @@ export interface FeedBackPageOptions {
   message?: MessageBlocOptions;
   /** Start without the diagnostics (tests of the form alone). */
   noDiagnostics?: boolean;
+  /** The outbox whose waiting reports the panel counts; default the app's. */
+  outbox?: () => ReportOutbox | undefined;
 }
 
 const pictureShape = v.object({ name: v.string, data: v.string });
@@ -122,6 +145,8 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
   private fieldsSeq = 0;
   private chooserSeq = 0;
   private asking = false;
+  private readonly outbox: () => ReportOutbox | undefined;
+  private stopCount: (() => void) | undefined;
 
   override readonly events = {
     toggleType: on(v.object({ index: v.int }), ({ index }) => {
@@ -129,7 +154,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       this.setProps({ repairTypes: this.repairTypes.viewProps });
     }),
     input: on(v.object({ field: v.oneOf('description', 'storeName', 'storeNo', 'phone'), value: v.string }), ({ field, value }) => {
-      const clean = fieldText(field, value);
+      const clean = fieldEdit(field, this.fields[field], value);
       this.fields[field] = clean;
       if (clean !== value) this.publishFields();
     }),
@@ -154,6 +179,8 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       images: [{ kind: 'add' }],
       messages: message?.lines ?? [],
       chooser: { seq: 0, room: MAX_IMAGES },
+      notice: '',
+      outboxWaiting: 0,
     });
     this.repository = repository;
     this.message = message;
@@ -162,10 +189,16 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     this.clock = opts.clock ?? realClock;
     this.overlay = opts.overlay ?? LoadingOverlay;
     this.documentsDir = opts.documentsDir ?? (() => getApplicationDocumentsDirectory());
+    this.outbox = opts.outbox ?? (() => ReportOutbox.instance);
     this.setProps({ repairTypes: this.repairTypes.viewProps });
   }
 
   override onMount(): void {
+    const outbox = this.outbox();
+    if (outbox) {
+      this.setProps({ outboxWaiting: outbox.waiting });
+      this.stopCount = outbox.onCount((n) => this.setProps({ outboxWaiting: n }));
+    }
     if (this.message) {
       this.message.onChange = (lines) => this.setProps({ messages: lines });
       void this.message.start();
@@ -182,6 +215,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
   }
 
   override onDispose(): void {
+    this.stopCount?.();
     this.overlay.hide();
     this.message?.dispose();
   }
@@ -196,7 +230,8 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       if (!first) return;
       if (autoFillText) {
         this.fields.storeName = fieldText('storeName', first.name);
-        this.fields.storeNo = fieldText('storeNo', first.code);
+        // the hub's code as it stands: the field's filter is for typing
+        this.fields.storeNo = [...first.code].slice(0, FIELD_MAX_LENGTH.storeNo).join('');
         this.publishFields();
       }
       this.submitModel.partnerId = first.partnerId;
@@ -325,6 +360,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     if (this.fields.storeName === '') return this.overlay.showToast(FEEDBACK_TEXTS.noStoreName);
     if (this.fields.phone === '') return this.overlay.showToast(FEEDBACK_TEXTS.noPhone);
     this.submitting = true;
+    if (this.props.notice !== '') this.setProps({ notice: '' });
     try {
       if (this.submitModel.partnerId === '' || this.submitModel.posId === '') await this._loadStoreInfo(false);
       const time = reportTime(this.clock.now());
@@ -341,6 +377,11 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       this.submitting = false;
       this.leavingBlocked = false;
     }
+  }
+
+  /** Delivery kept the report for later: one line says so until the next try. */
+  reportSaved(text: string): void {
+    if (this.mounted) this.setProps({ notice: text });
   }
 
   _resetPage(): void {
