@@ -20,6 +20,8 @@ import { loadOrCreateCa, issueServerCert } from '../../cloud/ca';
 import { FeedbackRepository, preciseTime, reportTime, type Overlay, type PermissionAccess } from './feedback_repository';
 import { SubmitModel } from '../model/submit_model';
 import { ReportOutbox } from './report_outbox';
+import type { Clock } from '../../platform/clock';
+import { ManualClock } from '../../test/fixtures/clocks';
 import { UserInfoModel } from '../model/user_info_model';
 import { captureAppLog, settingsFor, startHubStub, startMailWorld, type HubStub, type MailWorld } from '../../test/fixtures/feedback_fixture';
 
@@ -58,7 +60,7 @@ function permissions(status: PermissionStatus, opts: { service?: boolean; answer
   return p;
 }
 
-function repo(overrides: Record<string, unknown> = {}, o: { overlay?: Overlay; notices?: Promise<void>[]; facts?: InterfaceFacts; perms?: PermissionAccess; outbox?: ReportOutbox } = {}): FeedbackRepository {
+function repo(overrides: Record<string, unknown> = {}, o: { overlay?: Overlay; notices?: Promise<void>[]; facts?: InterfaceFacts; perms?: PermissionAccess; outbox?: ReportOutbox; clock?: Clock } = {}): FeedbackRepository {
   const s = settingsFor(join(tmp, 'data'), { ...world.overrides, ...overrides });
   return new FeedbackRepository({
     http,
@@ -71,6 +73,7 @@ function repo(overrides: Record<string, unknown> = {}, o: { overlay?: Overlay; n
     nowMicros: () => new Date(2024, 4, 1, 9, 30, 7, 123).getTime() * 1000 + 456,
     onRobotNotice: (p) => o.notices?.push(p),
     outbox: () => o.outbox,
+    clock: o.clock,
   });
 }
 
@@ -350,6 +353,9 @@ test('diagnostics lookups: network type by connectivity and permission, IP, DNS 
   assert.equal(await on.getNetIp(), '192.168.1.20');
   assert.match(await on.getDNS('ethernet'), /^(127\.0\.0\.1|::1)$/);
   assert.equal(await repo({ dnsProbeHost: 'no-such-host.invalid' }).getDNS('ethernet'), '');
+  // no probe host set: the cloud's own host is resolved
+  assert.match(await repo({ dnsProbeHost: '', cloudHttpsUrl: 'https://localhost:1' }).getDNS('ethernet'), /^(127\.0\.0\.1|::1)$/);
+  assert.equal(await repo({ dnsProbeHost: '', cloudHttpsUrl: 'https://cloud.velto.invalid' }).getDNS('ethernet'), '');
   assert.equal(await on.checkServerAvailableState('ethernet'), true);
   world.feedback.ping.status = 204;
   assert.equal(await on.checkServerAvailableState('ethernet'), false, 'a 204 answer counts as failed');
@@ -388,4 +394,57 @@ test('no app log line written here and no archive holds a password or the robot 
   }
   assert.ok(texts.length > 10, 'there is something to look at');
   for (const t of texts) for (const f of forms) assert.equal(t.includes(f), false, `a secret in: ${t.slice(0, 80)}`);
+});
+
+test('names from the hub are text in the mail: partner, store ids and the user escaped in the HTML, as typed in the subject', async () => {
+  hub.answers['storm/getLoginUser'] = { content: { id: '7', code: 'u<1>', name: '"店长"&<i>' } };
+  try {
+    const r = repo();
+    const model = new SubmitModel(r);
+    Object.assign(model, { partnerId: '10&01', partnerName: '<b>泽岚</b>餐饮', posCode: "P'1", posId: '<pos>' });
+    const user = await r.getUserInfo();
+    const html = await model.getEmailHtmlContent('T', 'd', '1', '其他', 's', 'n', user);
+    assert.ok(html.includes('<p>租户名称/id: &lt;b&gt;泽岚&lt;/b&gt;餐饮/10&amp;01</p>'), html);
+    assert.ok(html.includes('<p>应用名称/posId: Velto-APP 5.1/&lt;pos&gt;</p><p>登录用户: u&lt;1&gt;/&quot;店长&quot;&amp;&lt;i&gt;</p>'), html);
+    assert.ok(html.includes('<p>posCode: P&#39;1</p>'), html);
+    assert.equal(model.getEmailTitle('T', '其他', 's', user), '[PID:10&01] s u<1>/"店长"&<i> - 其他 T');
+  } finally {
+    hub.answers['storm/getLoginUser'] = { content: { id: '7', code: 'u01', name: '店长' } };
+  }
+});
+
+test('a slow robot webhook does not hold up "报修成功": the page closes first, the notice comes after', async () => {
+  world.feedback.robot.delayMs = 1500;
+  try {
+    const overlay = new Shown();
+    const notices: Promise<void>[] = [];
+    const robotBefore = world.feedback.robot.notices.length;
+    let closed = 0;
+    assert.equal(await repo({}, { overlay, notices }).sendRepairsToEmailAndDing({ mounted: true, close: () => closed++ }, '', 's', [], 't', '慢店', ''), true);
+    assert.deepEqual([overlay.events.at(-1), closed, world.feedback.robot.notices.length], ['toast:报修成功:1500', 1, robotBefore], 'success before the robot answered');
+    await Promise.all(notices);
+    assert.equal(world.feedback.robot.notices.length, robotBefore + 1, 'the notice still goes');
+  } finally {
+    world.feedback.robot.delayMs = 0;
+  }
+});
+
+test('the Wi-Fi name is given up on after 15 seconds, not before', async () => {
+  const wifi: InterfaceFacts = { interfaces: () => ({ wlan0: [{ address: '10.0.0.8', netmask: '255.0.0.0', family: 'IPv4', mac: '', internal: false, cidr: '10.0.0.8/8' }] }), link: () => ({ wireless: true, operstate: 'up', type: 1 }) };
+  registerSystemInfoNative({ permissions: { status: async () => 'granted' }, run: () => new Promise(() => {}) });
+  try {
+    const clock = new ManualClock();
+    let answer: string | undefined;
+    void repo({}, { facts: wifi, clock }).getNetWorkType('wifi', false).then((a) => (answer = a));
+    const tick = () => new Promise((r) => setTimeout(r, 20));
+    await tick();
+    clock.advance(14_999);
+    await tick();
+    assert.equal(answer, undefined, 'still asking at 14.999 s');
+    clock.advance(1);
+    await tick();
+    assert.equal(answer, 'WiFi-unknown');
+  } finally {
+    registerSystemInfoNative({ permissions: { status: async () => 'granted' }, run: async (p) => (p === 'iwgetid' ? 'Shop-WiFi' : undefined) });
+  }
 });

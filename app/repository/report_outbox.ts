@@ -327,6 +327,11 @@ export class ReportOutbox {
     await this.round?.catch(() => {});
   }
 
+  /** Settles when the round under way (if any) has ended. */
+  idle(): Promise<void> {
+    return this.round ?? Promise.resolve();
+  }
+
   /** When the next try is due (tests). */
   get retryPending(): boolean {
     return this.timer !== undefined;

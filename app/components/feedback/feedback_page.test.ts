@@ -149,6 +149,23 @@ test('a screenshot that is not Base64 or not a picture is logged and left out', 
   }
 });
 
+test('the store code from the hub is filled in as it stands; the filter takes only what is typed', async () => {
+  hub.answers['storeList'] = { content: [{ id: 's', name: '南山店', code: 'NS-001', partner_id: '1001', partner_name: 'p', pos_code: 'c', pos_id: 'pos-9' }] };
+  try {
+    const f = open();
+    await f.page.started;
+    assert.equal(f.props().fields.storeNo, 'NS-001');
+    f.send('input', { field: 'storeNo', value: 'NS-001-7' });
+    assert.equal(f.page.fields.storeNo, 'NS-0017', 'the typed dash goes, the hub\'s stays');
+    f.send('input', { field: 'storeNo', value: 'NS-0 17' });
+    assert.equal(f.page.fields.storeNo, 'NS-017', 'a blank typed in the middle goes');
+    f.send('input', { field: 'storeNo', value: 'S-017' });
+    assert.equal(f.page.fields.storeNo, 'S-017', 'deleting keeps the rest');
+  } finally {
+    hub.answers['storeList'] = { content: [{ id: 'store-1', name: '南山店', code: 'NS01', partner_id: '1001', partner_name: '泽岚餐饮', pos_code: 'POS01', pos_id: 'pos-9', scope_id: 's1' }] };
+  }
+});
+
 test('fields: the store number keeps ASCII letters and digits; each field stops at its length', () => {
   assert.equal(fieldText('storeNo', 'a-1 b'), 'a1b');
   assert.equal(fieldText('storeNo', '门店Ｎ0１x'), '0x');
@@ -234,7 +251,11 @@ test('leaving: untouched leaves at once, a filled form asks; a delivery blocks l
   assert.equal(c.top().view, 'feedback_page', 'back and 取消 do nothing while blocked');
   await c.page._submitContent();
   assert.equal(c.repository.calls.length, 1, 'a second submit is ignored while one runs');
-  c.clock.advance(10_000);
+  c.clock.advance(9_999);
+  c.ui.receive({ route: SYSTEM, event: 'back' });
+  await settle();
+  assert.equal(c.top().view, 'feedback_page', 'still blocked just before 10 seconds');
+  c.clock.advance(1);
   assert.equal(c.page.leavingBlocked, false);
   c.ui.receive({ route: SYSTEM, event: 'back' });
   await settle();
