@@ -1,6 +1,7 @@
 // The repair report page (Node: FeedBackPage), in units of a 1024 × 768 screen: title bar,
 // the information panel beside the form (types, description, store row), pictures, and the
-// bottom bar with "取消" and "提交". Chosen pictures are scaled to 70 % of the screen here.
+// bottom bar with "取消" and "提交". Pictures chosen in the app's chooser are scaled to 70 %
+// of the screen here.
 import { registerView } from '../registry';
 import { button, focusable, h, textField } from '../kit';
 import type { FeedbackPageProps, FeedbackField } from '../../app/components/feedback/feedback_page';
@@ -137,20 +138,21 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
     grow();
   };
 
-  // pictures
-  const chooser = h('input', { type: 'file', accept: 'image/*', multiple: true, style: 'display: none', 'data-role': 'chooser' });
-  let room = props.chooser.room;
-  chooser.addEventListener('change', () => {
-    const files = [...(chooser.files ?? [])];
-    chooser.value = '';
+  // pictures: the app's chooser picks them; here they are scaled to 70 % of the screen
+  const scaleChosen = (p: FeedbackPageProps) => {
+    const { files, chosen } = p.scale;
     if (files.length === 0) return;
     const maxW = window.screen.width * 0.7;
     const maxH = window.screen.height * 0.7;
-    Promise.all(files.slice(0, room).map((f) => scaled(f, maxW, maxH))).then(
-      (list) => ctx.emit('picked', { files: list, chosen: files.length }),
+    Promise.all(files.map((f) => {
+      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
+      const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
+      return scaled(new File([bytes], f.name, { type }), maxW, maxH);
+    })).then(
+      (list) => ctx.emit('picked', { files: list, chosen }),
       (e: unknown) => ctx.emit('pickFailed', { error: String(e) }),
     );
-  });
+  };
   const images = h('div', { class: 'images' });
   const drawImages = (p: FeedbackPageProps) => {
     images.replaceChildren(...p.images.map((m, index) => {
@@ -170,7 +172,7 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
   const cancel = button('取消', () => ctx.emit('cancel'), { className: 'cancel' });
   const submit = button('提交', () => ctx.emit('submit'), { className: 'submit' });
   const bottom = h('div', { class: 'bottom' }, cancel, submit);
-  const root = h('div', { class: 'fb' }, style, title, body, bottom, chooser);
+  const root = h('div', { class: 'fb' }, style, title, body, bottom);
 
   // A tap outside the text fields takes the focus away from them (closing the keyboard).
   root.addEventListener('pointerdown', (e) => {
@@ -201,10 +203,7 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
       if (changed.repairTypes) drawTypes(all);
       if (changed.images) drawImages(all);
       if (changed.fields) applyFields(all);
-      if (changed.chooser) {
-        room = all.chooser.room;
-        chooser.click();
-      }
+      if (changed.scale) scaleChosen(all);
     },
     dispose() {
       vk?.removeEventListener('geometrychange', onGeometry);

@@ -3,7 +3,7 @@
 // here (its own tests run it against the mail stand-in).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UiHost, RecordingSink } from '../../../platform/ui/host';
@@ -15,6 +15,7 @@ import { FeedbackRepository, reportTime } from '../../repository/feedback_reposi
 import { UserInfoModel } from '../../model/user_info_model';
 import { FeedBackPage, fieldText, type FeedbackPageProps } from './feedback_page';
 import { FeedbackDialog } from './feedback_dialog';
+import { PictureChooser } from './picture_chooser';
 import { registerSystemInfoNative } from '../../../platform/system/system_info_native';
 import { captureAppLog, startHubStub, type HubStub } from '../../../test/fixtures/feedback_fixture';
 
@@ -58,12 +59,16 @@ class Delivery extends FeedbackRepository {
 }
 
 let tmp = '';
+let picsDir = '';
 let hub: HubStub;
 const http = new HTTP();
 const appLog = captureAppLog();
 
 before(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'velto-feedback-'));
+  picsDir = join(tmp, 'pictures');
+  await mkdir(picsDir);
+  for (let i = 0; i < 6; i++) await writeFile(join(picsDir, `p${i}.png`), PNG);
   hub = await startHubStub();
   http.configure(hub.base, { sendTimeoutMs: 2000, receiveTimeoutMs: 2000 });
   registerSystemInfoNative({ permissions: { status: async () => 'denied' } });
@@ -82,7 +87,8 @@ function open(screenshot = '') {
   const clock = new ManualClock();
   const toasts = new Toasts();
   const repository = new Delivery({ http, workDir: async () => tmp });
-  const page = new FeedBackPage(screenshot, { repository, http, clock, overlay: toasts, documentsDir: async () => tmp, noDiagnostics: true });
+  const page = new FeedBackPage(screenshot, { repository, http, clock, overlay: toasts, documentsDir: async () => tmp, noDiagnostics: true,
+    makeChooser: (room) => new PictureChooser(room, { sources: [{ label: '文档', dir: picsDir, depth: 1 }], toast: (t) => toasts.showToast(t) }) });
   const closed = nav.push(page);
   ui.flush();
   const props = () => {
@@ -113,21 +119,41 @@ test('start: the store lookup fills name and number; a screenshot becomes the fi
   assert.equal((f.props().images[0] as { src: string }).src, 'data:image/png;base64,' + PNG64);
   assert.ok((await readdir(tmp)).includes(`${f.clock.now()}.jpg`), 'the screenshot file is named after the time');
 
-  // 1 + 2 pictures, then 4 more chosen: the first 2 fit, the toast tells
-  f.send('addImage');
-  assert.deepEqual(f.props().chooser, { seq: 1, room: 4 });
-  await f.page.onPicked([{ name: 'x.png', data: PNG64 }, { name: 'y.png', data: PNG64 }]);
+  // the app's chooser: 1 + 2 pictures, then room for 2: a third tap is refused with the toast
+  const choose = async (taps: number[]) => {
+    f.send('addImage');
+    await settle();
+    const chooser = f.nav.top as PictureChooser;
+    assert.equal(chooser.view, 'picture_chooser');
+    await chooser.ready;
+    for (const index of taps) f.ui.receive({ route: chooser.id!, event: 'toggle', args: { index } });
+    const room = chooser.room;
+    const seq = f.props().scale.seq;
+    f.ui.receive({ route: chooser.id!, event: 'confirm' });
+    await until(() => f.props().scale.seq === seq + 1, 'the chosen pictures handed to the view');
+    await f.page.onPicked(f.props().scale.files, f.props().scale.chosen); // as the view answers, scaled
+    return room;
+  };
+  assert.equal(await choose([0, 1]), 4);
   assert.equal(f.page.imageList.pictureCount, 3);
-  f.send('addImage');
-  assert.deepEqual(f.props().chooser, { seq: 2, room: 2 });
-  await f.page.onPicked(['a', 'b', 'c', 'd'].map((n) => ({ name: `../../${n}.png`, data: PNG64 })));
+  assert.equal(await choose([0, 1, 2]), 2);
   assert.equal(f.page.imageList.pictureCount, 5);
   assert.deepEqual(f.toasts.list, ['最多选择五张图片哦']);
   assert.deepEqual(f.props().images.map((i) => i.kind), ['image', 'image', 'image', 'image', 'image', 'add']);
   assert.ok(f.page.imageList.images.every((m) => !m.file || m.file.startsWith(tmp)), 'chosen names never leave the folder');
   f.send('addImage');
-  assert.equal(f.props().chooser.seq, 2, 'a full list does not open the chooser');
+  await settle();
+  assert.equal(f.nav.top, f.page, 'a full list does not open the chooser');
   assert.deepEqual(f.toasts.list, ['最多选择五张图片哦', '最多选择五张图片哦']);
+  // more than the room from the view: the first ones that fit, and the toast
+  f.page.imageList.reset();
+  f.page.imageList.insertImage(join(tmp, 'x.png'));
+  f.page.imageList.insertImage(join(tmp, 'y.png'));
+  f.page.imageList.insertImage(join(tmp, 'z.png'));
+  await f.page.onPicked(['a', 'b', 'c', 'd'].map((n) => ({ name: `../../${n}.png`, data: PNG64 })));
+  assert.equal(f.page.imageList.pictureCount, 5);
+  assert.equal(f.toasts.list.length, 3);
+  assert.ok(f.page.imageList.images.every((m) => !m.file || m.file.startsWith(tmp)), 'chosen names never leave the folder');
   // removing one makes room again
   f.send('removeImage', { index: 0 });
   assert.deepEqual(f.props().images.map((i) => i.kind), ['image', 'image', 'image', 'image', 'add']);
@@ -294,4 +320,33 @@ test('the screenshot prompt: "我要报修" closes it and opens the page with th
   ui.receive({ route: other.id!, event: 'close' });
   ui.flush();
   assert.deepEqual(sink.views, ['feedback_page']);
+});
+
+test('one repair page at a time: "我要报修" over an open repair page adds the screenshot there, up to five pictures', async () => {
+  const f = open();
+  await f.page.started;
+  let made = 0;
+  const report = async () => {
+    const dialog = new FeedbackDialog(PNG64, () => {
+      made++;
+      return new FeedBackPage(PNG64, { http, noDiagnostics: true, documentsDir: async () => tmp, overlay: new Toasts() });
+    });
+    void f.nav.showDialog(dialog, { barrierDismissible: false });
+    f.ui.flush();
+    f.ui.receive({ route: dialog.id!, event: 'report' });
+    f.ui.flush();
+    await until(() => !dialog.mounted, 'the prompt closed');
+    await settle();
+  };
+  await report();
+  assert.equal(made, 0, 'no second page');
+  assert.deepEqual(f.nav.screens, [f.page]);
+  assert.equal(f.page.imageList.pictureCount, 1);
+  for (let i = 0; i < 5; i++) {
+    f.clock.advance(1);
+    await report();
+  }
+  assert.equal(f.page.imageList.pictureCount, 5);
+  assert.deepEqual(f.toasts.list, ['最多选择五张图片哦']);
+  assert.deepEqual(f.nav.screens, [f.page]);
 });

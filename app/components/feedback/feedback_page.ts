@@ -1,7 +1,7 @@
 // The repair report page ("我要报修"): repair types, description, store row, pictures and
 // the diagnostics panel; "提交" validates and hands the report to delivery.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Screen } from '../../../platform/ui/screen';
 import { on } from '../../../platform/ui/host';
 import { v } from '../../../platform/ui/shape';
@@ -19,6 +19,7 @@ import { FeedbackRepository, reportTime, type Overlay } from '../../repository/f
 import { ReportOutbox } from '../../repository/report_outbox';
 import { FeedbackImageList, MAX_IMAGES } from './image_list';
 import { FeedbackRepairType } from './repair_type';
+import { PictureChooser, readPicture } from './picture_chooser';
 import { FeedbackMessage, type MessageLineProps } from './message/feedback_message';
 import type { MessageBlocOptions } from './message/message_bloc';
 
@@ -102,8 +103,8 @@ export type FeedbackPageProps = {
   fields: FeedbackFieldsProps;
   images: ImageCellProps[];
   messages: MessageLineProps[];
-  /** Bumped to open the picture chooser; room: how many pictures fit. */
-  chooser: { seq: number; room: number };
+  /** Chosen pictures for the view to scale to 70 % of the screen (it answers "picked"); bumped per choice. */
+  scale: { seq: number; files: { name: string; data: string }[]; chosen: number };
   /** One line under the form: a report that could not go now waits and goes by itself. */
   notice: string;
   /** Reports waiting in the outbox (shown under the diagnostics). */
@@ -119,6 +120,8 @@ export interface FeedBackPageOptions {
   message?: MessageBlocOptions;
   /** Start without the diagnostics (tests of the form alone). */
   noDiagnostics?: boolean;
+  /** The picture chooser for room more pictures (default the till's pictures). */
+  makeChooser?: (room: number) => Screen<any, string[]>;
   /** The outbox whose waiting reports the panel counts; default the app's. */
   outbox?: () => ReportOutbox | undefined;
 }
@@ -147,6 +150,8 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
   private asking = false;
   private readonly outbox: () => ReportOutbox | undefined;
   private stopCount: (() => void) | undefined;
+  private readonly makeChooser: (room: number) => Screen<any, string[]>;
+  private choosing = false;
 
   override readonly events = {
     toggleType: on(v.object({ index: v.int }), ({ index }) => {
@@ -158,7 +163,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       this.fields[field] = clean;
       if (clean !== value) this.publishFields();
     }),
-    addImage: on(v.none, () => this.chooseImages()),
+    addImage: on(v.none, () => void this.chooseImages()),
     picked: on(v.object({ files: v.array(pictureShape), chosen: v.int }), ({ files, chosen }) => this.onPicked(files, chosen)),
     pickFailed: on(v.object({ error: v.string }), ({ error }) => this.pickFailed(error)),
     removeImage: on(v.object({ index: v.int }), ({ index }) => {
@@ -178,7 +183,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       fields: { seq: 0, description: '', storeName: '', storeNo: '', phone: '' },
       images: [{ kind: 'add' }],
       messages: message?.lines ?? [],
-      chooser: { seq: 0, room: MAX_IMAGES },
+      scale: { seq: 0, files: [], chosen: 0 },
       notice: '',
       outboxWaiting: 0,
     });
@@ -190,6 +195,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     this.overlay = opts.overlay ?? LoadingOverlay;
     this.documentsDir = opts.documentsDir ?? (() => getApplicationDocumentsDirectory());
     this.outbox = opts.outbox ?? (() => ReportOutbox.instance);
+    this.makeChooser = opts.makeChooser ?? ((room) => new PictureChooser(room, { toast: (t) => this.overlay.showToast(t) }));
     this.setProps({ repairTypes: this.repairTypes.viewProps });
   }
 
@@ -243,10 +249,19 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     }
   }
 
-  async _getJustScreenShootImage(): Promise<void> {
+  /** A screenshot taken while the page is open joins its pictures, within the five. */
+  async addScreenshot(screenshot: string): Promise<void> {
+    if (this.imageList.pictureCount >= MAX_IMAGES) {
+      this.overlay.showToast(FEEDBACK_TEXTS.tooManyImages);
+      return;
+    }
+    await this._getJustScreenShootImage(screenshot);
+  }
+
+  async _getJustScreenShootImage(screenshot = this.screenshot): Promise<void> {
     try {
-      if (this.screenshot.length > MAX_PICTURE_TEXT) throw new Error(`screenshot of ${this.screenshot.length} characters is too large`);
-      const bytes = decodeBase64(this.screenshot);
+      if (screenshot.length > MAX_PICTURE_TEXT) throw new Error(`screenshot of ${screenshot.length} characters is too large`);
+      const bytes = decodeBase64(screenshot);
       const type = imageType(bytes);
       if (!type) throw new Error('the screenshot is not a picture');
       const path = join(await this.documentsDir(), `${this.clock.now()}.jpg`);
@@ -255,7 +270,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
         VeltoLogger.instance.e('FeedBackPage._getJustScreenShootImage.error: file is not exists, arguments: ' + this.routeSettings + ', filePath: ' + path);
         return;
       }
-      if (!this.mounted) return;
+      if (!this.mounted || this.imageList.pictureCount >= MAX_IMAGES) return;
       this.sources.set(path, `data:${type};base64,${bytes.toString('base64')}`);
       this.imageList.insertImage(path);
       this.redrawImages();
@@ -271,13 +286,26 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
 
   // --- pictures -------------------------------------------------------------------------
 
-  chooseImages(): void {
+  /** The add cell: the app's picture chooser for as many pictures as fit; the view scales the chosen ones. */
+  async chooseImages(): Promise<void> {
     const room = MAX_IMAGES - this.imageList.pictureCount;
     if (room <= 0) {
       this.overlay.showToast(FEEDBACK_TEXTS.tooManyImages);
       return;
     }
-    this.setProps({ chooser: { seq: ++this.chooserSeq, room } });
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      const paths = await this.navigator.showDialog(this.makeChooser(room), { barrierDismissible: false });
+      if (!paths || paths.length === 0 || !this.mounted) return;
+      const files: { name: string; data: string }[] = [];
+      for (const p of paths.slice(0, room)) files.push({ name: basename(p), data: (await readPicture(p)).bytes.toString('base64') });
+      this.setProps({ scale: { seq: ++this.chooserSeq, files, chosen: paths.length } });
+    } catch (e) {
+      this.pickFailed(String(e));
+    } finally {
+      this.choosing = false;
+    }
   }
 
   /** files: the chosen pictures the view sent (at most the room it was told); chosen: how many the user picked. */
