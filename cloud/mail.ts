@@ -104,6 +104,9 @@ export class MailServer {
   refuse: { code: number; message: string } | undefined;
   /** How many of the next messages are kept and then left unanswered, their connection dropped. */
   dropBeforeReply = 0;
+  /** How many of the next messages are kept and then left unanswered, their connection held open. */
+  stallBeforeReply = 0;
+  private readonly stalled = new Set<{ destroy(): void }>();
   private server: SMTPServer | undefined;
   private _port = 0;
   private readonly arrivals = new Arrivals(this.received, 'messages');
@@ -157,10 +160,15 @@ export class MailServer {
           const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
           this.received.push({ seq, from, to: session.envelope.rcptTo.map((r) => r.address), raw, file });
           this.arrivals.added();
-          if (this.dropBeforeReply > 0) {
-            this.dropBeforeReply--;
+          if (this.dropBeforeReply > 0 || this.stallBeforeReply > 0) {
             const conn = [...((server as unknown as { connections: Set<{ id: string; _socket?: { destroy(): void } }> }).connections ?? [])].find((c) => c.id === session.id);
-            conn?._socket?.destroy();
+            if (this.dropBeforeReply > 0) {
+              this.dropBeforeReply--;
+              conn?._socket?.destroy();
+            } else {
+              this.stallBeforeReply--;
+              if (conn?._socket) this.stalled.add(conn._socket);
+            }
             return;
           }
           cb(null);
@@ -184,6 +192,8 @@ export class MailServer {
   async close(): Promise<void> {
     const s = this.server;
     this.server = undefined;
+    for (const socket of this.stalled) socket.destroy();
+    this.stalled.clear();
     if (s) await new Promise<void>((r) => s.close(() => r()));
   }
 }

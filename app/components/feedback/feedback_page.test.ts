@@ -16,6 +16,8 @@ import { UserInfoModel } from '../../model/user_info_model';
 import { FeedBackPage, fieldText, type FeedbackPageProps } from './feedback_page';
 import { FeedbackDialog } from './feedback_dialog';
 import { PictureChooser } from './picture_chooser';
+import { ReportOutbox } from '../../repository/report_outbox';
+import { Readable } from 'node:stream';
 import { registerSystemInfoNative } from '../../../platform/system/system_info_native';
 import { captureAppLog, startHubStub, type HubStub } from '../../../test/fixtures/feedback_fixture';
 
@@ -349,4 +351,29 @@ test('one repair page at a time: "我要报修" over an open repair page adds th
   assert.equal(f.page.imageList.pictureCount, 5);
   assert.deepEqual(f.toasts.list, ['最多选择五张图片哦']);
   assert.deepEqual(f.nav.screens, [f.page]);
+});
+
+test('the panel counts the reports waiting in the outbox, live; a report kept for later puts one line on the page', async () => {
+  const outbox = new ReportOutbox({ dir: join(tmp, 'outbox'), maxReports: () => 20, maxBytes: () => 1 << 20, send: async () => {}, classify: () => 'retry', notice: async () => {}, log: { i() {}, e() {} } });
+  const store = async () => outbox.settle(await outbox.store(outbox.newId(), () => Readable.from([Buffer.from('Subject: x\r\n\r\nx')]), { messageId: '<x@y>', from: 'a@b', to: ['c@d'], robot: { types: '', storeName: '', storeNo: '' } }), 'retry');
+  await store();
+  const ui = new UiHost();
+  const sink = new RecordingSink();
+  ui.attach(sink);
+  const nav = new Navigator(ui);
+  const page = new FeedBackPage('', { http, noDiagnostics: true, documentsDir: async () => tmp, overlay: new Toasts(), outbox: () => outbox });
+  void nav.push(page);
+  const props = () => {
+    ui.flush();
+    return sink.mounted.get(page.id!)!.props as unknown as FeedbackPageProps;
+  };
+  assert.equal(props().outboxWaiting, 1);
+  await store();
+  assert.equal(props().outboxWaiting, 2);
+  await outbox.sendWaiting();
+  assert.equal(props().outboxWaiting, 0);
+  assert.equal(props().notice, '');
+  page.reportSaved('报修已保存，网络恢复后将自动发送');
+  assert.equal(props().notice, '报修已保存，网络恢复后将自动发送');
+  await outbox.stop();
 });
