@@ -310,6 +310,8 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
 
   /** files: the chosen pictures the view sent (at most the room it was told); chosen: how many the user picked. */
   async onPicked(files: { name: string; data: string }[], chosen = files.length): Promise<void> {
+    // the chosen pictures' bytes are no longer needed in the view model
+    if (this.props.scale.files.length > 0) this.setProps({ scale: { seq: this.props.scale.seq, files: [], chosen: 0 } });
     try {
       if (files.length === 0) return;
       const room = MAX_IMAGES - this.imageList.pictureCount;

@@ -33,6 +33,8 @@ const PICTURE = /\.(png|jpe?g|gif|webp|bmp)$/i;
 export const MAX_LISTED = 200;
 const MAX_VISITED = 20_000;
 export const PAGE_SIZE = 8;
+/** Bigger pictures are listed by name without a preview (a page's previews stay bounded). */
+const MAX_PREVIEW_BYTES = 6 * 1024 * 1024;
 
 /** Where the till keeps pictures: the documents folder (not the work directory's bundles), screenshots, removable media. */
 export function defaultSources(s: Settings = currentSettings(), home = homedir()): PictureSource[] {
@@ -162,6 +164,7 @@ export class PictureChooser extends Screen<PictureChooserProps, string[]> {
     const shown = this.pictures.slice(this.page * PAGE_SIZE, (this.page + 1) * PAGE_SIZE);
     await Promise.all(shown.map(async (p) => {
       if (this.thumbs.has(p.path)) return;
+      if (p.size > MAX_PREVIEW_BYTES) return void this.thumbs.set(p.path, '');
       try {
         const { bytes, type } = await readPicture(p.path);
         this.thumbs.set(p.path, `data:${type};base64,${bytes.toString('base64')}`);
