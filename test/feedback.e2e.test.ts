@@ -89,9 +89,16 @@ test('a report from the web POS: the form filled by hand, two pictures, "提交"
   await app.until(() => app.mounts.find((m) => m.view === 'picture_chooser'), 'the picture chooser');
   await app.command({ op: 'click', selector: '[data-role=picture][data-name="wide.png"]' });
   await app.command({ op: 'click', selector: '[data-role=picture][data-name="small.png"]' });
-  const chooser = await app.command<{ bottom: number; height: number; buttons: number[] }>({ op: 'eval', code: `(() => { const r = document.querySelector('[data-role=picture-chooser]').getBoundingClientRect(); return { bottom: r.bottom, height: innerHeight, buttons: [...document.querySelectorAll('[data-role=picture-chooser] .bottom button')].map((b) => b.getBoundingClientRect().height) }; })()` });
-  assert.ok(chooser.bottom <= chooser.height, 'the chooser fits the screen');
-  assert.ok(chooser.buttons.every((h) => h >= 48), 'touch-sized buttons');
+  const chooser = await app.command<{ box: number[]; screen: number[]; buttons: number[][]; tiles: number[][] }>({ op: 'eval', code: `(() => {
+    const q = (s) => [...document.querySelectorAll('[data-role=picture-chooser] ' + s)];
+    const r = document.querySelector('[data-role=picture-chooser]').getBoundingClientRect();
+    return { box: [r.left, r.top, r.width, r.height], screen: [innerWidth, innerHeight],
+      buttons: q('.bottom button').map((b) => { const x = b.getBoundingClientRect(); return [x.width, x.height, x.bottom]; }),
+      tiles: q('[data-role=picture]').map((t) => { const x = t.getBoundingClientRect(); return [x.width, x.height, x.bottom]; }) };
+  })()` });
+  assert.deepEqual(chooser.box, [0, 0, ...chooser.screen], 'the chooser fills the screen');
+  assert.equal(chooser.tiles.length, 2);
+  for (const [w, h, bottom] of [...chooser.buttons, ...chooser.tiles]) assert.ok(w >= 100 && h >= 48 && bottom <= chooser.screen[1]!, `touch-sized and on the screen: ${w}×${h} to ${bottom}`);
   await app.command({ op: 'click', role: 'button', name: '确定' });
   await app.until(() => (app.prop('feedback_page', 'images') as { kind: string }[] | undefined)?.filter((i) => i.kind === 'image').length === 2, 'two pictures');
 

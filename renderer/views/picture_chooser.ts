@@ -8,7 +8,7 @@ import type { PictureChooserProps } from '../../app/components/feedback/picture_
 
 const ORANGE = '#ff8a00';
 const CSS = `
-.pc { position: absolute; inset: 0; display: flex; flex-direction: column; background: #fff; color: #000; color-scheme: light; font-size: 18px; }
+.pc { position: fixed; inset: 0; display: flex; flex-direction: column; background: #fff; color: #000; color-scheme: light; font-size: 18px; }
 .pc .bar { flex: none; height: 64px; display: flex; align-items: center; justify-content: space-between; padding: 0 24px; border-bottom: 1px solid #eee; font-size: 20px; font-weight: 600; }
 .pc .bar .count { font-size: 18px; font-weight: 400; color: #666; }
 .pc .grid { flex: 1; min-height: 0; display: grid; grid-template-columns: repeat(4, minmax(0, 1fr)); grid-template-rows: repeat(2, minmax(0, 1fr)); gap: 16px; padding: 16px 24px; }
