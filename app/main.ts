@@ -22,6 +22,7 @@ import { VeltoLogger } from './core/log/velto_logger';
 import { sweepStaleTemps } from '../platform/atomic_file';
 import { workDir } from './core/env/env';
 import { App } from './app';
+import { startReportOutbox } from './repository/feedback_repository';
 import { fromCommandLine } from './command_line';
 
 const console_ = new ConsoleLog();
@@ -67,6 +68,8 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     await startAppLog();
     // what a killed run left half-written in the app's folders
     void workDir().then((w) => sweepStaleTemps([s.dataRoot, s.sandboxDir, w, join(w, 'config')])).catch(() => undefined);
+    // reports that could not be sent before go out in the background
+    void startReportOutbox(s).then((o) => o && onShutdown('report outbox', () => o.stop())).catch((e: unknown) => console_.error('report outbox: ' + String(e)));
     // 4. errors the UI reports: shown on the console as usual, then to the app log
     report = uiErrorHandler((r) => console_.error(`UI error: ${r instanceof Error ? (r.stack ?? r.message) : String(r)}`));
     process.on('unhandledRejection', (r) => report(r));

@@ -3,7 +3,10 @@
 // as <dir>/mail/<n>.eml, the group robot webhook POST /robot/send?access_token=… that
 // keeps every notice as <dir>/robot/<n>.json, the mailbox page GET /mail/ and the cloud
 // service probe GET /api/gateway/ping.
-// Tests steer the SMTP server: `refuse` answers RCPT TO with an error (a full mailbox).
+// Tests steer the SMTP server: `refuse` answers RCPT TO with an error (a full mailbox);
+// `dropBeforeReply` keeps the next messages and then drops the connection before the reply
+// to DATA (a server that delivered but whose answer never arrived); the robot's `delayMs`
+// makes the webhook slow.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -99,6 +102,11 @@ export class MailServer {
   refusedLogins = 0;
   /** When set, RCPT TO is answered with this error. */
   refuse: { code: number; message: string } | undefined;
+  /** How many of the next messages are kept and then left unanswered, their connection dropped. */
+  dropBeforeReply = 0;
+  /** How many of the next messages are kept and then left unanswered, their connection held open. */
+  stallBeforeReply = 0;
+  private readonly stalled = new Set<{ destroy(): void }>();
   private server: SMTPServer | undefined;
   private _port = 0;
   private readonly arrivals = new Arrivals(this.received, 'messages');
@@ -152,6 +160,17 @@ export class MailServer {
           const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
           this.received.push({ seq, from, to: session.envelope.rcptTo.map((r) => r.address), raw, file });
           this.arrivals.added();
+          if (this.dropBeforeReply > 0 || this.stallBeforeReply > 0) {
+            const conn = [...((server as unknown as { connections: Set<{ id: string; _socket?: { destroy(): void } }> }).connections ?? [])].find((c) => c.id === session.id);
+            if (this.dropBeforeReply > 0) {
+              this.dropBeforeReply--;
+              conn?._socket?.destroy();
+            } else {
+              this.stallBeforeReply--;
+              if (conn?._socket) this.stalled.add(conn._socket);
+            }
+            return;
+          }
           cb(null);
         });
       },
@@ -173,6 +192,8 @@ export class MailServer {
   async close(): Promise<void> {
     const s = this.server;
     this.server = undefined;
+    for (const socket of this.stalled) socket.destroy();
+    this.stalled.clear();
     if (s) await new Promise<void>((r) => s.close(() => r()));
   }
 }
@@ -193,6 +214,8 @@ export class RobotService implements CloudService {
   refused = 0;
   /** When set, accepted notices are answered with this error (the notice is still kept). */
   answerError: { errcode: number; errmsg: string } | undefined;
+  /** How long the webhook takes before it reads a notice. */
+  delayMs = 0;
   private readonly arrivals = new Arrivals(this.notices, 'robot notices');
 
   constructor(private readonly dir: string, private readonly token: () => string) {}
@@ -205,6 +228,7 @@ export class RobotService implements CloudService {
         sendJson(res, 200, { errcode: 300005, errmsg: 'token is not exist' });
         return true;
       }
+      if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
       const body = await readBody(req, 64 * 1024);
       let json: unknown;
       try {

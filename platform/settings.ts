@@ -70,14 +70,17 @@ export const schema = {
   bluetoothBackend: str('auto', 'Bluetooth serial back end: simulated, or auto (simulated on a machine without a Bluetooth adapter; with one, no devices, as no back end drives real adapters yet)'),
   bluetoothPairingPin: str('0000', 'four-digit PIN answered to PIN pairing requests of Bluetooth devices', true),
   // repair reports: diagnostics, mail (implicit TLS, certificate verified) and the group robot
-  dnsProbeHost: str('localhost', 'host name of the cloud service that the diagnostics resolve'),
+  dnsProbeHost: str('', 'host name of the cloud service that the diagnostics resolve; empty means the host of cloudHttpsUrl'),
   locationServiceEnabled: bool(true, "the device's location switch (the Wi-Fi name needs it)"),
   smtpHost: str('127.0.0.1', 'SMTP server for repair reports'),
   smtpPort: int(465, 'its port; TLS from the first byte'),
   smtpSender: str('reports@velto.invalid', 'mailbox used as SMTP login and as sender'),
   smtpPassword: str('', "the sender mailbox's password", true),
   smtpTimeoutMs: int(30000, 'how long connecting, the greeting and each mail step may take'),
-  reportArchiveMaxBytes: int(20 * 1024 * 1024, 'most bytes of files the db or log archive of a report takes; a bigger folder is left out'),
+  reportArchiveMaxBytes: int(20 * 1024 * 1024, 'most bytes of files the db or log archive of a report takes; of a bigger folder the newest files that fit, with a list of those left out'),
+  reportOutbox: bool(true, 'a report that cannot be sent now (no network, a busy server) waits in <dataRoot>/outbox and is sent by itself'),
+  reportOutboxMaxReports: int(20, 'most reports the outbox keeps; beyond it the oldest is dropped'),
+  reportOutboxMaxBytes: int(200 * 1024 * 1024, 'most bytes the outbox keeps; beyond it the oldest report is dropped'),
   reportRecipient: str('service@velto.invalid', 'the mailbox that receives every report'),
   robotHost: str('127.0.0.1:18443', 'host (and port) of the group robot webhook, reached over HTTPS'),
   robotAccessToken: str('', "the group robot's access token", true),
@@ -222,6 +225,21 @@ export class Settings {
     return join(this.dataRoot, 'prefs.json');
   }
 
+
+  /** Repair reports waiting to be sent. */
+  get outboxDir(): string {
+    return join(this.dataRoot, 'outbox');
+  }
+
+  /** The host name the diagnostics resolve: dnsProbeHost, else the host of the cloud's HTTPS address. */
+  get dnsProbeHost(): string {
+    if (this.values.dnsProbeHost) return this.values.dnsProbeHost;
+    try {
+      return new URL(this.values.cloudHttpsUrl).hostname.replace(/^\[(.*)\]$/, '$1');
+    } catch {
+      return '';
+    }
+  }
 
   /** The permission statuses the user gave (platform/permissions.ts). */
   get permissionsFile(): string {

@@ -31,11 +31,48 @@ async function collect(dir: string, root: string, out: FileEntry[]): Promise<voi
   }
 }
 
+/** A file an archive left out for want of room. */
+export interface LeftOut {
+  name: string;
+  size: number;
+}
+
+export interface ZipFolderOptions {
+  /** More bytes of files than this fail the archive. */
+  maxBytes?: number;
+  /** Takes the newest files whose sizes fit within this many bytes; the others are left out. */
+  newestWithin?: number;
+  /** With files left out: an entry of this name listing them, its text made by `text`. */
+  leftOutEntry?: { name: string; text: (left: readonly LeftOut[]) => string };
+}
+
+/** The newest files (by modification time, then name) whose sizes together fit within cap. */
+function newestWithin(files: FileEntry[], cap: number): { kept: FileEntry[]; left: FileEntry[] } {
+  const order = [...files].sort((a, b) => b.mtime.getTime() - a.mtime.getTime() || a.name.localeCompare(b.name));
+  const kept: FileEntry[] = [];
+  const left: FileEntry[] = [];
+  let room = cap;
+  for (const f of order) {
+    if (f.size <= room) {
+      kept.push(f);
+      room -= f.size;
+    } else left.push(f);
+  }
+  kept.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return { kept, left };
+}
+
 /** Zips every file under dir into outFile; fails without touching outFile when dir is missing or over maxBytes. */
-export async function zipFolder(dir: string, outFile: string, opts: { maxBytes?: number } = {}): Promise<{ entries: number; bytes: number }> {
+export async function zipFolder(dir: string, outFile: string, opts: ZipFolderOptions = {}): Promise<{ entries: number; bytes: number; leftOut: LeftOut[] }> {
   if (!(await lstat(dir)).isDirectory()) throw new Error(`${dir}: not a folder`);
-  const files: FileEntry[] = [];
+  let files: FileEntry[] = [];
   await collect(dir, dir, files);
+  let leftOut: LeftOut[] = [];
+  if (opts.newestWithin !== undefined) {
+    const { kept, left } = newestWithin(files, opts.newestWithin);
+    files = kept;
+    leftOut = left.map((f) => ({ name: f.name, size: f.size }));
+  }
   const bytes = files.reduce((n, f) => n + f.size, 0);
   if (opts.maxBytes !== undefined && bytes > opts.maxBytes) throw new ArchiveTooLargeError(dir, bytes, opts.maxBytes);
   const zip = new yazl.ZipFile();
@@ -46,6 +83,7 @@ export async function zipFolder(dir: string, outFile: string, opts: { maxBytes?:
     if (f.size === 0) zip.addBuffer(Buffer.alloc(0), f.name, { mtime: f.mtime });
     else zip.addReadStreamLazy(f.name, { mtime: f.mtime, size: f.size }, (cb) => cb(null, createReadStream(f.path, { start: 0, end: f.size - 1 })));
   }
+  if (leftOut.length > 0 && opts.leftOutEntry) zip.addBuffer(Buffer.from(opts.leftOutEntry.text(leftOut), 'utf8'), opts.leftOutEntry.name, { mtime: new Date() });
   zip.end();
   const part = `${outFile}.part`;
   try {
@@ -56,5 +94,5 @@ export async function zipFolder(dir: string, outFile: string, opts: { maxBytes?:
     await rm(part, { force: true });
     throw e;
   }
-  return { entries: files.length, bytes };
+  return { entries: files.length, bytes, leftOut };
 }

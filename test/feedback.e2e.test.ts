@@ -1,12 +1,12 @@
 // The repair report end to end: the whole app headless against the hub and the cloud
 // stand-in (mail server with implicit TLS, robot webhook, service probe). From the demo web
-// POS "报修", the form filled as a user would, two pictures through the file picker,
+// POS "报修", the form filled as a user would, two pictures through the app's chooser,
 // "提交", "报修成功"; the stand-in holds the e-mail and the notice. Then PrintScreen: the
 // screenshot prompt, "我要报修" with the screenshot as first picture. Last, no log or
 // archive written holds the SMTP password or the robot token.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -81,11 +81,25 @@ test('a report from the web POS: the form filled by hand, two pictures, "提交"
   await app.command({ op: 'type', selector: '[data-field=storeNo]', text: 'a-1 b', clear: true });
   await app.command({ op: 'type', selector: '[data-field=phone]', text: '13800000000' });
   assert.equal(await app.command({ op: 'eval', code: `document.querySelector('[data-field=storeNo]').value` }), 'a1b');
-  const big = join(tmp, 'wide.png');
-  const small = join(tmp, 'small.png');
-  writeFileSync(big, picture(2400, 1000, [200, 30, 30]));
-  writeFileSync(small, picture(40, 30, [30, 200, 30]));
-  await app.command({ op: 'chooseFiles', selector: '[data-role=add-image]', files: [big, small] });
+  // two pictures the till has, picked in the app's chooser in this order
+  mkdirSync(join(root, 'documents'), { recursive: true });
+  writeFileSync(join(root, 'documents', 'wide.png'), picture(2400, 1000, [200, 30, 30]));
+  writeFileSync(join(root, 'documents', 'small.png'), picture(40, 30, [30, 200, 30]));
+  await app.command({ op: 'click', selector: '[data-role=add-image]' });
+  await app.until(() => app.mounts.find((m) => m.view === 'picture_chooser'), 'the picture chooser');
+  await app.command({ op: 'click', selector: '[data-role=picture][data-name="wide.png"]' });
+  await app.command({ op: 'click', selector: '[data-role=picture][data-name="small.png"]' });
+  const chooser = await app.command<{ box: number[]; screen: number[]; buttons: number[][]; tiles: number[][] }>({ op: 'eval', code: `(() => {
+    const q = (s) => [...document.querySelectorAll('[data-role=picture-chooser] ' + s)];
+    const r = document.querySelector('[data-role=picture-chooser]').getBoundingClientRect();
+    return { box: [r.left, r.top, r.width, r.height], screen: [innerWidth, innerHeight],
+      buttons: q('.bottom button').map((b) => { const x = b.getBoundingClientRect(); return [x.width, x.height, x.bottom]; }),
+      tiles: q('[data-role=picture]').map((t) => { const x = t.getBoundingClientRect(); return [x.width, x.height, x.bottom]; }) };
+  })()` });
+  assert.deepEqual(chooser.box, [0, 0, ...chooser.screen], 'the chooser fills the screen');
+  assert.equal(chooser.tiles.length, 2);
+  for (const [w, h, bottom] of [...chooser.buttons, ...chooser.tiles]) assert.ok(w >= 100 && h >= 48 && bottom <= chooser.screen[1]!, `touch-sized and on the screen: ${w}×${h} to ${bottom}`);
+  await app.command({ op: 'click', role: 'button', name: '确定' });
   await app.until(() => (app.prop('feedback_page', 'images') as { kind: string }[] | undefined)?.filter((i) => i.kind === 'image').length === 2, 'two pictures');
 
   const mailsBefore = world.feedback.mail.received.length;
@@ -133,6 +147,19 @@ test('PrintScreen shows the screenshot prompt; "我要报修" opens the page wit
     for (const m of app.messages) if (m.op === 'props' && m.id === id && 'images' in m.changed) images = m.changed.images as { kind: string }[];
     return images?.[0]?.kind === 'image' && images.length === 2;
   }, 'the screenshot as the first picture');
+
+  // PrintScreen on the repair page: "我要报修" adds to it, no second repair page
+  const pages = feedbackPages().length;
+  const dialogs = app.mounts.filter((m) => m.view === 'feedback_dialog').length;
+  await app.command({ op: 'press', key: 'PrintScreen' });
+  await app.until(() => app.mounts.filter((m) => m.view === 'feedback_dialog').length === dialogs + 1, 'the prompt again');
+  await app.command({ op: 'click', role: 'button', name: '我要报修' });
+  await app.until(() => {
+    let images: { kind: string }[] | undefined;
+    for (const m of app.messages) if (m.op === 'props' && m.id === id && 'images' in m.changed) images = m.changed.images as { kind: string }[];
+    return images?.length === 3;
+  }, 'the second screenshot on the same page');
+  assert.equal(feedbackPages().length, pages, 'one repair page');
 });
 
 /** Every file under dir, with zip entries unpacked. */

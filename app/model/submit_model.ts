@@ -24,13 +24,15 @@ export class SubmitModel {
 
   async getEmailHtmlContent(time: string, desc: string, phone: string, types: string, storeName: string, storeNo: string, user: UserInfoModel): Promise<string> {
     try {
-      [desc, phone, storeName, storeNo] = [desc, phone, storeName, storeNo].map(escapeHtml) as [string, string, string, string];
+      [desc, phone, storeName, storeNo, types] = [desc, phone, storeName, storeNo, types].map(escapeHtml) as [string, string, string, string, string];
+      // what the hub answers is text as well
+      const [partnerName, partnerId, posId, posCode, userCode, userName] = [this.partnerName, this.partnerId, this.posId, this.posCode, user.code, user.name].map(escapeHtml) as [string, string, string, string, string, string];
       const repair = '<h3>----报修信息----</h3>' + p('报修时间: ' + time) + p('报修类型: ' + types) + p('问题描述: ' + desc) + p('联系电话: ' + phone);
-      const merchant = '<h3>----商户信息----</h3>' + p('租户名称/id: ' + this.partnerName + '/' + this.partnerId) + p('门店名称/id: ' + storeName + '/' + storeNo)
-        + p('应用名称/posId: Velto-APP 5.1/' + this.posId) + p('登录用户: ' + user.code + '/' + user.name);
+      const merchant = '<h3>----商户信息----</h3>' + p('租户名称/id: ' + partnerName + '/' + partnerId) + p('门店名称/id: ' + storeName + '/' + storeNo)
+        + p('应用名称/posId: Velto-APP 5.1/' + posId) + p('登录用户: ' + userCode + '/' + userName);
       const uiVersion = await this.repository.getUiVersion();
       const hubVersion = await this.repository.getHubVersion();
-      const app = '<h3>----应用信息----</h3>' + p('UI Version: ' + uiVersion) + p('Hub Version: ' + hubVersion) + p('runningModel: RELEASE') + p('posCode: ' + this.posCode);
+      const app = '<h3>----应用信息----</h3>' + p('UI Version: ' + escapeHtml(uiVersion)) + p('Hub Version: ' + escapeHtml(hubVersion)) + p('runningModel: RELEASE') + p('posCode: ' + posCode);
       const info = await this.repository.getDeviceInfo();
       const systemVersion = await this.repository.getSystemVersion();
       const netType = await this.repository.getNetWorkType();

@@ -3,8 +3,9 @@
 // parsed with mailparser. Then the diagnostics lookups.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm, writeFile, readFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile, readFile, utimes } from 'node:fs/promises';
 import { createServer as createTlsServer } from 'node:tls';
+import { createServer as createNetServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,9 @@ import type { Navigator } from '../../platform/ui/navigator';
 import { loadOrCreateCa, issueServerCert } from '../../cloud/ca';
 import { FeedbackRepository, preciseTime, reportTime, type Overlay, type PermissionAccess } from './feedback_repository';
 import { SubmitModel } from '../model/submit_model';
+import { ReportOutbox } from './report_outbox';
+import type { Clock } from '../../platform/clock';
+import { ManualClock } from '../../test/fixtures/clocks';
 import { UserInfoModel } from '../model/user_info_model';
 import { captureAppLog, settingsFor, startHubStub, startMailWorld, type HubStub, type MailWorld } from '../../test/fixtures/feedback_fixture';
 
@@ -56,7 +60,7 @@ function permissions(status: PermissionStatus, opts: { service?: boolean; answer
   return p;
 }
 
-function repo(overrides: Record<string, unknown> = {}, o: { overlay?: Overlay; notices?: Promise<void>[]; facts?: InterfaceFacts; perms?: PermissionAccess } = {}): FeedbackRepository {
+function repo(overrides: Record<string, unknown> = {}, o: { overlay?: Overlay; notices?: Promise<void>[]; facts?: InterfaceFacts; perms?: PermissionAccess; outbox?: ReportOutbox; clock?: Clock } = {}): FeedbackRepository {
   const s = settingsFor(join(tmp, 'data'), { ...world.overrides, ...overrides });
   return new FeedbackRepository({
     http,
@@ -68,6 +72,8 @@ function repo(overrides: Record<string, unknown> = {}, o: { overlay?: Overlay; n
     navigator: () => ({}) as Navigator,
     nowMicros: () => new Date(2024, 4, 1, 9, 30, 7, 123).getTime() * 1000 + 456,
     onRobotNotice: (p) => o.notices?.push(p),
+    outbox: () => o.outbox,
+    clock: o.clock,
   });
 }
 
@@ -82,6 +88,25 @@ function zipNames(file: string): Promise<string[]> {
       });
       zip.on('end', () => resolve(names.sort()));
       zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+function zipText(file: string, entry: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (err, zip) => {
+      if (err) return reject(err);
+      zip.on('entry', (e: yauzl.Entry) => {
+        if (e.fileName !== entry) return zip.readEntry();
+        zip.openReadStream(e, (e2, st) => {
+          if (e2) return reject(e2);
+          const parts: Buffer[] = [];
+          st.on('data', (d: Buffer) => parts.push(d));
+          st.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+        });
+      });
+      zip.on('end', () => reject(new Error(`${entry} not in ${file}`)));
       zip.readEntry();
     });
   });
@@ -170,15 +195,22 @@ test('a report with three pictures: subject, the four sections, archives first, 
   assert.equal(notice!.body.toString('utf8'), JSON.stringify({ msgtype: 'markdown', markdown: { title: '【Velto 5.1】【用户反馈】', text } }));
 });
 
-test('a log folder over the archive limit is left out, the report still goes out', async () => {
-  await writeFile(join(work, 'log', 'big.log'), 'x'.repeat(5000));
+test('a log folder over the archive limit: the newest files that fit go, the archive and the app log name those left out', async () => {
+  const t = Date.now() / 1000;
+  for (const [name, size, age] of [['old.log', 1000, 300], ['mid.log', 1500, 200], ['new.log', 2000, 100]] as const) {
+    await writeFile(join(work, 'log', name), 'x'.repeat(size));
+    await utimes(join(work, 'log', name), t - age, t - age);
+  }
   const before = world.feedback.mail.received.length;
   const logged = appLog.length;
   assert.equal(await repo({ reportArchiveMaxBytes: 4000 }).sendRepairsToEmailAndDing({ mounted: false, close() {} }, '', 's', [], 't', 'n', ''), true);
   const [mail] = (await world.feedback.mail.waitFor(before + 1)).slice(before);
-  assert.deepEqual((await simpleParser(mail!.raw)).attachments.map((a) => a.filename), ['db.zip']);
-  assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedbackRepository 发送报修邮件时文件解析异常：') && l.includes('ArchiveTooLargeError')), 'logged');
-  await rm(join(work, 'log', 'big.log'));
+  assert.deepEqual((await simpleParser(mail!.raw)).attachments.map((a) => a.filename), ['db.zip', 'log.zip']);
+  assert.deepEqual(await zipNames(join(work, 'log.zip')), ['LEFT_OUT.txt', 'mid.log', 'new.log', 'velto_app.log']);
+  const note = await zipText(join(work, 'log.zip'), 'LEFT_OUT.txt');
+  assert.ok(note.includes('old.log\t1000'), note);
+  assert.ok(appLog.slice(logged).some((l) => l.includes('log.zip') && l.includes('old.log (1000)')), appLog.slice(logged).join('\n'));
+  for (const name of ['old.log', 'mid.log', 'new.log']) await rm(join(work, 'log', name));
 });
 
 test('no pictures: the picture heading alone ends the body; a missing db folder leaves only its archive out', async () => {
@@ -194,7 +226,7 @@ test('no pictures: the picture heading alone ends the body; a missing db folder 
   await mkdir(join(work, 'db'), { recursive: true });
 });
 
-test('failures: the toast of the failure table, false, nothing to the robot', async () => {
+test('failures: the toast of the failure table, false, nothing to the robot; only what a later try can mend waits in the outbox', async () => {
   const otherCa = join(tmp, 'other-ca');
   loadOrCreateCa(otherCa);
   // a server that accepts TLS and never greets
@@ -202,6 +234,9 @@ test('failures: the toast of the failure table, false, nothing to the robot', as
   const leaf = issueServerCert(ca, ['127.0.0.1']);
   const silent = createTlsServer({ key: leaf.keyPem, cert: leaf.certPem }, () => {});
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  // a peer that takes the connection and never answers the TLS handshake (packets lost on the way)
+  const mute = createNetServer(() => {});
+  await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
   const closedPort = await new Promise<number>((resolve) => {
     const s = createTlsServer();
     s.listen(0, '127.0.0.1', () => {
@@ -209,16 +244,21 @@ test('failures: the toast of the failure table, false, nothing to the robot', as
       s.close(() => resolve(p));
     });
   });
-  const cases: [string, Record<string, unknown>, string, () => void][] = [
-    ['refused login', { smtpPassword: 'wrong-password!' }, '报修失败，请重试', () => {}],
-    ['certificate from an unknown CA', { extraCaFile: join(otherCa, 'ca.pem') }, '报修失败，请重试', () => {}],
-    ['closed port', { smtpPort: closedPort }, '报修失败，请检查网络', () => {}],
-    ['no such host', { smtpHost: 'mail.velto.invalid' }, '报修失败，请检查网络', () => {}],
-    ['mailbox full', {}, '报修失败，请重试', () => (world.feedback.mail.refuse = { code: 552, message: 'Mailbox full' })],
-    ['a server that hangs', { smtpPort: (silent.address() as AddressInfo).port, smtpTimeoutMs: 400 }, '报修失败，请重试', () => {}],
+  const outboxDir = join(tmp, 'failures-outbox');
+  const log: string[] = [];
+  const outbox = new ReportOutbox({ dir: outboxDir, maxReports: () => 20, maxBytes: () => 1 << 30, send: async () => {}, classify: () => 'retry', notice: async () => {}, log: { i: (t) => log.push(t), e: (t) => log.push(t) } });
+  const cases: [string, Record<string, unknown>, string, boolean, () => void][] = [
+    ['refused login', { smtpPassword: 'wrong-password!' }, '报修失败，请重试', false, () => {}],
+    ['certificate from an unknown CA', { extraCaFile: join(otherCa, 'ca.pem') }, '报修失败，请重试', false, () => {}],
+    ['closed port', { smtpPort: closedPort }, '报修失败，请检查网络', true, () => {}],
+    ['no such host', { smtpHost: 'mail.velto.invalid' }, '报修失败，请检查网络', true, () => {}],
+    ['connection time-out', { smtpPort: (mute.address() as AddressInfo).port, smtpTimeoutMs: 400 }, '报修失败，请检查网络', true, () => {}],
+    ['mailbox full', {}, '报修失败，请重试', false, () => (world.feedback.mail.refuse = { code: 552, message: 'Mailbox full' })],
+    ['server busy for now', {}, '报修失败，请重试', true, () => (world.feedback.mail.refuse = { code: 451, message: 'Try again later' })],
+    ['a server that hangs', { smtpPort: (silent.address() as AddressInfo).port, smtpTimeoutMs: 400 }, '报修失败，请重试', true, () => {}],
   ];
   try {
-    for (const [name, overrides, toast, arrange] of cases) {
+    for (const [name, overrides, toast, waits, arrange] of cases) {
       arrange();
       const overlay = new Shown();
       const notices: Promise<void>[] = [];
@@ -226,7 +266,10 @@ test('failures: the toast of the failure table, false, nothing to the robot', as
       const mailBefore = world.feedback.mail.received.length;
       const logged = appLog.length;
       let closed = false;
-      const ok = await repo(overrides, { overlay, notices }).sendRepairsToEmailAndDing({ mounted: true, close: () => (closed = true) }, '<p>x</p>', 's', [], 't', 'n', '1');
+      const saved: string[] = [];
+      const waitingBefore = (await outbox.list()).length;
+      const page = { mounted: true, close: () => (closed = true), reportSaved: (t: string) => saved.push(t) };
+      const ok = await repo(overrides, { overlay, notices, outbox }).sendRepairsToEmailAndDing(page, '<p>x</p>', 's', [], 't', 'n', '1');
       world.feedback.mail.refuse = undefined;
       assert.equal(ok, false, name);
       assert.deepEqual(overlay.events, ['show', 'hide', `error:${toast}:1500`], name);
@@ -235,9 +278,13 @@ test('failures: the toast of the failure table, false, nothing to the robot', as
       assert.equal(world.feedback.robot.notices.length, robotBefore, name);
       assert.equal(world.feedback.mail.received.length, mailBefore, name);
       assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedbackRepository 发送报修邮件失败：')), name);
+      assert.deepEqual(saved, waits ? ['报修已保存，网络恢复后将自动发送'] : [], name);
+      assert.equal((await outbox.list()).length, waitingBefore + (waits ? 1 : 0), name);
     }
   } finally {
     silent.close();
+    mute.close();
+    await outbox.stop();
   }
   assert.ok(world.feedback.mail.refusedLogins >= 1, 'the server saw the refused login');
 });
@@ -306,6 +353,9 @@ test('diagnostics lookups: network type by connectivity and permission, IP, DNS 
   assert.equal(await on.getNetIp(), '192.168.1.20');
   assert.match(await on.getDNS('ethernet'), /^(127\.0\.0\.1|::1)$/);
   assert.equal(await repo({ dnsProbeHost: 'no-such-host.invalid' }).getDNS('ethernet'), '');
+  // no probe host set: the cloud's own host is resolved
+  assert.match(await repo({ dnsProbeHost: '', cloudHttpsUrl: 'https://localhost:1' }).getDNS('ethernet'), /^(127\.0\.0\.1|::1)$/);
+  assert.equal(await repo({ dnsProbeHost: '', cloudHttpsUrl: 'https://cloud.velto.invalid' }).getDNS('ethernet'), '');
   assert.equal(await on.checkServerAvailableState('ethernet'), true);
   world.feedback.ping.status = 204;
   assert.equal(await on.checkServerAvailableState('ethernet'), false, 'a 204 answer counts as failed');
@@ -344,4 +394,57 @@ test('no app log line written here and no archive holds a password or the robot 
   }
   assert.ok(texts.length > 10, 'there is something to look at');
   for (const t of texts) for (const f of forms) assert.equal(t.includes(f), false, `a secret in: ${t.slice(0, 80)}`);
+});
+
+test('names from the hub are text in the mail: partner, store ids and the user escaped in the HTML, as typed in the subject', async () => {
+  hub.answers['storm/getLoginUser'] = { content: { id: '7', code: 'u<1>', name: '"店长"&<i>' } };
+  try {
+    const r = repo();
+    const model = new SubmitModel(r);
+    Object.assign(model, { partnerId: '10&01', partnerName: '<b>泽岚</b>餐饮', posCode: "P'1", posId: '<pos>' });
+    const user = await r.getUserInfo();
+    const html = await model.getEmailHtmlContent('T', 'd', '1', '其他', 's', 'n', user);
+    assert.ok(html.includes('<p>租户名称/id: &lt;b&gt;泽岚&lt;/b&gt;餐饮/10&amp;01</p>'), html);
+    assert.ok(html.includes('<p>应用名称/posId: Velto-APP 5.1/&lt;pos&gt;</p><p>登录用户: u&lt;1&gt;/&quot;店长&quot;&amp;&lt;i&gt;</p>'), html);
+    assert.ok(html.includes('<p>posCode: P&#39;1</p>'), html);
+    assert.equal(model.getEmailTitle('T', '其他', 's', user), '[PID:10&01] s u<1>/"店长"&<i> - 其他 T');
+  } finally {
+    hub.answers['storm/getLoginUser'] = { content: { id: '7', code: 'u01', name: '店长' } };
+  }
+});
+
+test('a slow robot webhook does not hold up "报修成功": the page closes first, the notice comes after', async () => {
+  world.feedback.robot.delayMs = 1500;
+  try {
+    const overlay = new Shown();
+    const notices: Promise<void>[] = [];
+    const robotBefore = world.feedback.robot.notices.length;
+    let closed = 0;
+    assert.equal(await repo({}, { overlay, notices }).sendRepairsToEmailAndDing({ mounted: true, close: () => closed++ }, '', 's', [], 't', '慢店', ''), true);
+    assert.deepEqual([overlay.events.at(-1), closed, world.feedback.robot.notices.length], ['toast:报修成功:1500', 1, robotBefore], 'success before the robot answered');
+    await Promise.all(notices);
+    assert.equal(world.feedback.robot.notices.length, robotBefore + 1, 'the notice still goes');
+  } finally {
+    world.feedback.robot.delayMs = 0;
+  }
+});
+
+test('the Wi-Fi name is given up on after 15 seconds, not before', async () => {
+  const wifi: InterfaceFacts = { interfaces: () => ({ wlan0: [{ address: '10.0.0.8', netmask: '255.0.0.0', family: 'IPv4', mac: '', internal: false, cidr: '10.0.0.8/8' }] }), link: () => ({ wireless: true, operstate: 'up', type: 1 }) };
+  registerSystemInfoNative({ permissions: { status: async () => 'granted' }, run: () => new Promise(() => {}) });
+  try {
+    const clock = new ManualClock();
+    let answer: string | undefined;
+    void repo({}, { facts: wifi, clock }).getNetWorkType('wifi', false).then((a) => (answer = a));
+    const tick = () => new Promise((r) => setTimeout(r, 20));
+    await tick();
+    clock.advance(14_999);
+    await tick();
+    assert.equal(answer, undefined, 'still asking at 14.999 s');
+    clock.advance(1);
+    await tick();
+    assert.equal(answer, 'WiFi-unknown');
+  } finally {
+    registerSystemInfoNative({ permissions: { status: async () => 'granted' }, run: async (p) => (p === 'iwgetid' ? 'Shop-WiFi' : undefined) });
+  }
 });

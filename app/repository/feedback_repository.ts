@@ -3,15 +3,17 @@
 // (db.zip, log.zip, inline pictures; implicit TLS, certificate verified) followed by the
 // group robot notice.
 import { basename, join } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { lookup as mimeLookup } from 'mime-types';
 import nodemailer, { type SendMailOptions, type Transporter } from 'nodemailer';
+import MailComposer from 'nodemailer/lib/mail-composer';
 import type { Agent } from 'undici';
 import { undici } from '../../platform/undici';
 import { Connectivity, type ConnectivityResult } from '../../platform/connectivity';
 import { PermissionService, type PermissionName, type PermissionStatus } from '../../platform/permissions';
 import { settings as currentSettings, type Settings } from '../../platform/settings';
-import { debugPrint } from '../../platform/console';
+import { ConsoleLog, debugPrint } from '../../platform/console';
 import { realClock, type Clock } from '../../platform/clock';
 import { LoadingOverlay } from '../../platform/ui/overlay';
 import type { Navigator } from '../../platform/ui/navigator';
@@ -27,6 +29,7 @@ import { VeltoLogger } from '../core/log/velto_logger';
 import { readVersionEnvValue, VELTO_UI_VERSION } from '../core/version/version_env';
 import { UserInfoModel } from '../model/user_info_model';
 import { YamlAnalUtil } from '../utils/yaml_anal_util';
+import { ReportOutbox, type FailureKind, type OutboxEntry, type RobotArgs } from './report_outbox';
 
 export const TEXTS = {
   mobile: '移动网络',
@@ -36,9 +39,15 @@ export const TEXTS = {
   success: '报修成功',
   networkFailed: '报修失败，请检查网络',
   failed: '报修失败，请重试',
+  saved: '报修已保存，网络恢复后将自动发送',
 } as const;
 
 const RESULT_TOAST_MS = 1500;
+/** Names what an archive left out for want of room. */
+const LEFT_OUT_ENTRY = {
+  name: 'LEFT_OUT.txt',
+  text: (left: readonly { name: string; size: number }[]) => '以下文件超过报修附件大小上限，未包含（按时间从新到旧选取）：\n' + left.map((f) => `${f.name}\t${f.size}\n`).join(''),
+};
 const WIFI_NAME_TIMEOUT_MS = 15_000;
 const ROBOT_ANSWER_MAX = 64 * 1024;
 
@@ -48,9 +57,28 @@ const NETWORK_CODES = new Set([
   'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'EDNS',
 ]);
 
+type MailError = { code?: unknown; originalCode?: unknown; responseCode?: unknown; timeoutType?: unknown; message?: unknown } | undefined;
+
+/** A failure of the network: the codes above, or a connection that could not be made in time. */
 export function isNetworkFailure(e: unknown): boolean {
-  const err = e as { code?: unknown; originalCode?: unknown; errno?: unknown } | undefined;
+  const err = e as MailError;
+  if (err?.originalCode === 'ETIMEDOUT' || (err?.code === 'ETIMEDOUT' && err.timeoutType === 'CONNECT_TIMEOUT')) return true;
   return [err?.originalCode, err?.code].some((c) => typeof c === 'string' && NETWORK_CODES.has(c));
+}
+
+const CERTIFICATE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS|ERR_SSL/;
+
+/**
+ * Whether a later try may succeed: the network, a time-out, a connection the server dropped,
+ * a temporary (4xx) answer. A refused login, certificate or message is for good.
+ */
+export function failureKind(e: unknown): FailureKind {
+  if (isNetworkFailure(e)) return 'retry';
+  const err = e as MailError;
+  if (typeof err?.responseCode === 'number') return err.responseCode >= 400 && err.responseCode < 500 ? 'retry' : 'permanent';
+  if (err?.code === 'EAUTH' || err?.code === 'ETLS') return 'permanent';
+  if (CERTIFICATE.test(String(err?.originalCode ?? '')) || CERTIFICATE.test(String((e as { reason?: unknown })?.reason ?? '')) || /certificate/i.test(String(err?.message ?? ''))) return 'permanent';
+  return err?.code === 'ETIMEDOUT' || err?.code === 'ECONNECTION' || err?.code === 'ESOCKET' ? 'retry' : 'permanent';
 }
 
 /** A picture entry of the feedback page; entries without a file are skipped. */
@@ -62,6 +90,8 @@ export interface PictureEntry {
 export interface ClosablePage {
   readonly mounted: boolean;
   close(): void;
+  /** The report could not go now and waits in the outbox (one line on the page). */
+  reportSaved?(text: string): void;
 }
 
 export interface Overlay {
@@ -91,6 +121,8 @@ export interface FeedbackRepositoryOptions {
   nowMicros?: () => number;
   /** Pending robot notices go here, so tests can wait for them. */
   onRobotNotice?: (p: Promise<void>) => void;
+  /** Where a report waits when it cannot go now; default the app's outbox (when the setting allows). */
+  outbox?: () => ReportOutbox | undefined;
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -130,6 +162,7 @@ export class FeedbackRepository {
   private readonly clock: Clock;
   private readonly nowMicros: () => number;
   private readonly onRobotNotice: ((p: Promise<void>) => void) | undefined;
+  private readonly outbox: () => ReportOutbox | undefined;
 
   constructor(opts: FeedbackRepositoryOptions = {}) {
     this.http = () => opts.http ?? HTTP.instance;
@@ -143,6 +176,7 @@ export class FeedbackRepository {
     this.clock = opts.clock ?? realClock;
     this.nowMicros = opts.nowMicros ?? wallMicros;
     this.onRobotNotice = opts.onRobotNotice;
+    this.outbox = opts.outbox ?? (() => (this.settings().get('reportOutbox') ? ReportOutbox.instance : undefined));
   }
 
   /** App log, error level, secrets masked. */
@@ -220,7 +254,7 @@ export class FeedbackRepository {
   async getDNS(originalConnectivityResult: ConnectivityResult): Promise<string> {
     if (originalConnectivityResult === 'none') return '';
     try {
-      return (await LocalDns.getHostByName(this.settings().get('dnsProbeHost'))) ?? '';
+      return (await LocalDns.getHostByName(this.settings().dnsProbeHost)) ?? '';
     } catch (e) {
       this.logError('FeedbackRepository 获取DNS信息失败：' + errText(e));
       return '';
@@ -291,6 +325,34 @@ export class FeedbackRepository {
     return mimeLookup(name) || 'application/octet-stream';
   }
 
+  /** The mail transport: TLS from the first byte, certificate verified, never plain. */
+  private transport(s: Settings): Transporter {
+    const timeout = s.get('smtpTimeoutMs');
+    return nodemailer.createTransport({
+      host: s.get('smtpHost'),
+      port: s.get('smtpPort'),
+      secure: true,
+      auth: { user: s.get('smtpSender'), pass: s.get('smtpPassword') },
+      tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ca: caOf(s) },
+      connectionTimeout: timeout,
+      greetingTimeout: timeout,
+      socketTimeout: timeout,
+      disableUrlAccess: true,
+    });
+  }
+
+  /** Sends a prepared message as it stands; resolves once the server accepted it. */
+  async sendPrepared(raw: Readable, envelope: { from: string; to: string[] }): Promise<void> {
+    let transport: Transporter | undefined;
+    try {
+      transport = this.transport(this.settings());
+      await transport.sendMail({ envelope, raw });
+    } finally {
+      raw.destroy();
+      transport?.close();
+    }
+  }
+
   async sendRepairsToEmailAndDing(page: ClosablePage, htmlContent: string, subject: string, images: readonly PictureEntry[], types: string, storeName: string, storeNo: string): Promise<boolean> {
     this.overlay.show();
     const s = this.settings();
@@ -303,11 +365,14 @@ export class FeedbackRepository {
       this.logError('FeedbackRepository 发送报修邮件时文件解析异常：' + errText(e));
     }
     if (dir !== undefined) {
-      // Each archive on its own: a missing or oversized folder leaves only itself out.
+      // Each archive on its own: a missing folder leaves only itself out; of a big one the newest files go.
       const archives = await Promise.all(['db', 'log'].map(async (name) => {
         const file = join(dir!, name + '.zip');
         try {
-          await zipFolder(join(dir!, name), file, { maxBytes: s.get('reportArchiveMaxBytes') });
+          const r = await zipFolder(join(dir!, name), file, { newestWithin: s.get('reportArchiveMaxBytes'), leftOutEntry: LEFT_OUT_ENTRY });
+          if (r.leftOut.length > 0) {
+            this.logError(`FeedbackRepository 报修附件 ${name}.zip 超过 ${s.get('reportArchiveMaxBytes')} 字节，未包含 ${r.leftOut.length} 个较早的文件：` + r.leftOut.map((f) => `${f.name} (${f.size})`).join(', '));
+          }
           return file;
         } catch (e) {
           this.logError('FeedbackRepository 发送报修邮件时文件解析异常：' + errText(e));
@@ -326,29 +391,39 @@ export class FeedbackRepository {
     });
 
     const sender = s.get('smtpSender');
-    const timeout = s.get('smtpTimeoutMs');
-    let transport: Transporter | undefined;
+    const outbox = this.outbox();
+    const id = outbox?.newId() ?? `${this.clock.now()}-${Math.random().toString(16).slice(2, 14).padEnd(12, '0')}`;
+    // One Message-ID for every try of this report: a second copy is recognisably the same report.
+    const messageId = `<report-${id}@${sender.split('@')[1] || 'velto-hd'}>`;
+    const compose = () => new MailComposer({
+      from: { name: sender, address: sender }, to: s.get('reportRecipient'), subject, html: htmlContent + pictures, attachments,
+      messageId, date: new Date(this.clock.now()), disableUrlAccess: true,
+    }).compile();
+    const robot: RobotArgs = { types, storeName, storeNo };
+    let entry: OutboxEntry | undefined;
+    let envelope: { from: string; to: string[] } | undefined;
     try {
-      transport = nodemailer.createTransport({
-        host: s.get('smtpHost'),
-        port: s.get('smtpPort'),
-        secure: true,
-        auth: { user: sender, pass: s.get('smtpPassword') },
-        tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ca: caOf(s) },
-        connectionTimeout: timeout,
-        greetingTimeout: timeout,
-        socketTimeout: timeout,
-        disableUrlAccess: true,
-      });
-      await transport.sendMail({ from: { name: sender, address: sender }, to: s.get('reportRecipient'), subject, html: htmlContent + pictures, attachments });
+      const env = compose().getEnvelope();
+      envelope = { from: env.from || sender, to: env.to };
+      if (outbox) {
+        try {
+          entry = await outbox.store(id, () => compose().createReadStream(), { messageId, from: envelope.from, to: envelope.to, robot });
+        } catch (e) {
+          // a full disk: nothing is kept, the report goes (or fails) as it would without an outbox
+          this.logError('FeedbackRepository 报修未能保存到待发送箱：' + errText(e));
+        }
+      }
+      await this.sendPrepared(entry ? createReadStream(entry.file) : compose().createReadStream(), envelope);
     } catch (e) {
+      const later = entry !== undefined && failureKind(e) === 'retry';
+      if (entry) await outbox!.settle(entry, later ? 'retry' : 'permanent').catch((e2: unknown) => this.logError('FeedbackRepository 待发送箱：' + errText(e2)));
       this.overlay.hide();
       this.overlay.showError(isNetworkFailure(e) ? TEXTS.networkFailed : TEXTS.failed, RESULT_TOAST_MS);
       this.logError('FeedbackRepository 发送报修邮件失败：' + errText(e));
+      if (later && page.mounted) page.reportSaved?.(TEXTS.saved);
       return false;
-    } finally {
-      transport?.close();
     }
+    if (entry) await outbox!.settle(entry, 'sent').catch((e2: unknown) => this.logError('FeedbackRepository 待发送箱：' + errText(e2)));
     const notice = this._sendToDingTalk(types, storeName, storeNo);
     this.onRobotNotice?.(notice);
     this.overlay.hide();
@@ -383,4 +458,39 @@ export class FeedbackRepository {
       void agent?.close().catch(() => {});
     }
   }
+}
+
+/** The warning when reports cannot log in to the mail server. */
+export function mailLoginWarning(s: Settings): string | undefined {
+  const empty = (['smtpSender', 'smtpPassword'] as const).filter((k) => s.get(k) === '');
+  return empty.length === 0 ? undefined : `报修邮件的登录信息为空（${empty.join('、')}），报修将无法发送`;
+}
+
+/**
+ * At the app's start: warns when the mail login is not set, then makes the outbox (unless the
+ * setting turns it off) and starts sending what waits in it.
+ */
+export async function startReportOutbox(s: Settings, opts: { repository?: FeedbackRepository; clock?: Clock; connectivity?: Connectivity } = {}): Promise<ReportOutbox | undefined> {
+  const warning = mailLoginWarning(s);
+  if (warning) {
+    new ConsoleLog().warning(warning);
+    VeltoLogger.instance.e(warning);
+  }
+  if (!s.get('reportOutbox')) return undefined;
+  const repository = opts.repository ?? new FeedbackRepository({ settings: () => s });
+  const connectivity = opts.connectivity ?? new Connectivity();
+  const outbox = new ReportOutbox({
+    dir: s.outboxDir,
+    maxReports: () => s.get('reportOutboxMaxReports'),
+    maxBytes: () => s.get('reportOutboxMaxBytes'),
+    send: (entry) => repository.sendPrepared(createReadStream(entry.file), { from: entry.meta.from, to: entry.meta.to }),
+    classify: failureKind,
+    notice: (r) => repository._sendToDingTalk(r.types, r.storeName, r.storeNo),
+    log: { i: (t) => VeltoLogger.instance.i(s.redact(t)), e: (t) => VeltoLogger.instance.e(s.redact(t)) },
+    online: async () => (await connectivity.checkConnectivity()) !== 'none',
+    clock: opts.clock,
+  });
+  ReportOutbox.instance = outbox;
+  await outbox.start();
+  return outbox;
 }

@@ -84,12 +84,33 @@ export function filterText(text: string, o: Pick<TextFieldOptions, 'allow' | 'ma
   return chars.join('');
 }
 
+/**
+ * The field's text after an edit from before to after: the filter applies to what the edit
+ * brought in, never to the text that was already there (a value set by the app stays whole).
+ */
+export function editText(before: string, after: string, o: Pick<TextFieldOptions, 'allow' | 'maxLength'>): string {
+  const a = [...before];
+  const b = [...after];
+  let p = 0;
+  while (p < a.length && p < b.length && a[p] === b[p]) p++;
+  let q = 0;
+  while (q < a.length - p && q < b.length - p && a[a.length - 1 - q] === b[b.length - 1 - q]) q++;
+  const typed = filterText(b.slice(p, b.length - q).join(''), { allow: o.allow });
+  return filterText(b.slice(0, p).join('') + typed + b.slice(b.length - q).join(''), { maxLength: o.maxLength });
+}
+
 export function textField(o: TextFieldOptions = {}): HTMLInputElement | HTMLTextAreaElement {
   const el = o.multiline ? h('textarea', { class: `k-field focusable ${o.className ?? ''}`, placeholder: o.placeholder, style: o.style }) : h('input', { class: `k-field focusable ${o.className ?? ''}`, type: 'text', placeholder: o.placeholder, style: o.style });
-  el.value = filterText(o.value ?? '', o);
+  el.value = filterText(o.value ?? '', { maxLength: o.maxLength });
   let composing = false;
+  // the text before the edit under way (values the app sets are not typed)
+  let before = el.value;
+  el.addEventListener('beforeinput', () => {
+    if (!composing) before = el.value;
+  });
   const apply = () => {
-    const clean = filterText(el.value, o);
+    const clean = editText(before, el.value, o);
+    before = clean;
     if (clean !== el.value) {
       const pos = Math.min(el.selectionStart ?? clean.length, clean.length);
       el.value = clean;
@@ -97,7 +118,10 @@ export function textField(o: TextFieldOptions = {}): HTMLInputElement | HTMLText
     }
     o.onInput?.(el.value);
   };
-  el.addEventListener('compositionstart', () => (composing = true));
+  el.addEventListener('compositionstart', () => {
+    before = el.value;
+    composing = true;
+  });
   el.addEventListener('compositionend', () => {
     composing = false;
     apply();

@@ -1,6 +1,7 @@
 // The repair report page (Node: FeedBackPage), in units of a 1024 × 768 screen: title bar,
 // the information panel beside the form (types, description, store row), pictures, and the
-// bottom bar with "取消" and "提交". Chosen pictures are scaled to 70 % of the screen here.
+// bottom bar with "取消" and "提交". Pictures chosen in the app's chooser are scaled to 70 %
+// of the screen here.
 import { registerView } from '../registry';
 import { button, focusable, h, textField } from '../kit';
 import type { FeedbackPageProps, FeedbackField } from '../../app/components/feedback/feedback_page';
@@ -43,6 +44,9 @@ const CSS = `
 .fb .info .line .val { text-align: right; word-break: break-all; margin-left: ${u(12)}; }
 .fb .info .spin { width: 20px; height: 20px; border-radius: 50%; border: 2px solid #ccc; border-top-color: #666; animation: spin 0.9s linear infinite; }
 .fb .info .mark { width: 20px; height: 20px; }
+.fb .info .outbox { display: flex; justify-content: space-between; margin-top: ${u(12)}; padding: 0 ${u(40)}; font-size: ${u(14)}; color: #666; }
+.fb .notice { margin: ${u(16)} ${u(36)} 0; padding: ${u(10)} ${u(16)}; border-radius: 3px; background: #fff4e5; color: #8a5200; font-size: ${u(16)}; }
+.fb .notice:empty { display: none; }
 `;
 
 type Fields = Record<FeedbackField, HTMLInputElement | HTMLTextAreaElement>;
@@ -82,7 +86,12 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
       return h('div', { class: 'line', 'data-title': m.title }, h('span', {}, m.title), right);
     }));
   };
-  const info = h('div', { class: 'info', 'data-role': 'info' }, h('div', { class: 'h' }, '信息'), lines);
+  const waiting = h('span', { 'data-role': 'outbox-count' });
+  const drawWaiting = (p: FeedbackPageProps) => {
+    waiting.textContent = `${p.outboxWaiting} 份`;
+  };
+  const info = h('div', { class: 'info', 'data-role': 'info' }, h('div', { class: 'h' }, '信息'), lines, h('div', { class: 'outbox' }, h('span', {}, '待发送报修'), waiting));
+  const notice = h('div', { class: 'notice', 'data-role': 'notice', role: 'status' }, props.notice);
 
   // repair types
   const types = h('div', { class: 'types' });
@@ -129,20 +138,21 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
     grow();
   };
 
-  // pictures
-  const chooser = h('input', { type: 'file', accept: 'image/*', multiple: true, style: 'display: none', 'data-role': 'chooser' });
-  let room = props.chooser.room;
-  chooser.addEventListener('change', () => {
-    const files = [...(chooser.files ?? [])];
-    chooser.value = '';
+  // pictures: the app's chooser picks them; here they are scaled to 70 % of the screen
+  const scaleChosen = (p: FeedbackPageProps) => {
+    const { files, chosen } = p.scale;
     if (files.length === 0) return;
     const maxW = window.screen.width * 0.7;
     const maxH = window.screen.height * 0.7;
-    Promise.all(files.slice(0, room).map((f) => scaled(f, maxW, maxH))).then(
-      (list) => ctx.emit('picked', { files: list, chosen: files.length }),
+    Promise.all(files.map((f) => {
+      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
+      const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
+      return scaled(new File([bytes], f.name, { type }), maxW, maxH);
+    })).then(
+      (list) => ctx.emit('picked', { files: list, chosen }),
       (e: unknown) => ctx.emit('pickFailed', { error: String(e) }),
     );
-  });
+  };
   const images = h('div', { class: 'images' });
   const drawImages = (p: FeedbackPageProps) => {
     images.replaceChildren(...p.images.map((m, index) => {
@@ -158,11 +168,11 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
       h('div', {}, h('div', { class: 'h' }, '请选择报修类型'), types),
       h('div', {}, h('div', { class: 'h' }, '问题描述'), fields.description),
       store)),
-    h('div', { class: 'pics-h' }, '图片'), images, h('div', { class: 'tail' }));
+    notice, h('div', { class: 'pics-h' }, '图片'), images, h('div', { class: 'tail' }));
   const cancel = button('取消', () => ctx.emit('cancel'), { className: 'cancel' });
   const submit = button('提交', () => ctx.emit('submit'), { className: 'submit' });
   const bottom = h('div', { class: 'bottom' }, cancel, submit);
-  const root = h('div', { class: 'fb' }, style, title, body, bottom, chooser);
+  const root = h('div', { class: 'fb' }, style, title, body, bottom);
 
   // A tap outside the text fields takes the focus away from them (closing the keyboard).
   root.addEventListener('pointerdown', (e) => {
@@ -180,6 +190,7 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
   vk?.addEventListener('geometrychange', onGeometry);
 
   drawLines(props);
+  drawWaiting(props);
   drawTypes(props);
   drawImages(props);
   queueMicrotask(grow);
@@ -187,13 +198,12 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
     el: root,
     update(changed, all) {
       if (changed.messages) drawLines(all);
+      if (changed.outboxWaiting) drawWaiting(all);
+      if (changed.notice) notice.textContent = all.notice;
       if (changed.repairTypes) drawTypes(all);
       if (changed.images) drawImages(all);
       if (changed.fields) applyFields(all);
-      if (changed.chooser) {
-        room = all.chooser.room;
-        chooser.click();
-      }
+      if (changed.scale) scaleChosen(all);
     },
     dispose() {
       vk?.removeEventListener('geometrychange', onGeometry);

@@ -28,6 +28,13 @@ export class FeedbackDialog extends Screen<FeedbackDialogProps> {
     report: on(v.none, () => {
       const nav = this.navigator;
       this.close();
+      // One repair page at a time: an open one takes the screenshot as its next picture.
+      const open = nav.screens.find((s): s is FeedBackPage => s instanceof FeedBackPage);
+      if (open) {
+        nav.popUntil((s) => s === open);
+        void open.addScreenshot(this.screenshot);
+        return;
+      }
       void nav.push(this.makePage(this.screenshot)).catch((e: unknown) => console_.error('feedback page: ' + String(e)));
     }),
   };

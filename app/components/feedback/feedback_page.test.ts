@@ -3,7 +3,7 @@
 // here (its own tests run it against the mail stand-in).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UiHost, RecordingSink } from '../../../platform/ui/host';
@@ -15,6 +15,9 @@ import { FeedbackRepository, reportTime } from '../../repository/feedback_reposi
 import { UserInfoModel } from '../../model/user_info_model';
 import { FeedBackPage, fieldText, type FeedbackPageProps } from './feedback_page';
 import { FeedbackDialog } from './feedback_dialog';
+import { PictureChooser } from './picture_chooser';
+import { ReportOutbox } from '../../repository/report_outbox';
+import { Readable } from 'node:stream';
 import { registerSystemInfoNative } from '../../../platform/system/system_info_native';
 import { captureAppLog, startHubStub, type HubStub } from '../../../test/fixtures/feedback_fixture';
 
@@ -58,12 +61,16 @@ class Delivery extends FeedbackRepository {
 }
 
 let tmp = '';
+let picsDir = '';
 let hub: HubStub;
 const http = new HTTP();
 const appLog = captureAppLog();
 
 before(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'velto-feedback-'));
+  picsDir = join(tmp, 'pictures');
+  await mkdir(picsDir);
+  for (let i = 0; i < 6; i++) await writeFile(join(picsDir, `p${i}.png`), PNG);
   hub = await startHubStub();
   http.configure(hub.base, { sendTimeoutMs: 2000, receiveTimeoutMs: 2000 });
   registerSystemInfoNative({ permissions: { status: async () => 'denied' } });
@@ -82,7 +89,8 @@ function open(screenshot = '') {
   const clock = new ManualClock();
   const toasts = new Toasts();
   const repository = new Delivery({ http, workDir: async () => tmp });
-  const page = new FeedBackPage(screenshot, { repository, http, clock, overlay: toasts, documentsDir: async () => tmp, noDiagnostics: true });
+  const page = new FeedBackPage(screenshot, { repository, http, clock, overlay: toasts, documentsDir: async () => tmp, noDiagnostics: true,
+    makeChooser: (room) => new PictureChooser(room, { sources: [{ label: '文档', dir: picsDir, depth: 1 }], toast: (t) => toasts.showToast(t) }) });
   const closed = nav.push(page);
   ui.flush();
   const props = () => {
@@ -113,21 +121,41 @@ test('start: the store lookup fills name and number; a screenshot becomes the fi
   assert.equal((f.props().images[0] as { src: string }).src, 'data:image/png;base64,' + PNG64);
   assert.ok((await readdir(tmp)).includes(`${f.clock.now()}.jpg`), 'the screenshot file is named after the time');
 
-  // 1 + 2 pictures, then 4 more chosen: the first 2 fit, the toast tells
-  f.send('addImage');
-  assert.deepEqual(f.props().chooser, { seq: 1, room: 4 });
-  await f.page.onPicked([{ name: 'x.png', data: PNG64 }, { name: 'y.png', data: PNG64 }]);
+  // the app's chooser: 1 + 2 pictures, then room for 2: a third tap is refused with the toast
+  const choose = async (taps: number[]) => {
+    f.send('addImage');
+    await settle();
+    const chooser = f.nav.top as PictureChooser;
+    assert.equal(chooser.view, 'picture_chooser');
+    await chooser.ready;
+    for (const index of taps) f.ui.receive({ route: chooser.id!, event: 'toggle', args: { index } });
+    const room = chooser.room;
+    const seq = f.props().scale.seq;
+    f.ui.receive({ route: chooser.id!, event: 'confirm' });
+    await until(() => f.props().scale.seq === seq + 1, 'the chosen pictures handed to the view');
+    await f.page.onPicked(f.props().scale.files, f.props().scale.chosen); // as the view answers, scaled
+    return room;
+  };
+  assert.equal(await choose([0, 1]), 4);
   assert.equal(f.page.imageList.pictureCount, 3);
-  f.send('addImage');
-  assert.deepEqual(f.props().chooser, { seq: 2, room: 2 });
-  await f.page.onPicked(['a', 'b', 'c', 'd'].map((n) => ({ name: `../../${n}.png`, data: PNG64 })));
+  assert.equal(await choose([0, 1, 2]), 2);
   assert.equal(f.page.imageList.pictureCount, 5);
   assert.deepEqual(f.toasts.list, ['最多选择五张图片哦']);
   assert.deepEqual(f.props().images.map((i) => i.kind), ['image', 'image', 'image', 'image', 'image', 'add']);
   assert.ok(f.page.imageList.images.every((m) => !m.file || m.file.startsWith(tmp)), 'chosen names never leave the folder');
   f.send('addImage');
-  assert.equal(f.props().chooser.seq, 2, 'a full list does not open the chooser');
+  await settle();
+  assert.equal(f.nav.top, f.page, 'a full list does not open the chooser');
   assert.deepEqual(f.toasts.list, ['最多选择五张图片哦', '最多选择五张图片哦']);
+  // more than the room from the view: the first ones that fit, and the toast
+  f.page.imageList.reset();
+  f.page.imageList.insertImage(join(tmp, 'x.png'));
+  f.page.imageList.insertImage(join(tmp, 'y.png'));
+  f.page.imageList.insertImage(join(tmp, 'z.png'));
+  await f.page.onPicked(['a', 'b', 'c', 'd'].map((n) => ({ name: `../../${n}.png`, data: PNG64 })));
+  assert.equal(f.page.imageList.pictureCount, 5);
+  assert.equal(f.toasts.list.length, 3);
+  assert.ok(f.page.imageList.images.every((m) => !m.file || m.file.startsWith(tmp)), 'chosen names never leave the folder');
   // removing one makes room again
   f.send('removeImage', { index: 0 });
   assert.deepEqual(f.props().images.map((i) => i.kind), ['image', 'image', 'image', 'image', 'add']);
@@ -146,6 +174,23 @@ test('a screenshot that is not Base64 or not a picture is logged and left out', 
     await f.page.started;
     assert.equal(f.page.imageList.pictureCount, 0);
     assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedBackPage._getJustScreenShootImage.error: ')), shot);
+  }
+});
+
+test('the store code from the hub is filled in as it stands; the filter takes only what is typed', async () => {
+  hub.answers['storeList'] = { content: [{ id: 's', name: '南山店', code: 'NS-001', partner_id: '1001', partner_name: 'p', pos_code: 'c', pos_id: 'pos-9' }] };
+  try {
+    const f = open();
+    await f.page.started;
+    assert.equal(f.props().fields.storeNo, 'NS-001');
+    f.send('input', { field: 'storeNo', value: 'NS-001-7' });
+    assert.equal(f.page.fields.storeNo, 'NS-0017', 'the typed dash goes, the hub\'s stays');
+    f.send('input', { field: 'storeNo', value: 'NS-0 17' });
+    assert.equal(f.page.fields.storeNo, 'NS-017', 'a blank typed in the middle goes');
+    f.send('input', { field: 'storeNo', value: 'S-017' });
+    assert.equal(f.page.fields.storeNo, 'S-017', 'deleting keeps the rest');
+  } finally {
+    hub.answers['storeList'] = { content: [{ id: 'store-1', name: '南山店', code: 'NS01', partner_id: '1001', partner_name: '泽岚餐饮', pos_code: 'POS01', pos_id: 'pos-9', scope_id: 's1' }] };
   }
 });
 
@@ -234,7 +279,11 @@ test('leaving: untouched leaves at once, a filled form asks; a delivery blocks l
   assert.equal(c.top().view, 'feedback_page', 'back and 取消 do nothing while blocked');
   await c.page._submitContent();
   assert.equal(c.repository.calls.length, 1, 'a second submit is ignored while one runs');
-  c.clock.advance(10_000);
+  c.clock.advance(9_999);
+  c.ui.receive({ route: SYSTEM, event: 'back' });
+  await settle();
+  assert.equal(c.top().view, 'feedback_page', 'still blocked just before 10 seconds');
+  c.clock.advance(1);
   assert.equal(c.page.leavingBlocked, false);
   c.ui.receive({ route: SYSTEM, event: 'back' });
   await settle();
@@ -273,4 +322,58 @@ test('the screenshot prompt: "我要报修" closes it and opens the page with th
   ui.receive({ route: other.id!, event: 'close' });
   ui.flush();
   assert.deepEqual(sink.views, ['feedback_page']);
+});
+
+test('one repair page at a time: "我要报修" over an open repair page adds the screenshot there, up to five pictures', async () => {
+  const f = open();
+  await f.page.started;
+  let made = 0;
+  const report = async () => {
+    const dialog = new FeedbackDialog(PNG64, () => {
+      made++;
+      return new FeedBackPage(PNG64, { http, noDiagnostics: true, documentsDir: async () => tmp, overlay: new Toasts() });
+    });
+    void f.nav.showDialog(dialog, { barrierDismissible: false });
+    f.ui.flush();
+    f.ui.receive({ route: dialog.id!, event: 'report' });
+    f.ui.flush();
+    await until(() => !dialog.mounted, 'the prompt closed');
+    await settle();
+  };
+  await report();
+  assert.equal(made, 0, 'no second page');
+  assert.deepEqual(f.nav.screens, [f.page]);
+  assert.equal(f.page.imageList.pictureCount, 1);
+  for (let i = 0; i < 5; i++) {
+    f.clock.advance(1);
+    await report();
+  }
+  assert.equal(f.page.imageList.pictureCount, 5);
+  assert.deepEqual(f.toasts.list, ['最多选择五张图片哦']);
+  assert.deepEqual(f.nav.screens, [f.page]);
+});
+
+test('the panel counts the reports waiting in the outbox, live; a report kept for later puts one line on the page', async () => {
+  const outbox = new ReportOutbox({ dir: join(tmp, 'outbox'), maxReports: () => 20, maxBytes: () => 1 << 20, send: async () => {}, classify: () => 'retry', notice: async () => {}, log: { i() {}, e() {} } });
+  const store = async () => outbox.settle(await outbox.store(outbox.newId(), () => Readable.from([Buffer.from('Subject: x\r\n\r\nx')]), { messageId: '<x@y>', from: 'a@b', to: ['c@d'], robot: { types: '', storeName: '', storeNo: '' } }), 'retry');
+  await store();
+  const ui = new UiHost();
+  const sink = new RecordingSink();
+  ui.attach(sink);
+  const nav = new Navigator(ui);
+  const page = new FeedBackPage('', { http, noDiagnostics: true, documentsDir: async () => tmp, overlay: new Toasts(), outbox: () => outbox });
+  void nav.push(page);
+  const props = () => {
+    ui.flush();
+    return sink.mounted.get(page.id!)!.props as unknown as FeedbackPageProps;
+  };
+  assert.equal(props().outboxWaiting, 1);
+  await store();
+  assert.equal(props().outboxWaiting, 2);
+  await outbox.sendWaiting();
+  assert.equal(props().outboxWaiting, 0);
+  assert.equal(props().notice, '');
+  page.reportSaved('报修已保存，网络恢复后将自动发送');
+  assert.equal(props().notice, '报修已保存，网络恢复后将自动发送');
+  await outbox.stop();
 });

@@ -1,7 +1,7 @@
 // The repair report page ("我要报修"): repair types, description, store row, pictures and
 // the diagnostics panel; "提交" validates and hands the report to delivery.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Screen } from '../../../platform/ui/screen';
 import { on } from '../../../platform/ui/host';
 import { v } from '../../../platform/ui/shape';
@@ -16,8 +16,10 @@ import { HTTP } from '../../core/network/http';
 import { Store } from '../../model/store';
 import { SubmitModel } from '../../model/submit_model';
 import { FeedbackRepository, reportTime, type Overlay } from '../../repository/feedback_repository';
+import { ReportOutbox } from '../../repository/report_outbox';
 import { FeedbackImageList, MAX_IMAGES } from './image_list';
 import { FeedbackRepairType } from './repair_type';
+import { PictureChooser, readPicture } from './picture_chooser';
 import { FeedbackMessage, type MessageLineProps } from './message/feedback_message';
 import type { MessageBlocOptions } from './message/message_bloc';
 
@@ -46,6 +48,22 @@ export function fieldText(field: FeedbackField, text: string): string {
   let chars = [...text];
   if (field === 'storeNo') chars = chars.filter((c) => STORE_NO_PATTERN.test(c));
   return chars.slice(0, FIELD_MAX_LENGTH[field]).join('');
+}
+
+/**
+ * A field's text after the user edited it from before to after: the filter applies to what was
+ * typed or pasted, not to the text already there (the store code the hub gave stays whole).
+ */
+export function fieldEdit(field: FeedbackField, before: string, after: string): string {
+  const a = [...before];
+  const b = [...after];
+  let p = 0;
+  while (p < a.length && p < b.length && a[p] === b[p]) p++;
+  let q = 0;
+  while (q < a.length - p && q < b.length - p && a[a.length - 1 - q] === b[b.length - 1 - q]) q++;
+  let typed = b.slice(p, b.length - q);
+  if (field === 'storeNo') typed = typed.filter((c) => STORE_NO_PATTERN.test(c));
+  return [...b.slice(0, p), ...typed, ...b.slice(b.length - q)].slice(0, FIELD_MAX_LENGTH[field]).join('');
 }
 
 /** The picture's type from its first bytes, or nothing when it is not a picture. */
@@ -85,8 +103,12 @@ export type FeedbackPageProps = {
   fields: FeedbackFieldsProps;
   images: ImageCellProps[];
   messages: MessageLineProps[];
-  /** Bumped to open the picture chooser; room: how many pictures fit. */
-  chooser: { seq: number; room: number };
+  /** Chosen pictures for the view to scale to 70 % of the screen (it answers "picked"); bumped per choice. */
+  scale: { seq: number; files: { name: string; data: string }[]; chosen: number };
+  /** One line under the form: a report that could not go now waits and goes by itself. */
+  notice: string;
+  /** Reports waiting in the outbox (shown under the diagnostics). */
+  outboxWaiting: number;
 };
 
 export interface FeedBackPageOptions {
@@ -98,6 +120,10 @@ export interface FeedBackPageOptions {
   message?: MessageBlocOptions;
   /** Start without the diagnostics (tests of the form alone). */
   noDiagnostics?: boolean;
+  /** The picture chooser for room more pictures (default the till's pictures). */
+  makeChooser?: (room: number) => Screen<any, string[]>;
+  /** The outbox whose waiting reports the panel counts; default the app's. */
+  outbox?: () => ReportOutbox | undefined;
 }
 
 const pictureShape = v.object({ name: v.string, data: v.string });
@@ -122,6 +148,10 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
   private fieldsSeq = 0;
   private chooserSeq = 0;
   private asking = false;
+  private readonly outbox: () => ReportOutbox | undefined;
+  private stopCount: (() => void) | undefined;
+  private readonly makeChooser: (room: number) => Screen<any, string[]>;
+  private choosing = false;
 
   override readonly events = {
     toggleType: on(v.object({ index: v.int }), ({ index }) => {
@@ -129,11 +159,11 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       this.setProps({ repairTypes: this.repairTypes.viewProps });
     }),
     input: on(v.object({ field: v.oneOf('description', 'storeName', 'storeNo', 'phone'), value: v.string }), ({ field, value }) => {
-      const clean = fieldText(field, value);
+      const clean = fieldEdit(field, this.fields[field], value);
       this.fields[field] = clean;
       if (clean !== value) this.publishFields();
     }),
-    addImage: on(v.none, () => this.chooseImages()),
+    addImage: on(v.none, () => void this.chooseImages()),
     picked: on(v.object({ files: v.array(pictureShape), chosen: v.int }), ({ files, chosen }) => this.onPicked(files, chosen)),
     pickFailed: on(v.object({ error: v.string }), ({ error }) => this.pickFailed(error)),
     removeImage: on(v.object({ index: v.int }), ({ index }) => {
@@ -153,7 +183,9 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       fields: { seq: 0, description: '', storeName: '', storeNo: '', phone: '' },
       images: [{ kind: 'add' }],
       messages: message?.lines ?? [],
-      chooser: { seq: 0, room: MAX_IMAGES },
+      scale: { seq: 0, files: [], chosen: 0 },
+      notice: '',
+      outboxWaiting: 0,
     });
     this.repository = repository;
     this.message = message;
@@ -162,10 +194,17 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     this.clock = opts.clock ?? realClock;
     this.overlay = opts.overlay ?? LoadingOverlay;
     this.documentsDir = opts.documentsDir ?? (() => getApplicationDocumentsDirectory());
+    this.outbox = opts.outbox ?? (() => ReportOutbox.instance);
+    this.makeChooser = opts.makeChooser ?? ((room) => new PictureChooser(room, { toast: (t) => this.overlay.showToast(t) }));
     this.setProps({ repairTypes: this.repairTypes.viewProps });
   }
 
   override onMount(): void {
+    const outbox = this.outbox();
+    if (outbox) {
+      this.setProps({ outboxWaiting: outbox.waiting });
+      this.stopCount = outbox.onCount((n) => this.setProps({ outboxWaiting: n }));
+    }
     if (this.message) {
       this.message.onChange = (lines) => this.setProps({ messages: lines });
       void this.message.start();
@@ -182,6 +221,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
   }
 
   override onDispose(): void {
+    this.stopCount?.();
     this.overlay.hide();
     this.message?.dispose();
   }
@@ -196,7 +236,8 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       if (!first) return;
       if (autoFillText) {
         this.fields.storeName = fieldText('storeName', first.name);
-        this.fields.storeNo = fieldText('storeNo', first.code);
+        // the hub's code as it stands: the field's filter is for typing
+        this.fields.storeNo = [...first.code].slice(0, FIELD_MAX_LENGTH.storeNo).join('');
         this.publishFields();
       }
       this.submitModel.partnerId = first.partnerId;
@@ -208,10 +249,19 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     }
   }
 
-  async _getJustScreenShootImage(): Promise<void> {
+  /** A screenshot taken while the page is open joins its pictures, within the five. */
+  async addScreenshot(screenshot: string): Promise<void> {
+    if (this.imageList.pictureCount >= MAX_IMAGES) {
+      this.overlay.showToast(FEEDBACK_TEXTS.tooManyImages);
+      return;
+    }
+    await this._getJustScreenShootImage(screenshot);
+  }
+
+  async _getJustScreenShootImage(screenshot = this.screenshot): Promise<void> {
     try {
-      if (this.screenshot.length > MAX_PICTURE_TEXT) throw new Error(`screenshot of ${this.screenshot.length} characters is too large`);
-      const bytes = decodeBase64(this.screenshot);
+      if (screenshot.length > MAX_PICTURE_TEXT) throw new Error(`screenshot of ${screenshot.length} characters is too large`);
+      const bytes = decodeBase64(screenshot);
       const type = imageType(bytes);
       if (!type) throw new Error('the screenshot is not a picture');
       const path = join(await this.documentsDir(), `${this.clock.now()}.jpg`);
@@ -220,7 +270,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
         VeltoLogger.instance.e('FeedBackPage._getJustScreenShootImage.error: file is not exists, arguments: ' + this.routeSettings + ', filePath: ' + path);
         return;
       }
-      if (!this.mounted) return;
+      if (!this.mounted || this.imageList.pictureCount >= MAX_IMAGES) return;
       this.sources.set(path, `data:${type};base64,${bytes.toString('base64')}`);
       this.imageList.insertImage(path);
       this.redrawImages();
@@ -236,17 +286,32 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
 
   // --- pictures -------------------------------------------------------------------------
 
-  chooseImages(): void {
+  /** The add cell: the app's picture chooser for as many pictures as fit; the view scales the chosen ones. */
+  async chooseImages(): Promise<void> {
     const room = MAX_IMAGES - this.imageList.pictureCount;
     if (room <= 0) {
       this.overlay.showToast(FEEDBACK_TEXTS.tooManyImages);
       return;
     }
-    this.setProps({ chooser: { seq: ++this.chooserSeq, room } });
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      const paths = await this.navigator.showDialog(this.makeChooser(room), { barrierDismissible: false });
+      if (!paths || paths.length === 0 || !this.mounted) return;
+      const files: { name: string; data: string }[] = [];
+      for (const p of paths.slice(0, room)) files.push({ name: basename(p), data: (await readPicture(p)).bytes.toString('base64') });
+      this.setProps({ scale: { seq: ++this.chooserSeq, files, chosen: paths.length } });
+    } catch (e) {
+      this.pickFailed(String(e));
+    } finally {
+      this.choosing = false;
+    }
   }
 
   /** files: the chosen pictures the view sent (at most the room it was told); chosen: how many the user picked. */
   async onPicked(files: { name: string; data: string }[], chosen = files.length): Promise<void> {
+    // the chosen pictures' bytes are no longer needed in the view model
+    if (this.props.scale.files.length > 0) this.setProps({ scale: { seq: this.props.scale.seq, files: [], chosen: 0 } });
     try {
       if (files.length === 0) return;
       const room = MAX_IMAGES - this.imageList.pictureCount;
@@ -325,6 +390,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     if (this.fields.storeName === '') return this.overlay.showToast(FEEDBACK_TEXTS.noStoreName);
     if (this.fields.phone === '') return this.overlay.showToast(FEEDBACK_TEXTS.noPhone);
     this.submitting = true;
+    if (this.props.notice !== '') this.setProps({ notice: '' });
     try {
       if (this.submitModel.partnerId === '' || this.submitModel.posId === '') await this._loadStoreInfo(false);
       const time = reportTime(this.clock.now());
@@ -341,6 +407,11 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       this.submitting = false;
       this.leavingBlocked = false;
     }
+  }
+
+  /** Delivery kept the report for later: one line says so until the next try. */
+  reportSaved(text: string): void {
+    if (this.mounted) this.setProps({ notice: text });
   }
 
   _resetPage(): void {

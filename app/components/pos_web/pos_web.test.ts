@@ -12,6 +12,7 @@ import { HTTP } from '../../core/network/http';
 import { DevelopAssist } from '../prepare/develop_assist';
 import { KDSInfoManager } from './kds_info_manager';
 import type { PosWebHooks } from './pos_web_hooks';
+import { ReportOutbox } from '../../repository/report_outbox';
 
 const idle: Clock = { now: () => 1_700_000_000_123.7, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) };
 
@@ -160,5 +161,33 @@ test('developer overlay: its texts, live whenever it shows (also when turned on 
       page.onDispose();
       assert.equal(page.usageLive, false);
     }
+  }
+});
+
+test('developer overlay: how many repair reports wait, once any do', async () => {
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { Readable } = await import('node:stream');
+  const dir = await mkdtemp(join(tmpdir(), 'velto-overlay-outbox-'));
+  const outbox = new ReportOutbox({ dir, maxReports: () => 20, maxBytes: () => 1 << 20, send: async () => {}, classify: () => 'retry', notice: async () => {}, log: { i() {}, e() {} } });
+  const clock = new ManualClock();
+  const page = new PosWeb('M1', '1', { clock, http: new HTTP(), kds: new KDSInfoManager(), hooks: quietHooks, hardware: { memoryUsage: async () => '1MB', cpuUsage: async () => '1.0%' } });
+  try {
+    ReportOutbox.instance = outbox;
+    DevelopAssist.set(true);
+    page.onMount();
+    clock.advance(1000);
+    await until(() => page.props.overlayText === 'Memory: 1MB | CPU: 1.0%');
+    for (let i = 0; i < 2; i++) await outbox.settle(await outbox.store(outbox.newId(), () => Readable.from([Buffer.from('Subject: x\r\n\r\nx')]), { messageId: '<x@y>', from: 'a@b', to: ['c@d'], robot: { types: '', storeName: '', storeNo: '' } }), 'retry');
+    clock.advance(1000);
+    await until(() => page.props.overlayText === 'Memory: 1MB | CPU: 1.0% | 待发送报修: 2');
+    assert.equal(page.props.overlayText, 'Memory: 1MB | CPU: 1.0% | 待发送报修: 2');
+  } finally {
+    page.onDispose();
+    DevelopAssist.set(false);
+    ReportOutbox.instance = undefined;
+    await outbox.stop();
+    await rm(dir, { recursive: true, force: true });
   }
 });

@@ -13,6 +13,13 @@ import { HTTP } from '../../core/network/http';
 import { Store } from '../../model/store';
 import { makeAppLifecycleLogBody } from '../../utils/log_body';
 import { DevelopAssist } from '../prepare/develop_assist';
+import { ReportOutbox } from '../../repository/report_outbox';
+
+/** The overlay's count of repair reports waiting to be sent, when there are any. */
+const outboxText = (): string => {
+  const n = ReportOutbox.instance?.waiting ?? 0;
+  return n > 0 ? ` | 待发送报修: ${n}` : '';
+};
 import { KDSInfoManager } from './kds_info_manager';
 import { HardwareUsage } from './hardware_usage';
 import { posWebHooks, type PosWebHooks } from './pos_web_hooks';
@@ -131,7 +138,7 @@ export class PosWeb extends Screen<PosWebProps> {
   }
 
   private redraw(): void {
-    this.setProps({ loaded: this.loaded, overlayText: this.memoryText + ' | ' + this.cpuText, overlayVisible: DevelopAssist.show });
+    this.setProps({ loaded: this.loaded, overlayText: this.memoryText + ' | ' + this.cpuText + outboxText(), overlayVisible: DevelopAssist.show });
   }
 
   // --- loading ------------------------------------------------------------------------

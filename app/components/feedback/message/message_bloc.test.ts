@@ -67,7 +67,8 @@ function bus(port: number): () => Promise<unknown> {
 const view = (s: MessageState) => s.messages.map((m) => [m.title, m.loading ? '…' : m.isValueLine && m.newTextValue !== '' ? m.newTextValue : m.isAvailable ? 'OK' : 'failed']);
 
 test('online over Ethernet: every line gets its result, each update naming its line', async () => {
-  const bloc = new MessageBloc(repository(ethernet), { busConnect: bus(nats.port) });
+  let seen = 0;
+  const bloc = new MessageBloc(repository(ethernet), { busConnect: bus(nats.port), networkSeen: () => seen++ });
   const states: MessageState[] = [];
   bloc.listen((s) => states.push(s));
   await bloc.add(new MessageInitialEvent());
@@ -81,6 +82,7 @@ test('online over Ethernet: every line gets its result, each update naming its l
   assert.equal(states.length, 8, 'one publish for the start, one for each line');
   assert.deepEqual(states.slice(1).map((s) => s.messageType).sort(), ['dns', 'hub', 'ip', 'localAvailable', 'networkConnect', 'networkType', 'serverAvailable']);
   assert.equal(states[1]!.messageType, MessageType.networkConnect, 'network connection is set right away');
+  assert.equal(seen, 1, 'the network seen: waiting reports are told');
 });
 
 test('offline, the bus unreachable and the hub down: the fallbacks and failed marks', async () => {
@@ -89,8 +91,10 @@ test('offline, the bus unreachable and the hub down: the fallbacks and failed ma
   const s = Settings.load({ dataRoot: tmp, env: {}, overrides: {} });
   const r = new FeedbackRepository({ http: down, connectivity: new Connectivity(offline), settings: () => s, workDir: async () => tmp });
   const logged = appLog.length;
-  const bloc = new MessageBloc(r, { busConnect: bus(await freePort()) });
+  let seen = 0;
+  const bloc = new MessageBloc(r, { busConnect: bus(await freePort()), networkSeen: () => seen++ });
   await bloc.add(new MessageInitialEvent());
+  assert.equal(seen, 0, 'no network, nothing told');
   assert.deepEqual(view(bloc.state), [['网络类型', '无连接'], ['IP地址', 'failed'], ['HUB版本', 'failed'], ['DNS', 'failed'], ['本地访问', 'failed'], ['网络连接', 'failed'], ['云端服务', 'failed']]);
   assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="报修页面 -> 检测本地访问状态(WebSocket)异常，error: ') && l.includes(', stackTrace: ')), 'the bus failure is logged');
   await down.close();

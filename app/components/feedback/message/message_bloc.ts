@@ -6,6 +6,7 @@ import type { ConnectivityResult } from '../../../../platform/connectivity';
 import { VeltoLogger } from '../../../core/log/velto_logger';
 import { WebSocket } from '../../../core/network/ws';
 import type { FeedbackRepository } from '../../../repository/feedback_repository';
+import { ReportOutbox } from '../../../repository/report_outbox';
 
 export enum MessageType {
   networkType = 'networkType',
@@ -68,14 +69,23 @@ export class MessageInitialEvent extends MessageEvent {}
 export interface MessageBlocOptions {
   /** The bus connection check (the bus connection service's connect). */
   busConnect?: () => Promise<unknown>;
+  /** Told when the checks find a network connection (reports waiting in the outbox go at once). */
+  networkSeen?: () => void;
+}
+
+function nudgeOutbox(): void {
+  const outbox = ReportOutbox.instance;
+  if (outbox && outbox.waiting > 0) outbox.nudge();
 }
 
 export class MessageBloc extends Bloc<MessageEvent, MessageState> {
   private readonly busConnect: () => Promise<unknown>;
+  private readonly networkSeen: () => void;
 
   constructor(private readonly repository: FeedbackRepository, opts: MessageBlocOptions = {}) {
     super(new MessageState());
     this.busConnect = opts.busConnect ?? (() => WebSocket.instance.connect());
+    this.networkSeen = opts.networkSeen ?? nudgeOutbox;
     this.on(MessageInitialEvent, () => this.start());
   }
 
@@ -104,6 +114,7 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
       r.checkServerAvailableState(result).then((ok) => this.update(MessageType.serverAvailable, { success: ok })),
     ];
     this.update(MessageType.networkConnect, { success: result !== 'none' });
+    if (result !== 'none') this.networkSeen();
     await Promise.all(checks.map((c) => c.catch((e: unknown) => this.onError(e))));
   }
 
