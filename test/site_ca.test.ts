@@ -13,10 +13,12 @@ import { JsonHttpClient } from '../kitchen/common/nimbra_api/http_client';
 import { TransportFailure } from '../kitchen/common/nimbra_api/http_error';
 import { DownloadClient, DownloadError } from '../app/core/network/download';
 import { HTTP } from '../app/core/network/http';
+import { FeedbackRepository } from '../app/repository/feedback_repository';
 
 let dir: string;
 let server: Server;
 let base: string;
+let robotPosts = 0;
 const siteCa = makeTestCa();
 const otherCa = makeTestCa();
 
@@ -33,7 +35,10 @@ before(async () => {
   writeFileSync(join(dir, 'with-site.crt'), roots + siteCa.caPem);
   writeFileSync(join(dir, 'without-site.crt'), roots + otherCa.caPem);
   server = createServer({ key: siteCa.key, cert: siteCa.cert }, (req, res) => {
-    if (req.url === '/update/bundle.zip') {
+    if (req.url?.startsWith('/robot/send')) {
+      robotPosts++;
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"errcode":0}');
+    } else if (req.url === '/update/bundle.zip') {
       res.writeHead(200, { 'content-type': 'application/zip', 'content-length': '4' }).end('PK\x05\x06');
     } else res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
   });
@@ -46,12 +51,20 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function trustBundle(file: string): void {
-  useSettings(Settings.load({ dataRoot: dir, env: {}, overrides: { systemCaFile: join(dir, file), extraCaFile: '' } }));
+function trustBundle(file: string): Settings {
+  return useSettings(Settings.load({ dataRoot: dir, env: {}, overrides: { systemCaFile: join(dir, file), extraCaFile: '', robotHost: new URL(base).host } }));
 }
 
-test('the kitchen client, the hub client and the downloader trust a CA found only in the system bundle', async () => {
-  trustBundle('with-site.crt');
+/** The report's robot notice: true when the webhook received it. */
+async function robotNotice(s: Settings): Promise<boolean> {
+  const before = robotPosts;
+  await new FeedbackRepository({ settings: () => s })._sendToDingTalk('打印机', '门店', 'NS-001');
+  return robotPosts === before + 1;
+}
+
+test('the kitchen client, the hub client, the report and the downloader trust a CA found only in the system bundle', async () => {
+  const s = trustBundle('with-site.crt');
+  assert.equal(await robotNotice(s), true, 'the robot notice reached the webhook');
   const kitchen = new JsonHttpClient();
   try {
     const res = await kitchen.request({ method: 'GET', path: `${base}/tickets` });
@@ -75,7 +88,8 @@ test('the kitchen client, the hub client and the downloader trust a CA found onl
 });
 
 test('without the site CA in the bundle each of them refuses the server as a certificate failure', async () => {
-  trustBundle('without-site.crt');
+  const s = trustBundle('without-site.crt');
+  assert.equal(await robotNotice(s), false, 'the robot notice was refused');
   const kitchen = new JsonHttpClient();
   try {
     await assert.rejects(kitchen.request({ method: 'GET', path: `${base}/tickets` }), (e: unknown) => e instanceof TransportFailure && e.kind === 'badCertificate');

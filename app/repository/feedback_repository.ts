@@ -10,6 +10,8 @@ import nodemailer, { type SendMailOptions, type Transporter } from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type { Agent } from 'undici';
 import { undici } from '../../platform/undici';
+import { httpAgent } from '../../platform/http';
+import { trustedCaList } from '../../platform/trusted_ca';
 import { Connectivity, type ConnectivityResult } from '../../platform/connectivity';
 import { PermissionService, type PermissionName, type PermissionStatus } from '../../platform/permissions';
 import { settings as currentSettings, type Settings } from '../../platform/settings';
@@ -19,7 +21,6 @@ import { LoadingOverlay } from '../../platform/ui/overlay';
 import type { Navigator } from '../../platform/ui/navigator';
 import { zipFolder } from '../../platform/zip_folder';
 import { DeviceInfoPlugin, type AndroidDeviceInfo } from '../../platform/device/device_info';
-import { trustedCa } from '../../kitchen/common/nimbra_api/http_client';
 import { VeltoSystemInfo } from '../../plugins/velto_system_info';
 import { LocalDns } from '../../plugins/local_dns';
 import { Application } from '../application';
@@ -144,10 +145,10 @@ const wallMicros = () => Math.floor((performance.timeOrigin + performance.now())
 
 const errText = (e: unknown) => String(e);
 
-/** The system's roots plus the CA the "extraCaFile" setting names. */
-function caOf(s: Settings): string[] | undefined {
+/** The PEM text of the CA the "extraCaFile" setting names; null for none. */
+function extraCaOf(s: Settings): string | null {
   const file = s.get('extraCaFile');
-  return trustedCa(file ? readFileSync(file, 'utf8') : null);
+  return file ? readFileSync(file, 'utf8') : null;
 }
 
 export class FeedbackRepository {
@@ -333,7 +334,7 @@ export class FeedbackRepository {
       port: s.get('smtpPort'),
       secure: true,
       auth: { user: s.get('smtpSender'), pass: s.get('smtpPassword') },
-      tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ca: caOf(s) },
+      tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ca: trustedCaList(extraCaOf(s)) },
       connectionTimeout: timeout,
       greetingTimeout: timeout,
       socketTimeout: timeout,
@@ -441,7 +442,7 @@ export class FeedbackRepository {
     const s = this.settings();
     let agent: Agent | undefined;
     try {
-      agent = new (undici().Agent)({ connect: { ca: caOf(s), rejectUnauthorized: true } });
+      agent = httpAgent({ extraCa: extraCaOf(s) });
       const body = JSON.stringify({ msgtype: 'markdown', markdown: { title: '【Velto 5.1】【用户反馈】', text: this.robotText(types, storeName, storeNo, this.nowMicros()) } });
       const url = 'https://' + s.get('robotHost') + '/robot/send?access_token=' + encodeURIComponent(s.get('robotAccessToken'));
       const res = await undici().request(url, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' }, body, dispatcher: agent });
