@@ -61,7 +61,6 @@ function parseHubArgs(argv: string[]): Args {
     process.stdout.write(USAGE);
     process.exit(0);
   }
-  for (const [k, text] of Object.entries(v)) if (text === '') throw new UsageError(`--${k} needs a value`);
   if (!v['user-dir']) throw new UsageError('--user-dir is required');
   return {
     userDir: v['user-dir'],

@@ -13,7 +13,8 @@ test('both spellings of a value, and each mistake told as a usage error', () => 
     [['--user-dir'], '--user-dir needs a value'],
     [['--user-dir', '--agree'], '--user-dir needs a value'],
     [['--agree=yes'], '--agree takes no value'],
-    [['stray'], 'unexpected argument stray'],
+    [['stray'], 'unknown option stray'],
+    [['--user-dir='], '--user-dir needs a value'],
   ];
   for (const [argv, message] of table) {
     assert.throws(() => parseCommandLine(argv, SPEC), (e: unknown) => e instanceof UsageError && e.message === message, argv.join(' '));

@@ -17,7 +17,8 @@ export function parseCommandLine<S extends OptionSpec>(argv: readonly string[], 
     const { values } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false });
     for (const [k, v] of Object.entries(values)) {
       // A string option followed by another option took that option as its value.
-      if (options[k]?.type === 'string' && typeof v === 'string' && v.startsWith('--')) throw new UsageError(`--${k} needs a value`);
+      // An empty value is none at all.
+      if (options[k]?.type === 'string' && typeof v === 'string' && (v === '' || v.startsWith('--'))) throw new UsageError(`--${k} needs a value`);
     }
     return { ...values } as Values<S>;
   } catch (e) {
@@ -36,7 +37,7 @@ function usageMessage(e: unknown): string {
     if (option && /does not take an argument/.test(message)) return `${option} takes no value`;
     return message.split('\n')[0]!;
   }
-  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return `unexpected argument ${/'([^']*)'/.exec(message)?.[1] ?? ''}`.trim();
+  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return `unknown option ${/'([^']*)'/.exec(message)?.[1] ?? ''}`.trim();
   return message;
 }
 
