@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
+import { consoleHub } from '../console';
 import { CdpConnection, evaluated } from './cdp';
 
 /** A connection over two in-memory pipes; `browser` writes what Chromium would. */
@@ -60,13 +61,32 @@ test('an error answer rejects with the method named; a closed pipe rejects what 
 test('garbage between messages is skipped; a listener that throws does not stop the others', async () => {
   const { conn, browser } = pair();
   const got: unknown[] = [];
-  conn.on('Log.entryAdded', () => {
-    throw new Error('listener fault');
-  });
-  conn.on('Log.entryAdded', (p) => got.push(p['n']));
-  browser('not json\0' + JSON.stringify({ method: 'Log.entryAdded', params: { n: 1 } }) + '\0\0' + JSON.stringify({ method: 'Log.entryAdded', params: { n: 2 } }) + '\0');
-  await tick();
+  const lines: string[] = [];
+  const release = consoleHub.capture((_level, _name, text) => lines.push(text), { level: 'error' });
+  try {
+    conn.on('Test.event', () => {
+      throw new Error('listener fault');
+    });
+    conn.on('Test.event', (p) => got.push(p['n']));
+    browser('not json\0' + JSON.stringify({ method: 'Test.event', params: { n: 1 } }) + '\0\0' + JSON.stringify({ method: 'Test.event', params: { n: 2 } }) + '\0');
+    await tick();
+  } finally {
+    release();
+  }
   assert.deepEqual(got, [1, 2]);
+  assert.equal(lines.filter((l) => l.includes('Test.event listener failed') && l.includes('listener fault')).length, 2, 'each fault logged');
+});
+
+test('a command without an answer fails after its time-out; a late answer is dropped', async () => {
+  const { conn, sent, browser } = pair();
+  const slow = conn.send('Page.navigate', { url: 'about:blank' }, undefined, 30);
+  await assert.rejects(slow, /Page\.navigate: no answer within 30 ms/);
+  await tick();
+  browser(JSON.stringify({ id: sent[0]!['id'], result: { frameId: 'F' } }) + '\0');
+  const next = conn.send('Browser.getVersion');
+  await tick();
+  browser(JSON.stringify({ id: sent[1]!['id'], result: { product: 'Chrome/156' } }) + '\0');
+  assert.equal((await next).product, 'Chrome/156');
 });
 
 test('evaluated: a value, or the page\'s exception as an error', () => {

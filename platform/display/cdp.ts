@@ -2,9 +2,23 @@
 // messages, commands written to fd 3, answers and events read from fd 4. Sessions are
 // flat (one connection, a sessionId per attached target).
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { ConsoleLog } from '../console';
 
 export type Params = Record<string, unknown>;
 type Listener = (params: Params, sessionId: string | undefined) => void;
+
+/** The protocol's commands and events, as Chromium publishes their types. */
+export type Command = keyof ProtocolMapping.Commands;
+export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'] extends [] ? Record<string, never> : ProtocolMapping.Commands[M]['paramsType'][0];
+export type CommandResult<M extends Command> = ProtocolMapping.Commands[M]['returnType'];
+export type Event = keyof ProtocolMapping.Events;
+export type EventParams<E extends Event> = ProtocolMapping.Events[E] extends [infer P] ? P : Record<string, never>;
+
+/** How long a command may wait for its answer unless the caller says otherwise. */
+export const COMMAND_TIMEOUT_MS = 30_000;
+
+const log = new ConsoleLog('cdp');
 
 interface Message {
   id?: number;
@@ -24,7 +38,7 @@ const MAX_MESSAGE = 256 * 1024 * 1024;
 
 export class CdpConnection {
   private seq = 0;
-  private readonly pending = new Map<number, { method: string; resolve(v: Params): void; reject(e: Error): void }>();
+  private readonly pending = new Map<number, { method: string; resolve(v: Params): void; reject(e: Error): void; timer: NodeJS.Timeout | undefined }>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private chunks: Buffer[] = [];
@@ -69,6 +83,7 @@ export class CdpConnection {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
+      clearTimeout(p.timer);
       if (m.error) p.reject(new CdpError(`${p.method}: ${m.error.message}${m.error.data ? ` (${m.error.data})` : ''}`));
       else p.resolve(m.result ?? {});
       return;
@@ -79,22 +94,34 @@ export class CdpConnection {
     for (const l of [...ls]) {
       try {
         l(m.params ?? {}, m.sessionId);
-      } catch {
-        /* a listener's fault is its own */
+      } catch (e) {
+        // A listener's fault is its own: the others still hear the event.
+        log.error(() => `${m.method} listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       }
     }
   }
 
-  send<T = Params>(method: string, params: Params = {}, sessionId?: string): Promise<T> {
+  /**
+   * Sends a command (to a session's target when sessionId is given); rejects with its error
+   * answer, when the connection closes, or after timeoutMs without an answer (0: no limit).
+   */
+  send<M extends Command>(method: M, params?: CommandParams<M>, sessionId?: string, timeoutMs?: number): Promise<CommandResult<M>>;
+  send<T = Params>(method: string, params?: Params, sessionId?: string, timeoutMs?: number): Promise<T>;
+  send(method: string, params: object = {}, sessionId?: string, timeoutMs = COMMAND_TIMEOUT_MS): Promise<unknown> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser connection is closed`));
     const id = ++this.seq;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (v: Params) => void, reject });
+    return new Promise((resolve, reject) => {
+      const timer = timeoutMs > 0 ? setTimeout(() => {
+        if (this.pending.delete(id)) reject(new CdpError(`${method}: no answer within ${timeoutMs} ms`));
+      }, timeoutMs) : undefined;
+      this.pending.set(id, { method, resolve, reject, timer });
       this.out.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
     });
   }
 
   /** Listens to an event of every session (sessionId undefined: the browser's own). */
+  on<E extends Event>(method: E, fn: (params: EventParams<E>, sessionId: string | undefined) => void): () => void;
+  on(method: string, fn: Listener): () => void;
   on(method: string, fn: Listener): () => void {
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));
@@ -114,7 +141,10 @@ export class CdpConnection {
   dispose(reason: string): void {
     if (this.closed) return;
     this.closed = true;
-    for (const p of this.pending.values()) p.reject(new CdpError(`${p.method}: ${reason}`));
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(new CdpError(`${p.method}: ${reason}`));
+    }
     this.pending.clear();
     for (const l of this.closeListeners) l(reason);
     this.closeListeners.clear();
@@ -125,12 +155,16 @@ export class CdpConnection {
 export class CdpSession {
   constructor(readonly connection: CdpConnection, readonly id: string) {}
 
-  send<T = Params>(method: string, params: Params = {}): Promise<T> {
-    return this.connection.send<T>(method, params, this.id);
+  send<M extends Command>(method: M, params?: CommandParams<M>, timeoutMs?: number): Promise<CommandResult<M>>;
+  send<T = Params>(method: string, params?: Params, timeoutMs?: number): Promise<T>;
+  send(method: string, params: object = {}, timeoutMs?: number): Promise<unknown> {
+    return this.connection.send(method, params as Params, this.id, timeoutMs);
   }
 
+  on<E extends Event>(method: E, fn: (params: EventParams<E>) => void): () => void;
+  on(method: string, fn: (params: Params) => void): () => void;
   on(method: string, fn: (params: Params) => void): () => void {
-    return this.connection.on(method, (p, sid) => {
+    return this.connection.on(method, (p: Params, sid: string | undefined) => {
       if (sid === this.id) fn(p);
     });
   }
