@@ -16,6 +16,8 @@ import { KDSScreen } from './screens/kds/kds_screen';
 import { KdsFailure, prefsFailedText } from './screens/failure/kds_failure';
 import { type KeyValueStore, type KeyValueStoreProvider, SpUtil } from './utils/sp_util';
 
+export type { KeyValueStore, KeyValueStoreProvider } from './utils/sp_util';
+
 let seq = 0;
 
 /** The kitchen overlay as the state machines see it: a toast takes the place of the progress. */

@@ -2,7 +2,7 @@
 // edges, 300 px high; title "截图成功" with a close "×", a 90 × 90 thumbnail, "我要报修".
 import { registerView } from '../registry';
 import { button, h } from '../kit';
-import type { FeedbackDialogProps } from '../../app/components/feedback/feedback_dialog';
+import type { FeedbackDialogProps } from '../../app/components/feedback/feedback_props';
 
 registerView<FeedbackDialogProps>('feedback_dialog', (props, ctx) => {
   const close = button('×', () => ctx.emit('close'), { className: 'plain' });

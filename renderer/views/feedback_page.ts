@@ -4,7 +4,7 @@
 // of the screen here.
 import { registerView } from '../registry';
 import { button, focusable, h, textField } from '../kit';
-import type { FeedbackPageProps, FeedbackField } from '../../app/components/feedback/feedback_page';
+import type { FeedbackPageProps, FeedbackField } from '../../app/components/feedback/feedback_props';
 
 const u = (n: number) => `calc(var(--w) * ${n})`;
 const GOLD = '#c9a45c';

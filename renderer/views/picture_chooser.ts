@@ -4,7 +4,7 @@
 // A picked tile shows its number in the order picked.
 import { registerView } from '../registry';
 import { button, h } from '../kit';
-import type { PictureChooserProps } from '../../app/components/feedback/picture_chooser';
+import type { PictureChooserProps } from '../../app/components/feedback/feedback_props';
 
 const ORANGE = '#ff8a00';
 const CSS = `

@@ -9,7 +9,9 @@ import { FeedBackPage, imageType, decodeBase64 } from './feedback_page';
 
 const console_ = new ConsoleLog();
 
-export type FeedbackDialogProps = { title: string; image: string; action: string };
+import type { FeedbackDialogProps } from './feedback_props';
+
+export type { FeedbackDialogProps } from './feedback_props';
 
 /** A data address for the thumbnail; empty when the text is no picture. */
 function thumbnail(screenshot: string): string {

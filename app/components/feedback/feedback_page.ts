@@ -20,7 +20,10 @@ import { ReportOutbox } from '../../repository/report_outbox';
 import { FeedbackImageList, MAX_IMAGES } from './image_list';
 import { FeedbackRepairType } from './repair_type';
 import { PictureChooser, readPicture } from './picture_chooser';
-import { FeedbackMessage, type MessageLineProps } from './message/feedback_message';
+import { FeedbackMessage } from './message/feedback_message';
+import type { FeedbackField, FeedbackPageProps, ImageCellProps } from './feedback_props';
+
+export type { FeedbackField, FeedbackFieldsProps, FeedbackPageProps, ImageCellProps } from './feedback_props';
 import type { MessageBlocOptions } from './message/message_bloc';
 
 export const FEEDBACK_TEXTS = {
@@ -33,7 +36,6 @@ export const FEEDBACK_TEXTS = {
   noPhone: '联系电话为必选项哦',
 } as const;
 
-export type FeedbackField = 'description' | 'storeName' | 'storeNo' | 'phone';
 export const FIELD_MAX_LENGTH: Record<FeedbackField, number> = { description: 100, storeName: 50, storeNo: 18, phone: 30 };
 /** The store number takes ASCII letters and digits only. */
 export const STORE_NO_PATTERN = /[0-9]|[a-zA-Z]/;
@@ -93,23 +95,6 @@ function safeName(name: string, type: string): string {
   const base = (name.split(/[\\/]/).pop() ?? '').replace(/\.[^.]*$/, '').replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 60) || 'image';
   return base + EXT[type]!;
 }
-
-export type ImageCellProps = { kind: 'image'; src: string } | { kind: 'add' };
-export type FeedbackFieldsProps = { seq: number; description: string; storeName: string; storeNo: string; phone: string };
-
-export type FeedbackPageProps = {
-  title: string;
-  repairTypes: { name: string; selected: boolean }[];
-  fields: FeedbackFieldsProps;
-  images: ImageCellProps[];
-  messages: MessageLineProps[];
-  /** Chosen pictures for the view to scale to 70 % of the screen (it answers "picked"); bumped per choice. */
-  scale: { seq: number; files: { name: string; data: string }[]; chosen: number };
-  /** One line under the form: a report that could not go now waits and goes by itself. */
-  notice: string;
-  /** Reports waiting in the outbox (shown under the diagnostics). */
-  outboxWaiting: number;
-};
 
 export interface FeedBackPageOptions {
   repository?: FeedbackRepository;

@@ -11,6 +11,9 @@ import { v } from '../../../platform/ui/shape';
 import { settings as currentSettings, type Settings } from '../../../platform/settings';
 import { VeltoLogger } from '../../core/log/velto_logger';
 import { MAX_PICTURE_BYTES, imageType, FEEDBACK_TEXTS } from './feedback_page';
+import type { PictureChooserProps } from './feedback_props';
+
+export type { ChooserTileProps, PictureChooserProps } from './feedback_props';
 
 export interface PictureSource {
   /** Shown under each picture: "文档", "截图", "U盘". */
@@ -86,18 +89,6 @@ export async function findPictures(sources: readonly PictureSource[], opts: { ma
   found.sort((a, b) => b.mtime - a.mtime || a.path.localeCompare(b.path));
   return found.slice(0, maxListed);
 }
-
-export type ChooserTileProps = { name: string; source: string; src: string; order: number };
-export type PictureChooserProps = {
-  title: string;
-  room: number;
-  picked: number;
-  page: number;
-  pages: number;
-  tiles: ChooserTileProps[];
-  loading: boolean;
-  empty: string;
-};
 
 export interface PictureChooserOptions {
   sources?: PictureSource[];

@@ -3,8 +3,7 @@
 import { Screen } from '../../../platform/ui/screen';
 import { on, type UiHost } from '../../../platform/ui/host';
 import { v } from '../../../platform/ui/shape';
-import { KdsMain, type KdsRootProps } from '../../../kitchen/kds_main';
-import type { KeyValueStore, KeyValueStoreProvider } from '../../../kitchen/utils/sp_util';
+import { KdsMain, type KdsRootProps, type KeyValueStore, type KeyValueStoreProvider } from '../../../kitchen/kds_main';
 import { KDSInfoManager } from '../pos_web/kds_info_manager';
 
 export type KdsPageProps = KdsRootProps;

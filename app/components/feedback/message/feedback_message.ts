@@ -3,7 +3,9 @@
 import type { FeedbackRepository } from '../../../repository/feedback_repository';
 import { MessageBloc, MessageInitialEvent, type MessageBlocOptions, type MessageState } from './message_bloc';
 
-export type MessageLineProps = { title: string; value: string; loading: boolean; available: boolean; valueLine: boolean };
+import type { MessageLineProps } from '../feedback_props';
+
+export type { MessageLineProps } from '../feedback_props';
 
 export function messageLines(state: MessageState): MessageLineProps[] {
   return state.messages.map((m) => ({ title: m.title, value: m.newTextValue, loading: m.loading, available: m.isAvailable, valueLine: m.isValueLine }));
