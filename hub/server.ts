@@ -182,56 +182,81 @@ async function within<T>(v: T | Promise<T>, ms: number): Promise<T | undefined> 
   }
 }
 
-export async function handle(ctx: HubContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const rawPath = (req.url ?? '/').split('?')[0]!;
-  const method = req.method ?? 'GET';
-  const path = rawPath.replace(/\/{2,}/g, '/');
-  if (!(ctx.isLocalPeer ?? isOwnAddress)(req.socket.remoteAddress) && !offeredToOtherHosts(path, method)) {
-    return json(res, 403, { code: 403, msg: 'not offered to other hosts' });
-  }
-  if (changesState(path, method)) {
-    const why = refusal(req, path, method, ctx.masterHost);
-    if (why) return json(res, 403, { code: 403, msg: why });
-  }
+/** Why the request is refused (403), or undefined when it may go on. */
+function refused(ctx: HubContext, req: IncomingMessage, path: string, method: string): string | undefined {
+  if (!(ctx.isLocalPeer ?? isOwnAddress)(req.socket.remoteAddress) && !offeredToOtherHosts(path, method)) return 'not offered to other hosts';
+  return changesState(path, method) ? refusal(req, path, method, ctx.masterHost) : undefined;
+}
 
-  if (path.startsWith('/app/ui/') || path.startsWith('/app/kos/')) {
-    if (method !== 'GET' && method !== 'HEAD') return notFound(res);
-    const kind = path.startsWith('/app/ui/') ? 'ui' : 'kos';
-    const rest = path.slice(kind === 'ui' ? 8 : 9);
-    const root = bundleRoot(ctx, kind);
-    const file = root ? resolveInside(root, rest) : undefined;
-    if (file) return sendFile(res, file, method === 'HEAD');
-    if (kind === 'ui' && rest === 'startup.html') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(fallbackStartup);
-      return;
-    }
-    return notFound(res);
-  }
-  if (path.startsWith('/screen/')) {
-    ctx.db.screenSetting();
-    const file = resolveInside(ctx.db.screenDir, path.slice(8));
-    return file ? sendFile(res, file, method === 'HEAD') : notFound(res);
-  }
-  const versionMatch = /^\/api\/v1\/pos\/info\/([^/]+)\/version$/.exec(path);
-  if (versionMatch) {
-    let posId: string;
-    try {
-      posId = decodeURIComponent(versionMatch[1]!);
-    } catch {
-      return notFound(res);
-    }
-    if (!ctx.cloudBase) return json(res, 502, { code: 502, msg: 'no cloud address' });
-    try {
-      const r = await cloudGet(ctx.cloudBase, `api/v1/pos/info/${encodeURIComponent(posId)}/version`, ctx.cloudCa);
-      res.writeHead(r.status, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(r.body);
-    } catch (e) {
-      json(res, 502, { code: 502, msg: (e as Error).message });
-    }
+/** The web UI and kitchen bundles' files; the web UI has a start page of its own when none is installed. */
+function bundleFile(ctx: HubContext, res: ServerResponse, path: string, method: string): void {
+  if (method !== 'GET' && method !== 'HEAD') return notFound(res);
+  const kind = path.startsWith('/app/ui/') ? 'ui' : 'kos';
+  const rest = path.slice(kind === 'ui' ? 8 : 9);
+  const root = bundleRoot(ctx, kind);
+  const file = root ? resolveInside(root, rest) : undefined;
+  if (file) return sendFile(res, file, method === 'HEAD');
+  if (kind === 'ui' && rest === 'startup.html') {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(fallbackStartup);
     return;
   }
+  notFound(res);
+}
 
+/** The cloud's version answer for one till, passed on as the cloud gave it. */
+async function posVersion(ctx: HubContext, res: ServerResponse, encodedPosId: string): Promise<void> {
+  let posId: string;
+  try {
+    posId = decodeURIComponent(encodedPosId);
+  } catch {
+    return notFound(res);
+  }
+  if (!ctx.cloudBase) return json(res, 502, { code: 502, msg: 'no cloud address' });
+  try {
+    const r = await cloudGet(ctx.cloudBase, `api/v1/pos/info/${encodeURIComponent(posId)}/version`, ctx.cloudCa);
+    res.writeHead(r.status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(r.body);
+  } catch (e) {
+    json(res, 502, { code: 502, msg: (e as Error).message });
+  }
+}
+
+/** A receipt printed through the till's app over the bus: USB or Bluetooth. */
+async function print(ctx: HubContext, req: IncomingMessage, res: ServerResponse, kind: PrintKind): Promise<void> {
+  const body = (await readJsonBody(req)) as { text?: unknown; device?: unknown; timeoutMs?: unknown };
+  const report = await printReceipt(ctx.bus, kind, {
+    text: typeof body.text === 'string' ? body.text : 'Velto',
+    ...(typeof body.device === 'string' ? { device: body.device } : {}),
+    ...(typeof body.timeoutMs === 'number' ? { timeoutMs: body.timeoutMs } : {}),
+  });
+  json(res, 200, report);
+}
+
+/** A bus message from an operator or a test; with "reply" true, the request's answer. */
+async function publish(ctx: HubContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = (await readJsonBody(req)) as { subject?: unknown; payload?: unknown; reply?: unknown; timeoutMs?: unknown };
+  if (typeof body.subject !== 'string' || !/^[^\s*>]+$/.test(body.subject)) return json(res, 400, { code: 400, msg: 'subject must be text' });
+  const payload = body.payload === undefined ? '' : typeof body.payload === 'string' ? body.payload : JSON.stringify(body.payload);
+  // Device requests go to this till's app on the hub's own bus; commands and the rest
+  // to the bus the till's app listens on.
+  const bus = body.subject.startsWith('container.api.') ? ctx.bus : await within(ctx.appBus ?? ctx.bus, 5000);
+  if (!bus) return json(res, 503, { code: 503, msg: 'the master bus is not reachable' });
+  if (body.reply === true) {
+    try {
+      const m = await bus.request(body.subject, payload, { timeout: typeof body.timeoutMs === 'number' ? body.timeoutMs : 5000 });
+      return json(res, 200, { ok: true, reply: new TextDecoder().decode(m.data) });
+    } catch (e) {
+      return json(res, 200, { ok: false, error: (e as Error).message });
+    }
+  }
+  bus.publish(body.subject, payload);
+  await bus.flush();
+  json(res, 200, { ok: true });
+}
+
+/** The routes of fixed paths. */
+async function route(ctx: HubContext, req: IncomingMessage, res: ServerResponse, path: string, method: string): Promise<void> {
   switch (path) {
     case '/storeList':
       return json(res, 200, { content: ctx.db.stores() });
@@ -247,57 +272,46 @@ export async function handle(ctx: HubContext, req: IncomingMessage, res: ServerR
       return json(res, 200, { content: ctx.db.loginUser() });
     case '/apk/version':
       return json(res, 200, { version: 'v.' + ctx.version });
-    case '/uilog': {
+    case '/uilog':
       if (method !== 'POST') return notFound(res);
       ctx.db.addUiLog(await readJsonBody(req));
       return json(res, 200, { code: 0 });
-    }
     case '/events/barcode':
       return barcodeEvents(ctx, req, res);
     case '/print/usb':
-    case '/print/bluetooth': {
+    case '/print/bluetooth':
       if (method !== 'POST') return notFound(res);
-      const body = (await readJsonBody(req)) as { text?: unknown; device?: unknown; timeoutMs?: unknown };
-      const kind: PrintKind = path === '/print/usb' ? 'usb' : 'bluetooth';
-      const report = await printReceipt(ctx.bus, kind, {
-        text: typeof body.text === 'string' ? body.text : 'Velto',
-        ...(typeof body.device === 'string' ? { device: body.device } : {}),
-        ...(typeof body.timeoutMs === 'number' ? { timeoutMs: body.timeoutMs } : {}),
-      });
-      return json(res, 200, report);
-    }
+      return print(ctx, req, res, path === '/print/usb' ? 'usb' : 'bluetooth');
     case '/admin/uilog':
       return json(res, 200, { content: ctx.db.uiLog() });
-    case '/admin/publish': {
+    case '/admin/publish':
       if (method !== 'POST') return notFound(res);
-      const body = (await readJsonBody(req)) as { subject?: unknown; payload?: unknown; reply?: unknown; timeoutMs?: unknown };
-      if (typeof body.subject !== 'string' || !/^[^\s*>]+$/.test(body.subject)) return json(res, 400, { code: 400, msg: 'subject must be text' });
-      const payload = body.payload === undefined ? '' : typeof body.payload === 'string' ? body.payload : JSON.stringify(body.payload);
-      // Device requests go to this till's app on the hub's own bus; commands and the rest
-      // to the bus the till's app listens on.
-      const bus = body.subject.startsWith('container.api.') ? ctx.bus : await within(ctx.appBus ?? ctx.bus, 5000);
-      if (!bus) return json(res, 503, { code: 503, msg: 'the master bus is not reachable' });
-      if (body.reply === true) {
-        try {
-          const m = await bus.request(body.subject, payload, { timeout: typeof body.timeoutMs === 'number' ? body.timeoutMs : 5000 });
-          return json(res, 200, { ok: true, reply: new TextDecoder().decode(m.data) });
-        } catch (e) {
-          return json(res, 200, { ok: false, error: (e as Error).message });
-        }
-      }
-      bus.publish(body.subject, payload);
-      await bus.flush();
-      return json(res, 200, { ok: true });
-    }
+      return publish(ctx, req, res);
     case '/admin/bus/kill':
-    case '/admin/bus/start': {
+    case '/admin/bus/start':
       if (method !== 'POST' || !ctx.busControl) return notFound(res);
       await (path === '/admin/bus/kill' ? ctx.busControl.kill() : ctx.busControl.start());
       return json(res, 200, { ok: true });
-    }
     default:
       return notFound(res);
   }
+}
+
+export async function handle(ctx: HubContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const rawPath = (req.url ?? '/').split('?')[0]!;
+  const method = req.method ?? 'GET';
+  const path = rawPath.replace(/\/{2,}/g, '/');
+  const why = refused(ctx, req, path, method);
+  if (why) return json(res, 403, { code: 403, msg: why });
+  if (path.startsWith('/app/ui/') || path.startsWith('/app/kos/')) return bundleFile(ctx, res, path, method);
+  if (path.startsWith('/screen/')) {
+    ctx.db.screenSetting();
+    const file = resolveInside(ctx.db.screenDir, path.slice(8));
+    return file ? sendFile(res, file, method === 'HEAD') : notFound(res);
+  }
+  const versionMatch = /^\/api\/v1\/pos\/info\/([^/]+)\/version$/.exec(path);
+  if (versionMatch) return posVersion(ctx, res, versionMatch[1]!);
+  return route(ctx, req, res, path, method);
 }
 
 export function createHubServer(ctx: HubContext): http.Server {
