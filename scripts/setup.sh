@@ -8,6 +8,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${VELTO_CHROMIUM_PATH:-}" ] || need+=(chromium)
 command -v nats-server >/dev/null 2>&1 || need+=(nats-server)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
+# a private system bus for the Bluetooth tests
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 # Chinese texts need a CJK font
 [ -e /usr/share/fonts/truetype/wqy/wqy-microhei.ttc ] || need+=(fonts-wqy-microhei)
 if [ ${#need[@]} -gt 0 ]; then
