@@ -800,6 +800,8 @@ class BluezOutput implements SerialOutput {
         }
       });
     });
+    // a failure shows in allSent; a queued write must not reject unobserved
+    written.catch(() => undefined);
     this.last = this.last.then(() => written);
     this.last.catch(() => undefined);
   }

@@ -202,14 +202,13 @@ export class BluezStandIn {
     this.signal(d.path, 'org.freedesktop.DBus.Properties', 'PropertiesChanged', 'sa{sv}as', ['org.bluez.Device1', props, []]);
   }
 
-  /** The device leaves (out of range, removed): InterfacesRemoved. */
+  /** The device leaves (removed from BlueZ): InterfacesRemoved; its socket ends later. */
   removeDevice(address: string): void {
     const d = this.devices.get(address.toUpperCase());
     if (!d) return;
     d.present = false;
     d.connected = false;
     this.signal('/', 'org.freedesktop.DBus.ObjectManager', 'InterfacesRemoved', 'oas', [d.path, ['org.bluez.Device1']]);
-    this.printers.get(d.address)?.close();
   }
 
   /** BlueZ asks the profile to let the link go, then the link ends. */
