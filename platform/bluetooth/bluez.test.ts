@@ -128,7 +128,7 @@ test('faults of a connect fail that connect with a clear text; the next one work
   await assert.rejects(openLink('66:12:58:00:00:05'), /pairing with 66:12:58:00:00:05 failed: .*(gone|Canceled)/);
   bluez.vanishWhilePairing = false;
   serial.setPairingRequestHandler((r) => (r.variant === 0 ? '2580' : null));
-  assert.ok(lines.some((l) => l === 'BlueZ canceled the pairing request'));
+  await waitFor(() => lines.includes('BlueZ canceled the pairing request'), 3000, 'the agent told of the cancel');
   const link = await openLink(PRINTER.address);
   link.output.add(Buffer.from('ok'));
   assert.equal(await link.output.allSent(), 2);

@@ -62,18 +62,58 @@ type USocketClass = new (o: { fd: number }) => Duplex;
 const require = createRequire(import.meta.url);
 let dbusModule: DbusModule | undefined;
 function dbusNext(): DbusModule {
-  return (dbusModule ??= require('dbus-next') as DbusModule);
+  if (!dbusModule) {
+    try {
+      usocketClass();
+    } catch {
+      // dbus-next then connects without descriptor passing; connects fail with a clear text
+    }
+    dbusModule = require('dbus-next') as DbusModule;
+  }
+  return dbusModule;
 }
-function usocketClass(): USocketClass {
+
+/** Native socket wraps kept alive until libuv has finished closing their poll handle. */
+const closing = new Set<object>();
+function holdWhileClosing(w: unknown): void {
+  if (!w || typeof w !== 'object') return;
+  closing.add(w);
+  setTimeout(() => closing.delete(w), 200).unref();
+}
+
+let usocket: USocketClass | undefined;
+/**
+ * usocket's USocket. Its native close hands the poll handle to libuv to close on the next
+ * loop turn; if the wrap object were collected before that, libuv would read freed
+ * memory and abort. Each close (destroy, an error, the end of both directions) keeps the
+ * wrap referenced for a moment (dbus-next's own bus socket is a USocket too).
+ */
+export function usocketClass(): USocketClass {
+  if (usocket) return usocket;
+  let mod: { USocket: USocketClass };
   try {
-    return (require('usocket') as { USocket: USocketClass }).USocket;
+    mod = require('usocket') as { USocket: USocketClass };
   } catch (e) {
     throw new Error(`the usocket add-on cannot load (${text(e)}): no RFCOMM socket can be taken over from BlueZ`);
   }
+  const proto = mod.USocket.prototype as unknown as { destroy(): void; _wrapEvent(ev: string, a0: unknown, a1: unknown): void; _wrap: unknown; __veltoHeld?: boolean };
+  if (!proto.__veltoHeld) {
+    proto.__veltoHeld = true;
+    const destroy = proto.destroy;
+    proto.destroy = function (this: typeof proto) {
+      holdWhileClosing(this._wrap);
+      return destroy.call(this);
+    };
+    const wrapEvent = proto._wrapEvent;
+    proto._wrapEvent = function (this: typeof proto, ev: string, a0: unknown, a1: unknown) {
+      if (ev === 'error') holdWhileClosing(this._wrap);
+      return wrapEvent.call(this, ev, a0, a1);
+    };
+  }
+  return (usocket = mod.USocket);
 }
 
 function text(e: unknown): string {
-  if (e && typeof e === 'object' && 'type' in e && 'text' in e) return `${String((e as { type: unknown }).type)}: ${String((e as { text: unknown }).text)}`;
   return e instanceof Error ? e.message : String(e);
 }
 
@@ -251,7 +291,15 @@ export class BluezSerial implements BluetoothSerial {
   private async call(bus: MessageBus, dest: string, path: string, iface: string, member: string, signature = '', body: unknown[] = [], ms = this.callMs): Promise<DbusMessage> {
     const d = dbusNext();
     const msg = new d.Message({ type: d.MessageType.METHOD_CALL, destination: dest, path, interface: iface, member, signature, body });
-    return withTimeout(bus.call(msg), ms, `${iface.replace(/^org\.(bluez|freedesktop\.DBus)\./, '')}.${member} on ${path}`);
+    const what = `${iface.replace(/^org\.(bluez|freedesktop\.DBus)\./, '')}.${member} on ${path}`;
+    try {
+      return await withTimeout(bus.call(msg), ms, what);
+    } catch (e) {
+      // a D-Bus error answer keeps its name (callers test it) and says which call it was
+      const de = e as { type?: unknown; text?: unknown };
+      if (typeof de.type === 'string') throw Object.assign(new Error(`${de.type}: ${String(de.text ?? '')} (${what})`), { type: de.type });
+      throw e;
+    }
   }
 
   /** The bus with BlueZ on it, the agent and profile registered; throws a clear text without. */

@@ -12,8 +12,11 @@ import { openSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { usocketClass } from '../../platform/bluetooth/bluez';
 
 const require = createRequire(import.meta.url);
+// the app's guard around usocket's close, for the stand-in's sockets too
+usocketClass();
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const dbus = require('dbus-next') as any;
 const { USocket, UServer } = require('usocket') as {
@@ -409,6 +412,9 @@ export class BluezStandIn {
       let near: (Duplex & { fd: number }) | undefined;
       const done = () => {
         if (far && near) {
+          // the native wrap stays referenced while libuv closes its handle
+          const w = (server as unknown as { _wrap?: object })._wrap;
+          setTimeout(() => void w, 200).unref();
           server.close();
           resolve({ near, far });
         }
