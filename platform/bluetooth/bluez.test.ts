@@ -135,6 +135,22 @@ test('faults of a connect fail that connect with a clear text; the next one work
   await link.close();
 });
 
+test('calls of the profile with other types than documented, or unasked for, are refused', async () => {
+  const path = bluez.devices.get(PRINTER.address)!.path;
+  assert.equal(await bluez.callProfile('NewConnection', 'os', [path, 'seven']), 'org.freedesktop.DBus.Error.InvalidArgs');
+  assert.ok(lines.includes('org.bluez.Profile1.NewConnection called with signature "os", not "oha{sv}": refused'));
+  // a real socket that no open asked for: refused, and the app keeps no copy of it
+  const [near, far] = await bluez.pair2();
+  assert.equal(await bluez.callProfile('NewConnection', 'oha{sv}', [path, near.fd, {}]), 'org.bluez.Error.Rejected');
+  (near as unknown as { destroy(): void }).destroy();
+  await waitFor(() => far.ended, 2000, 'the refused socket closed on the app side too');
+  assert.ok(lines.some((l) => l === `BlueZ offered a serial link to ${PRINTER.address} that no open asked for: refused`));
+  assert.equal(await bluez.callProfile('Frobnicate', '', []), 'org.freedesktop.DBus.Error.UnknownMethod');
+  // and the next connect works
+  const link = await openLink(PRINTER.address);
+  await link.close();
+});
+
 test('a printer that stalls, and BlueZ gone mid-write: the write fails, the link drops', async () => {
   let link = await openLink(PRINTER.address);
   bluez.printers.get(PRINTER.address)!.stall();

@@ -230,6 +230,22 @@ export class BluezStandIn {
   /** Fails the next GetManagedObjects with this BlueZ error. */
   failNextObjects: string | undefined;
 
+  /** A call of the registered profile as a peer makes it: the error name it got, or null on success. */
+  async callProfile(member: string, sig: string, body: unknown[]): Promise<string | null> {
+    try {
+      await this.callApp(this.profile!.owner, this.profile!.path, 'org.bluez.Profile1', member, sig, body);
+      return null;
+    } catch (e) {
+      return String((e as { type?: string }).type ?? e);
+    }
+  }
+
+  /** A connected socket pair made here: [the end to hand over, the printer's end]. */
+  async pair2(): Promise<[Duplex & { fd: number }, PrinterEnd]> {
+    const { near, far } = await this.socketPair();
+    return [near, far];
+  }
+
   /** A pairing request as BlueZ makes it: the agent's answer, or null when it refuses. */
   async askAgent(address: string, variant: 0 | 2): Promise<string | null> {
     const d = this.devices.get(address.toUpperCase())!;
