@@ -146,6 +146,14 @@ test('calls of the profile with other types than documented, or unasked for, are
   await waitFor(() => far.ended, 2000, 'the refused socket closed on the app side too');
   assert.ok(lines.some((l) => l === `BlueZ offered a serial link to ${PRINTER.address} that no open asked for: refused`));
   assert.equal(await bluez.callProfile('Frobnicate', '', []), 'org.freedesktop.DBus.Error.UnknownMethod');
+  // another peer on the bus is not BlueZ: no PIN for it, no link from it
+  const other = await new BluezStandIn(daemon.address).connectOnly();
+  try {
+    assert.equal(await other.callAs(bluez.agent!, 'org.bluez.Agent1', 'RequestPinCode', 'o', [path]), 'org.freedesktop.DBus.Error.AccessDenied');
+    assert.ok(lines.some((l) => /^org\.bluez\.Agent1\.RequestPinCode from :\S+, which is not BlueZ: refused$/.test(l)));
+  } finally {
+    await other.dispose();
+  }
   // and the next connect works
   const link = await openLink(PRINTER.address);
   await link.close();

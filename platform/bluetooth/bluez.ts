@@ -199,6 +199,8 @@ export class BluezSerial implements BluetoothSerial {
   private readonly goneWaits = new Map<string, Set<(e: Error) => void>>();
   private lastState = '';
   private disposed = false;
+  /** The unique bus name of BlueZ: the only peer whose agent and profile calls are served. */
+  private bluezOwner: string | undefined;
 
   constructor(opts: BluezOptions = {}) {
     this.busAddress = opts.busAddress ?? systemBusAddress();
@@ -318,7 +320,9 @@ export class BluezSerial implements BluetoothSerial {
 
   private async register(bus: MessageBus): Promise<void> {
     try {
-      await this.call(bus, DBUS, '/org/freedesktop/DBus', DBUS, 'GetNameOwner', 's', [BLUEZ]);
+      const owner = await this.call(bus, DBUS, '/org/freedesktop/DBus', DBUS, 'GetNameOwner', 's', [BLUEZ]);
+      if (owner.signature !== 's') throw new BadPeerError(`GetNameOwner answered with signature "${owner.signature}"`);
+      this.bluezOwner = owner.body[0] as string;
     } catch (e) {
       throw new Error(`BlueZ (${BLUEZ}) is not running on the system D-Bus: ${text(e)}`);
     }
@@ -545,6 +549,7 @@ export class BluezSerial implements BluetoothSerial {
     try {
       if (m.interface === DBUS && m.member === 'NameOwnerChanged' && m.body[0] === BLUEZ) {
         const [, oldOwner, newOwner] = m.body as string[];
+        this.bluezOwner = typeof newOwner === 'string' && newOwner ? newOwner : undefined;
         if (oldOwner) {
           this.log.warning('BlueZ left the system D-Bus: Bluetooth links dropped');
           this.registered = undefined;
@@ -633,6 +638,13 @@ export class BluezSerial implements BluetoothSerial {
       RequestConfirmation: 'ou', RequestAuthorization: 'o', AuthorizeService: 'os',
       NewConnection: 'oha{sv}', RequestDisconnection: 'o',
     };
+    // only BlueZ itself may ask for a PIN or hand over a link, whatever another peer names itself
+    if (!this.bluezOwner || m.sender !== this.bluezOwner) {
+      this.log.warning(`${m.interface}.${m.member} from ${m.sender}, which is not BlueZ: refused`);
+      if (m.member === 'NewConnection') for (const v of m.body) if (typeof v === 'number' && Number.isInteger(v) && v > 2) tryClose(v);
+      fail('org.freedesktop.DBus.Error.AccessDenied', 'only BlueZ may call this object');
+      return true;
+    }
     const want = expect[m.member];
     if (want === undefined) {
       fail('org.freedesktop.DBus.Error.UnknownMethod', `no method ${m.member}`);

@@ -133,6 +133,29 @@ export class BluezStandIn {
     return this;
   }
 
+  /** Only on the bus, without the name org.bluez: another peer. */
+  async connectOnly(): Promise<this> {
+    this.folder ||= await mkdtemp(join(tmpdir(), 'bluez-'));
+    const bus = dbus.sessionBus({ busAddress: this.busAddress, negotiateUnixFd: true });
+    this.bus = bus;
+    bus.on('error', (e: unknown) => this.log.push('bus error ' + String(e)));
+    await new Promise<void>((resolve, reject) => {
+      bus.once('connect', resolve);
+      bus.once('error', reject);
+    });
+    return this;
+  }
+
+  /** A call of an object the app registered, from this connection: the error name, or null. */
+  async callAs(target: { owner: string; path: string }, iface: string, member: string, sig: string, body: unknown[]): Promise<string | null> {
+    try {
+      await this.callApp(target.owner, target.path, iface, member, sig, body);
+      return null;
+    } catch (e) {
+      return String((e as { type?: string }).type ?? e);
+    }
+  }
+
   /** BlueZ exits: the name leaves the bus, every link ends. */
   async stop(): Promise<void> {
     for (const p of this.printers.values()) p.close();
