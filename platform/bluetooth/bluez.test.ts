@@ -89,6 +89,18 @@ test('a link: bytes in order, allSent once flushed, close releases the profile c
   assert.throws(() => link.output.add(Buffer.from('x')), /StreamSink is closed/);
 });
 
+test('a second link to a device that is still connected replaces the first', async () => {
+  const first = await openLink(PRINTER.address);
+  const second = await openLink(PRINTER.address);
+  assert.equal(first.isConnected, false);
+  assert.equal(second.isConnected, true);
+  await assert.rejects(first.output.allSent(), /a new link to the device replaced it/);
+  second.output.add(Buffer.from('2nd'));
+  assert.equal(await second.output.allSent(), 3);
+  await waitFor(() => bluez.printers.get(PRINTER.address)!.bytes.toString() === '2nd', 2000, 'the bytes on the new link');
+  await second.close();
+});
+
 test('a link that drops is not connected, and its next write fails', async () => {
   const drops: [string, (a: string) => Promise<void> | void, RegExp][] = [
     ['the printer ends the socket', (a) => bluez.printers.get(a)!.close(), /the printer ended the link/],

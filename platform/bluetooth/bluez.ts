@@ -487,22 +487,34 @@ export class BluezSerial implements BluetoothSerial {
         gone.dispose();
       }
     }
+    let mine: PendingConnect | undefined;
     const fd = new Promise<number>((resolve, reject) => {
+      mine = { resolve, reject };
       const list = this.pending.get(path) ?? [];
-      list.push({ resolve, reject });
+      list.push(mine);
       this.pending.set(path, list);
     });
     fd.catch(() => undefined);
     const forget = () => {
       const list = this.pending.get(path);
       if (!list) return;
-      list.shift();
+      const i = list.indexOf(mine!);
+      if (i >= 0) list.splice(i, 1);
       if (!list.length) this.pending.delete(path);
     };
+    const profile = () => this.call(bus, BLUEZ, path, DEVICE, 'ConnectProfile', 's', [SPP_UUID], this.connectMs);
     try {
       // the descriptor's wait fails as soon as the device or BlueZ goes
       const failed = fd.then(() => new Promise<never>(() => undefined));
-      await Promise.race([this.call(bus, BLUEZ, path, DEVICE, 'ConnectProfile', 's', [SPP_UUID], this.connectMs), failed]);
+      const connected = profile().catch(async (e: { type?: string }) => {
+        if (e.type !== 'org.bluez.Error.AlreadyConnected') throw e;
+        // the profile is still connected for an earlier link: that one gives way to this one
+        this.log.info(`Bluetooth link to ${upper} still connected: replaced by the new one`);
+        for (const l of [...this.links]) if (l.path === path) l.drop('a new link to the device replaced it');
+        await this.call(bus, BLUEZ, path, DEVICE, 'DisconnectProfile', 's', [SPP_UUID]).catch(() => undefined);
+        return profile();
+      });
+      await Promise.race([connected, failed]);
     } catch (e) {
       forget();
       throw new Error(`connect to ${upper}: ${text(e)}`);

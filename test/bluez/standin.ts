@@ -78,6 +78,7 @@ export class PrinterEnd {
     this.socket.removeAllListeners('data');
   }
   close(): void {
+    this.ended = true;
     (this.socket as unknown as { destroy(): void }).destroy();
   }
 }
@@ -405,6 +406,8 @@ export class BluezStandIn {
     const d = this.byPath(m.path);
     if (!d) return fail('org.freedesktop.DBus.Error.UnknownObject', m.path);
     if (m.body[0] !== SPP || !this.profile) return fail('org.bluez.Error.DoesNotExist', 'Does Not Exist');
+    const held = this.printers.get(d.address);
+    if (d.connected && held && !held.ended) return fail('org.bluez.Error.AlreadyConnected', 'Already Connected');
     if (this.connectMode === 'vanish') {
       this.removeDevice(d.address);
       // never answers, as a device that went away mid-connect
