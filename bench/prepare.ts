@@ -49,7 +49,7 @@ try {
   const theirs: number[] = [];
   const runOurs = async (r: number) => {
     const root = join(base, `data${r}`);
-    useSettings(Settings.load({ dataRoot: root, env: {}, overrides: { packageRoot: pkg } }));
+    useSettings(Settings.load({ dataRoot: root, env: {}, overrides: { packageRoot: pkg, usbBackend: 'simulated', bluetoothBackend: 'simulated' } }));
     const restore = consoleHub.capture(() => {}); // per-entry console lines are not the cost measured
     const t = performance.now();
     await configureHubENV({ onProgress: () => {} });

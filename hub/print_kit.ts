@@ -14,6 +14,8 @@ export interface PrintStep {
 export interface PrintReport {
   ok: boolean;
   device?: string;
+  /** The device's name as the list gives it (USB "location", Bluetooth "display"). */
+  deviceName?: string;
   steps: PrintStep[];
   error?: string;
 }
@@ -46,21 +48,25 @@ export async function printReceipt(
     }
   };
   let device = opts.device;
+  let deviceName: string | undefined;
   try {
     if (!device) {
       const list = await ask('ListDevices', {});
-      const devices = Array.isArray(list.devices) ? (list.devices as { name?: unknown }[]) : [];
+      const devices = Array.isArray(list.devices) ? (list.devices as { name?: unknown; location?: unknown; display?: unknown }[]) : [];
       const first = devices.find((d) => typeof d?.name === 'string');
       if (!first) return { ok: false, steps, error: 'no device' };
       device = first.name as string;
+      const label = kind === 'usb' ? first.location : first.display;
+      if (typeof label === 'string' && label.trim()) deviceName = label.trim();
     }
+    const named = deviceName ? { device, deviceName } : { device };
     const open = await ask('OpenDevice', { name: device });
-    if (open.status_code !== 0) return { ok: false, device, steps, error: 'open failed' };
+    if (open.status_code !== 0) return { ok: false, ...named, steps, error: 'open failed' };
     const bytes = escPosReceipt(opts.text);
     const write = await ask('WriteDevice', { name: device, data: Buffer.from(bytes).toString('base64'), length: bytes.length });
     await ask('CloseDevice', { name: device });
-    if (write.status_code !== 0) return { ok: false, device, steps, error: 'write failed' };
-    return { ok: true, device, steps };
+    if (write.status_code !== 0) return { ok: false, ...named, steps, error: 'write failed' };
+    return { ok: true, ...named, steps };
   } catch (e) {
     return { ok: false, device, steps, error: e instanceof Error ? e.message : String(e) };
   }

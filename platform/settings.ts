@@ -66,8 +66,8 @@ export const schema = {
   secondDisplay: str('auto', 'customer display window: auto (only with a second monitor, found by xrandr), on, off'),
   screenshotDir: str('', 'folder where the app writes a PNG of each screen change (demo, headless); empty means none'),
   // devices
-  usbBackend: str('auto', 'USB back end: libusb (the real bus), simulated (a printer writing to <dataRoot>/printer), auto (libusb when /dev/bus/usb lists a printer, else simulated)'),
-  bluetoothBackend: str('auto', 'Bluetooth serial back end: simulated, or auto (simulated on a machine without a Bluetooth adapter; with one, no devices, as no back end drives real adapters yet)'),
+  usbBackend: str('libusb', 'USB back end: libusb (the real bus; printers plugged in at any time are listed), or simulated (a printer writing to <dataRoot>/printer, only when asked for); auto means libusb'),
+  bluetoothBackend: str('bluez', 'Bluetooth serial back end: bluez (BlueZ on the system D-Bus), or simulated (devices writing to <dataRoot>/printer, only when asked for); auto means bluez'),
   bluetoothPairingPin: str('0000', 'four-digit PIN answered to PIN pairing requests of Bluetooth devices', true),
   // repair reports: diagnostics, mail (implicit TLS, certificate verified) and the group robot
   dnsProbeHost: str('', 'host name of the cloud service that the diagnostics resolve; empty means the host of cloudHttpsUrl'),

@@ -150,6 +150,9 @@ const env: NodeJS.ProcessEnv = {
   VELTO_KDS_GATEWAY_URL: ready.https + gatewayPath,
   VELTO_KDS_GATEWAY_URL_TEST: ready.https + gatewayPath,
   VELTO_HEADLESS: headless ? 'true' : process.env.VELTO_HEADLESS ?? 'auto',
+  // the demo prints to the readable receipt files unless told otherwise
+  VELTO_USB_BACKEND: process.env.VELTO_USB_BACKEND ?? 'simulated',
+  VELTO_BLUETOOTH_BACKEND: process.env.VELTO_BLUETOOTH_BACKEND ?? 'simulated',
 };
 // Repair reports go to the stand-in's mail server and robot webhook; its accounts come
 // from its own file (the secrets travel in the environment, never on a command line).

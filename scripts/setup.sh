@@ -12,6 +12,8 @@ command -v unzip >/dev/null 2>&1 || need+=(unzip)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 # two tills on one machine (network namespaces) in the tests
 [ -x /usr/sbin/ip ] || [ -x /sbin/ip ] || command -v ip >/dev/null 2>&1 || need+=(iproute2)
+# a private system bus for the Bluetooth tests
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 # Chinese texts need a CJK font
 [ -e /usr/share/fonts/truetype/wqy/wqy-microhei.ttc ] || need+=(fonts-wqy-microhei)
 if [ ${#need[@]} -gt 0 ]; then

@@ -45,7 +45,7 @@ before(async () => {
       for await (const m of sub) m.respond(JSON.stringify(fn(JSON.parse(new TextDecoder().decode(m.data)) as Record<string, unknown>)));
     })();
   };
-  answer('container.api.usb.ListDevices', () => ({ status_code: 0, devices: [{ name: 'usb-printer-1' }] }));
+  answer('container.api.usb.ListDevices', () => ({ status_code: 0, devices: [{ name: 'usb-printer-1', vid: 1046, pid: 20497, location: 'POS-58 收银' }] }));
   answer('container.api.usb.OpenDevice', () => ({ status_code: 0 }));
   answer('container.api.usb.WriteDevice', (r) => {
     written.push(Buffer.from(String(r.data), 'base64'));
@@ -88,7 +88,8 @@ test('order, pay and print; scans from the relay; channel buttons', async () => 
   assert.equal(await frame.locator('#total').textContent(), '¥41.00');
   await frame.locator('#pay').click();
   await frame.locator('#result.ok').waitFor();
-  assert.match((await frame.locator('#result').textContent())!, /已打印小票（usb-printer-1）/);
+  // the printer by its name, not its id
+  assert.match((await frame.locator('#result').textContent())!, /已打印小票（POS-58 收银）/);
   assert.equal(written.length, 1);
   const text = written[0]!.toString('utf8');
   assert.match(text, /宫保鸡丁 x1 +38\.00/);

@@ -48,7 +48,7 @@ test('paying in the demo web POS prints the receipt on the simulated printer; Bl
     await new Promise((r) => setTimeout(r, 100));
   }
   assert.equal(result.cls, 'result ok', result.text);
-  assert.match(result.text, /^已打印小票（velto-sim-printer），收款 ¥41\.00$/);
+  assert.match(result.text, /^已打印小票（Velto Sim Printer），收款 ¥41\.00$/);
 
   const bytes = readFileSync(join(root, 'printer', 'usb-printer.escpos'));
   assert.deepEqual([...bytes.subarray(0, 2)], [0x1b, 0x40]);
@@ -56,7 +56,8 @@ test('paying in the demo web POS prints the receipt on the simulated printer; Bl
   const receipt = bytes.subarray(2, -6).toString('utf8');
   assert.match(receipt, /宫保鸡丁 x1 +38\.00\n米饭 x1 +3\.00\n/);
   const text = readFileSync(join(root, 'printer', 'usb-printer.txt'), 'utf8');
-  assert.equal(text, receipt + '\n\n\n' + '----------------------- ✂ -----------------------\n');
+  // the cut line as wide as the receipt's 32 columns
+  assert.equal(text, receipt + '\n\n\n' + '-------------- ✂ ---------------\n');
   assert.ok(text.includes('合计（2件）') && text.includes('谢谢惠顾，欢迎再次光临'));
 
   // the hub's Bluetooth print path reaches the Bluetooth bridge started at step 22

@@ -204,7 +204,8 @@
       .then(function (rep) {
         if (rep && rep.ok) {
           result.className = 'result ok';
-          result.textContent = '已打印小票' + (rep.device ? '（' + rep.device + '）' : '') + '，收款 ' + money(totals().sum);
+          var printer = rep.deviceName || rep.device;
+          result.textContent = '已打印小票' + (printer ? '（' + printer + '）' : '') + '，收款 ' + money(totals().sum);
           cart = [];
           orderSeq++;
           drawCart();

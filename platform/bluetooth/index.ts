@@ -1,9 +1,12 @@
-// The Bluetooth serial layer of this till, picked by the setting `bluetoothBackend`.
+// The Bluetooth serial layer of this till, picked by the setting `bluetoothBackend`:
+// BlueZ on the system D-Bus (`bluez`, also `auto`), or the simulated devices only when
+// `simulated` is asked for.
 import { readdirSync } from 'node:fs';
 import { ConsoleLog } from '../console';
 import { settings as currentSettings, type Settings } from '../settings';
 import { simulatedPrinterFolder } from '../usb/native';
-import type { BluetoothDevice, BluetoothSerial, DiscoveryResult, SerialConnection } from './serial';
+import { BluezSerial, systemBusAddress } from './bluez';
+import type { BluetoothSerial } from './serial';
 import { SimulatedBluetoothSerial } from './simulated';
 
 export * from './serial';
@@ -19,33 +22,18 @@ export function hasBluetoothAdapter(folder = '/sys/class/bluetooth'): boolean {
   }
 }
 
-/**
- * A machine whose adapter no built back end drives: no devices, and connecting fails with
- * a clear text (so a print never reports success on devices that are not there).
- */
-export class UnavailableBluetoothSerial implements BluetoothSerial {
-  readonly kind = 'unavailable';
-  async bondedDevices(): Promise<BluetoothDevice[]> {
-    return [];
-  }
-  async *startDiscovery(): AsyncIterable<DiscoveryResult> {}
-  setPairingRequestHandler(): void {}
-  async connect(address: string): Promise<SerialConnection> {
-    throw new Error(`no Bluetooth serial back end for this machine's adapter; cannot connect to ${JSON.stringify(address)} (bluetoothBackend "simulated" uses the simulated devices)`);
-  }
-}
-
-/** `simulated`, or `auto`: the simulated devices on a machine without an adapter. */
-export function chooseBluetoothSerial(s: Settings, adapterFolder = '/sys/class/bluetooth'): BluetoothSerial {
+export function chooseBluetoothSerial(s: Settings, opts: { env?: NodeJS.ProcessEnv; adapterFolder?: string } = {}): BluetoothSerial {
   const choice = s.get('bluetoothBackend');
-  const folder = simulatedPrinterFolder(s);
-  if (choice !== 'simulated' && choice !== 'auto') log.warning(`bluetoothBackend ${JSON.stringify(choice)} is not simulated or auto; taking auto`);
-  if (choice !== 'simulated' && hasBluetoothAdapter(adapterFolder)) {
-    log.warning('a Bluetooth adapter is present, but no back end drives it yet: no Bluetooth devices (bluetoothBackend "simulated" uses the simulated ones)');
-    return new UnavailableBluetoothSerial();
+  if (choice === 'simulated') {
+    const folder = simulatedPrinterFolder(s);
+    log.info(`Bluetooth back end: simulated devices, writing to ${folder}`);
+    return new SimulatedBluetoothSerial({ folder });
   }
-  log.info(`Bluetooth back end: simulated devices, writing to ${folder}`);
-  return new SimulatedBluetoothSerial({ folder });
+  if (choice !== 'bluez' && choice !== 'auto') log.warning(`bluetoothBackend ${JSON.stringify(choice)} is not bluez, simulated or auto; taking bluez`);
+  const address = systemBusAddress(opts.env);
+  const adapter = hasBluetoothAdapter(opts.adapterFolder) ? '' : ' (the kernel lists no Bluetooth adapter)';
+  log.info(`Bluetooth back end: BlueZ on the system D-Bus at ${address}${adapter}`);
+  return new BluezSerial({ busAddress: address });
 }
 
 let current: BluetoothSerial | undefined;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CUT_MARK, EscPosText, escPosToText } from './escpos_text';
+import { CUT_MARK, cutMark, EscPosText, escPosToText, PAPER_COLUMNS } from './escpos_text';
 
 const b = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
 
@@ -36,4 +36,12 @@ test('a command that claims more bytes than any receipt holds is not waited for'
 test('a four-byte length with its top bit set is a large length, not a negative one', () => {
   // GS 8 L with p4 = 0x80: a length past the end of any stream, so the rest waits as "more"
   assert.equal(escPosToText(new Uint8Array([0x41, 0x1d, 0x38, 0x4c, 0, 0, 0, 0x80, 0x42])), 'A');
+});
+
+test('the cut line is as wide as the paper, the receipt\'s own rule', () => {
+  // one column per character: the scissors are a narrow sign
+  assert.equal([...CUT_MARK].length, PAPER_COLUMNS);
+  assert.equal(PAPER_COLUMNS, 32);
+  assert.equal(CUT_MARK, '-------------- ✂ ---------------');
+  assert.equal([...cutMark(48)].length, 48, '80 mm paper');
 });

@@ -3,7 +3,16 @@
 // barcodes as short placeholders, every other command left out. The stream may be cut
 // anywhere between two writes: an unfinished command waits for the next bytes.
 
-export const CUT_MARK = '----------------------- ✂ -----------------------';
+/** Columns of 58 mm receipt paper in the printer's standard font. */
+export const PAPER_COLUMNS = 32;
+
+/** A cut: scissors on a dashed line as wide as the paper. */
+export function cutMark(columns = PAPER_COLUMNS): string {
+  const left = Math.floor((columns - 3) / 2);
+  return '-'.repeat(left) + ' ✂ ' + '-'.repeat(Math.max(0, columns - 3 - left));
+}
+
+export const CUT_MARK = cutMark();
 
 const ESC = 0x1b;
 const GS = 0x1d;

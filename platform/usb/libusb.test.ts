@@ -4,49 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { LibusbBackend, stableId, type UsbConfigurationLike, type UsbDeviceLike } from './libusb';
+import { LibusbBackend, stableId, type UsbDeviceLike } from './libusb';
+import { bulkIn, FakeHost, fakeDevice } from './test_support';
 import { UsbError } from './backend';
-
-const bulkOut = { endpointNumber: 2, direction: 'out' as const, type: 'bulk' as const, packetSize: 64 };
-const bulkIn = { endpointNumber: 1, direction: 'in' as const, type: 'bulk' as const, packetSize: 64 };
-const printerConfig: UsbConfigurationLike = { configurationValue: 1, interfaces: [
-  { interfaceNumber: 0, alternate: { interfaceClass: 3, endpoints: [bulkIn] } },
-  { interfaceNumber: 1, alternate: { interfaceClass: 7, endpoints: [bulkIn, bulkOut] } },
-] };
-
-type Fail = Partial<Record<'open' | 'claimInterface' | 'transferOut' | 'releaseInterface' | 'detachKernelDriver', Error>>;
-
-/** A fake of one device of the package that records every call. */
-function fakeDevice(calls: string[], opts: { serial?: string | null; ports?: number[]; config?: UsbConfigurationLike; fail?: Fail; written?: number; status?: string } = {}): UsbDeviceLike {
-  const fail = opts.fail ?? {};
-  const config = opts.config ?? printerConfig;
-  let opened = false;
-  const step = async (name: keyof Fail | 'close' | 'selectConfiguration' | 'attachKernelDriver', arg?: unknown) => {
-    calls.push(arg === undefined ? name : `${name}(${String(arg)})`);
-    const e = fail[name as keyof Fail];
-    if (e) throw e;
-  };
-  return {
-    vendorId: 0x0416, productId: 0x5011, deviceClass: 0, deviceProtocol: 0,
-    deviceVersionMajor: 2, deviceVersionMinor: 0, deviceVersionSubminor: 0,
-    bus: '1', address: 7, ports: opts.ports ?? [1, 4],
-    productName: 'POS-58', serialNumber: opts.serial === undefined ? 'SN58' : opts.serial,
-    get opened() { return opened; },
-    configuration: config,
-    configurations: [config],
-    async open() { await step('open'); opened = true; },
-    async close() { await step('close'); opened = false; },
-    selectConfiguration: (v) => step('selectConfiguration', v),
-    claimInterface: (n) => step('claimInterface', n),
-    releaseInterface: (n) => step('releaseInterface', n),
-    async transferOut(ep, data) {
-      await step('transferOut', `${ep},${data.length}`);
-      return { bytesWritten: opts.written ?? data.length, status: opts.status ?? 'ok' };
-    },
-    detachKernelDriver: (n) => step('detachKernelDriver', n),
-    attachKernelDriver: (n) => step('attachKernelDriver', n),
-  };
-}
+import { consoleHub } from '../console';
 
 const backendOf = (...devices: UsbDeviceLike[]) => new LibusbBackend({ host: () => ({ getDevices: async () => devices }) });
 
@@ -113,10 +74,60 @@ test('failures are errors of the call with a clear text, never a crash', async (
   const b = backendOf(d);
   await b.open(stableId(d));
   await assert.rejects(b.write(stableId(d), new Uint8Array(1)));
-  await assert.rejects(b.write(stableId(d), new Uint8Array(1)), (e: UsbError) => e.code === 'not_open');
+  await assert.rejects(b.write(stableId(d), new Uint8Array(1)), (e: UsbError) => e.code === 'gone' && /it was unplugged; plug it in and open it again/.test(e.message));
   await b.open(stableId(d));
   assert.equal(goneCalls.filter((c) => c === 'open').length, 2);
   // a package that cannot load: every call fails, nothing throws at construction
   const broken = new LibusbBackend({ host: () => { throw new Error('cannot find native binding'); } });
   await assert.rejects(broken.listDevices(), /usb package cannot be loaded: cannot find native binding/);
+});
+
+test('hot-plug: a printer plugged in after the start, unplugged mid-write, replugged under the same id', async () => {
+  const lines: string[] = [];
+  const restore = consoleHub.capture((_l, _n, t) => lines.push(t));
+  try {
+    const host = new FakeHost();
+    const b = new LibusbBackend({ host: () => host, transferTimeoutMs: 200 });
+    assert.deepEqual(await b.listDevices(), [], 'nothing attached at the start');
+    // plugged in later: listed and opened with no restart
+    const calls: string[] = [];
+    let release: (() => void) | undefined;
+    const first = fakeDevice(calls);
+    first.transferOut = async (ep, data) => {
+      calls.push(`transferOut(${ep},${data.length})`);
+      await new Promise<void>((r) => (release = r)); // the transfer runs until the device goes
+      throw new Error('transferOut error: LIBUSB_ERROR_NO_DEVICE');
+    };
+    host.plug(first);
+    assert.ok(lines.includes('USB device plugged in: 0416:5011:SN58 (POS-58), a printer'), lines.join('\n'));
+    const [listed] = await b.listDevices();
+    assert.equal(listed!.id, '0416:5011:SN58');
+    await b.open(listed!.id);
+    // unplugged mid-write: that write fails at once, the list loses it, later writes fail clearly
+    const writing = b.write(listed!.id, new Uint8Array(64));
+    await new Promise((r) => setImmediate(r));
+    host.unplug(first);
+    await assert.rejects(writing, (e: UsbError) => e.code === 'gone' && /USB device 0416:5011:SN58 was unplugged/.test(e.message));
+    release?.();
+    assert.ok(lines.some((l) => l.startsWith('USB device unplugged: 0416:5011:SN58 (it was open')));
+    assert.deepEqual(await b.listDevices(), []);
+    await assert.rejects(b.write(listed!.id, new Uint8Array(1)), /it was unplugged; plug it in and open it again/);
+    await assert.rejects(b.open(listed!.id), /USB device 0416:5011:SN58 is unplugged; plug it in \(or switch it on\) and open it again/);
+    // replugged at another address: the same id, opened anew, writes go to the new device
+    const again = { ...fakeDevice(calls), address: 9, ports: [2] } as UsbDeviceLike;
+    host.plug(again);
+    assert.equal((await b.listDevices())[0]!.id, listed!.id);
+    await b.open(listed!.id);
+    assert.equal(await b.write(listed!.id, new Uint8Array(3)), 3);
+    // a printer that stalls: the write fails after the time limit, the next one is tried again
+    const stalled = fakeDevice([]);
+    stalled.transferOut = () => new Promise(() => undefined);
+    const s = new LibusbBackend({ host: () => ({ getDevices: async () => [stalled] }), transferTimeoutMs: 100 });
+    await s.open(stableId(stalled));
+    await assert.rejects(s.write(stableId(stalled), new Uint8Array(8)), /the printer took no data for 100 ms \(stalled, out of paper or off\)/);
+    b.dispose();
+    assert.equal(host.listening, 0, 'dispose stops following the events');
+  } finally {
+    restore();
+  }
 });

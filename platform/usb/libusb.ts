@@ -1,9 +1,17 @@
 // The USB back end on the real bus, through the `usb` package (its WebUSB-style API):
 // list the attached devices, open one and claim its printer-class interface, send bytes
-// to that interface's bulk OUT endpoint, release it. The package is loaded on first use,
-// so a machine where its native part cannot load still starts (every call then fails).
+// to that interface's bulk OUT endpoint, release it. The bus is read again at every list
+// and open, so a printer plugged in or switched on at any time is found; the package's
+// connect and disconnect events give console lines and end the use of an unplugged
+// printer at once (its transfer fails, later writes fail until it is opened again). The
+// package is loaded on first use, so a machine where its native part cannot load still
+// starts (every call then fails).
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { ConsoleLog } from '../console';
 import { UsbError, type UsbBackend, type UsbDeviceInfo } from './backend';
+
+const log = new ConsoleLog('usb');
 
 /** USB interface class of printers. */
 export const PRINTER_CLASS = 7;
@@ -50,8 +58,13 @@ export interface UsbDeviceLike {
   detachKernelDriver?(n: number): Promise<void>;
   attachKernelDriver?(n: number): Promise<void>;
 }
+export interface UsbConnectionEventLike {
+  device: UsbDeviceLike;
+}
 export interface UsbHostLike {
   getDevices(): Promise<UsbDeviceLike[]>;
+  addEventListener?(type: 'connect' | 'disconnect', listener: (ev: UsbConnectionEventLike) => void): void;
+  removeEventListener?(type: 'connect' | 'disconnect', listener: (ev: UsbConnectionEventLike) => void): void;
 }
 
 /** The package's unrestricted host object, loaded on first use. */
@@ -112,6 +125,9 @@ interface Opened {
   interfaceNumber: number;
   endpointNumber: number;
   detached: boolean;
+  /** Fails when the device is unplugged. */
+  unplugged: Promise<never>;
+  unplug(e: UsbError): void;
 }
 
 function text(e: unknown): string {
@@ -141,18 +157,33 @@ export interface LibusbOptions {
   host?: () => UsbHostLike;
   /** Time limit of one bulk transfer. */
   transferTimeoutMs?: number;
+  /** Whether to follow the package's connect and disconnect events (default: with a fake host, or when the machine has a USB bus). */
+  hotplug?: boolean;
 }
 
 export class LibusbBackend implements UsbBackend {
   readonly kind = 'libusb';
   private hostObj: UsbHostLike | undefined;
   private readonly opened = new Map<string, Opened>();
+  /** Ids of printers unplugged while open: writes fail with a clear text until the next open. */
+  private readonly unpluggedIds = new Set<string>();
   private readonly loadHost: () => UsbHostLike;
   private readonly timeoutMs: number;
+
+  private readonly hotplug: boolean;
+  private readonly listeners: [type: 'connect' | 'disconnect', fn: (ev: UsbConnectionEventLike) => void][] = [];
 
   constructor(opts: LibusbOptions = {}) {
     this.loadHost = opts.host ?? loadUsbPackage;
     this.timeoutMs = opts.transferTimeoutMs ?? 10_000;
+    // the package's event threads fail loudly on a machine without a USB bus
+    this.hotplug = opts.hotplug ?? (opts.host !== undefined || existsSync('/sys/bus/usb/devices'));
+  }
+
+  /** Stops following hot-plug events (their thread holds the process open). */
+  dispose(): void {
+    const host = this.hostObj;
+    for (const [type, fn] of this.listeners.splice(0)) host?.removeEventListener?.(type, fn);
   }
 
   private host(): UsbHostLike {
@@ -162,8 +193,37 @@ export class LibusbBackend implements UsbBackend {
       } catch (e) {
         throw new UsbError('io', `the usb package cannot be loaded: ${text(e)}`);
       }
+      if (this.hotplug) this.watchHotplug(this.hostObj);
     }
     return this.hostObj;
+  }
+
+  private watchHotplug(host: UsbHostLike): void {
+    if (!host.addEventListener) return;
+    const on = (type: 'connect' | 'disconnect', fn: (ev: UsbConnectionEventLike) => void) => {
+      host.addEventListener!(type, fn);
+      this.listeners.push([type, fn]);
+    };
+    try {
+      on('connect', (ev) => {
+        if (ev.device.deviceClass === HUB_CLASS) return;
+        log.info(`USB device plugged in: ${stableId(ev.device)} (${ev.device.productName ?? 'no name'})${hasPrinterInterface(ev.device) ? ', a printer' : ''}`);
+      });
+      on('disconnect', (ev) => {
+        if (ev.device.deviceClass === HUB_CLASS) return;
+        const id = stableId(ev.device);
+        const o = this.opened.get(id);
+        const same = o && (o.device === ev.device || (o.device.bus === ev.device.bus && o.device.address === ev.device.address));
+        log.info(`USB device unplugged: ${id}${same ? ' (it was open; its writes fail until it is plugged in and opened again)' : ''}`);
+        if (!o || !same) return;
+        this.opened.delete(id);
+        this.unpluggedIds.add(id);
+        o.unplug(new UsbError('gone', `USB device ${id} was unplugged`));
+        void o.device.close().catch(() => undefined);
+      });
+    } catch (e) {
+      log.warning(`USB hot-plug events are not available (${text(e)}); the bus is still read at every list`);
+    }
   }
 
   private async devices(): Promise<UsbDeviceLike[]> {
@@ -191,9 +251,20 @@ export class LibusbBackend implements UsbBackend {
   }
 
   async open(id: string): Promise<void> {
-    if (this.opened.has(id)) return;
-    const device = (await this.devices()).find((d) => stableId(d) === id);
-    if (!device) throw new UsbError('not_found', `no USB device with id ${JSON.stringify(id)}`);
+    const attached = await this.devices();
+    const held = this.opened.get(id);
+    if (held) {
+      // still the same device on the bus: it stays open; replugged: it is opened anew
+      if (attached.some((d) => d === held.device || (stableId(d) === id && d.bus === held.device.bus && d.address === held.device.address))) return;
+      this.opened.delete(id);
+      await held.device.close().catch(() => undefined);
+    }
+    const device = attached.find((d) => stableId(d) === id);
+    if (!device) {
+      throw new UsbError('not_found', this.unpluggedIds.has(id)
+        ? `USB device ${id} is unplugged; plug it in (or switch it on) and open it again`
+        : `no USB device with id ${JSON.stringify(id)}`);
+    }
     const found = printerInterface(device);
     if (!found) throw new UsbError('no_printer_interface', `USB device ${id} has no printer interface (class 7 with a bulk OUT endpoint)`);
     try {
@@ -216,7 +287,11 @@ export class LibusbBackend implements UsbBackend {
         }
       }
       await device.claimInterface(found.iface.interfaceNumber);
-      this.opened.set(id, { device, interfaceNumber: found.iface.interfaceNumber, endpointNumber: found.endpoint.endpointNumber, detached });
+      let unplug!: (e: UsbError) => void;
+      const unplugged = new Promise<never>((_, reject) => (unplug = reject));
+      unplugged.catch(() => undefined);
+      this.opened.set(id, { device, interfaceNumber: found.iface.interfaceNumber, endpointNumber: found.endpoint.endpointNumber, detached, unplugged, unplug });
+      this.unpluggedIds.delete(id);
     } catch (e) {
       await device.close().catch(() => undefined);
       throw explain('open', id, e);
@@ -225,18 +300,33 @@ export class LibusbBackend implements UsbBackend {
 
   async write(id: string, bytes: Uint8Array): Promise<number> {
     const o = this.opened.get(id);
-    if (!o) throw new UsbError('not_open', `USB device ${id} is not open`);
+    if (!o) {
+      if (this.unpluggedIds.has(id)) throw new UsbError('gone', `write to USB device ${id}: it was unplugged; plug it in and open it again`);
+      throw new UsbError('not_open', `USB device ${id} is not open`);
+    }
     let result: { bytesWritten: number; status: string };
+    // the package's own time limit, with a guard for a transfer that never ends
+    let guard: NodeJS.Timeout | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      guard = setTimeout(() => reject(new UsbError('io', `write to USB device ${id}: the printer took no data for ${this.timeoutMs} ms (stalled, out of paper or off)`)), this.timeoutMs + 1000);
+    });
+    stalled.catch(() => undefined);
     try {
-      result = await o.device.transferOut(o.endpointNumber, bytes, this.timeoutMs);
+      result = await Promise.race([o.device.transferOut(o.endpointNumber, bytes, this.timeoutMs), o.unplugged, stalled]);
     } catch (e) {
+      if (/timed? ?out|LIBUSB_ERROR_TIMEOUT|ETIMEDOUT/i.test(text(e)) && !(e instanceof UsbError)) {
+        throw new UsbError('io', `write to USB device ${id}: the printer took no data for ${this.timeoutMs} ms (stalled, out of paper or off)`);
+      }
       const err = explain('write to', id, e);
       // A device that is gone stays gone: forget it, so the next open finds it anew.
-      if (err.code === 'gone') {
+      if (err.code === 'gone' && this.opened.get(id) === o) {
         this.opened.delete(id);
+        this.unpluggedIds.add(id);
         await o.device.close().catch(() => undefined);
       }
       throw err;
+    } finally {
+      clearTimeout(guard);
     }
     if (result.status !== 'ok') throw new UsbError('io', `write to USB device ${id}: transfer ended with ${result.status}`);
     if (result.bytesWritten !== bytes.length) throw new UsbError('io', `write to USB device ${id}: ${result.bytesWritten} of ${bytes.length} bytes sent`);

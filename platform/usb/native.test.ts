@@ -6,25 +6,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PlatformException, PlatformMessenger } from '../channel';
 import { Settings } from '../settings';
+import { consoleHub } from '../console';
 import { chooseUsbBackend, registerUsbLinkerNative, USB_LINKER_CHANNEL } from './native';
 import { LibusbBackend, type UsbDeviceLike } from './libusb';
 import { SimulatedUsbPrinter, SIM_PRINTER } from './simulated';
 
-test('usbBackend: simulated, libusb, and auto by what the bus lists', async () => {
+test('usbBackend: libusb unless simulated is asked for, with or without a printer on the bus; the console says which', async () => {
   const root = await mkdtemp(join(tmpdir(), 'usb-choice-'));
+  const lines: string[] = [];
+  const restore = consoleHub.capture((_l, _n, t) => lines.push(t));
   try {
-    const s = (usbBackend: string) => Settings.load({ dataRoot: root, env: {}, overrides: { usbBackend } });
-    const printer = { vendorId: 1, productId: 2, bus: '1', ports: [1], serialNumber: 'S', configuration: null, configurations: [{ configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternate: { interfaceClass: 7, endpoints: [{ endpointNumber: 1, direction: 'out', type: 'bulk', packetSize: 64 }] } }] }] } as unknown as UsbDeviceLike;
-    const keyboard = { ...printer, configurations: [{ configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternate: { interfaceClass: 3, endpoints: [] } }] }] } as unknown as UsbDeviceLike;
+    const s = (usbBackend?: string) => Settings.load({ dataRoot: root, env: {}, overrides: usbBackend ? { usbBackend } : {} });
+    const keyboard = { vendorId: 1, productId: 2, bus: '1', ports: [1], serialNumber: 'S', configuration: null, configurations: [{ configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternate: { interfaceClass: 3, endpoints: [] } }] }] } as unknown as UsbDeviceLike;
     const lib = (d: UsbDeviceLike[]) => new LibusbBackend({ host: () => ({ getDevices: async () => d }) });
-    const sim = await chooseUsbBackend(s('simulated'));
+    const sim = chooseUsbBackend(s('simulated'));
     assert.ok(sim instanceof SimulatedUsbPrinter);
     assert.equal(sim.folder, join(root, 'printer'));
-    assert.equal((await chooseUsbBackend(s('libusb'), { libusb: lib([]) })).kind, 'libusb');
-    assert.equal((await chooseUsbBackend(s('auto'), { libusb: lib([printer]), busFolder: root })).kind, 'libusb');
-    assert.equal((await chooseUsbBackend(s('auto'), { libusb: lib([keyboard]), busFolder: root })).kind, 'simulated');
-    assert.equal((await chooseUsbBackend(s('auto'), { libusb: lib([printer]), busFolder: join(root, 'none') })).kind, 'simulated', 'no /dev/bus/usb');
+    for (const choice of [undefined, 'libusb', 'auto', 'usb']) {
+      assert.equal(chooseUsbBackend(s(choice), { libusb: lib([keyboard]) }).kind, 'libusb', String(choice));
+    }
+    const real = 'USB back end: libusb (the real USB bus; printers plugged in at any time are listed)';
+    assert.deepEqual(lines, [`USB back end: simulated printer, writing to ${join(root, 'printer')}`, real, real, real, 'usbBackend "usb" is not libusb, simulated or auto; taking libusb', real]);
   } finally {
+    restore();
     await rm(root, { recursive: true, force: true });
   }
 });

@@ -1,7 +1,7 @@
 // The native side of "usb_linker/methods": the back end the setting `usbBackend` picks
-// (libusb, simulated, or auto = libusb when the USB bus lists a printer, else simulated),
-// chosen on the first call. Failures reach the app as PlatformException.
-import { existsSync } from 'node:fs';
+// (libusb, also for auto; the simulated printer only when `simulated` is asked for), chosen
+// when the channel is registered at start-up, with a console line naming it. Failures
+// reach the app as PlatformException.
 import { join } from 'node:path';
 import { argMap, PlatformException, platformMessenger, type MethodCall, type PlatformMessenger } from '../channel';
 import { ConsoleLog } from '../console';
@@ -21,30 +21,17 @@ export function simulatedPrinterFolder(s: Settings): string {
 
 export type UsbBackendChoice = 'libusb' | 'simulated' | 'auto';
 
-/** Picks the back end; `auto` asks the real bus for a printer first. */
-export async function chooseUsbBackend(
-  s: Settings,
-  opts: { libusb?: LibusbBackend; busFolder?: string } = {},
-): Promise<UsbBackend> {
+/** Picks the back end and says which on the console; never the simulated printer unless asked. */
+export function chooseUsbBackend(s: Settings, opts: { libusb?: LibusbBackend } = {}): UsbBackend {
   const choice = s.get('usbBackend') as string;
-  const simulated = () => new SimulatedUsbPrinter(simulatedPrinterFolder(s));
-  if (choice === 'simulated') return simulated();
-  const libusb = opts.libusb ?? new LibusbBackend();
-  if (choice === 'libusb') return libusb;
-  if (choice !== 'auto') log.warning(`usbBackend ${JSON.stringify(choice)} is not libusb, simulated or auto; taking auto`);
-  if (existsSync(opts.busFolder ?? '/dev/bus/usb')) {
-    try {
-      if (await libusb.hasPrinter()) {
-        log.info('USB back end: libusb (a printer is attached)');
-        return libusb;
-      }
-    } catch (e) {
-      log.warning(`USB bus not readable: ${e instanceof Error ? e.message : String(e)}`);
-    }
+  if (choice === 'simulated') {
+    const sim = new SimulatedUsbPrinter(simulatedPrinterFolder(s));
+    log.info(`USB back end: simulated printer, writing to ${sim.folder}`);
+    return sim;
   }
-  const sim = simulated();
-  log.info(`USB back end: simulated printer, writing to ${sim.folder}`);
-  return sim;
+  if (choice !== 'libusb' && choice !== 'auto') log.warning(`usbBackend ${JSON.stringify(choice)} is not libusb, simulated or auto; taking libusb`);
+  log.info('USB back end: libusb (the real USB bus; printers plugged in at any time are listed)');
+  return opts.libusb ?? new LibusbBackend();
 }
 
 function idOf(call: MethodCall): string {
@@ -62,8 +49,8 @@ function failure(e: unknown): PlatformException {
 /** Serves the channel with a back end (or the one the settings pick, chosen on first use). */
 export function registerUsbLinkerNative(opts: { backend?: UsbBackend | Promise<UsbBackend>; settings?: Settings; messenger?: PlatformMessenger } = {}): () => void {
   const messenger = opts.messenger ?? platformMessenger;
-  let backend: Promise<UsbBackend> | undefined = opts.backend ? Promise.resolve(opts.backend) : undefined;
-  const get = () => (backend ??= chooseUsbBackend(opts.settings ?? currentSettings()));
+  const backend: Promise<UsbBackend> = Promise.resolve(opts.backend ?? chooseUsbBackend(opts.settings ?? currentSettings()));
+  const get = () => backend;
   messenger.registerNative(USB_LINKER_CHANNEL, async (call) => {
     try {
       const b = await get();

@@ -179,7 +179,8 @@ export class Bluetooth {
         this.connections.set(name, conn);
       }
       this.log.i('蓝牙已连接：' + (m.replyTo ?? '') + ' ---- ' + String(taken.output.isConnected));
-      publishReply(
+      // a reply that fails at once is an error of this request: its failure reply follows
+      sendReply(
         this.webSocket,
         m,
         { status_code: 0, code: 'OPEN_BLE_SUCCESS', name },
@@ -237,7 +238,7 @@ export class Bluetooth {
       const sent = await conn.output.allSent();
       debugPrint('all sent lg: ' + String(sent));
       this.log.i('写入蓝牙完成');
-      publishReply(this.webSocket, m, { status_code: 0, written: bytes.length });
+      sendReply(this.webSocket, m, { status_code: 0, written: bytes.length });
     } catch (e) {
       this.log.e('蓝牙写入失败', e);
       publishReply(this.webSocket, m, { status_code: 1, code: 'CONNECT_ERROR', description: String(e) });

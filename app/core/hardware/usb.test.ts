@@ -13,6 +13,8 @@ import { registerUsbLinkerNative } from '../../../platform/usb/native';
 import { SimulatedUsbPrinter, SIM_PRINTER } from '../../../platform/usb/simulated';
 import { UsbError, type UsbBackend, type UsbDeviceInfo } from '../../../platform/usb/backend';
 import { UsbDevice, UsbLinker } from '../../../plugins/usb_linker';
+import { LibusbBackend, type UsbDeviceLike } from '../../../platform/usb/libusb';
+import { FakeHost, fakeDevice } from '../../../platform/usb/test_support';
 import { WebSocket } from '../network/ws';
 import { USB } from './usb';
 
@@ -137,6 +139,42 @@ test('failures: open of an unknown device, invalid Base64, a device unplugged mi
   assert.equal(await ask('ListDevices', '{}'), '{"devices":[],"status_code":0}');
   sim.plugIn();
   assert.equal(await ask('OpenDevice', JSON.stringify({ name: SIM_PRINTER.id })), '{"status_code":0}');
+});
+
+test('hot-plug on the libusb back end: plugged in after the start, unplugged mid-write, replugged under the same id', async () => {
+  const host = new FakeHost();
+  const libusb = new LibusbBackend({ host: () => host, transferTimeoutMs: 300 });
+  backend = libusb;
+  const entry = '{"devices":[{"name":"0416:5011:SN58","vid":1046,"pid":20497,"location":"POS-58"}],"status_code":0}';
+  assert.equal(await ask('ListDevices', '{}'), '{"devices":[],"status_code":0}');
+  let first: UsbDeviceLike = fakeDevice([]);
+  let unplugMidWrite = false;
+  const transfer = first.transferOut.bind(first);
+  first.transferOut = async (ep, data, t) => {
+    if (!unplugMidWrite) return transfer(ep, data, t);
+    host.unplug(first);
+    return new Promise(() => undefined); // the transfer never ends on its own
+  };
+  host.plug(first);
+  assert.equal(await ask('ListDevices', '{}'), entry);
+  const open = JSON.stringify({ name: '0416:5011:SN58' });
+  const write = (text: string) => JSON.stringify({ name: '0416:5011:SN58', data: b64(text), length: text.length });
+  assert.equal(await ask('OpenDevice', open), '{"status_code":0}');
+  assert.equal(await ask('WriteDevice', write('abc')), '{"written":3,"status_code":0}');
+  unplugMidWrite = true;
+  assert.equal(await ask('WriteDevice', write('abc')), '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}');
+  assert.ok(lines.some((l) => l.includes('USB device 0416:5011:SN58 was unplugged')), lines.join('\n'));
+  assert.equal(await ask('ListDevices', '{}'), '{"devices":[],"status_code":0}');
+  assert.equal(await ask('WriteDevice', write('x')), '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}');
+  assert.equal(await ask('OpenDevice', open), '{"status_code":1,"code":"OPEN_USB_FAILURE","description":"打开USB设备失败"}');
+  assert.ok(lines.some((l) => l.includes('is unplugged; plug it in (or switch it on) and open it again')));
+  // the same printer back at another address
+  first = { ...fakeDevice([]), address: 12 } as UsbDeviceLike;
+  host.plug(first);
+  assert.equal(await ask('ListDevices', '{}'), entry);
+  assert.equal(await ask('OpenDevice', open), '{"status_code":0}');
+  assert.equal(await ask('WriteDevice', write('again')), '{"written":5,"status_code":0}');
+  libusb.dispose();
 });
 
 test('malformed payloads get no reply and leave the bridge serving', async () => {
