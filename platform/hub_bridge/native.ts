@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { argMap, PlatformException, platformMessenger, type MethodCall, type PlatformMessenger } from '../channel';
 import { ConsoleLog } from '../console';
-import { exitProcess, onShutdown } from '../lifetime';
+import { exitProcess, isEnding, onShutdown } from '../lifetime';
 import { settings } from '../settings';
 import { initCrashMonitor } from '../system/crash_monitor';
 import { androidAbi, systemOsInfo } from '../system/os_info';
@@ -95,6 +95,11 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
     const timezone = text(call, 'timezone');
     return serial(async () => {
       if (hub.running) return true;
+      if (isEnding()) {
+        // e.g. "现在重启" pressed while the start-up goes on: no hub is started for an app that ends
+        log.info('the app is ending: the hub is not started');
+        return false;
+      }
       startFailure = '';
       const s = settings();
       const program = hubFileToRun();
@@ -109,6 +114,10 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
         cloudCa: s.get('extraCaFile'),
       });
       if (result.ok) return true;
+      if (isEnding()) {
+        log.info(`hub start given up: the app is ending (${result.reason})`);
+        return false;
+      }
       startFailure = result.reason;
       log.error(`hub start failed: ${result.reason}`);
       appLog('error', 'hub start failed', result.reason);
@@ -149,7 +158,8 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
       case 'exit': {
         // after a failed hub start the app ends with a failure status, so a supervisor restarts it
         const code = startFailure && !hub.running ? 1 : 0;
-        setImmediate(() => void exitProcess(code));
+        // ending from now on (isEnding), so nothing started meanwhile outlives the app
+        void exitProcess(code);
         return null;
       }
       case 'stopService':

@@ -4,6 +4,7 @@ import { Screen } from '../../../platform/ui/screen';
 import { LoadingOverlay } from '../../../platform/ui/overlay';
 import { debugPrint, ConsoleLog } from '../../../platform/console';
 import { realClock, type Clock } from '../../../platform/clock';
+import { isEnding } from '../../../platform/lifetime';
 import { Preferences } from '../../../platform/prefs';
 import { PackageInfo } from '../../../platform/package_info';
 import { VeltoProtocolWindow } from '../../../plugins/velto_protocol_window';
@@ -88,6 +89,8 @@ export class Prepare extends Screen<PrepareProps> {
     try {
       return await this.sequence();
     } catch (e) {
+      // the app ends (an exit asked for during the sequence): what fails meanwhile is no fault
+      if (isEnding()) return 'stopped';
       if (!(e instanceof LoggedFailure)) this.log.e(String(e instanceof Error && e.stack ? e.stack : e));
       console_.error('start-up stopped: ' + String(e));
       this.setProps({ stopped: true, detail: e instanceof Error ? e.message : String(e) });
@@ -96,7 +99,7 @@ export class Prepare extends Screen<PrepareProps> {
     }
   }
 
-  private async sequence(): Promise<'done' | 'refused' | 'hub-failed'> {
+  private async sequence(): Promise<'done' | 'refused' | 'hub-failed' | 'stopped'> {
     const log = this.log;
     const s = this.services;
     // 1. consent and crash monitor
@@ -155,6 +158,8 @@ export class Prepare extends Screen<PrepareProps> {
     this.handleLoading('正在检查版本更新...');
     const restart = await s.version.checkUpdate(this, (received, total) => this.handleLoading('正在下载新版本...', { value: (received / total) * 100 }), first?.posId);
     log.i('检查更新完成，是否需要重启:', restart);
+    // "现在重启" of the hub update ends the app: the sequence goes no further
+    if (isEnding()) return 'stopped';
     if (restart) {
       this.handleLoading('正在重新启动...');
       await this.restartHub(dir);
