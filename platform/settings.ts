@@ -36,6 +36,8 @@ export const schema = {
   hubStartTimeoutMs: int(20000, 'how long "run" waits for the hub web server and bus'),
   hubStopTimeoutMs: int(8000, 'how long "stopService" waits before killing the hub'),
   hubCloudUrl: str('', 'cloud base address given to the hub; empty means hws.host of config.yaml'),
+  hubRestartAttempts: int(5, 'starts tried after the hub stops unexpectedly (crash, killed, its bus server gone) before the app gives up and ends'),
+  hubRestartDelayMs: int(1000, 'wait before the first of those starts; each further one waits twice as long (at most 30 s)'),
   // archives unpacked (packaged assets, downloaded updates)
   zipMaxBytes: int(1 << 30, 'most bytes one archive may unpack to'),
   zipMaxEntries: int(100000, 'most entries one archive may hold'),
