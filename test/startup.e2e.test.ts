@@ -178,20 +178,39 @@ test('Ctrl+C on a running till ends app, hub and Chromium with no load failure l
   await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`), 'the hub stopped with the app');
 });
 
-test('a configuration file that cannot be read stops the start-up with the reason on the screen', async () => {
+test('a configuration file that cannot be read stops the start-up: last title kept, the reason in one line, the notice beside it, the app left open', async () => {
   const root = join(tmp, 'root-badconfig');
   agreedRoot(root);
   await stopEarlier();
   const first = boot(root);
   await first.until(() => first.prop('pos_web', 'loaded') === true, 'the POS page of the first boot');
   await first.stop();
-  writeFileSync(join(root, 'documents', 'velto', 'config', 'config.yaml'), 'client: [unclosed\n');
-  const app = boot(root);
-  await app.until(() => app.prop('prepare', 'stopped') === true, 'the start-up stopped');
-  assert.match(String(app.prop('prepare', 'detail')), /config\.yaml/);
-  assert.equal(app.prop('prepare', 'title'), '正在配置环境...', 'the screen keeps its last title');
-  assert.ok(JSON.stringify(app.messages).includes('请重新打开app以继续使用！'));
-  assert.equal(appLog(root).split('准备启动hub').length, 2, 'no hub start on the second boot');
+  const cases: { name: string; yaml: string; reason: RegExp }[] = [
+    { name: 'YAML syntax error', yaml: 'client: [unclosed\n', reason: /config\.yaml: .*at line 2, column 1$/ },
+    { name: 'a port written as text', yaml: 'client:\n  url: "http://x"\n  nats: "4222"\n  web: 8080\n  masterIp: 127.0.0.1\n', reason: /config\.yaml.*client\.nats must be an integer/ },
+  ];
+  for (const c of cases) {
+    writeFileSync(join(root, 'documents', 'velto', 'config', 'config.yaml'), c.yaml);
+    const app = boot(root);
+    await app.until(() => app.prop('prepare', 'stopped') === true, `${c.name}: the start-up stopped`);
+    assert.match(String(app.prop('prepare', 'detail')), c.reason, c.name);
+    assert.equal(app.prop('prepare', 'title'), '正在配置环境...', `${c.name}: the screen keeps its last title`);
+    await app.until(() => app.messages.some((m) => m.op === 'overlay' && m.state.progress?.text === '请重新打开app以继续使用！'), `${c.name}: the notice`);
+    const drawn = await app.command<{ detail: string; overlap: boolean; spinners: number }>({ op: 'eval', code: `(() => {
+      const d = document.querySelector('[data-view=prepare] [data-role=detail]').getBoundingClientRect();
+      const p = [...document.querySelectorAll('.overlay-host .progress .panel')].map((e) => e.getBoundingClientRect());
+      const overlap = p.some((r) => r.left < d.right && d.left < r.right && r.top < d.bottom && d.top < r.bottom);
+      const spinners = [...document.querySelectorAll('.overlay-host .spinner, [data-view=prepare] [data-role=spinner]')].filter((e) => getComputedStyle(e).display !== 'none').length;
+      return { detail: document.querySelector('[data-view=prepare] [data-role=detail]').textContent, overlap, spinners };
+    })()` });
+    assert.match(drawn.detail, c.reason, `${c.name}: the reason is drawn`);
+    assert.equal(drawn.overlap, false, `${c.name}: the notice leaves the reason readable`);
+    assert.equal(drawn.spinners, 0, `${c.name}: nothing spins`);
+    await new Promise((r) => setTimeout(r, 4000));
+    assert.equal(app.exitCode, undefined, `${c.name}: the app stays open`);
+    await app.stop();
+  }
+  assert.equal(appLog(root).split('准备启动hub').length, 2, 'no hub start on the later boots');
 });
 
 test('a hub without stores: the POS page all the same, without the store steps; after an app update the version line is old->new', async () => {

@@ -37,6 +37,15 @@ export type PrepareProps = {
   stopped: boolean;
 };
 
+/**
+ * An error's message as one line for the screen: its first line (a YAML error's names the
+ * problem and where it is; the code frame under it is left out).
+ */
+export function readableReason(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.split('\n')[0]!.trim().replace(/:$/, '');
+}
+
 /** Raised by a step whose failure is already in the app log. */
 class LoggedFailure extends Error {}
 
@@ -92,9 +101,11 @@ export class Prepare extends Screen<PrepareProps> {
       // the app ends (an exit asked for during the sequence): what fails meanwhile is no fault
       if (isEnding()) return 'stopped';
       if (!(e instanceof LoggedFailure)) this.log.e(String(e instanceof Error && e.stack ? e.stack : e));
-      console_.error('start-up stopped: ' + String(e));
-      this.setProps({ stopped: true, detail: e instanceof Error ? e.message : String(e) });
-      LoadingOverlay.show('请重新打开app以继续使用！');
+      const reason = readableReason(e);
+      console_.error('start-up stopped: ' + reason);
+      // the screen keeps its last title; the reason under it stays readable, the notice below it
+      this.setProps({ stopped: true, detail: reason });
+      LoadingOverlay.showNotice('请重新打开app以继续使用！', { blockTouches: false });
       return 'stopped';
     }
   }
