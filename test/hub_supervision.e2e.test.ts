@@ -4,7 +4,7 @@
 // the app ends with a failure status. The whole app, headless, against the stand-ins.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { connect } from 'nats';
@@ -12,6 +12,7 @@ import { VersionService } from '../cloud/version_service';
 import type { OverlayMessage } from '../platform/ui/contract';
 import type { AppProcess } from './fixtures/app_process';
 import { agreedRoot, startAppWorld, type AppWorld } from './fixtures/app_world';
+import { descendants } from './fixtures/processes';
 
 let world: AppWorld;
 
@@ -22,34 +23,6 @@ before(async () => {
 after(async () => {
   await world?.close();
 });
-
-/** Every process below pid with its command line. */
-function descendants(pid: number): { pid: number; cmd: string }[] {
-  const kids = new Map<number, number[]>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(d)]);
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  const out: { pid: number; cmd: string }[] = [];
-  const walk = (p: number) => {
-    for (const k of kids.get(p) ?? []) {
-      try {
-        out.push({ pid: k, cmd: readFileSync(`/proc/${k}/cmdline`, 'utf8').replaceAll('\0', ' ') });
-      } catch {
-        continue;
-      }
-      walk(k);
-    }
-  };
-  walk(pid);
-  return out;
-}
 
 const hubPid = (app: AppProcess) => descendants(app.child.pid!).find((p) => p.cmd.includes('libgojni.so'))?.pid;
 const natsPid = (app: AppProcess) => descendants(app.child.pid!).find((p) => /nats-server /.test(p.cmd))?.pid;

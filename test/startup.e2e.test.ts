@@ -13,6 +13,7 @@ import { VersionService } from '../cloud/version_service';
 import { makeAppPackage } from './fixtures/app_package';
 import type { AppProcess } from './fixtures/app_process';
 import { agreedRoot, repo, startAppWorld, type AppWorld } from './fixtures/app_world';
+import { descendants, environ } from './fixtures/processes';
 
 let world: AppWorld;
 let tmp = '';
@@ -176,6 +177,33 @@ test('Ctrl+C on a running till ends app, hub and Chromium with no load failure l
   assert.equal(log.includes('加载webview资源失败'), false, log.split('\n').filter((l) => l.includes('加载webview资源失败')).join('\n'));
   assert.equal(/error/i.test(app.out.split('\n').filter((l) => /加载webview|requestfailed/.test(l)).join('\n')), false);
   await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`), 'the hub stopped with the app');
+});
+
+test('at the default console level: only operator lines, no debug print; no child of the app holds a secret setting', async () => {
+  const root = join(tmp, 'root-operator');
+  agreedRoot(root);
+  await stopEarlier();
+  const secrets = { VELTO_SMTP_PASSWORD: `pw-${process.pid}-${Date.now()}`, VELTO_ROBOT_ACCESS_TOKEN: `tok-${process.pid}-${Date.now()}` };
+  const app = boot(root, { VELTO_CONSOLE_LEVEL: 'info', ...secrets });
+  await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded');
+  await app.command({ op: 'frameEval', code: `StoreEvent.postMessage('')` });
+  await new Promise((r) => setTimeout(r, 3500)); // a store poll tick and the status subscriptions
+
+  // (the TypeScript loader's esbuild service belongs to the test driver, not to the app)
+  const children = descendants(app.child.pid!).filter((c) => !c.cmd.includes('esbuild'));
+  for (const [what, re] of [['the hub', /libgojni\.so/], ['nats-server', /nats-server /], ['Chromium', /chrom/i]] as const) {
+    assert.ok(children.some((c) => re.test(c.cmd)), `${what} among the app's processes`);
+  }
+  for (const c of children) {
+    const env = environ(c.pid).join('\n');
+    for (const [name, value] of Object.entries(secrets)) assert.equal(env.includes(value) || env.includes(name + '='), false, `${name} in the environment of ${c.cmd.slice(0, 120)}`);
+  }
+
+  assert.match(app.out, /starting hub /, 'operator lines are printed');
+  for (const debugOnly of ['recevied StoreEvent', '轮询获取门店信息...', '接收到socket消息', 'hub  prepare run', 'config 解析完成', 'unzip name', 'INFO: ']) {
+    assert.equal(app.out.includes(debugOnly), false, `"${debugOnly}" at the default level:\n${app.out.slice(0, 3000)}`);
+  }
+  await app.stop();
 });
 
 test('a configuration file that cannot be read stops the start-up: last title kept, the reason in one line, the notice beside it, the app left open', async () => {
