@@ -20,12 +20,15 @@ export const EXITING_TEXT = '正在退出系统，请稍后...';
 
 /** How often, at most, a run of merged status notices is reported while it lasts. */
 const MERGED_REPORT_MS = 10_000;
+/** The pause between two posts of one run (a lone notice is posted at once). */
+const POST_GAP_MS = 50;
 
 /**
- * The status notices' "/uilog" posts, one at a time: what arrives meanwhile waits, each
- * text at most once and in the order of its latest arrival (the latest state wins), so a
- * flood on the status subjects costs at most one post in flight and four waiting. How
- * many notices were merged is reported once the run ends (and every 10 s while it lasts).
+ * The status notices' "/uilog" posts, one at a time and at most one per 50 ms: what
+ * arrives meanwhile waits, each text at most once and in the order of its latest arrival
+ * (the latest state wins), so a flood on the status subjects costs at most one post in
+ * flight and four waiting. How many notices were merged is reported once the run ends
+ * (and every 10 s while it lasts).
  */
 export class StatusNoticeQueue {
   private running = false;
@@ -36,7 +39,7 @@ export class StatusNoticeQueue {
   constructor(
     private readonly post: (text: string) => Promise<void>,
     private readonly report: (merged: number) => void,
-    private readonly clock: Pick<Clock, 'now'> = realClock,
+    private readonly clock: Pick<Clock, 'now' | 'setTimeout'> = realClock,
   ) {}
 
   /** Notices waiting for the post in flight (tests). */
@@ -65,6 +68,7 @@ export class StatusNoticeQueue {
       while (next !== undefined) {
         await this.post(next);
         if (this.merged && this.clock.now() - this.reportedAt >= MERGED_REPORT_MS) this.flushReport();
+        if (this.waiting.length) await new Promise<void>((r) => this.clock.setTimeout(r, POST_GAP_MS));
         next = this.waiting.shift();
       }
     } finally {
