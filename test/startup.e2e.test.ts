@@ -282,6 +282,7 @@ test('a hub that cannot start: "服务启动失败，稍后将退出" with the r
   const cases: { name: string; env?: Record<string, string>; takeWeb?: boolean; reason: RegExp }[] = [
     { name: 'nats-server missing', env: { VELTO_NATS_SERVER_PATH: join(tmp, 'no-nats-server') }, reason: /nats-server.*ENOENT/ },
     { name: 'web port taken', takeWeb: true, reason: /EADDRINUSE|unavailable/ },
+    { name: 'hub program missing', env: { VELTO_HUB_PROGRAM: join(tmp, 'no-hub.so') }, reason: /^hub program \S*no-hub\.so not found \(setting "hubProgram", environment VELTO_HUB_PROGRAM\)$/ },
   ];
   for (const c of cases) {
     const root = join(tmp, 'root-badhub-' + c.name.replace(/\W+/g, '-'));
@@ -293,6 +294,7 @@ test('a hub that cannot start: "服务启动失败，稍后将退出" with the r
       const app = boot(root, c.env);
       await app.until(() => app.prop('prepare', 'title') === '服务启动失败，稍后将退出' && app.prop('prepare', 'stopped') === true, `${c.name}: the failure notice`);
       assert.match(String(app.prop('prepare', 'detail')), c.reason, c.name);
+      assert.equal(String(app.prop('prepare', 'detail')).includes('\n'), false, `${c.name}: one line`);
       const drawn = await app.command<[string, string]>({ op: 'eval', code: `[document.querySelector('[data-view=prepare] [data-role=detail]').textContent, getComputedStyle(document.querySelector('[data-view=prepare] [data-role=spinner]')).display]` });
       assert.match(drawn[0], c.reason, `${c.name}: the reason is drawn under the notice`);
       assert.equal(drawn[1], 'none', `${c.name}: the spinner stopped`);
