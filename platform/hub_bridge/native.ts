@@ -60,16 +60,23 @@ export interface HubNoticeBoard {
   restarting(): void;
   restored(): void;
   failed(): void;
+  /** The restart was given up for another start or a stop the app asked for: the notice goes. */
+  withdrawn(): void;
 }
+
+const hideRestarting = () => {
+  if (LoadingOverlay.current.snapshot.progress?.text === HUB_NOTICES.restarting) LoadingOverlay.hide();
+};
 
 /** The notices on the loading overlay: a lasting one while restarting, a toast once back. */
 export const overlayHubNotices: HubNoticeBoard = {
   restarting: () => LoadingOverlay.show(HUB_NOTICES.restarting),
   restored: () => {
-    if (LoadingOverlay.current.snapshot.progress?.text === HUB_NOTICES.restarting) LoadingOverlay.hide();
+    hideRestarting();
     LoadingOverlay.showToast(HUB_NOTICES.restored);
   },
   failed: () => LoadingOverlay.show(HUB_NOTICES.failed),
+  withdrawn: hideRestarting,
 };
 
 /** A hub that ran this long before it stopped starts a fresh count of restart attempts. */
@@ -136,14 +143,17 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
 
   const recover = async (target: { userDir: string; timezone: string }): Promise<void> => {
     recovering = true;
+    let settled = false;
     try {
-      await restartLoop(target);
+      settled = await restartLoop(target);
     } finally {
       recovering = false;
+      if (!settled && !isEnding()) notices.withdrawn();
     }
   };
 
-  const restartLoop = async (target: { userDir: string; timezone: string }): Promise<void> => {
+  /** True once it told the outcome (back, or given up); false when another start or a stop took over. */
+  const restartLoop = async (target: { userDir: string; timezone: string }): Promise<boolean> => {
     const gen = ++recovery;
     const current = () => gen === recovery && supervised === target && !isEnding();
     notices.restarting();
@@ -154,15 +164,15 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
       attemptsUsed++;
       const delay = Math.min(MAX_RESTART_DELAY_MS, s.get('hubRestartDelayMs') * 2 ** (attemptsUsed - 1));
       await new Promise((r) => setTimeout(r, delay));
-      if (!current()) return;
+      if (!current()) return false;
       const result = await serial(async () => (hub.running ? ({ ok: true } as const) : startHub(target.userDir, target.timezone)));
-      if (!current()) return;
+      if (!current()) return false;
       if (result.ok) {
         upSince = Date.now();
         log.info(`hub restarted (attempt ${attemptsUsed} of ${max})`);
         appLog('info', 'hub重新启动完成', `第${attemptsUsed}次`);
         notices.restored();
-        return;
+        return true;
       }
       reason = result.reason;
       log.warning(`hub restart ${attemptsUsed} of ${max} failed: ${reason}`);
@@ -175,6 +185,7 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
     appLog('error', 'hub启动失败', reason);
     notices.failed();
     setTimeout(() => void exitProcess(1), FAILED_EXIT_DELAY_MS);
+    return true;
   };
 
   hub.onOutput = (line, stream) => (stream === 'stderr' ? log.warning(line) : log.debug(line));
