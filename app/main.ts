@@ -2,7 +2,7 @@
 // display, then the shell. A signal (Ctrl+C, SIGTERM) ends the app and all it started.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Settings, useSettings, settings as currentSettings } from '../platform/settings';
+import { Settings, removeSecretsFromEnvironment, useSettings, settings as currentSettings } from '../platform/settings';
 import { ConsoleLog, consoleHub } from '../platform/console';
 import { exitProcess, installSignalHandlers, onShutdown } from '../platform/lifetime';
 import { DisplayError, findChromium } from '../platform/display/chromium';
@@ -46,6 +46,8 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   // 1. the binding: settings and the platform's native sides
   installSignalHandlers();
   const s = useSettings(opts.settings ?? currentSettings());
+  // read once: no child (Chromium, the hub and its bus server, openers) inherits a secret
+  removeSecretsFromEnvironment();
   consoleHub.setLevel(s.get('consoleLevel'));
   // A missing Chromium is told before anything (the hub above all) is started.
   let chromium: string;

@@ -7,7 +7,7 @@ import { FakeServer, freePort, sleep, waitFor } from './test_support';
 
 type Line = { level: string; name: string | undefined; text: string };
 
-function captureConsole(level: ConsoleLevel = 'info'): { lines: Line[]; restore: () => void } {
+function captureConsole(level: ConsoleLevel = 'debug'): { lines: Line[]; restore: () => void } {
   const lines: Line[] = [];
   const restore = consoleHub.capture((l, name, text) => lines.push({ level: l, name, text }), { level });
   return { lines, restore };
@@ -39,7 +39,7 @@ describe('receive path against a scripted server', () => {
   const server = new FakeServer();
   let cap: ReturnType<typeof captureConsole>;
   before(async () => {
-    cap = captureConsole('info');
+    cap = captureConsole('debug');
     await server.start();
   });
   after(async () => {
@@ -307,7 +307,7 @@ describe('wire forms, errors and logging', () => {
 
   test('a throwing listener does not stop the others or the parser', async () => {
     const { client, got } = await connected(server);
-    const cap = captureConsole('info');
+    const cap = captureConsole('debug');
     client.messages.listen(() => {
       throw new Error('boom');
     });
@@ -317,16 +317,13 @@ describe('wire forms, errors and logging', () => {
     client.close();
   });
 
-  test('named log: INFO lines with time, FINE hidden at info, per-read lines only at debug', async () => {
+  test('named log: INFO and FINE lines with time at debug only, per-read lines only at debug', async () => {
     let cap = captureConsole('info');
     const { client } = await connected(server);
     await server.send(['+OK\r\n']);
     await sleep(10);
     cap.restore();
-    const info = cap.lines.filter((l) => l.name === 'NatsClient');
-    assert.equal(info.length, 1);
-    assert.match(info[0]!.text, /^INFO: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}: connected 127\.0\.0\.1$/);
-    assert.ok(!cap.lines.some((l) => l.text.startsWith('接收到socket消息：')));
+    assert.deepEqual(cap.lines, [], 'nothing at the default level');
 
     cap = captureConsole('debug');
     await server.send(['+OK\r\n']);
@@ -335,6 +332,11 @@ describe('wire forms, errors and logging', () => {
     assert.ok(cap.lines.some((l) => l.text === '接收到socket消息：+OK\r\n'));
     assert.ok(cap.lines.some((l) => l.name === 'NatsClient' && l.text.endsWith(': Received server OK') && l.text.startsWith('FINE: ')));
     client.close();
+    cap = captureConsole('debug');
+    const second = (await connected(server)).client;
+    cap.restore();
+    assert.ok(cap.lines.some((l) => l.name === 'NatsClient' && /^INFO: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}: connected 127\.0\.0\.1$/.test(l.text)));
+    second.close();
   });
 
   test('IPv6 host rule of _createTcpClient', () => {
@@ -354,7 +356,7 @@ describe('wire forms, errors and logging', () => {
 describe('connection loss and reconnection', () => {
   test('close mid-payload: reconnects, starts a fresh stream, carries subscriptions over', async () => {
     const server = await new FakeServer().start();
-    const cap = captureConsole('info');
+    const cap = captureConsole('debug');
     const { client, got, sock } = await connected(server, { reconnectIntervalMs: 50 });
     const statuses: string[] = [];
     client.statusChanges.listen((s: NatsClientStatus) => statuses.push(s.type));

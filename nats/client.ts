@@ -150,7 +150,7 @@ export class NatsClient {
       if (this.socket === socket) this._onData(socket, data);
     });
     socket.on('error', () => {
-      console_.info('接收到socketError');
+      console_.debug('接收到socketError');
     });
     socket.on('close', () => {
       if (this.socket !== socket || this.closed) return;
@@ -203,7 +203,7 @@ export class NatsClient {
       const obj = ServerInfo.decode(text);
       this.serverInfo = info;
       info.readCore(obj);
-      console_.info(() => JSON.stringify(obj));
+      console_.debug(() => JSON.stringify(obj));
       info.readConnectUrls(obj);
     } catch (e) {
       this.log.severe(e instanceof Error ? e.message : String(e));

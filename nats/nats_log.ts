@@ -1,6 +1,6 @@
 // The bus client's named log. INFO and above print one console line: level name, ": ",
-// the record's time, ": ", the message. FINE records go to the console's debug level,
-// which the default level hides.
+// the record's time, ": ", the message. INFO and FINE records are diagnostics and go to the
+// console's debug level, which the default level hides; SEVERE records to its error level.
 import { ConsoleLog } from '../platform/console';
 import { realClock, type Clock } from '../platform/clock';
 
@@ -33,7 +33,7 @@ export class NatsLog {
     if (this.out.debugEnabled) this.out.debug(this.line('FINE', text));
   }
   info(text: Text): void {
-    this.out.info(this.line('INFO', text));
+    if (this.out.debugEnabled) this.out.debug(this.line('INFO', text));
   }
   severe(text: Text): void {
     this.out.error(this.line('SEVERE', text));

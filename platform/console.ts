@@ -37,12 +37,12 @@ class ConsoleHub {
     for (const sink of this.sinks) sink(level, name, s);
   }
 
-  /** Replaces the sinks (tests capture lines this way); returns a restore function. */
+  /** Replaces the sinks (tests capture lines this way, at every level unless told); returns a restore function. */
   capture(sink: ConsoleSink, opts: { keepDefault?: boolean; level?: ConsoleLevel } = {}): () => void {
     const prevSinks = this.sinks;
     const prevLevel = this.level;
     this.sinks = opts.keepDefault ? [...prevSinks, sink] : [sink];
-    if (opts.level) this.level = opts.level;
+    this.level = opts.level ?? 'debug';
     return () => {
       this.sinks = prevSinks;
       this.level = prevLevel;
@@ -62,6 +62,6 @@ export class ConsoleLog {
   get debugEnabled(): boolean { return consoleHub.enabled('debug'); }
 }
 
-/** The platform's plain debug print. */
-export const debugPrint = (text: Text): void => consoleHub.write('info', undefined, text);
+/** The platform's plain debug print: the console's debug level, which the default level hides. */
+export const debugPrint = (text: Text): void => consoleHub.write('debug', undefined, text);
 export const console_ = new ConsoleLog();

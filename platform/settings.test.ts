@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Settings, SettingsError, schema } from './settings';
+import { Settings, SettingsError, removeSecretsFromEnvironment, schema } from './settings';
 import { renderSettingsTable, withSettingsTable } from '../scripts/settings-table';
 
 test('README lists every setting as the schema has it', () => {
@@ -48,4 +48,22 @@ test('secret settings: masked when printed and in any text passed through redact
   assert.equal(s.redact(text), 'login ******** failed; url https://h/robot/send?access_token=********; form ********; auth ********');
   assert.equal(Settings.load({ dataRoot: '/nonexistent', env: {} }).redact('nothing secret'), 'nothing secret');
   assert.equal(s.get('smtpPort'), 465);
+});
+
+test('masking leaves ordinary text alone: the PIN is never searched for, short or embedded values stay, access_token values go', () => {
+  const cases: { name: string; env: Record<string, string>; text: string; want: string }[] = [
+    { name: 'default PIN inside a device id', env: {}, text: '80DC103EE17F0000:error 0000', want: '80DC103EE17F0000:error 0000' },
+    { name: 'a set PIN', env: { VELTO_BLUETOOTH_PAIRING_PIN: '1234' }, text: 'order 1234 printed', want: 'order 1234 printed' },
+    { name: 'a short password', env: { VELTO_SMTP_PASSWORD: 'abcd' }, text: 'abcd 123abcd https://h/robot/send?access_token=abcd&x=1', want: 'abcd 123abcd https://h/robot/send?access_token=********&x=1' },
+    { name: 'a password inside a longer word', env: { VELTO_SMTP_PASSWORD: 'hunter22' }, text: 'id Xhunter22Y; login hunter22.', want: 'id Xhunter22Y; login ********.' },
+  ];
+  for (const c of cases) assert.equal(Settings.load({ dataRoot: '/nonexistent', env: c.env }).redact(c.text), c.want, c.name);
+  const pinned = Settings.load({ dataRoot: '/nonexistent', env: { VELTO_BLUETOOTH_PAIRING_PIN: '1234' } });
+  assert.equal(pinned.toJSON().bluetoothPairingPin, '********', 'still masked when printed');
+});
+
+test('the secret settings\' variables are removed from an environment, the others kept', () => {
+  const env: NodeJS.ProcessEnv = { VELTO_SMTP_PASSWORD: 'p', VELTO_ROBOT_ACCESS_TOKEN: 't', VELTO_BLUETOOTH_PAIRING_PIN: '1', VELTO_SMTP_HOST: 'h', PATH: '/bin' };
+  removeSecretsFromEnvironment(env);
+  assert.deepEqual(env, { VELTO_SMTP_HOST: 'h', PATH: '/bin' });
 });

@@ -9,11 +9,15 @@ type Kind = 'string' | 'int' | 'bool';
 interface Field<K extends Kind = Kind> {
   kind: K;
   default: K extends 'string' ? string : K extends 'int' ? number : boolean;
-  secret?: boolean;
+  /**
+   * Masked when printed and kept out of children's environments. "unwritten": no code
+   * ever puts the value into a text (the pairing PIN), so texts are not searched for it.
+   */
+  secret?: boolean | 'unwritten';
   doc: string;
 }
 
-const str = (d: string, doc: string, secret = false): Field<'string'> => ({ kind: 'string', default: d, doc, secret });
+const str = (d: string, doc: string, secret: boolean | 'unwritten' = false): Field<'string'> => ({ kind: 'string', default: d, doc, secret });
 const int = (d: number, doc: string): Field<'int'> => ({ kind: 'int', default: d, doc });
 const bool = (d: boolean, doc: string): Field<'bool'> => ({ kind: 'bool', default: d, doc });
 
@@ -35,6 +39,8 @@ export const schema = {
   hubMasterIp: str('', 'master hub address (client.masterIp) the first preparation writes into config.yaml; empty keeps the packaged one'),
   hubWebPort: int(0, 'hub web port (client.web and the port of client.url) the first preparation writes into config.yaml; 0 keeps the packaged one'),
   hubNatsPort: int(0, 'hub bus port (client.nats) the first preparation writes into config.yaml; 0 keeps the packaged one'),
+  hubRestartAttempts: int(5, 'starts tried after the hub stops unexpectedly (crash, killed, its bus server gone) before the app gives up and ends'),
+  hubRestartDelayMs: int(1000, 'wait before the first of those starts; each further one waits twice as long (at most 30 s)'),
   // archives unpacked (packaged assets, downloaded updates)
   zipMaxBytes: int(1 << 30, 'most bytes one archive may unpack to'),
   zipMaxEntries: int(100000, 'most entries one archive may hold'),
@@ -68,7 +74,7 @@ export const schema = {
   // devices
   usbBackend: str('libusb', 'USB back end: libusb (the real bus; printers plugged in at any time are listed), or simulated (a printer writing to <dataRoot>/printer, only when asked for); auto means libusb'),
   bluetoothBackend: str('bluez', 'Bluetooth serial back end: bluez (BlueZ on the system D-Bus), or simulated (devices writing to <dataRoot>/printer, only when asked for); auto means bluez'),
-  bluetoothPairingPin: str('0000', 'four-digit PIN answered to PIN pairing requests of Bluetooth devices', true),
+  bluetoothPairingPin: str('0000', 'four-digit PIN answered to PIN pairing requests of Bluetooth devices', 'unwritten'),
   // repair reports: diagnostics, mail (implicit TLS, certificate verified) and the group robot
   dnsProbeHost: str('', 'host name of the cloud service that the diagnostics resolve; empty means the host of cloudHttpsUrl'),
   locationServiceEnabled: bool(true, "the device's location switch (the Wi-Fi name needs it)"),
@@ -270,16 +276,24 @@ export class Settings {
     return rows.map(([k, v, from]) => `${k.padEnd(w0)}  ${v.padEnd(w1)}  ${from}`).join('\n') + '\n';
   }
 
-  /** The secret values set (non-empty). */
+  /** The secret values that code writes into texts (requests, URLs, mail logins), when set. */
   get secrets(): string[] {
-    return (Object.entries(schema) as [SettingKey, Field][]).filter(([k, f]) => f.secret && this.values[k] !== '').map(([k]) => String(this.values[k]));
+    return (Object.entries(schema) as [SettingKey, Field][]).filter(([k, f]) => f.secret === true && this.values[k] !== '').map(([k]) => String(this.values[k]));
   }
 
-  /** The text with every secret value (plain, URL-encoded or Base64) masked. */
+  /**
+   * The text with secrets masked where they are written: the value of every access_token
+   * parameter, and each secret value long enough to be told from ordinary text, plain,
+   * URL-encoded or in Base64, where it stands as a whole word (not inside a longer run of
+   * letters and digits, such as a device id).
+   */
   redact(text: string): string {
-    let out = text;
+    let out = text.replace(/(access_token=)[^&\s"'<>;,)#]+/gi, '$1' + MASK);
     for (const secret of this.secrets) {
-      for (const form of new Set([secret, encodeURIComponent(secret), Buffer.from(secret).toString('base64')])) out = out.split(form).join('********');
+      if (secret.length < MIN_MASKED_LENGTH) continue;
+      for (const form of new Set([secret, encodeURIComponent(secret), Buffer.from(secret).toString('base64')])) {
+        out = out.replace(new RegExp(`(?<![A-Za-z0-9])${escapeRegExp(form)}(?![A-Za-z0-9])`, 'g'), MASK);
+      }
     }
     return out;
   }
@@ -287,6 +301,28 @@ export class Settings {
   [Symbol.for('nodejs.util.inspect.custom')](): string {
     return `Settings ${this.toString()}`;
   }
+}
+
+const MASK = '********';
+/** Shorter secret values are masked only in their known places (an access_token parameter). */
+const MIN_MASKED_LENGTH = 6;
+
+function escapeRegExp(t: string): string {
+  return t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The environment variables of the secret settings (VELTO_SMTP_PASSWORD, …). */
+export function secretEnvNames(): string[] {
+  return (Object.entries(schema) as [string, Field][]).filter(([, f]) => f.secret).map(([k]) => envName(k));
+}
+
+/**
+ * Removes the secret settings' variables from env (the app's own, once its settings are
+ * read), so that no child the app starts (Chromium, the hub, its nats-server, openers)
+ * inherits them.
+ */
+export function removeSecretsFromEnvironment(env: NodeJS.ProcessEnv = process.env): void {
+  for (const name of secretEnvNames()) delete env[name];
 }
 
 let current: Settings | undefined;

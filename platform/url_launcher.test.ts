@@ -26,7 +26,7 @@ test('launch: xdg-open from PATH gets the address; without one the address is lo
   registerUrlLauncherNative(messenger);
   const channel = new MethodChannel(URL_LAUNCHER_CHANNEL, messenger);
   const lines: string[] = [];
-  const restore = consoleHub.capture((_l, _n, t) => lines.push(t), { level: 'info' });
+  const restore = consoleHub.capture((_l, _n, t) => lines.push(t));
   const path = process.env.PATH;
   try {
     const url = 'https://example.com/download?a=1&b=$(id)';

@@ -86,8 +86,9 @@ function renderOverlay(host: string): void {
   if (!el || !s) return;
   el.replaceChildren();
   if (s.progress) {
-    el.append(h('div', { class: `progress ${s.blockTouches ? 'block' : ''}` },
-      h('div', { class: 'panel' }, h('div', { class: 'spinner' }), s.progress.text ? h('div', { class: 'text' }, s.progress.text) : null)));
+    const notice = s.progress.notice === true;
+    el.append(h('div', { class: `progress ${s.blockTouches ? 'block' : ''} ${notice ? 'notice' : ''}` },
+      h('div', { class: 'panel' }, notice ? null : h('div', { class: 'spinner' }), s.progress.text ? h('div', { class: 'text' }, s.progress.text) : null)));
   }
   if (s.toasts.length) el.append(h('div', { class: 'toasts' }, ...s.toasts.map((t) => h('div', { class: `toast ${t.kind}` }, t.text))));
 }

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants as zc, crc32, deflateSync, inflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { debugPrint } from '../platform/console';
+import { console_ } from '../platform/console';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(root, 'assets', 'images-src');
@@ -271,12 +271,12 @@ async function main(): Promise<void> {
       mkdirSync(dirname(out), { recursive: true });
       writeFileSync(out, png);
       total += png.length;
-      debugPrint(`${job.out}  ${w}x${h}  ${(png.length / 1024).toFixed(1)} KiB (from ${(shot.length / 1024).toFixed(1)} KiB)`);
+      console_.info(`${job.out}  ${w}x${h}  ${(png.length / 1024).toFixed(1)} KiB (from ${(shot.length / 1024).toFixed(1)} KiB)`);
     }
   } finally {
     await browser.close();
   }
-  debugPrint(`${jobs.length} images, ${(total / 1024).toFixed(1)} KiB in all`);
+  console_.info(`${jobs.length} images, ${(total / 1024).toFixed(1)} KiB in all`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) await main();

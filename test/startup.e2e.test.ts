@@ -13,6 +13,7 @@ import { VersionService } from '../cloud/version_service';
 import { makeAppPackage } from './fixtures/app_package';
 import type { AppProcess } from './fixtures/app_process';
 import { agreedRoot, repo, startAppWorld, type AppWorld } from './fixtures/app_world';
+import { descendants, environ } from './fixtures/processes';
 
 let world: AppWorld;
 let tmp = '';
@@ -178,20 +179,66 @@ test('Ctrl+C on a running till ends app, hub and Chromium with no load failure l
   await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`), 'the hub stopped with the app');
 });
 
-test('a configuration file that cannot be read stops the start-up with the reason on the screen', async () => {
+test('at the default console level: only operator lines, no debug print; no child of the app holds a secret setting', async () => {
+  const root = join(tmp, 'root-operator');
+  agreedRoot(root);
+  await stopEarlier();
+  const secrets = { VELTO_SMTP_PASSWORD: `pw-${process.pid}-${Date.now()}`, VELTO_ROBOT_ACCESS_TOKEN: `tok-${process.pid}-${Date.now()}` };
+  const app = boot(root, { VELTO_CONSOLE_LEVEL: 'info', ...secrets });
+  await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded');
+  await app.command({ op: 'frameEval', code: `StoreEvent.postMessage('')` });
+  await new Promise((r) => setTimeout(r, 3500)); // a store poll tick and the status subscriptions
+
+  // (the TypeScript loader's esbuild service belongs to the test driver, not to the app)
+  const children = descendants(app.child.pid!).filter((c) => !c.cmd.includes('esbuild'));
+  for (const [what, re] of [['the hub', /libgojni\.so/], ['nats-server', /nats-server /], ['Chromium', /chrom/i]] as const) {
+    assert.ok(children.some((c) => re.test(c.cmd)), `${what} among the app's processes`);
+  }
+  for (const c of children) {
+    const env = environ(c.pid).join('\n');
+    for (const [name, value] of Object.entries(secrets)) assert.equal(env.includes(value) || env.includes(name + '='), false, `${name} in the environment of ${c.cmd.slice(0, 120)}`);
+  }
+
+  assert.match(app.out, /starting hub /, 'operator lines are printed');
+  for (const debugOnly of ['recevied StoreEvent', '轮询获取门店信息...', '接收到socket消息', 'hub  prepare run', 'config 解析完成', 'unzip name', 'INFO: ']) {
+    assert.equal(app.out.includes(debugOnly), false, `"${debugOnly}" at the default level:\n${app.out.slice(0, 3000)}`);
+  }
+  await app.stop();
+});
+
+test('a configuration file that cannot be read stops the start-up: last title kept, the reason in one line, the notice beside it, the app left open', async () => {
   const root = join(tmp, 'root-badconfig');
   agreedRoot(root);
   await stopEarlier();
   const first = boot(root);
   await first.until(() => first.prop('pos_web', 'loaded') === true, 'the POS page of the first boot');
   await first.stop();
-  writeFileSync(join(root, 'documents', 'velto', 'config', 'config.yaml'), 'client: [unclosed\n');
-  const app = boot(root);
-  await app.until(() => app.prop('prepare', 'stopped') === true, 'the start-up stopped');
-  assert.match(String(app.prop('prepare', 'detail')), /config\.yaml/);
-  assert.equal(app.prop('prepare', 'title'), '正在配置环境...', 'the screen keeps its last title');
-  assert.ok(JSON.stringify(app.messages).includes('请重新打开app以继续使用！'));
-  assert.equal(appLog(root).split('准备启动hub').length, 2, 'no hub start on the second boot');
+  const cases: { name: string; yaml: string; reason: RegExp }[] = [
+    { name: 'YAML syntax error', yaml: 'client: [unclosed\n', reason: /config\.yaml: .*at line 2, column 1$/ },
+    { name: 'a port written as text', yaml: 'client:\n  url: "http://x"\n  nats: "4222"\n  web: 8080\n  masterIp: 127.0.0.1\n', reason: /config\.yaml.*client\.nats must be an integer/ },
+  ];
+  for (const c of cases) {
+    writeFileSync(join(root, 'documents', 'velto', 'config', 'config.yaml'), c.yaml);
+    const app = boot(root);
+    await app.until(() => app.prop('prepare', 'stopped') === true, `${c.name}: the start-up stopped`);
+    assert.match(String(app.prop('prepare', 'detail')), c.reason, c.name);
+    assert.equal(app.prop('prepare', 'title'), '正在配置环境...', `${c.name}: the screen keeps its last title`);
+    await app.until(() => app.messages.some((m) => m.op === 'overlay' && m.state.progress?.text === '请重新打开app以继续使用！'), `${c.name}: the notice`);
+    const drawn = await app.command<{ detail: string; overlap: boolean; spinners: number }>({ op: 'eval', code: `(() => {
+      const d = document.querySelector('[data-view=prepare] [data-role=detail]').getBoundingClientRect();
+      const p = [...document.querySelectorAll('.overlay-host .progress .panel')].map((e) => e.getBoundingClientRect());
+      const overlap = p.some((r) => r.left < d.right && d.left < r.right && r.top < d.bottom && d.top < r.bottom);
+      const spinners = [...document.querySelectorAll('.overlay-host .spinner, [data-view=prepare] [data-role=spinner]')].filter((e) => getComputedStyle(e).display !== 'none').length;
+      return { detail: document.querySelector('[data-view=prepare] [data-role=detail]').textContent, overlap, spinners };
+    })()` });
+    assert.match(drawn.detail, c.reason, `${c.name}: the reason is drawn`);
+    assert.equal(drawn.overlap, false, `${c.name}: the notice leaves the reason readable`);
+    assert.equal(drawn.spinners, 0, `${c.name}: nothing spins`);
+    await new Promise((r) => setTimeout(r, 4000));
+    assert.equal(app.exitCode, undefined, `${c.name}: the app stays open`);
+    await app.stop();
+  }
+  assert.equal(appLog(root).split('准备启动hub').length, 2, 'no hub start on the later boots');
 });
 
 test('a hub without stores: the POS page all the same, without the store steps; after an app update the version line is old->new', async () => {
@@ -235,6 +282,7 @@ test('a hub that cannot start: "服务启动失败，稍后将退出" with the r
   const cases: { name: string; env?: Record<string, string>; takeWeb?: boolean; reason: RegExp }[] = [
     { name: 'nats-server missing', env: { VELTO_NATS_SERVER_PATH: join(tmp, 'no-nats-server') }, reason: /nats-server.*ENOENT/ },
     { name: 'web port taken', takeWeb: true, reason: /EADDRINUSE|unavailable/ },
+    { name: 'hub program missing', env: { VELTO_HUB_PROGRAM: join(tmp, 'no-hub.so') }, reason: /^hub program \S*no-hub\.so not found \(setting "hubProgram", environment VELTO_HUB_PROGRAM\)$/ },
   ];
   for (const c of cases) {
     const root = join(tmp, 'root-badhub-' + c.name.replace(/\W+/g, '-'));
@@ -246,6 +294,7 @@ test('a hub that cannot start: "服务启动失败，稍后将退出" with the r
       const app = boot(root, c.env);
       await app.until(() => app.prop('prepare', 'title') === '服务启动失败，稍后将退出' && app.prop('prepare', 'stopped') === true, `${c.name}: the failure notice`);
       assert.match(String(app.prop('prepare', 'detail')), c.reason, c.name);
+      assert.equal(String(app.prop('prepare', 'detail')).includes('\n'), false, `${c.name}: one line`);
       const drawn = await app.command<[string, string]>({ op: 'eval', code: `[document.querySelector('[data-view=prepare] [data-role=detail]').textContent, getComputedStyle(document.querySelector('[data-view=prepare] [data-role=spinner]')).display]` });
       assert.match(drawn[0], c.reason, `${c.name}: the reason is drawn under the notice`);
       assert.equal(drawn[1], 'none', `${c.name}: the spinner stopped`);

@@ -108,6 +108,9 @@ test('a newer hub library: the restart dialog, "现在重启" ends the app, the 
   assert.ok(readFileSync(join(root, 'sandbox', 'libgojni.so'), 'utf8').includes('"1.0.0-3"'));
   await app.command({ op: 'click', role: 'button', name: '现在重启' });
   assert.equal(await app.exited, 0);
+  // the app ends there: no hub restart begun and cut short, no start-up failure logged
+  const log = readFileSync(join(workDir(root), 'log', 'velto_app.log'), 'utf8');
+  for (const absent of ['准备重启hub', 'hub start failed', 'ECONNREFUSED']) assert.equal(log.includes(absent), false, `${absent} in the app log:\n${log}`);
   await assert.rejects(fetch(`http://127.0.0.1:${web}/machine`), 'the old hub stopped with the app');
 
   const again = boot(root);

@@ -1,7 +1,7 @@
 // Runs the hub library file (a node program standing in for libgojni.so) as a child of
 // the app, and knows when its web server and bus are up and when it has gone.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parse } from 'yaml';
@@ -57,6 +57,16 @@ const LOADER =
   "const m=new M(f,null);m.filename=f;m.paths=M._nodeModulePaths(p.dirname(f));require.main=m;" +
   "m._compile(fs.readFileSync(f,'utf8').replace(/^#!.*/,''),f);";
 
+/** One line for a failed start from what the hub wrote on stderr: its HUB_ERROR lines, else the error line of a stack trace. */
+export function startErrorLine(stderr: string): string {
+  const lines = stderr.split('\n').map((l) => l.trim()).filter(Boolean);
+  const own = lines.filter((l) => l.startsWith('HUB_ERROR')).map((l) => l.slice(10));
+  if (own.length) return own.join('; ');
+  const thrown = lines.find((l) => /^(\w*Error|Uncaught)\b.*:/.test(l));
+  const line = thrown ?? lines.filter((l) => !/^at\s/.test(l) && !/^\^+$/.test(l)).at(-1) ?? '';
+  return line.length > 300 ? line.slice(0, 300) + '…' : line;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -94,9 +104,17 @@ export class HubProcess {
     try {
       ports = readHubPorts(o.userDir);
     } catch (e) {
-      return { ok: false, reason: `cannot read config.yaml: ${(e as Error).message}` };
+      // a YAML error's first line names the problem and its place; the code frame under it is left out
+      return { ok: false, reason: `cannot read config.yaml: ${(e as Error).message.split('\n')[0]!.replace(/:$/, '')}` };
     }
-    const args = ['-e', LOADER, resolve(o.program), '--user-dir', o.userDir, '--tz', o.timezone,
+    const program = resolve(o.program);
+    try {
+      accessSync(program, constants.R_OK);
+    } catch (e) {
+      const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not found' : 'not readable';
+      return { ok: false, reason: `hub program ${program} ${why} (setting "hubProgram", environment VELTO_HUB_PROGRAM)` };
+    }
+    const args = ['-e', LOADER, program, '--user-dir', o.userDir, '--tz', o.timezone,
       '--parent-pid', String(process.pid), '--start-timeout', String(o.timeoutMs)];
     if (o.natsServer) args.push('--nats-server', o.natsServer);
     if (o.cloud) args.push('--cloud', o.cloud);
@@ -164,7 +182,7 @@ export class HubProcess {
     if (first === 'exit') {
       await this.exited;
       const info = await exitP;
-      const why = errTail.split('\n').filter((l) => l.startsWith('HUB_ERROR')).map((l) => l.slice(10)).join('; ') || errTail.trim();
+      const why = startErrorLine(errTail);
       return { ok: false, reason: spawnError ? `cannot start hub: ${spawnError.message}` : `hub exited during start (code ${info.code}, signal ${info.signal}): ${why}` };
     }
     await this.stop(2000);

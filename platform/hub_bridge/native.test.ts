@@ -335,6 +335,16 @@ describe('failed starts answer false and the reason reaches the app log', () => 
       reason: /exited during start \(code 3.*boom/,
       over: { hubProgram: join(tmp, 'crash.so') },
     },
+    {
+      name: 'hub that throws during start',
+      setup: () => {
+        writeFileSync(join(tmp, 'throw.so'), 'function deep() { throw new TypeError("kaput"); }\ndeep();\n');
+        return () => {};
+      },
+      reason: /exited during start \(code 1, signal null\): TypeError: kaput"?$/,
+      over: { hubProgram: join(tmp, 'throw.so') },
+    },
+    { name: 'missing hub program', setup: () => () => {}, reason: /hub program \S+no-such\.so not found \(setting "hubProgram"/, over: { hubProgram: join(tmp, 'no-such.so') } },
   ];
 
   for (const c of cases) {
@@ -353,7 +363,9 @@ describe('failed starts answer false and the reason reaches the app log', () => 
         // the app log's one line form, with the reason; the same reason for the failure screen
         assert.match(last, /^level=error msg="hub start failed" error="[^\n]+"$/);
         assert.match(last, c.reason);
-        assert.match(await VeltoHubBridge.lastStartError(), c.reason);
+        const reason = await VeltoHubBridge.lastStartError();
+        assert.match(reason, c.reason);
+        assert.ok(!reason.includes('\n') && reason.length < 400, `one short line: ${reason}`);
         assert.equal(sides.hub.running, false);
       } finally {
         undo();

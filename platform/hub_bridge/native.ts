@@ -6,11 +6,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { argMap, PlatformException, platformMessenger, type MethodCall, type PlatformMessenger } from '../channel';
 import { ConsoleLog } from '../console';
-import { exitProcess, onShutdown } from '../lifetime';
+import { exitProcess, isEnding, onShutdown } from '../lifetime';
 import { settings } from '../settings';
 import { initCrashMonitor } from '../system/crash_monitor';
 import { androidAbi, systemOsInfo } from '../system/os_info';
-import { HubProcess } from './hub_process';
+import { LoadingOverlay } from '../ui/overlay';
+import { HubProcess, type HubStartResult } from './hub_process';
 
 /** Where the app log goes; the app log writer fits this. */
 export interface AppLogSink {
@@ -48,6 +49,42 @@ export function nativeLogLine(level: 'info' | 'error', msg: string, error = ''):
   return `level=${level} msg="${flat(msg)}"` + (error ? ` error="${flat(error)}"` : '');
 }
 
+/** What the staff are told while the hub is brought back after an unexpected stop. */
+export const HUB_NOTICES = {
+  restarting: '服务异常停止，正在重新启动...',
+  restored: '服务已恢复',
+  failed: '服务启动失败，稍后将退出',
+} as const;
+
+export interface HubNoticeBoard {
+  restarting(): void;
+  restored(): void;
+  failed(): void;
+  /** The restart was given up for another start or a stop the app asked for: the notice goes. */
+  withdrawn(): void;
+}
+
+const hideRestarting = () => {
+  if (LoadingOverlay.current.snapshot.progress?.text === HUB_NOTICES.restarting) LoadingOverlay.hide();
+};
+
+/** The notices on the loading overlay: a lasting one while restarting, a toast once back. */
+export const overlayHubNotices: HubNoticeBoard = {
+  restarting: () => LoadingOverlay.show(HUB_NOTICES.restarting),
+  restored: () => {
+    hideRestarting();
+    LoadingOverlay.showToast(HUB_NOTICES.restored);
+  },
+  failed: () => LoadingOverlay.show(HUB_NOTICES.failed),
+  withdrawn: hideRestarting,
+};
+
+/** A hub that ran this long before it stopped starts a fresh count of restart attempts. */
+const STABLE_MS = 60_000;
+const MAX_RESTART_DELAY_MS = 30_000;
+/** How long the failure notice shows before the app ends. */
+const FAILED_EXIT_DELAY_MS = 3000;
+
 export interface NativeSides {
   readonly hub: HubProcess;
   /** The app log file opened by "openLog" (empty before). */
@@ -56,9 +93,10 @@ export interface NativeSides {
 }
 
 /** Registers the native sides of the hub bridge, the system channel and the native bridge. */
-export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: PlatformMessenger }): NativeSides {
+export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: PlatformMessenger; notices?: HubNoticeBoard }): NativeSides {
   const messenger = opts.messenger ?? platformMessenger;
   const writer = opts.logWriter;
+  const notices = opts.notices ?? overlayHubNotices;
   const hub = new HubProcess();
   let logPath = '';
   // Why the last "run" failed ("" after a good start): shown under the failure notice,
@@ -79,12 +117,94 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
     }
   };
 
+  // Supervision: the hub the app started (by "run") is brought back when it stops
+  // unexpectedly: killed, crashed, or gone with its bus server (it exits non-zero then).
+  // A clean exit (code 0: "/quit", a signal it handled) and "stopService" end it.
+  let supervised: { userDir: string; timezone: string } | undefined;
+  let recovery = 0;
+  let attemptsUsed = 0;
+  let upSince = 0;
+  let recovering = false;
+
+  const startHub = (userDir: string, timezone: string): Promise<HubStartResult> => {
+    const s = settings();
+    const program = hubFileToRun();
+    log.info(`starting hub ${program} for ${userDir}`);
+    return hub.start({
+      program,
+      userDir,
+      timezone,
+      timeoutMs: s.get('hubStartTimeoutMs'),
+      natsServer: s.get('natsServerPath'),
+      cloud: s.get('hubCloudUrl'),
+      cloudCa: s.get('extraCaFile'),
+    });
+  };
+
+  const recover = async (target: { userDir: string; timezone: string }): Promise<void> => {
+    recovering = true;
+    let settled = false;
+    try {
+      settled = await restartLoop(target);
+    } finally {
+      recovering = false;
+      if (!settled && !isEnding()) notices.withdrawn();
+    }
+  };
+
+  /** True once it told the outcome (back, or given up); false when another start or a stop took over. */
+  const restartLoop = async (target: { userDir: string; timezone: string }): Promise<boolean> => {
+    const gen = ++recovery;
+    const current = () => gen === recovery && supervised === target && !isEnding();
+    notices.restarting();
+    const s = settings();
+    const max = s.get('hubRestartAttempts');
+    let reason = 'no restart attempts allowed (setting "hubRestartAttempts")';
+    while (attemptsUsed < max) {
+      attemptsUsed++;
+      const delay = Math.min(MAX_RESTART_DELAY_MS, s.get('hubRestartDelayMs') * 2 ** (attemptsUsed - 1));
+      await new Promise((r) => setTimeout(r, delay));
+      if (!current()) return false;
+      const result = await serial(async () => (hub.running ? ({ ok: true } as const) : startHub(target.userDir, target.timezone)));
+      if (!current()) return false;
+      if (result.ok) {
+        upSince = Date.now();
+        log.info(`hub restarted (attempt ${attemptsUsed} of ${max})`);
+        appLog('info', 'hub重新启动完成', `第${attemptsUsed}次`);
+        notices.restored();
+        return true;
+      }
+      reason = result.reason;
+      log.warning(`hub restart ${attemptsUsed} of ${max} failed: ${reason}`);
+      appLog('error', 'hub重新启动失败', reason);
+    }
+    // past the attempts: the failed start's path, the failure notice, then the app ends
+    supervised = undefined;
+    startFailure = reason;
+    log.error(`hub not restarted after ${max} attempts: ${reason}`);
+    appLog('error', 'hub启动失败', reason);
+    notices.failed();
+    setTimeout(() => void exitProcess(1), FAILED_EXIT_DELAY_MS);
+    return true;
+  };
+
   hub.onOutput = (line, stream) => (stream === 'stderr' ? log.warning(line) : log.debug(line));
   hub.onExit(({ code, signal }) => {
     log.info(`hub exited (code ${code}, signal ${signal})`);
     void messenger.invokeApp(HUB_CALLBACK_CHANNEL, 'onStopped', null).catch(() =>
       messenger.invokeApp(HUB_CHANNEL, 'onStopped', null).catch(() => {}),
     );
+    const target = supervised;
+    // a restart attempt that fails is the restart loop's to handle
+    if (!target || isEnding() || recovering) return;
+    if (code === 0 && signal === null) {
+      supervised = undefined; // it was asked to stop
+      return;
+    }
+    log.warning(`the hub stopped unexpectedly (code ${code}, signal ${signal}); starting it again`);
+    appLog('error', 'hub异常退出', `code ${code}, signal ${signal}`);
+    if (Date.now() - upSince >= STABLE_MS) attemptsUsed = 0;
+    void recover(target);
   });
   const removeHook = onShutdown('hub', () => hub.stop(settings().get('hubStopTimeoutMs')));
   const onExit = () => hub.killNow();
@@ -95,20 +215,24 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
     const timezone = text(call, 'timezone');
     return serial(async () => {
       if (hub.running) return true;
+      if (isEnding()) {
+        // e.g. "现在重启" pressed while the start-up goes on: no hub is started for an app that ends
+        log.info('the app is ending: the hub is not started');
+        return false;
+      }
       startFailure = '';
-      const s = settings();
-      const program = hubFileToRun();
-      log.info(`starting hub ${program} for ${userDir}`);
-      const result = await hub.start({
-        program,
-        userDir,
-        timezone,
-        timeoutMs: s.get('hubStartTimeoutMs'),
-        natsServer: s.get('natsServerPath'),
-        cloud: s.get('hubCloudUrl'),
-        cloudCa: s.get('extraCaFile'),
-      });
-      if (result.ok) return true;
+      const result = await startHub(userDir, timezone);
+      if (result.ok) {
+        supervised = { userDir, timezone };
+        recovery++; // a restart under way gives way to this start
+        attemptsUsed = 0;
+        upSince = Date.now();
+        return true;
+      }
+      if (isEnding()) {
+        log.info(`hub start given up: the app is ending (${result.reason})`);
+        return false;
+      }
       startFailure = result.reason;
       log.error(`hub start failed: ${result.reason}`);
       appLog('error', 'hub start failed', result.reason);
@@ -149,10 +273,13 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
       case 'exit': {
         // after a failed hub start the app ends with a failure status, so a supervisor restarts it
         const code = startFailure && !hub.running ? 1 : 0;
-        setImmediate(() => void exitProcess(code));
+        // ending from now on (isEnding), so nothing started meanwhile outlives the app
+        void exitProcess(code);
         return null;
       }
       case 'stopService':
+        supervised = undefined;
+        recovery++;
         return serial(async () => {
           await hub.stop(settings().get('hubStopTimeoutMs'));
           return true;

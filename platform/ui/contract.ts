@@ -42,8 +42,11 @@ export interface ToastState {
 }
 
 export interface OverlayState {
-  /** Progress indicator shown, with optional text; null when hidden. */
-  progress: { text: string | null } | null;
+  /**
+   * Progress indicator shown, with optional text; null when hidden. "notice": a lasting
+   * text with no spinner (nothing is in progress), low on the screen, leaving the middle free.
+   */
+  progress: { text: string | null; notice?: true } | null;
   toasts: ToastState[];
   /** While progress shows, touches on what lies beneath are blocked. */
   blockTouches: boolean;

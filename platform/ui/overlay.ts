@@ -50,6 +50,7 @@ export class LoadingOverlay {
   }
 
   static show(text?: string | null, opts?: { blockTouches?: boolean }): void { LoadingOverlay.current.show(text, opts); }
+  static showNotice(text: string, opts?: { blockTouches?: boolean }): void { LoadingOverlay.current.showNotice(text, opts); }
   static hide(): void { LoadingOverlay.current.hide(); }
   static showToast(text: string, ms?: number): void { LoadingOverlay.current.showToast(text, ms); }
   static showError(text: string, ms?: number): void { LoadingOverlay.current.showError(text, ms); }
@@ -65,6 +66,12 @@ export class LoadingOverlay {
 
   show(text?: string | null, opts: { blockTouches?: boolean } = {}): void {
     this.state = { ...this.state, progress: { text: text ?? null }, blockTouches: opts.blockTouches ?? this.state.blockTouches };
+    this.publish();
+  }
+
+  /** A lasting notice in the progress place, without a spinner, low on the screen; hide() removes it. */
+  showNotice(text: string, opts: { blockTouches?: boolean } = {}): void {
+    this.state = { ...this.state, progress: { text, notice: true }, blockTouches: opts.blockTouches ?? this.state.blockTouches };
     this.publish();
   }
 

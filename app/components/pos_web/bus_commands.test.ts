@@ -15,6 +15,7 @@ import { Navigator } from '../../../platform/ui/navigator';
 import { realClock, type Clock } from '../../../platform/clock';
 import { NatsServer, freePort, waitFor, sleep } from '../../../nats/test_support';
 import type { RawKeyEvent } from '../../../platform/keyboard';
+import { consoleHub } from '../../../platform/console';
 
 const NOW = 1_700_000_000_123;
 const clock: Clock = { ...realClock, now: () => NOW };
@@ -25,6 +26,9 @@ const events: string[] = [];
 const exited = (): boolean => (events as string[]).includes('exit');
 const uilog: string[] = [];
 let quitOk = true;
+let uilogDelayMs = 0;
+let uilogOpen = 0;
+let uilogMostOpen = 0;
 const ws = new WebSocket({ reconnectIntervalMs: 100 });
 const http = new HTTP();
 const keyListeners: ((e: RawKeyEvent) => void)[] = [];
@@ -50,7 +54,15 @@ before(async () => {
     let body = '';
     req.on('data', (d: Buffer) => (body += d.toString('utf8')));
     req.on('end', () => {
-      if (req.url === '/uilog' && req.method === 'POST') uilog.push(body);
+      if (req.url === '/uilog' && req.method === 'POST') {
+        uilog.push(body);
+        uilogMostOpen = Math.max(uilogMostOpen, ++uilogOpen);
+        setTimeout(() => {
+          uilogOpen--;
+          res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0}');
+        }, uilogDelayMs);
+        return;
+      }
       if (req.url === '/quit') {
         events.push('quit');
         if (!quitOk) return res.destroy();
@@ -134,26 +146,71 @@ test('quit: notice, "/quit" to the hub, then exit; another till\'s quit is not r
   quitOk = true;
 });
 
-test('restart requests stack one dialog per message; close icon closes one, the red button exits', async () => {
-  peer.publish('force_reboot_pos', '');
-  peer.publish('force_reboot_pos', '');
-  await waitFor(() => nav.screens.filter((s) => s instanceof ForceRebootDialog).length === 2);
+test('restart requests: one dialog at a time however many arrive; close icon closes it, the next request opens one again, the red button exits', async () => {
+  const reboots = () => nav.screens.filter((s) => s instanceof ForceRebootDialog).length;
+  for (let i = 0; i < 200; i++) peer.publish('force_reboot_pos', '');
+  await peer.flush();
+  await waitFor(() => reboots() === 1);
+  await sleep(200);
+  assert.equal(nav.screens.length, 1, 'one dialog for 200 requests');
   ui.flush();
-  const dialogs = [...sink.mounted.entries()].filter(([, e]) => e.view === 'force_reboot_dialog');
-  assert.equal(dialogs.length, 2);
-  assert.deepEqual(dialogs[0]![1].props, { banner: 'images/logo.png', title: '主档更新', text: '请重新启动来拉取最新主档数据', button: '关闭应用' });
+  const first = [...sink.mounted.entries()].filter(([, e]) => e.view === 'force_reboot_dialog');
+  assert.equal(first.length, 1);
+  assert.deepEqual(first[0]![1].props, { banner: 'images/logo.png', title: '主档更新', text: '请重新启动来拉取最新主档数据', button: '关闭应用' });
   ui.receive({ route: '$system', event: 'back' });
-  ui.receive({ route: dialogs[1]![0], event: '$barrier' });
-  assert.equal(nav.screens.length, 2, 'back and a tap outside do not close it');
-  ui.receive({ route: dialogs[1]![0], event: 'close' });
-  assert.equal(nav.screens.length, 1);
-  assert.deepEqual(events, []);
-  ui.receive({ route: dialogs[0]![0], event: 'exit' });
-  await waitFor(() => exited());
-  assert.deepEqual(events, ['overlay ' + EXITING_TEXT, 'quit', 'exit']);
-  assert.equal(nav.screens.length, 1, 'the button exits with the dialog still open');
-  ui.receive({ route: dialogs[0]![0], event: 'close' });
+  ui.receive({ route: first[0]![0], event: '$barrier' });
+  assert.equal(nav.screens.length, 1, 'back and a tap outside do not close it');
+  ui.receive({ route: first[0]![0], event: 'close' });
   assert.equal(nav.screens.length, 0);
+  assert.deepEqual(events, []);
+  peer.publish('force_reboot_pos', '');
+  await waitFor(() => reboots() === 1);
+  ui.flush();
+  const second = [...sink.mounted.entries()].filter(([, e]) => e.view === 'force_reboot_dialog');
+  assert.equal(second.length, 1);
+  ui.receive({ route: second[0]![0], event: 'exit' });
+  ui.receive({ route: second[0]![0], event: 'exit' });
+  await waitFor(() => exited());
+  await sleep(100);
+  assert.deepEqual(events, ['overlay ' + EXITING_TEXT, 'quit', 'exit'], 'two taps, one exit procedure');
+  assert.equal(nav.screens.length, 1, 'the button exits with the dialog still open');
+  ui.receive({ route: second[0]![0], event: 'close' });
+  assert.equal(nav.screens.length, 0);
+});
+
+test('a flood on the status subjects: one "/uilog" post at a time, the latest state last, the merged count logged; system information still answered', async () => {
+  uilogDelayMs = 20;
+  uilogMostOpen = 0;
+  const lines: string[] = [];
+  const restore = consoleHub.capture((_l, _n, t) => lines.push(t), { level: 'warning' });
+  try {
+    const subjects = ['close', 'disconnect', 'reconnecting', 'reconnect'];
+    let sent = 0;
+    const answers: string[] = [];
+    // 8000 notices in about 1.6 s, with a system-information request every 100 ms
+    for (let round = 0; round < 16; round++) {
+      for (let i = 0; i < 500; i++) peer.publish(subjects[(sent++) % 4]!, '');
+      const asked = peer.request('client.system.getSystemInfo.M1', '', { timeout: 5000 }).then((m) => answers.push(m.string()));
+      await sleep(100);
+      if (round === 15) await asked;
+    }
+    peer.publish('close', '');
+    await peer.flush();
+    await waitFor(() => commands.statusNotices.pending.length === 0 && uilogOpen === 0 && logged.some((l) => l.startsWith('状态通知过多，已合并')), 10_000, 'the queue drained');
+    await sleep(100);
+    await waitFor(() => answers.length === 16, 5000, 'every system-information request answered');
+    assert.equal(uilogMostOpen, 1, 'never more than one post in flight');
+    assert.equal(uilog.at(-1), body('Velto CLOSE'), 'the latest state is posted last');
+    // every notice is either posted or counted as merged ("reconnecting" reaches two handlers)
+    const notices = sent + 1 + sent / 4;
+    const merged = logged.filter((l) => l.startsWith('状态通知过多，已合并')).reduce((n, l) => n + Number(l.split(' ').at(-1)), 0);
+    assert.equal(uilog.length + merged, notices);
+    assert.ok(uilog.length < notices / 10, `${uilog.length} posts for ${notices} notices`);
+    assert.ok(lines.some((l) => /^状态通知过多：\d+ 条已合并$/.test(l)), 'the count on the console');
+  } finally {
+    restore();
+    uilogDelayMs = 0;
+  }
 });
 
 test('scanned codes are published as {"barcode": code}; after a nats-server restart everything works again', async () => {

@@ -21,6 +21,73 @@ export const EXITING_TEXT = '正在退出系统，请稍后...';
 /** Told to the cashier when a scan could not be handed to the bus (it is lost, not queued). */
 export const SCAN_NOT_SENT_TEXT = '扫码未送达，请重新扫码：';
 
+/** How often, at most, a run of merged status notices is reported while it lasts. */
+const MERGED_REPORT_MS = 10_000;
+/** The pause between two posts of one run (a lone notice is posted at once). */
+const POST_GAP_MS = 50;
+
+/**
+ * The status notices' "/uilog" posts, one at a time and at most one per 50 ms: what
+ * arrives meanwhile waits, each text at most once and in the order of its latest arrival
+ * (the latest state wins), so a flood on the status subjects costs at most one post in
+ * flight and four waiting. How many notices were merged is reported once the run ends
+ * (and every 10 s while it lasts).
+ */
+export class StatusNoticeQueue {
+  private running = false;
+  private readonly waiting: string[] = [];
+  private merged = 0;
+  private reportedAt = 0;
+
+  constructor(
+    private readonly post: (text: string) => Promise<void>,
+    private readonly report: (merged: number) => void,
+    private readonly clock: Pick<Clock, 'now' | 'setTimeout'> = realClock,
+  ) {}
+
+  /** Notices waiting for the post in flight (tests). */
+  get pending(): readonly string[] {
+    return this.waiting;
+  }
+
+  add(text: string): void {
+    if (!this.running) {
+      void this.run(text);
+      return;
+    }
+    const i = this.waiting.indexOf(text);
+    if (i >= 0) {
+      this.waiting.splice(i, 1);
+      this.merged++;
+    }
+    this.waiting.push(text);
+  }
+
+  private async run(first: string): Promise<void> {
+    this.running = true;
+    this.reportedAt = this.clock.now();
+    let next: string | undefined = first;
+    try {
+      while (next !== undefined) {
+        await this.post(next);
+        if (this.merged && this.clock.now() - this.reportedAt >= MERGED_REPORT_MS) this.flushReport();
+        if (this.waiting.length) await new Promise<void>((r) => this.clock.setTimeout(r, POST_GAP_MS));
+        next = this.waiting.shift();
+      }
+    } finally {
+      this.running = false;
+      if (this.merged) this.flushReport();
+    }
+  }
+
+  private flushReport(): void {
+    const n = this.merged;
+    this.merged = 0;
+    this.reportedAt = this.clock.now();
+    this.report(n);
+  }
+}
+
 /** The status subjects: [sid, subject, notice text], subscribed in this order. */
 export const STATUS_SUBJECTS: readonly (readonly [string, string, string])[] = [
   ['close-id', 'close', 'Velto CLOSE'],
@@ -59,6 +126,11 @@ export class BusCommands {
   private readonly logger: Pick<VeltoLogger, 'i' | 'e'>;
   private readonly overlay: Pick<typeof LoadingOverlay, 'show'>;
   private readonly notice: (text: string) => void;
+  private readonly notices: StatusNoticeQueue;
+  /** The restart dialog while one is open: at most one at a time. */
+  private rebootDialog: ForceRebootDialog | undefined;
+  private exiting: Promise<void> | undefined;
+  private systemInfoAsked: Promise<string> | undefined;
 
   constructor(d: BusCommandDeps = {}) {
     this.ws = d.ws ?? WebSocket._getInstance();
@@ -70,6 +142,15 @@ export class BusCommands {
     this.logger = d.logger ?? VeltoLogger.instance;
     this.overlay = d.overlay ?? LoadingOverlay;
     this.notice = d.notice ?? ((t) => LoadingOverlay.showError(t));
+    this.notices = new StatusNoticeQueue((text) => this.statusNotice(text), (n) => {
+      console_.warning(`状态通知过多：${n} 条已合并`);
+      this.logger.i('状态通知过多，已合并', n);
+    }, this.clock);
+  }
+
+  /** The status notices' post queue (tests, benches). */
+  get statusNotices(): StatusNoticeQueue {
+    return this.notices;
   }
 
   /** The four status subjects, each on the client current at this moment (skipped without one). */
@@ -78,7 +159,7 @@ export class BusCommands {
       const client = this.ws.client;
       if (!client) continue;
       try {
-        client.subscribe(sid, subject).listen(() => void this.statusNotice(text));
+        client.subscribe(sid, subject).listen(() => this.notices.add(text));
       } catch (e) {
         console_.error(`subscribe ${subject}: ${String(e)}`);
       }
@@ -155,8 +236,13 @@ export class BusCommands {
     return sent ? payload : undefined;
   }
 
-  /** Shows the exit notice, asks the hub to stop ("/quit", failures ignored), then ends the app. */
-  async exitApp(): Promise<void> {
+  /** Shows the exit notice, asks the hub to stop ("/quit", failures ignored), then ends the app; calls meanwhile join the one under way. */
+  exitApp(): Promise<void> {
+    this.exiting ??= this.doExit().finally(() => (this.exiting = undefined));
+    return this.exiting;
+  }
+
+  private async doExit(): Promise<void> {
     try {
       this.overlay.show(EXITING_TEXT);
     } catch (e) {
@@ -171,12 +257,20 @@ export class BusCommands {
     this.exit();
   }
 
-  /** One more restart dialog per message; its button runs the exit procedure, the dialog staying open. */
+  /**
+   * The restart dialog, unless one is open already (a message while it shows changes
+   * nothing); its button runs the exit procedure, the dialog staying open.
+   */
   async showForceReboot(navigator: Navigator): Promise<void> {
+    if (this.rebootDialog) return;
+    const dialog = new ForceRebootDialog(() => void this.exitApp());
+    this.rebootDialog = dialog;
     try {
-      await navigator.showDialog(new ForceRebootDialog(() => void this.exitApp()), { barrierDismissible: false });
+      await navigator.showDialog(dialog, { barrierDismissible: false });
     } catch (e) {
       console_.error(`restart dialog: ${String(e)}`);
+    } finally {
+      if (this.rebootDialog === dialog) this.rebootDialog = undefined;
     }
   }
 
@@ -184,7 +278,9 @@ export class BusCommands {
   async replySystemInfo(replyTo: string | undefined): Promise<void> {
     let text: string;
     try {
-      text = (await this.systemInfo()) ?? '';
+      // requests that arrive together share one question to the hub bridge
+      this.systemInfoAsked ??= this.systemInfo().finally(() => (this.systemInfoAsked = undefined));
+      text = (await this.systemInfoAsked) ?? '';
     } catch (e) {
       console_.error(`getSystemOSInfo: ${String(e)}`);
       return;

@@ -123,7 +123,7 @@ test('a forced update shows only "确定"; pressing it opens "version_url" and t
 
 test('a failing service or an answer of the wrong shape ends the check on the console, without a prompt', async () => {
   const lines: string[] = [];
-  const restore = consoleHub.capture((_l, _n, t) => lines.push(t), { level: 'info' });
+  const restore = consoleHub.capture((_l, _n, t) => lines.push(t));
   try {
     for (const a of [{ status: 500 }, { version: 3 as unknown as string }, { version: '9.0.0', version_url: ['x'] as unknown as string }]) {
       service.reset();

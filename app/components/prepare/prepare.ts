@@ -4,6 +4,7 @@ import { Screen } from '../../../platform/ui/screen';
 import { LoadingOverlay } from '../../../platform/ui/overlay';
 import { debugPrint, ConsoleLog } from '../../../platform/console';
 import { realClock, type Clock } from '../../../platform/clock';
+import { isEnding } from '../../../platform/lifetime';
 import { Preferences } from '../../../platform/prefs';
 import { PackageInfo } from '../../../platform/package_info';
 import { VeltoProtocolWindow } from '../../../plugins/velto_protocol_window';
@@ -38,6 +39,15 @@ export type PrepareProps = {
   /** The sequence has ended without the POS page: the spinner stops. */
   stopped: boolean;
 };
+
+/**
+ * An error's message as one line for the screen: its first line (a YAML error's names the
+ * problem and where it is; the code frame under it is left out).
+ */
+export function readableReason(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.split('\n')[0]!.trim().replace(/:$/, '');
+}
 
 /** Raised by a step whose failure is already in the app log. */
 class LoggedFailure extends Error {}
@@ -93,15 +103,19 @@ export class Prepare extends Screen<PrepareProps> {
     try {
       return await this.sequence();
     } catch (e) {
+      // the app ends (an exit asked for during the sequence): what fails meanwhile is no fault
+      if (isEnding()) return 'stopped';
       if (!(e instanceof LoggedFailure)) this.log.e(String(e instanceof Error && e.stack ? e.stack : e));
-      console_.error('start-up stopped: ' + String(e));
-      this.setProps({ stopped: true, detail: e instanceof Error ? e.message : String(e) });
-      LoadingOverlay.show('请重新打开app以继续使用！');
+      const reason = readableReason(e);
+      console_.error('start-up stopped: ' + reason);
+      // the screen keeps its last title; the reason under it stays readable, the notice below it
+      this.setProps({ stopped: true, detail: reason });
+      LoadingOverlay.showNotice('请重新打开app以继续使用！', { blockTouches: false });
       return 'stopped';
     }
   }
 
-  private async sequence(): Promise<'done' | 'refused' | 'hub-failed'> {
+  private async sequence(): Promise<'done' | 'refused' | 'hub-failed' | 'stopped'> {
     const log = this.log;
     const s = this.services;
     // 1. consent and crash monitor
@@ -169,6 +183,8 @@ export class Prepare extends Screen<PrepareProps> {
     this.handleLoading('正在检查版本更新...');
     const restart = await s.version.checkUpdate(this, (received, total) => this.handleLoading('正在下载新版本...', { value: (received / total) * 100 }), first?.posId);
     log.i('检查更新完成，是否需要重启:', restart);
+    // "现在重启" of the hub update ends the app: the sequence goes no further
+    if (isEnding()) return 'stopped';
     if (restart) {
       this.handleLoading('正在重新启动...');
       await this.restartHub(dir);

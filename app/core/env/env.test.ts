@@ -19,7 +19,7 @@ import { configureHubENV, createDirIfNotExist, getLocaleUIVersion, veltoLockFile
 
 const realVersion = (JSON.parse(await readFile(join(installRoot, 'package.json'), 'utf8')) as { version: string }).version;
 const consoleLines: string[] = [];
-consoleHub.capture((_l, _n, t) => consoleLines.push(t), { level: 'info' });
+consoleHub.capture((_l, _n, t) => consoleLines.push(t));
 
 let writer: AppLogWriter;
 /** A fresh data root with the app log wired to the real native log writer, as the entry does it. */

@@ -2,6 +2,7 @@
 // bridge, whose native side writes the app log file. Writing never waits or fails.
 import { MethodChannel } from '../../../platform/channel';
 import { ConsoleLog } from '../../../platform/console';
+import { stringifyJsonExact } from '../../../platform/json';
 
 export type LogLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
@@ -25,7 +26,7 @@ export function textOf(v: unknown): string {
       return String(v);
     }
     try {
-      return JSON.stringify(v) ?? String(v);
+      return stringifyJsonExact(v) ?? String(v);
     } catch {
       return String(v);
     }

@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { ConsoleLog } from '../../../platform/console';
 import { httpAgent, transportFailureKind } from '../../../platform/http';
 import { undici } from '../../../platform/undici';
+import { parseJsonExact } from '../../../platform/json';
 
 export interface HttpResponse<T = unknown> {
   readonly statusCode: number;
@@ -188,7 +189,7 @@ export class HTTP {
     }
     const text = await res.body.text();
     let data: unknown = text;
-    if (text !== '' && isJson(res.headers['content-type'])) data = JSON.parse(text);
+    if (text !== '' && isJson(res.headers['content-type'])) data = parseJsonExact(text);
     const response: HttpResponse = { statusCode: res.statusCode, headers: res.headers, data };
     if (res.statusCode < 200 || res.statusCode > 299) throw new HttpStatusError(url, response);
     return response;

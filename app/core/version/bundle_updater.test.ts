@@ -29,7 +29,7 @@ function make<T extends _H5Updater | _KOSUpdater>(U: new (env: UpdateBed['env'])
 
 function consoleLines(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
-  const restore = consoleHub.capture((_l, _n, t) => lines.push(t), { level: 'info' });
+  const restore = consoleHub.capture((_l, _n, t) => lines.push(t));
   return { lines, restore };
 }
 
