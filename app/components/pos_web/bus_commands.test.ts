@@ -36,7 +36,7 @@ let sysInfo: () => Promise<string> = async () => '{"os":"Debian","版本":"12"}'
 const logged: string[] = [];
 const commands = new BusCommands({
   ws, http, clock, barcode,
-  exit: () => events.push('exit'),
+  exit: (restart: boolean) => events.push(restart ? 'exit restart' : 'exit'),
   systemInfo: () => sysInfo(),
   logger: { i: (m: unknown, d?: unknown) => logged.push(String(m) + (d === undefined ? '' : ' ' + JSON.stringify(d))), e: () => undefined },
   overlay: { show: (t?: string | null) => events.push('overlay ' + t) },
@@ -133,7 +133,7 @@ test('quit: notice, "/quit" to the hub, then exit; another till\'s quit is not r
   quitOk = true;
 });
 
-test('restart requests stack one dialog per message; close icon closes one, the red button exits', async () => {
+test('restart requests stack one dialog per message; close icon closes one, the red button exits for a restart', async () => {
   peer.publish('force_reboot_pos', '');
   peer.publish('force_reboot_pos', '');
   await waitFor(() => nav.screens.filter((s) => s instanceof ForceRebootDialog).length === 2);
@@ -148,8 +148,8 @@ test('restart requests stack one dialog per message; close icon closes one, the 
   assert.equal(nav.screens.length, 1);
   assert.deepEqual(events, []);
   ui.receive({ route: dialogs[0]![0], event: 'exit' });
-  await waitFor(() => exited());
-  assert.deepEqual(events, ['overlay ' + EXITING_TEXT, 'quit', 'exit']);
+  await waitFor(() => (events as string[]).includes('exit restart'));
+  assert.deepEqual(events, ['overlay ' + EXITING_TEXT, 'quit', 'exit restart'], 'the app is to come back, unlike after a quit');
   assert.equal(nav.screens.length, 1, 'the button exits with the dialog still open');
   ui.receive({ route: dialogs[0]![0], event: 'close' });
   assert.equal(nav.screens.length, 0);

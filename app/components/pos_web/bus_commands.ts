@@ -10,6 +10,7 @@ import { VeltoLogger } from '../../core/log/velto_logger';
 import { HTTP } from '../../core/network/http';
 import { WebSocket } from '../../core/network/ws';
 import { System } from '../../core/bridge/sys';
+import { requestRestart } from '../../../platform/lifetime';
 import { BarcodeUtil } from '../../utils/barcode_scanner';
 import { makeAppLifecycleLogBody } from '../../utils/log_body';
 import { ForceRebootDialog } from './force_reboot_dialog';
@@ -37,8 +38,8 @@ export interface BusCommandDeps {
   http?: HTTP;
   clock?: Clock;
   barcode?: BarcodeUtil;
-  /** Ends the app process (System.exit). */
-  exit?: () => void;
+  /** Ends the app process (System.exit); restart: the app is to be started again. */
+  exit?: (restart: boolean) => void;
   systemInfo?: () => Promise<string>;
   logger?: Pick<VeltoLogger, 'i' | 'e'>;
   overlay?: Pick<typeof LoadingOverlay, 'show'>;
@@ -49,7 +50,7 @@ export class BusCommands {
   private readonly http: HTTP;
   private readonly clock: Clock;
   private readonly barcode: BarcodeUtil;
-  private readonly exit: () => void;
+  private readonly exit: (restart: boolean) => void;
   private readonly systemInfo: () => Promise<string>;
   private readonly logger: Pick<VeltoLogger, 'i' | 'e'>;
   private readonly overlay: Pick<typeof LoadingOverlay, 'show'>;
@@ -59,7 +60,10 @@ export class BusCommands {
     this.http = d.http ?? HTTP.instance;
     this.clock = d.clock ?? realClock;
     this.barcode = d.barcode ?? BarcodeUtil._getInstance();
-    this.exit = d.exit ?? (() => System.exit());
+    this.exit = d.exit ?? ((restart) => {
+      if (restart) requestRestart();
+      System.exit();
+    });
     this.systemInfo = d.systemInfo ?? (() => VeltoHubBridge.getSystemOSInfo());
     this.logger = d.logger ?? VeltoLogger.instance;
     this.overlay = d.overlay ?? LoadingOverlay;
@@ -137,7 +141,8 @@ export class BusCommands {
   }
 
   /** Shows the exit notice, asks the hub to stop ("/quit", failures ignored), then ends the app. */
-  async exitApp(): Promise<void> {
+  /** The exit procedure; restart: the restart dialog's, after which the app comes back. */
+  async exitApp(restart = false): Promise<void> {
     try {
       this.overlay.show(EXITING_TEXT);
     } catch (e) {
@@ -148,13 +153,13 @@ export class BusCommands {
     } catch (e) {
       console_.error(`quit: ${String(e)}`);
     }
-    this.exit();
+    this.exit(restart);
   }
 
   /** One more restart dialog per message; its button runs the exit procedure, the dialog staying open. */
   async showForceReboot(navigator: Navigator): Promise<void> {
     try {
-      await navigator.showDialog(new ForceRebootDialog(() => void this.exitApp()), { barrierDismissible: false });
+      await navigator.showDialog(new ForceRebootDialog(() => void this.exitApp(true)), { barrierDismissible: false });
     } catch (e) {
       console_.error(`restart dialog: ${String(e)}`);
     }
