@@ -123,10 +123,24 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
   }
 }
 
-/** The installed command as the till user, as the unit runs it (no new privileges), headless. */
-function runInstalled(appTmp: string): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
-  const child = spawn('setpriv', ['--reuid=velto', '--regid=velto', '--init-groups', '--no-new-privs', '--', '/usr/bin/velto-hd'], {
-    env: { PATH: '/usr/bin:/bin', HOME: DATA, TMPDIR: appTmp, LANG: 'C.UTF-8' },
+let tmpCount = 0;
+/** A fresh temporary folder of the till user's for one run (its Chromium profile goes there). */
+function userTmp(uid: number): string {
+  const dir = join(tmp, `run-${++tmpCount}`);
+  mkdirSync(dir, { mode: 0o700 });
+  chownSync(dir, uid, uid);
+  return dir;
+}
+
+/**
+ * The installed command as the unit runs it: as the till user with no new privileges
+ * (headless, the settings file says); `asRoot` starts it as root, which hands it to velto.
+ */
+function runInstalled(appTmp: string, opts: { asRoot?: boolean; program?: string; env?: Record<string, string> } = {}): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
+  const program = opts.program ?? '/usr/bin/velto-hd';
+  const [cmd, args] = opts.asRoot ? [program, []] : ['setpriv', ['--reuid=velto', '--regid=velto', '--init-groups', '--no-new-privs', '--', program]];
+  const child = spawn(cmd, args, {
+    env: { PATH: '/usr/bin:/bin', HOME: opts.asRoot ? '/root' : DATA, TMPDIR: appTmp, LANG: 'C.UTF-8', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -196,18 +210,16 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   writeFileSync(CONF, JSON.stringify(settings, null, 2) + '\n');
   writeFileSync(join(DATA, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
   chownSync(join(DATA, 'prefs.json'), uid, uid);
-  const appTmp = join(tmp, 'app-tmp');
-  mkdirSync(appTmp, { mode: 0o700 });
-  chownSync(appTmp, uid, uid);
 
   // a broken settings file: one line and status 2, which the unit does not restart on
   writeFileSync(CONF, '{"consoleLevel": "loud"}\n');
-  const broken = runInstalled(appTmp);
+  const broken = runInstalled(userTmp(uid));
   assert.equal(await broken.exited, 2);
   assert.equal(broken.out().trim().split('\n').length, 1, broken.out());
   assert.match(broken.out(), /settings\.json: setting "consoleLevel" must be one of/);
   writeFileSync(CONF, JSON.stringify(settings, null, 2) + '\n');
 
+  const appTmp = userTmp(uid);
   const app = runInstalled(appTmp);
   const { browser, pos } = await posPage(appTmp);
   await pos.locator('.dish[data-id="h1"]').click();
@@ -241,6 +253,25 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   await browser.close();
   assert.equal(await stop(app), 0);
 
+  // the kiosk session under a virtual screen: cage shows the app full screen (not headless);
+  // the app killed, the session ends with the app's status (cage's own is always 0), so the
+  // unit restarts it, and nothing of the app outlives it
+  const kioskTmp = userTmp(uid);
+  const kiosk = runInstalled(kioskTmp, {
+    program: '/opt/velto-hd/bin/velto-hd-kiosk',
+    env: { XDG_RUNTIME_DIR: userTmp(uid), WLR_BACKENDS: 'headless', WLR_LIBINPUT_NO_DEVICES: '1', WLR_RENDERER: 'pixman', VELTO_HEADLESS: 'auto' },
+  });
+  const onScreen = await posPage(kioskTmp);
+  await onScreen.browser.close();
+  const kioskProcs = tree(kiosk.child.pid!);
+  const kioskBrowser = kioskProcs.find((p) => /\/chromium /.test(cmdline(p)) && !cmdline(p).includes('--type='))!;
+  assert.match(cmdline(kioskBrowser), / --kiosk( |$)/);
+  assert.doesNotMatch(cmdline(kioskBrowser), / --headless( |$)/);
+  const kioskApp = kioskProcs.find((p) => cmdline(p).includes('/opt/velto-hd/build/app/main.mjs'))!;
+  process.kill(kioskApp, 'SIGKILL');
+  assert.equal(await kiosk.exited, 128 + 9, kiosk.out());
+  await until('the killed app\'s processes to end', () => (kioskProcs.every((p) => !pidAlive(p)) ? true : undefined), 30_000);
+
   // the upgrade, first killed while dpkg works, then run again: installed, data and settings kept
   const killed = spawn('dpkg', ['-i', second], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 1500));
@@ -252,8 +283,17 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   assert.deepEqual(JSON.parse(readFileSync(CONF, 'utf8')), settings, 'the settings file survives the upgrade');
   assert.match(readFileSync(receipt, 'utf8'), /宫保鸡丁/, 'the data root survives the upgrade');
   assert.ok(existsSync(join(DATA, 'documents', 'velto', 'config', 'config.yaml')), 'the work directory survives the upgrade');
-  const again = runInstalled(appTmp);
-  const second_ = await posPage(appTmp);
+  // started by root this time: the command hands the app to velto
+  const againTmp = userTmp(uid);
+  const again = runInstalled(againTmp, { asRoot: true });
+  const second_ = await posPage(againTmp);
+  for (const p of tree(again.child.pid!)) {
+    try {
+      assert.ok(!/^Uid:\s+0\s/m.test(status(p)), `${cmdline(p)} (${p}) runs as root`);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
   await second_.browser.close();
   assert.equal(await stop(again), 0);
   assert.match(readFileSync(join(DATA, 'documents', 'velto', 'log', 'velto_app.log'), 'utf8'), /app包版本是:.*\+1/);
