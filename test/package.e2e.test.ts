@@ -1,7 +1,8 @@
 // The till package on this machine: built twice (the second a higher version) with the hub
-// on free ports, installed with dpkg, its command run as the till user with
-// NoNewPrivileges against the cloud stand-in until the web POS loads and prints a receipt
-// on the simulated printer, then upgraded (the first try killed mid-way) and purged.
+// on free ports, refused by a package database without its dependencies, installed with
+// dpkg, its command run as the till user with NoNewPrivileges against the cloud stand-in
+// until the web POS loads and prints a receipt on the simulated printer, its kiosk session
+// under a virtual screen, then upgraded (the first try killed mid-way) and purged.
 // It installs system-wide, so it needs root, and one run at a time holds a lock.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -181,6 +182,17 @@ async function stop(app: ReturnType<typeof runInstalled>): Promise<number | null
 
 test('the till package: installed, run as velto with the sandbox until the POS prints, upgraded keeping data and settings, purged without a trace', { skip, timeout: 900_000 }, async () => {
   const [first, second] = debs as [string, string];
+  // on a machine missing its dependencies (an empty package database and root folder of its
+  // own): dpkg names each, and the package stays unpacked, its postinst not run
+  const bare = join(tmp, 'bare');
+  for (const d of ['admin/updates', 'admin/info', 'root']) mkdirSync(join(bare, d), { recursive: true });
+  for (const f of ['admin/status', 'admin/available']) writeFileSync(join(bare, f), '');
+  const missing = spawnSync('dpkg', [`--admindir=${bare}/admin`, `--instdir=${bare}/root`, '-i', first], { encoding: 'utf8' });
+  assert.equal(missing.status, 1);
+  for (const dep of ['chromium', 'nats-server', 'fonts-wqy-microhei']) assert.match(missing.stderr, new RegExp(`velto-hd depends on ${dep}; however:\n +Package ${dep} is not installed\.`));
+  assert.equal(spawnSync('dpkg-query', [`--admindir=${bare}/admin`, '-W', '-f=${Status}', 'velto-hd'], { encoding: 'utf8' }).stdout, 'install ok unpacked');
+  assert.equal(spawnSync('getent', ['passwd', 'velto']).status, 2, 'no till user made');
+
   sh('dpkg', ['-i', first]);
   assert.match(installed(), new RegExp(`^install ok installed ${version.replace(/\./g, '\\.')}$`));
   const files = sh('dpkg', ['-L', 'velto-hd']).trim().split('\n');
