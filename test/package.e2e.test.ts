@@ -134,14 +134,33 @@ function userTmp(uid: number): string {
 }
 
 /**
- * The installed command as the unit runs it: as the till user with no new privileges
- * (headless, the settings file says); `asRoot` starts it as root, which hands it to velto.
+ * The file-system hardening of velto-hd.service in a mount namespace of its own:
+ * ProtectSystem=strict (every mount read-only but /dev, /proc, /sys) with the data root
+ * writable, PrivateTmp (/tmp and /var/tmp from the folder given), ProtectHome (empty,
+ * inaccessible /home, /root and /run/user); then the command.
  */
-function runInstalled(appTmp: string, opts: { asRoot?: boolean; program?: string; env?: Record<string, string> } = {}): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
+const HARDENED = `set -e
+mount --bind "$1" /var/tmp
+mount --bind "$1" /tmp
+mount --bind ${DATA} ${DATA}
+findmnt -rno TARGET | sort -u | while read -r m; do
+  case "$m" in /dev|/dev/*|/proc|/proc/*|/sys|/sys/*|/tmp|/var/tmp|${DATA}) ;; *) mount -o remount,bind,ro "$m" 2>/dev/null || true ;; esac
+done
+for d in /home /root /run/user; do if [ -d "$d" ]; then mount -t tmpfs -o mode=000 tmpfs "$d"; fi; done
+shift
+exec "$@"`;
+
+/**
+ * The installed command as the unit runs it: as the till user with no new privileges
+ * (headless, the settings file says); `hardened` adds the unit's file-system hardening
+ * with appTmp as the private /tmp; `asRoot` starts it as root, which hands it to velto.
+ */
+function runInstalled(appTmp: string, opts: { asRoot?: boolean; hardened?: boolean; program?: string; env?: Record<string, string> } = {}): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
   const program = opts.program ?? '/usr/bin/velto-hd';
-  const [cmd, args] = opts.asRoot ? [program, []] : ['setpriv', ['--reuid=velto', '--regid=velto', '--init-groups', '--no-new-privs', '--', program]];
+  let [cmd, args]: [string, string[]] = opts.asRoot ? [program, []] : ['setpriv', ['--reuid=velto', '--regid=velto', '--init-groups', '--no-new-privs', '--', program]];
+  if (opts.hardened) [cmd, args] = ['unshare', ['--mount', '--propagation', 'private', 'sh', '-c', HARDENED, 'sh', appTmp, cmd, ...args]];
   const child = spawn(cmd, args, {
-    env: { PATH: '/usr/bin:/bin', HOME: opts.asRoot ? '/root' : DATA, TMPDIR: appTmp, LANG: 'C.UTF-8', ...opts.env },
+    env: { PATH: '/usr/bin:/bin', HOME: opts.asRoot ? '/root' : DATA, TMPDIR: opts.hardened ? '/tmp' : appTmp, LANG: 'C.UTF-8', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -211,7 +230,7 @@ test('the till package: installed, run as velto with the sandbox until the POS p
 
   // the technician's settings: the stand-in cloud, headless, the simulated printer, a DevTools
   // port for this test; the consent given on the till before
-  const ca = join(tmp, 'cloud-ca.pem');
+  const ca = join(DATA, 'cloud-ca.pem');
   copyFileSync(cloud!.caFile, ca);
   chmodSync(ca, 0o644);
   const settings = {
@@ -232,8 +251,10 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   writeFileSync(CONF, JSON.stringify(settings, null, 2) + '\n');
 
   const appTmp = userTmp(uid);
-  const app = runInstalled(appTmp);
-  const { browser, pos } = await posPage(appTmp);
+  const app = runInstalled(appTmp, { hardened: true });
+  const { browser, pos } = await posPage(appTmp).catch((e: Error) => {
+    throw new Error(`${e.message}\n${app.out()}`);
+  });
   await pos.locator('.dish[data-id="h1"]').click();
   await pos.locator('#pay').click();
   await pos.locator('#result.ok').waitFor({ timeout: 30_000 });
@@ -242,9 +263,13 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   assert.match(readFileSync(receipt, 'utf8'), /宫保鸡丁 x1 +38\.00/);
   assert.equal(statSync(receipt).uid, uid);
 
-  // no process of the app runs as root; Chromium runs sandboxed: no --no-sandbox, and its
-  // renderers in a user namespace of their own under a seccomp filter
-  const procs = tree(app.child.pid!).slice(1);
+  // under the unit's hardening no process of the app runs as root and Chromium runs
+  // sandboxed: no --no-sandbox, its renderers in a user namespace of their own under a
+  // seccomp filter; the app cannot write outside its data root and private /tmp
+  const procs = tree(app.child.pid!);
+  const appPid = procs.find((p) => cmdline(p).includes('/opt/velto-hd/build/app/main.mjs'))!;
+  assert.notEqual(readlinkSync(`/proc/${appPid}/ns/mnt`), readlinkSync('/proc/self/ns/mnt'), 'the app runs in the hardened mount namespace');
+  assert.match(readFileSync(`/proc/${appPid}/mountinfo`, 'utf8'), / \/etc ro,| \/ ro,/, 'the system read-only');
   for (const p of procs) {
     try {
       assert.ok(!/^Uid:\s+0\s/m.test(status(p)), `${cmdline(p)} (${p}) runs as root`);
