@@ -191,11 +191,14 @@ async function posPage(appTmp: string) {
   return { browser, pos };
 }
 
+/** Stops the app as systemd does (SIGTERM); answers its status once every process it started has ended too. */
 async function stop(app: ReturnType<typeof runInstalled>): Promise<number | null> {
+  const procs = tree(app.child.pid!);
   app.child.kill('SIGTERM');
   const t = setTimeout(() => { try { process.kill(-app.child.pid!, 'SIGKILL'); } catch { /* gone */ } }, 20_000);
   const code = await app.exited;
   clearTimeout(t);
+  await until('the app\'s processes to end after its stop', () => (procs.every((p) => !pidAlive(p)) ? true : undefined), 20_000);
   return code;
 }
 
@@ -236,7 +239,8 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   const settings = {
     cloudHttpUrl: cloud!.http, cloudHttpsUrl: cloud!.https, hubCloudUrl: cloud!.http, extraCaFile: ca,
     headless: 'true', secondDisplay: 'off', usbBackend: 'simulated', bluetoothBackend: 'simulated',
-    chromiumArgs: '--remote-debugging-port=0',
+    // an argument that would turn Chromium's sandbox off, which the app drops
+    chromiumArgs: '--remote-debugging-port=0 --no-sandbox',
   };
   writeFileSync(CONF, JSON.stringify(settings, null, 2) + '\n');
   writeFileSync(join(DATA, 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true }));
