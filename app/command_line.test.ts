@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -37,6 +37,8 @@ test('a settings file that cannot be used: one line naming the file, the key and
     ['{"cloudHttpUrl": 8080}', /settings\.json: setting "cloudHttpUrl" must be text \(string\), not number 8080/],
     ['{"kiosk": tru', /settings\.json: .*JSON/],
     ['[1, 2]', /settings\.json: not a JSON object/],
+    ['{"smtpPort": 99999}', /settings\.json: setting "smtpPort" must be a whole number from 1 to 65535 \(int\), not number 99999/],
+    ['{"consoleLevel": "loud"}', /settings\.json: setting "consoleLevel" must be one of debug, info, warning, error, off \(string\), not "loud"/],
   ];
   for (const [content, line] of cases) {
     const r = await run([], { settings: content });
@@ -55,10 +57,14 @@ test('--print-settings lists every setting with value and source and warns about
   const r = await run(['--print-settings'], { settings: '{"kisok": true, "cloudHttpUrl": "http://127.0.0.1:9"}', env: { VELTO_DISPLAY_WIDTH: '1024' } });
   assert.equal(r.code, 0, r.err);
   assert.match(r.err, /unknown setting "kisok" is ignored \(did you mean "kiosk"\?\)/);
+  const allowed = new Map<string, string>();
   const rows = new Map(r.out.trim().split('\n').map((l) => {
-    const [key, value, source] = l.split(/\s{2,}/);
+    const [key, value, source, values] = l.split(/\s{2,}/);
+    allowed.set(key!, values!);
     return [key!, { value, source }];
   }));
+  assert.equal(allowed.get('headless'), 'one of auto, true, false');
+  assert.equal(allowed.get('smtpPort'), 'a whole number from 1 to 65535');
   const { schema } = await import('../platform/settings');
   for (const key of Object.keys(schema)) assert.ok(rows.has(key), `lists ${key}`);
   assert.deepEqual(rows.get('cloudHttpUrl'), { value: '"http://127.0.0.1:9"', source: join(r.root, 'settings.json') });
@@ -69,6 +75,10 @@ test('--print-settings lists every setting with value and source and warns about
   const help = await run(['--help']);
   assert.equal(help.code, 0);
   assert.match(help.out, /--print-settings/);
+  const version = await run(['--version']);
+  assert.equal(version.code, 0);
+  const { version: packed } = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string };
+  assert.equal(version.out, `velto-hd ${packed}\n`);
   const bad = await run(['--bogus']);
   assert.equal(bad.code, 2);
   assert.match(bad.err, /unknown option --bogus/);

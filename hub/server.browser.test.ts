@@ -55,7 +55,7 @@ document.getElementById('f').submit();
   });
   await new Promise<void>((r) => attacker.listen(0, '127.0.0.1', r));
   attackerBase = `http://localhost:${(attacker.address() as AddressInfo).port}`;
-  browser = await launchChromium({ executablePath: findChromium(''), headless: true, kiosk: false, sandbox: true, width: 800, height: 600 });
+  browser = await launchChromium({ executablePath: findChromium(''), headless: true, kiosk: false, width: 800, height: 600 });
 });
 
 after(async () => {

@@ -30,6 +30,26 @@ export async function runShutdownHooks(timeoutMs = 5000): Promise<void> {
   }
 }
 
+/**
+ * The exit statuses the app ends with, for a supervisor (the systemd unit) to tell a
+ * restart from a stop: 0 ended on purpose (quit command, consent refused, window closed,
+ * a stop signal), 1 failed (hub start, display, a crash), 2 unusable settings or options,
+ * 75 a restart the staff or the hub asked for.
+ */
+export const EXIT_DONE = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_RESTART = 75;
+
+let restartWanted = false;
+/** Marks the coming exit as a restart: the app is to be started again. */
+export function requestRestart(): void {
+  restartWanted = true;
+}
+export function restartRequested(): boolean {
+  return restartWanted;
+}
+
 /** True once the app has begun to end (exitProcess or a signal). */
 export function isEnding(): boolean {
   return exiting !== undefined;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Settings, SettingsError, removeSecretsFromEnvironment, schema } from './settings';
+import { Settings, SettingsError, envName, removeSecretsFromEnvironment, schema } from './settings';
 import { renderSettingsTable, withSettingsTable } from '../scripts/settings-table';
 
 test('README lists every setting as the schema has it', () => {
@@ -66,4 +66,45 @@ test('the secret settings\' variables are removed from an environment, the other
   const env: NodeJS.ProcessEnv = { VELTO_SMTP_PASSWORD: 'p', VELTO_ROBOT_ACCESS_TOKEN: 't', VELTO_BLUETOOTH_PAIRING_PIN: '1', VELTO_SMTP_HOST: 'h', PATH: '/bin' };
   removeSecretsFromEnvironment(env);
   assert.deepEqual(env, { VELTO_SMTP_HOST: 'h', PATH: '/bin' });
+});
+
+test('values outside a setting\'s list or range are refused like a wrong type; the defaults and edges pass', () => {
+  const refused: [string, string, string][] = [
+    ['VELTO_CONSOLE_LEVEL', 'loud', 'setting "consoleLevel" must be one of debug, info, warning, error, off (string), not "loud"'],
+    ['VELTO_HEADLESS', 'maybe', 'setting "headless" must be one of auto, true, false (string), not "maybe"'],
+    ['VELTO_SECOND_DISPLAY', 'x', 'setting "secondDisplay" must be one of auto, on, off (string), not "x"'],
+    ['VELTO_SMTP_PORT', '99999', 'setting "smtpPort" must be a whole number from 1 to 65535 (int), not "99999"'],
+    ['VELTO_DISPLAY_WIDTH', '-1', 'setting "displayWidth" must be a whole number from 100 to 16384 (int), not "-1"'],
+    ['VELTO_LOG_MAX_BYTES', '-5', 'setting "logMaxBytes" must be a whole number from 65536 to 1073741824 (int), not "-5"'],
+    ['VELTO_CLOUD_HTTPS_URL', 'http://cloud.example', 'setting "cloudHttpsUrl" must be an https address (string), not "http://cloud.example"'],
+    ['VELTO_UPDATE_SERVER_URL', 'ftp://x', 'setting "updateServerUrl" must be empty or an https address (string), not "ftp://x"'],
+    ['VELTO_ROBOT_HOST', 'oapi.example:70000', 'setting "robotHost" must be a host name (with :port or without) (string), not "oapi.example:70000"'],
+    ['VELTO_REPORT_RECIPIENT', 'nobody', 'setting "reportRecipient" must be a mail address (string), not "nobody"'],
+    // a secret's value never appears in the line
+    ['VELTO_BLUETOOTH_PAIRING_PIN', 'secret-pin', 'setting "bluetoothPairingPin" must be four digits (string), not the text given'],
+  ];
+  for (const [name, value, message] of refused) {
+    assert.throws(() => Settings.load({ dataRoot: '/nonexistent', env: { [name]: value } }), (e: unknown) => e instanceof SettingsError && e.message === `${name}: ${message}`, name);
+  }
+  const allowed: Record<string, string> = { VELTO_SMTP_PORT: '65535', VELTO_LOG_KEEP_FILES: '0', VELTO_ROBOT_HOST: 'oapi.example.com', VELTO_DNS_PROBE_HOST: '', VELTO_CONSOLE_LEVEL: 'off', VELTO_UPDATE_SERVER_URL: 'https://[::1]:8443/update' };
+  assert.doesNotThrow(() => Settings.load({ dataRoot: '/nonexistent', env: allowed }));
+  // every default passes its own rule (a default set outside its range would stop every till)
+  const defaults = Object.fromEntries(Object.entries(schema).map(([k, f]) => [envName(k), String(f.default)]));
+  assert.doesNotThrow(() => Settings.load({ dataRoot: '/nonexistent', env: defaults }));
+});
+
+test('VELTO_SETTINGS_FILE is read in place of the data root\'s file; the environment wins over it', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-settings-'));
+  try {
+    const conf = join(dir, 'etc.json');
+    writeFileSync(conf, JSON.stringify({ usbBackend: 'simulated', displayWidth: 1024 }));
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ usbBackend: 'libusb', kiosk: true }));
+    const s = Settings.load({ dataRoot: dir, env: { VELTO_SETTINGS_FILE: conf, VELTO_DISPLAY_WIDTH: '800' } });
+    assert.deepEqual([s.get('usbBackend'), s.get('displayWidth'), s.get('kiosk')], ['simulated', 800, false]);
+    assert.deepEqual(s.warnings, [`${join(dir, 'settings.json')} is not read: the settings come from ${conf} (VELTO_SETTINGS_FILE)`]);
+    writeFileSync(conf, '{"consoleLevel": "loud"}');
+    assert.throws(() => Settings.load({ dataRoot: dir, env: { VELTO_SETTINGS_FILE: conf } }), (e: unknown) => e instanceof SettingsError && e.message.startsWith(`${conf}: setting "consoleLevel"`));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

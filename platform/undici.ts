@@ -3,11 +3,11 @@
 import { createRequire } from 'node:module';
 import type * as Undici from 'undici';
 
-const require_ = createRequire(import.meta.url);
+const require = createRequire(import.meta.url);
 let loaded: typeof Undici | undefined;
 
 export function undici(): typeof Undici {
-  return (loaded ??= require_('undici') as typeof Undici);
+  return (loaded ??= require('undici') as typeof Undici);
 }
 
 /** undici when something has loaded it already, else undefined. */

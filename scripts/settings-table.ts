@@ -12,8 +12,8 @@ export const END = '<!-- end of settings table -->';
 const cell = (t: string) => t.replace(/\|/g, '\\|').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 export function renderSettingsTable(): string {
-  const rows = settingsTable().map((r) => `| \`${r.key}\` | \`${r.env}\` | ${r.kind} | \`${cell(r.default)}\` | ${cell(r.doc)}${r.secret ? ' (secret: masked when printed)' : ''} |`);
-  return [BEGIN, '| setting | environment | type | default | meaning |', '|---|---|---|---|---|', ...rows, END].join('\n');
+  const rows = settingsTable().map((r) => `| \`${r.key}\` | \`${r.env}\` | ${r.kind} | \`${cell(r.default)}\` | ${cell(r.allowed)} | ${cell(r.doc)}${r.secret ? ' (secret: masked when printed)' : ''} |`);
+  return [BEGIN, '| setting | environment | type | default | allowed | meaning |', '|---|---|---|---|---|---|', ...rows, END].join('\n');
 }
 
 /** README text with its table (between the markers) replaced; a README without the markers is refused. */

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need when it is missing: Debian's chromium and
-# nats-server, then the npm packages of the lockfile. Safe to run again.
+# Installs what the app, its tests and its package build need when it is missing: Debian's
+# chromium and nats-server, then the npm packages of the lockfile. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -16,6 +16,13 @@ command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 # Chinese texts need a CJK font
 [ -e /usr/share/fonts/truetype/wqy/wqy-microhei.ttc ] || need+=(fonts-wqy-microhei)
+# the till package: its build and checks (dpkg-deb, lintian, systemd-analyze) and the kiosk
+# session its unit names (cage with Xwayland)
+command -v dpkg-architecture >/dev/null 2>&1 || need+=(dpkg-dev)
+command -v lintian >/dev/null 2>&1 || need+=(lintian)
+command -v systemd-analyze >/dev/null 2>&1 || need+=(systemd)
+command -v cage >/dev/null 2>&1 || need+=(cage)
+command -v Xwayland >/dev/null 2>&1 || need+=(xwayland)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   if [ "$(id -u)" != 0 ]; then sudo="sudo"; fi

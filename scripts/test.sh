@@ -4,6 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc -p tsconfig.json
+# the till package builds and lintian finds no error in it
+bash scripts/package.sh --out build/package >/dev/null
 mapfile -t files < <(find app nats kitchen plugins platform renderer hub cloud test -name '*.test.ts' 2>/dev/null | sort)
 # a test that hangs fails after two minutes instead of holding the run
 exec node --import tsx --test --test-concurrency="${VELTO_TEST_CONCURRENCY:-4}" --test-timeout=120000 "${files[@]}"

@@ -11,6 +11,7 @@ import { defaultPayload, VersionService } from '../cloud/version_service';
 import { UpdateService } from '../cloud/update_service';
 import { AppVersionService } from '../cloud/app_version_service';
 import { agreedRoot, startAppWorld, type AppWorld } from './fixtures/app_world';
+import { EXIT_RESTART } from '../platform/lifetime';
 
 let world: AppWorld;
 let tmp = '';
@@ -107,7 +108,7 @@ test('a newer hub library: the restart dialog, "现在重启" ends the app, the 
   assert.match(readFileSync(join(workDir(root), 'version.env'), 'utf8'), /VELTO_HUB_VERSION="1\.0\.0-3" \n/);
   assert.ok(readFileSync(join(root, 'sandbox', 'libgojni.so'), 'utf8').includes('"1.0.0-3"'));
   await app.command({ op: 'click', role: 'button', name: '现在重启' });
-  assert.equal(await app.exited, 0);
+  assert.equal(await app.exited, EXIT_RESTART, 'ends with the status a supervisor restarts on');
   // the app ends there: no hub restart begun and cut short, no start-up failure logged
   const log = readFileSync(join(workDir(root), 'log', 'velto_app.log'), 'utf8');
   for (const absent of ['准备重启hub', 'hub start failed', 'ECONNREFUSED']) assert.equal(log.includes(absent), false, `${absent} in the app log:\n${log}`);

@@ -10,6 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
 import { AppPage } from './page';
+import { ConsoleLog } from '../console';
 
 export class DisplayError extends Error {
   override name = 'DisplayError';
@@ -50,11 +51,14 @@ export const QUIET_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+const log = new ConsoleLog('display');
+/** Arguments that would run Chromium without its sandbox. */
+const SANDBOX_OFF = /^--(no-sandbox|disable-setuid-sandbox|disable-namespace-sandbox|no-zygote-sandbox|disable-seccomp-filter-sandbox)(=|$)/;
+
 export interface LaunchOptions {
   executablePath: string;
   headless: boolean;
   kiosk: boolean;
-  sandbox: boolean;
   width: number;
   height: number;
   extraArgs?: string[];
@@ -190,8 +194,12 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   // off the launch's path: a left-behind profile can be many files
   void sweepStaleProfiles();
   const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
-  const sandbox = o.sandbox && process.getuid?.() !== 0;
-  const args = [...QUIET_FLAGS, ...APP_FLAGS, '--remote-debugging-pipe', `--user-data-dir=${profileDir}`, ...(o.extraArgs ?? [])];
+  // Chromium's sandbox is on for every user but root (which it cannot sandbox); no setting
+  // or extra argument turns it off.
+  const sandbox = process.getuid?.() !== 0;
+  const extra = (o.extraArgs ?? []).filter((a) => !(sandbox && SANDBOX_OFF.test(a)));
+  if (extra.length < (o.extraArgs ?? []).length) log.warning('extra Chromium arguments that turn its sandbox off are ignored');
+  const args = [...QUIET_FLAGS, ...APP_FLAGS, '--remote-debugging-pipe', `--user-data-dir=${profileDir}`, ...extra];
   if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio', `--window-size=${o.width},${o.height}`);
   // kiosk: an app window too, so no tab strip or toolbar shows when it is not full screen
   else args.push(...(o.kiosk ? ['--kiosk'] : []), '--window-position=0,0', `--window-size=${o.width},${o.height}`);

@@ -26,7 +26,7 @@ const repoRoot = installRoot;
 export interface DisplayOptions {
   settings?: Settings;
   ui?: UiHost;
-  /** Folder of the built renderer (default build/renderer, built when missing). */
+  /** Folder of the built renderer (default build/renderer, made by the build). */
   rendererDir?: string;
   /** What happens when the window closes or the browser goes away (default: exitProcess). */
   onClosed?: (reason: string) => void;
@@ -122,10 +122,8 @@ export class DisplayHost implements UiSink, WebEngine {
     const exe = opts.chromium ?? findChromium(s.get('chromiumPath'));
     const headless = wantHeadless(s.get('headless'));
     const rendererDir = opts.rendererDir ?? join(repoRoot, 'build', 'renderer');
-    if (!existsSync(join(rendererDir, 'index.html'))) {
-      const { buildRenderer } = await import('../../scripts/build.d/30-renderer');
-      await buildRenderer(repoRoot, rendererDir);
-    }
+    // The renderer is made at build time only: the installed app carries no bundler.
+    if (!existsSync(join(rendererDir, 'index.html'))) throw new DisplayError(`${rendererDir}: the renderer is not built (run scripts/build.ts)`);
     // The app's own images (kitchen display, splash pictures), indexed once at start.
     const server = new UiServer(rendererDir, { '/assets/images/': join(repoRoot, 'assets', 'images') });
     await server.start();
@@ -135,7 +133,6 @@ export class DisplayHost implements UiSink, WebEngine {
         executablePath: exe,
         headless,
         kiosk: s.get('kiosk'),
-        sandbox: s.get('chromiumSandbox'),
         width: s.get('displayWidth'),
         height: s.get('displayHeight'),
         extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean)],

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { argMap, PlatformException, platformMessenger, type MethodCall, type PlatformMessenger } from '../channel';
 import { ConsoleLog } from '../console';
-import { exitProcess, isEnding, onShutdown } from '../lifetime';
+import { EXIT_DONE, EXIT_FAILED, EXIT_RESTART, exitProcess, isEnding, onShutdown, restartRequested } from '../lifetime';
 import { settings } from '../settings';
 import { initCrashMonitor } from '../system/crash_monitor';
 import { androidAbi, systemOsInfo } from '../system/os_info';
@@ -271,8 +271,8 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
   messenger.registerNative(SYS_CHANNEL, (call) => {
     switch (call.method) {
       case 'exit': {
-        // after a failed hub start the app ends with a failure status, so a supervisor restarts it
-        const code = startFailure && !hub.running ? 1 : 0;
+        // a restart asked for, or a failed hub start, ends with a status a supervisor restarts on
+        const code = restartRequested() ? EXIT_RESTART : startFailure && !hub.running ? EXIT_FAILED : EXIT_DONE;
         // ending from now on (isEnding), so nothing started meanwhile outlives the app
         void exitProcess(code);
         return null;

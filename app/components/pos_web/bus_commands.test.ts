@@ -40,7 +40,7 @@ let sysInfo: () => Promise<string> = async () => '{"os":"Debian","版本":"12"}'
 const logged: string[] = [];
 const commands = new BusCommands({
   ws, http, clock, barcode,
-  exit: () => events.push('exit'),
+  exit: (restart: boolean) => events.push(restart ? 'exit restart' : 'exit'),
   systemInfo: () => sysInfo(),
   logger: { i: (m: unknown, d?: unknown) => logged.push(String(m) + (d === undefined ? '' : ' ' + JSON.stringify(d))), e: () => undefined },
   overlay: { show: (t?: string | null) => events.push('overlay ' + t) },
@@ -146,7 +146,7 @@ test('quit: notice, "/quit" to the hub, then exit; another till\'s quit is not r
   quitOk = true;
 });
 
-test('restart requests: one dialog at a time however many arrive; close icon closes it, the next request opens one again, the red button exits', async () => {
+test('restart requests: one dialog at a time however many arrive; close icon closes it, the next request opens one again, the red button exits for a restart', async () => {
   const reboots = () => nav.screens.filter((s) => s instanceof ForceRebootDialog).length;
   for (let i = 0; i < 200; i++) peer.publish('force_reboot_pos', '');
   await peer.flush();
@@ -170,9 +170,9 @@ test('restart requests: one dialog at a time however many arrive; close icon clo
   assert.equal(second.length, 1);
   ui.receive({ route: second[0]![0], event: 'exit' });
   ui.receive({ route: second[0]![0], event: 'exit' });
-  await waitFor(() => exited());
+  await waitFor(() => (events as string[]).includes('exit restart'));
   await sleep(100);
-  assert.deepEqual(events, ['overlay ' + EXITING_TEXT, 'quit', 'exit'], 'two taps, one exit procedure');
+  assert.deepEqual(events, ['overlay ' + EXITING_TEXT, 'quit', 'exit restart'], 'two taps, one exit procedure, and the app is to come back, unlike after a quit');
   assert.equal(nav.screens.length, 1, 'the button exits with the dialog still open');
   ui.receive({ route: second[0]![0], event: 'close' });
   assert.equal(nav.screens.length, 0);

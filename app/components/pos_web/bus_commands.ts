@@ -11,6 +11,7 @@ import { HTTP } from '../../core/network/http';
 import { TillRole } from '../../core/env/till_role';
 import { WebSocket } from '../../core/network/ws';
 import { System } from '../../core/bridge/sys';
+import { requestRestart } from '../../../platform/lifetime';
 import { BarcodeUtil } from '../../utils/barcode_scanner';
 import { makeAppLifecycleLogBody } from '../../utils/log_body';
 import { ForceRebootDialog } from './force_reboot_dialog';
@@ -107,8 +108,8 @@ export interface BusCommandDeps {
   http?: HTTP;
   clock?: Clock;
   barcode?: BarcodeUtil;
-  /** Ends the app process (System.exit). */
-  exit?: () => void;
+  /** Ends the app process (System.exit); restart: the app is to be started again. */
+  exit?: (restart: boolean) => void;
   systemInfo?: () => Promise<string>;
   logger?: Pick<VeltoLogger, 'i' | 'e'>;
   overlay?: Pick<typeof LoadingOverlay, 'show'>;
@@ -121,7 +122,7 @@ export class BusCommands {
   private readonly http: HTTP;
   private readonly clock: Clock;
   private readonly barcode: BarcodeUtil;
-  private readonly exit: () => void;
+  private readonly exit: (restart: boolean) => void;
   private readonly systemInfo: () => Promise<string>;
   private readonly logger: Pick<VeltoLogger, 'i' | 'e'>;
   private readonly overlay: Pick<typeof LoadingOverlay, 'show'>;
@@ -137,7 +138,10 @@ export class BusCommands {
     this.http = d.http ?? HTTP.instance;
     this.clock = d.clock ?? realClock;
     this.barcode = d.barcode ?? BarcodeUtil._getInstance();
-    this.exit = d.exit ?? (() => System.exit());
+    this.exit = d.exit ?? ((restart) => {
+      if (restart) requestRestart();
+      System.exit();
+    });
     this.systemInfo = d.systemInfo ?? (() => VeltoHubBridge.getSystemOSInfo());
     this.logger = d.logger ?? VeltoLogger.instance;
     this.overlay = d.overlay ?? LoadingOverlay;
@@ -236,13 +240,17 @@ export class BusCommands {
     return sent ? payload : undefined;
   }
 
-  /** Shows the exit notice, asks the hub to stop ("/quit", failures ignored), then ends the app; calls meanwhile join the one under way. */
-  exitApp(): Promise<void> {
-    this.exiting ??= this.doExit().finally(() => (this.exiting = undefined));
+  /**
+   * The exit procedure: shows the exit notice, asks the hub to stop ("/quit", failures
+   * ignored), then ends the app; restart: the restart dialog's, after which the app comes
+   * back. Calls meanwhile join the one under way.
+   */
+  exitApp(restart = false): Promise<void> {
+    this.exiting ??= this.doExit(restart).finally(() => (this.exiting = undefined));
     return this.exiting;
   }
 
-  private async doExit(): Promise<void> {
+  private async doExit(restart: boolean): Promise<void> {
     try {
       this.overlay.show(EXITING_TEXT);
     } catch (e) {
@@ -254,7 +262,7 @@ export class BusCommands {
     } catch (e) {
       console_.error(`quit: ${String(e)}`);
     }
-    this.exit();
+    this.exit(restart);
   }
 
   /**
@@ -263,7 +271,7 @@ export class BusCommands {
    */
   async showForceReboot(navigator: Navigator): Promise<void> {
     if (this.rebootDialog) return;
-    const dialog = new ForceRebootDialog(() => void this.exitApp());
+    const dialog = new ForceRebootDialog(() => void this.exitApp(true));
     this.rebootDialog = dialog;
     try {
       await navigator.showDialog(dialog, { barrierDismissible: false });

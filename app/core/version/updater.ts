@@ -5,6 +5,7 @@ import { settings } from '../../../platform/settings';
 import type { Screen } from '../../../platform/ui/screen';
 import { VeltoHubBridge } from '../../../plugins/velto_hub_bridge';
 import { System } from '../bridge/sys';
+import { requestRestart } from '../../../platform/lifetime';
 import { configureHubENV, workDir } from '../env/env';
 import { VeltoLogger } from '../log/velto_logger';
 import { DownloadClient, type DownloadResponse, type OnDownloadProgress } from '../network/download';
@@ -65,7 +66,11 @@ export function defaultUpdateEnv(): UpdateEnv {
     packedVersion: async (key) => parseVersionEnv(await loadAssetString('assets/version.env', settings())).get(key) ?? '',
     abi: () => VeltoHubBridge.abi(),
     sandboxPath: () => VeltoHubBridge.getAndroidSandBoxPath(),
-    exit: () => System.exit(),
+    // "现在重启": the app ends to be started again
+    exit: () => {
+      requestRestart();
+      System.exit();
+    },
   };
 }
 
