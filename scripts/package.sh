@@ -51,12 +51,23 @@ for f in hub.zip velto-ui.zip version.env; do cp "${assets:-assets}/$f" "$opt/as
 # the run-time npm packages only, exactly as the lockfile has them
 node -e '
 const p = require("./package.json");
-const out = { name: p.name, version: process.argv[1], description: p.description, private: true, type: p.type, engines: p.engines, dependencies: p.dependencies };
+const out = { name: p.name, version: process.argv[1], description: p.description, private: true, type: p.type, engines: p.engines, dependencies: p.dependencies, overrides: p.overrides };
 require("fs").writeFileSync(process.argv[2], JSON.stringify(out, null, 2) + "\n");
 ' "$version" "$opt/package.json"
 cp package-lock.json "$opt/package-lock.json"
 (cd "$opt" && npm ci --omit=dev --ignore-scripts --prefer-offline --no-audit --no-fund --loglevel=error >/dev/null)
 rm -rf "$opt/package-lock.json" "$opt/node_modules/.package-lock.json" "$opt/node_modules/.bin"
+# no install script runs here: the one add-on built at install (usocket, which passes the
+# Bluetooth link's descriptor over D-Bus) is taken as setup's npm ci built it for this
+# Node.js, and the build tool it needs only then stays out of the till
+[ -f node_modules/usocket/build/Release/uwrap.node ] || { echo "package: node_modules/usocket is not built (run scripts/setup.sh)" >&2; exit 1; }
+install -D -m 0644 node_modules/usocket/build/Release/uwrap.node "$opt/node_modules/usocket/build/Release/uwrap.node"
+strip --strip-unneeded "$opt/node_modules/usocket/build/Release/uwrap.node"
+rm -rf "$opt/node_modules/node-gyp"
+# packaging leftovers of the libraries that no till reads
+find "$opt/node_modules" \( -name .npmignore -o -name '.eslintrc*' -o -name .travis.yml \) -delete
+# and their own test and example folders
+find "$opt/node_modules" -mindepth 2 -maxdepth 3 -type d \( -name test -o -name examples \) -prune -exec rm -rf {} +
 # library files, none of them a command of the till
 find "$opt/node_modules" -type f -exec chmod 0644 {} +
 # the Node.js runtime the app was built and tested with; its symbol table is dropped as
