@@ -58,6 +58,8 @@ const host = (emptyOk: boolean, port = false): Allowed => ({
   what: `${emptyOk ? 'empty or ' : ''}a host name${port ? ' (with :port or without)' : ''}`,
 });
 const MAILBOX: Allowed = { test: (v) => /^[^\s@<>]+@[^\s@<>]+$/.test(v), what: 'a mail address' };
+/** The report's login: empty until it is set (the app warns about it at start). */
+const LOGIN_MAILBOX: Allowed = { test: (v) => v === '' || MAILBOX.test!(v), what: 'empty or a mail address' };
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
 const MINUTE = 60_000;
@@ -120,7 +122,7 @@ export const schema = {
   locationServiceEnabled: bool(true, "the device's location switch (the Wi-Fi name needs it)"),
   smtpHost: str('127.0.0.1', 'SMTP server for repair reports', host(false)),
   smtpPort: int(465, 'its port; TLS from the first byte', 1, 65535),
-  smtpSender: str('reports@velto.invalid', 'mailbox used as SMTP login and as sender', MAILBOX),
+  smtpSender: str('reports@velto.invalid', 'mailbox used as SMTP login and as sender', LOGIN_MAILBOX),
   smtpPassword: secret('', "the sender mailbox's password"),
   smtpTimeoutMs: int(30000, 'how long connecting, the greeting and each mail step may take', 100, 10 * MINUTE),
   reportArchiveMaxBytes: int(20 * MB, 'most bytes of files the db or log archive of a report takes; of a bigger folder the newest files that fit, with a list of those left out', 0, 4 * GB),

@@ -18,17 +18,17 @@ test('bluetoothBackend: BlueZ unless simulated is asked for, whatever the machin
     await mkdir(join(one, 'hci0'), { recursive: true });
     const s = (bluetoothBackend?: string) => Settings.load({ dataRoot: root, env: {}, overrides: bluetoothBackend ? { bluetoothBackend } : {} });
     const env = { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/run/test-bus' };
-    for (const [choice, folder] of [[undefined, none], ['auto', none], ['bluez', one], ['blue', one]] as const) {
+    for (const [choice, folder] of [[undefined, none], ['auto', none], ['bluez', one]] as const) {
       const b = chooseBluetoothSerial(s(choice), { env, adapterFolder: folder });
       assert.ok(b instanceof BluezSerial, String(choice));
       assert.equal(b.busAddress, 'unix:path=/run/test-bus');
     }
     assert.equal(chooseBluetoothSerial(s('simulated'), { adapterFolder: none }).kind, 'simulated');
+    // a name the app does not know stops it at start, before any back end is chosen
+    assert.throws(() => s('blue'), /setting "bluetoothBackend" must be one of bluez, simulated, auto/);
     assert.deepEqual(lines, [
       'Bluetooth back end: BlueZ on the system D-Bus at unix:path=/run/test-bus (the kernel lists no Bluetooth adapter)',
       'Bluetooth back end: BlueZ on the system D-Bus at unix:path=/run/test-bus (the kernel lists no Bluetooth adapter)',
-      'Bluetooth back end: BlueZ on the system D-Bus at unix:path=/run/test-bus',
-      'bluetoothBackend "blue" is not bluez, simulated or auto; taking bluez',
       'Bluetooth back end: BlueZ on the system D-Bus at unix:path=/run/test-bus',
       `Bluetooth back end: simulated devices, writing to ${join(root, 'printer')}`,
     ]);

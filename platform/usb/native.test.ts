@@ -22,11 +22,13 @@ test('usbBackend: libusb unless simulated is asked for, with or without a printe
     const sim = chooseUsbBackend(s('simulated'));
     assert.ok(sim instanceof SimulatedUsbPrinter);
     assert.equal(sim.folder, join(root, 'printer'));
-    for (const choice of [undefined, 'libusb', 'auto', 'usb']) {
+    for (const choice of [undefined, 'libusb', 'auto']) {
       assert.equal(chooseUsbBackend(s(choice), { libusb: lib([keyboard]) }).kind, 'libusb', String(choice));
     }
     const real = 'USB back end: libusb (the real USB bus; printers plugged in at any time are listed)';
-    assert.deepEqual(lines, [`USB back end: simulated printer, writing to ${join(root, 'printer')}`, real, real, real, 'usbBackend "usb" is not libusb, simulated or auto; taking libusb', real]);
+    assert.deepEqual(lines, [`USB back end: simulated printer, writing to ${join(root, 'printer')}`, real, real, real]);
+    // a name the app does not know stops it at start, before any back end is chosen
+    assert.throws(() => s('usb'), /setting "usbBackend" must be one of libusb, simulated, auto/);
   } finally {
     restore();
     await rm(root, { recursive: true, force: true });
