@@ -75,3 +75,13 @@ test('evaluated: a value, or the page\'s exception as an error', () => {
   assert.throws(() => evaluated({ exceptionDetails: { text: 'Uncaught', exception: { description: 'TypeError: boom\n    at <anonymous>:1:1' } } }), /TypeError: boom/);
   assert.throws(() => evaluated({ exceptionDetails: { text: 'Uncaught', exception: { value: 42 } } }), /^CdpError: 42$/);
 });
+
+test('an in-order answer hook runs before the events read after the answer, a promise callback after them', async () => {
+  const { conn, browser } = pair();
+  const order: string[] = [];
+  conn.on('Page.frameNavigated', () => order.push('event'));
+  const answered = conn.send('Page.getFrameTree', {}, 'S1', () => order.push('hook')).then(() => order.push('promise'));
+  browser(JSON.stringify({ id: 1, result: { frameTree: {} }, sessionId: 'S1' }) + '\0' + JSON.stringify({ method: 'Page.frameNavigated', params: {}, sessionId: 'S1' }) + '\0');
+  await answered;
+  assert.deepEqual(order, ['hook', 'event', 'promise']);
+});

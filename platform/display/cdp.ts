@@ -24,7 +24,7 @@ const MAX_MESSAGE = 256 * 1024 * 1024;
 
 export class CdpConnection {
   private seq = 0;
-  private readonly pending = new Map<number, { method: string; resolve(v: Params): void; reject(e: Error): void }>();
+  private readonly pending = new Map<number, { method: string; resolve(v: Params): void; reject(e: Error): void; inOrder?: (v: Params) => void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private chunks: Buffer[] = [];
@@ -70,7 +70,16 @@ export class CdpConnection {
       if (!p) return;
       this.pending.delete(m.id);
       if (m.error) p.reject(new CdpError(`${p.method}: ${m.error.message}${m.error.data ? ` (${m.error.data})` : ''}`));
-      else p.resolve(m.result ?? {});
+      else {
+        if (p.inOrder) {
+          try {
+            p.inOrder(m.result ?? {});
+          } catch {
+            /* the caller's fault is its own */
+          }
+        }
+        p.resolve(m.result ?? {});
+      }
       return;
     }
     if (!m.method) return;
@@ -85,11 +94,16 @@ export class CdpConnection {
     }
   }
 
-  send<T = Params>(method: string, params: Params = {}, sessionId?: string): Promise<T> {
+  /**
+   * Sends a command; the promise settles with its answer. `inOrder` sees a good answer at
+   * once, before any event that came after it (a promise's callbacks run only after every
+   * message of the same read): for state that later events go on changing.
+   */
+  send<T = Params>(method: string, params: Params = {}, sessionId?: string, inOrder?: (answer: T) => void): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser connection is closed`));
     const id = ++this.seq;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (v: Params) => void, reject });
+      this.pending.set(id, { method, resolve: resolve as (v: Params) => void, reject, inOrder: inOrder as ((v: Params) => void) | undefined });
       this.out.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
     });
   }
@@ -125,8 +139,8 @@ export class CdpConnection {
 export class CdpSession {
   constructor(readonly connection: CdpConnection, readonly id: string) {}
 
-  send<T = Params>(method: string, params: Params = {}): Promise<T> {
-    return this.connection.send<T>(method, params, this.id);
+  send<T = Params>(method: string, params: Params = {}, inOrder?: (answer: T) => void): Promise<T> {
+    return this.connection.send<T>(method, params, this.id, inOrder);
   }
 
   on(method: string, fn: (params: Params) => void): () => void {

@@ -187,11 +187,12 @@ export class AppPage {
 
   /** Everything a session of this page reports and runs, then lets its target go on. */
   private async setUp(s: CdpSession, waiting = false): Promise<void> {
-    const tree = s.send<{ frameTree: FrameTree }>('Page.getFrameTree');
+    // The tree is taken in when its answer arrives, before the events that follow it: a
+    // document committed meanwhile must not be overwritten by the tree's older view.
     const steps: Promise<unknown>[] = [
+      s.send<{ frameTree: FrameTree }>('Page.getFrameTree', {}, ({ frameTree }) => this.seed(s, frameTree)),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      tree.then(({ frameTree }) => this.seed(s, frameTree)),
       s.send('Runtime.enable'),
       s.send('Network.enable', NETWORK_BUFFERS),
       s.send('Log.enable'),
