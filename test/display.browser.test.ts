@@ -53,6 +53,8 @@ async function typedInto(frameName: string, presses: string[]): Promise<RawKeyEv
   const listener = (e: RawKeyEvent) => keys.push(e);
   RawKeyboard.addListener(listener);
   try {
+    // this connection learns of a frame in a process of its own a moment after the app does
+    await until(() => shell.frames().some((f) => f.name() === frameName));
     const frame = shell.frames().find((f) => f.name() === frameName)!;
     await frame.locator('#f').focus();
     for (const p of presses) await shell.keyboard.press(p);
