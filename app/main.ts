@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { Settings, useSettings, settings as currentSettings } from '../platform/settings';
 import { ConsoleLog, consoleHub } from '../platform/console';
 import { exitProcess, installSignalHandlers, onShutdown } from '../platform/lifetime';
-import { DisplayError, findChromium } from '../platform/display/chromium';
+import { DisplayError, findChromium, wantHeadless } from '../platform/display/chromium';
 import { useCodeCache } from '../platform/code_cache';
 import { registerNativeSides, type NativeSides } from '../platform/hub_bridge/native';
 import { AppLogWriter } from '../platform/hub_bridge/log_writer';
@@ -23,6 +23,7 @@ import { VeltoLogger } from './core/log/velto_logger';
 import { sweepStaleTemps } from '../platform/atomic_file';
 import { workDir } from './core/env/env';
 import { App } from './app';
+import { openInApp } from './components/in_app_web/in_app_web_page';
 import { fromCommandLine } from './command_line';
 
 const console_ = new ConsoleLog();
@@ -64,7 +65,14 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     sides = registerNativeSides({ logWriter: new AppLogWriter({}, s) });
     registerHardwareUsageNative();
     registerUsbLinkerNative({ settings: s });
-    registerUrlLauncherNative();
+    registerUrlLauncherNative(undefined, {
+      canShowBrowser: () => !wantHeadless(s.get('headless')),
+      inApp: (url) => {
+        openInApp(url);
+        VeltoLogger.instance.i('没有可打开此地址的浏览器，已在应用内打开', url);
+        return true;
+      },
+    });
     registerSystemInfoNative();
     // 2, 3. work directory path and the app log
     await startAppLog();
@@ -88,6 +96,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   app.show();
   const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir, chromium, appLog: (m, d) => VeltoLogger.instance.e(m, d) });
   display.onPageError = (message) => report(message);
+  display.showInApp = (url) => void openInApp(url);
   const dir = s.get('screenshotDir');
   if (dir) uiHost().observe(screenRecorder(display, dir));
   opts.onDisplay?.(display);

@@ -149,6 +149,24 @@ test('the back key with the focus in a web view frame is the system back action;
   nav.remove(base);
 });
 
+test('a page shown inside the app: the address loads under a bar whose "返回" leads back', async () => {
+  const { openInApp } = await import('../app/components/in_app_web/in_app_web_page');
+  const base = new StaticScreen('placeholder', { title: 'base', text: '' });
+  void nav.push(base);
+  const page = openInApp(`${webUrl}?download`, nav);
+  await display.settled();
+  const view = shell.locator('[data-view="in_app_web"]');
+  assert.equal(await view.locator('[data-role="back"]').textContent(), '返回');
+  assert.equal(await view.locator('[data-role="address"]').textContent(), `${webUrl}?download`);
+  await until(() => shell.frames().some((f) => f.url() === `${webUrl}?download`));
+  const box = await view.locator('iframe').boundingBox();
+  assert.ok(box && box.y > 0 && box.height > 400, JSON.stringify(box)); // below the bar, filling the rest
+  await view.locator('[data-role="back"]').click();
+  await until(() => nav.top === base);
+  assert.equal(page.mounted, false);
+  nav.remove(base);
+});
+
 function get(path: string, headers: Record<string, string>): Promise<number> {
   const { port } = new URL(display.server.origin);
   return new Promise((resolve, reject) => {
