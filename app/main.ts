@@ -7,6 +7,7 @@ import { ConsoleLog, consoleHub } from '../platform/console';
 import { exitProcess, installSignalHandlers, onShutdown } from '../platform/lifetime';
 import { DisplayError, findChromium, wantHeadless } from '../platform/display/chromium';
 import { useCodeCache } from '../platform/code_cache';
+import { makePrivateFolder } from '../platform/files';
 import { registerNativeSides, type NativeSides } from '../platform/hub_bridge/native';
 import { AppLogWriter } from '../platform/hub_bridge/log_writer';
 import { registerHardwareUsageNative } from '../platform/device/hardware_usage';
@@ -48,6 +49,10 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   installSignalHandlers();
   const s = useSettings(opts.settings ?? currentSettings());
   consoleHub.setLevel(s.get('consoleLevel'));
+  // What the app (and every child it starts) writes is its user's alone: the app log,
+  // the preferences, the work directory. Folders made before are narrowed.
+  process.umask(0o077);
+  await makePrivateFolder(s.dataRoot).catch((e: unknown) => console_.warning(`data root ${s.dataRoot}: ${e instanceof Error ? e.message : String(e)}`));
   const cache = useCodeCache(s.codeCacheDir);
   onShutdown('code cache', () => cache.save().then(() => undefined));
   // A missing Chromium is told before anything (the hub above all) is started.
