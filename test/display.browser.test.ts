@@ -15,6 +15,8 @@ import { DisplayHost } from '../platform/display/host';
 import { DEVTOOLS_ARG, driverPage } from './fixtures/driver_page';
 import { RawKeyboard, type RawKeyEvent } from '../platform/keyboard';
 
+/** A machine without a camera, whatever this one has. */
+const NO_CAMERA_ARG = '--use-fake-device-for-media-stream=device-count=0';
 let web: Server;
 let webUrl = '';
 let display: DisplayHost;
@@ -30,7 +32,7 @@ before(async () => {
   });
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
   webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}/pos.html`;
-  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }), onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
+  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }), onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG, NO_CAMERA_ARG] });
   shell = (await driverPage(display)).page;
 });
 
@@ -165,6 +167,34 @@ test('a page shown inside the app: the address loads under a bar whose "返回" 
   await until(() => nav.top === base);
   assert.equal(page.mounted, false);
   nav.remove(base);
+});
+
+test('the camera scanner on a till without a camera: staff read that none was found, and "返回" closes it', async () => {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { PermissionService } = await import('../platform/permissions');
+  const { BarcodeScannerNative } = await import('../platform/barcode_scanner');
+  const { ScannerDialog } = await import('../app/components/pos_web/scanner_dialog');
+  const tmp = mkdtempSync(join(tmpdir(), 'no-camera-'));
+  try {
+    const permissions = new PermissionService(join(tmp, 'permissions.json'));
+    await permissions.set('camera', 'granted');
+    BarcodeScannerNative.register({ permissions: () => permissions });
+    const base = new StaticScreen('placeholder', { title: 'base', text: '' });
+    void nav.push(base);
+    const closed = nav.showDialog(new ScannerDialog(), { barrierDismissible: true });
+    const failure = shell.locator('[data-role="scanner-panel"] [data-role="camera-failure"]');
+    await failure.waitFor({ state: 'visible' });
+    assert.equal(await failure.locator('[data-role="camera-failure-text"]').textContent(), '未找到摄像头');
+    assert.equal(await failure.locator('[data-role="camera-failure-hint"]').textContent(), '请连接摄像头后重试，或使用扫码枪扫码');
+    await failure.locator('[data-role="camera-failure-back"]', { hasText: '返回' }).click();
+    assert.equal(await closed, undefined, 'closed without a code');
+    assert.equal(nav.top, base);
+    nav.remove(base);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
 });
 
 function get(path: string, headers: Record<string, string>): Promise<number> {
