@@ -17,6 +17,7 @@ import { RawKeyboard, type RawKeyEvent } from '../platform/keyboard';
 
 /** A machine without a camera, whatever this one has. */
 const NO_CAMERA_ARG = '--use-fake-device-for-media-stream=device-count=0';
+const POS_WITH_TOOLS = '<!doctype html><body style="margin:0"><button style="position:absolute; top:10px; right:220px; width:200px; height:40px">扫码</button>';
 let web: Server;
 let webUrl = '';
 let display: DisplayHost;
@@ -26,8 +27,10 @@ const ui = new UiHost();
 const nav = new Navigator(ui);
 
 before(async () => {
-  web = createServer((_req, res) => {
+  web = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
+    // the web POS's page, with a button where the developer overlay would go, or without
+    if (req.url?.startsWith('/app/ui/startup.html')) return res.end(req.url.includes('container=tools') ? POS_WITH_TOOLS : '<!doctype html><p>pos</p>');
     res.end('<!doctype html><input id="f"><script>window.loads = (window.loads || 0) + 1;</script>');
   });
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
@@ -194,6 +197,34 @@ test('the camera scanner on a till without a camera: staff read that none was fo
     nav.remove(base);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
+  }
+});
+
+test('the developer overlay: 20 units below the top and 200 from the right edge, below a control it would cover', async () => {
+  const { PosWeb } = await import('../app/components/pos_web/pos_web');
+  const { DevelopAssist } = await import('../app/components/prepare/develop_assist');
+  const { unrefClock } = await import('./fixtures/clocks');
+  const port = String((web.address() as AddressInfo).port);
+  const hooks = { openCameraScanner: () => undefined, listenWebsocketStatusChanged: async () => undefined, listenBarcode: () => undefined };
+  const hardware = { memoryUsage: async () => '12MB', cpuUsage: async () => '3.0%' };
+  DevelopAssist.set(true);
+  try {
+    for (const [deviceId, belowButton] of [['plain', false], ['tools', true]] as const) {
+      const page = new PosWeb(deviceId, port, { hooks, hardware, clock: unrefClock });
+      void nav.push(page);
+      await until(() => page.props.overlayText === 'Memory: 12MB | CPU: 3.0%' && page.props.overlayAvoid.length === (belowButton ? 1 : 0));
+      await display.settled();
+      const [vw, vh] = [1280, 800];
+      const overlay = shell.locator(`[data-route="${page.id}"] [data-role="dev-overlay"]`);
+      const box = (await overlay.boundingBox())!;
+      assert.ok(Math.abs(vw - (box.x + box.width) - (200 * vw) / 1024) < 1, `200 units from the right: ${JSON.stringify(box)}`);
+      if (belowButton) assert.ok(box.y >= 50 && box.y <= 60, `below the button (10 to 50): ${JSON.stringify(box)}`);
+      else assert.ok(Math.abs(box.y - (20 * vh) / 768) < 1, `20 units below the top: ${JSON.stringify(box)}`);
+      nav.remove(page);
+      await display.settled();
+    }
+  } finally {
+    DevelopAssist.set(false);
   }
 });
 
