@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { Settings, useSettings, settings as currentSettings } from '../platform/settings';
 import { ConsoleLog, consoleHub } from '../platform/console';
 import { exitProcess, installSignalHandlers, onShutdown } from '../platform/lifetime';
-import { DisplayError, findChromium, wantHeadless } from '../platform/display/chromium';
+import { DisplayError, findChromium } from '../platform/display/chromium';
 import { useCodeCache } from '../platform/code_cache';
 import { makePrivateFolder } from '../platform/files';
 import { registerNativeSides, type NativeSides } from '../platform/hub_bridge/native';
@@ -71,7 +71,6 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     registerHardwareUsageNative();
     registerUsbLinkerNative({ settings: s });
     registerUrlLauncherNative(undefined, {
-      canShowBrowser: () => !wantHeadless(s.get('headless')),
       inApp: (url) => {
         openInApp(url);
         VeltoLogger.instance.i('没有可打开此地址的浏览器，已在应用内打开', url);

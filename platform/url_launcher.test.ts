@@ -66,19 +66,18 @@ test('launch: where no browser can open the address, it is shown inside the app'
   chmodSync(join(failing, 'xdg-open'), 0o755);
   chmodSync(join(working, 'xdg-open'), 0o755);
   const url = 'https://example.com/velto.apk';
-  const cases: [string, string, boolean, boolean][] = [
-    // PATH, a browser could be seen, shown inside the app
-    ['xdg-open finds no browser', failing, true, true],
-    ['no xdg-open', join(dir, 'empty'), true, true],
-    ['headless app', working, false, true],
-    ['a browser opens it', working, true, false],
+  const cases: [string, string, boolean][] = [
+    // PATH, shown inside the app
+    ['xdg-open finds no browser', failing, true],
+    ['no xdg-open', join(dir, 'empty'), true],
+    ['a browser opens it', working, false],
   ];
   const path = process.env.PATH;
   try {
-    for (const [name, bin, visible, inApp] of cases) {
+    for (const [name, bin, inApp] of cases) {
       const shown: string[] = [];
       const messenger = new PlatformMessenger();
-      registerUrlLauncherNative(messenger, { inApp: (u) => shown.push(u) > 0, canShowBrowser: () => visible });
+      registerUrlLauncherNative(messenger, { inApp: (u) => shown.push(u) > 0 });
       process.env.PATH = bin;
       assert.equal(await new MethodChannel(URL_LAUNCHER_CHANNEL, messenger).invokeMethod('launch', { url }), true, name);
       assert.deepEqual(shown, inApp ? [url] : [], name);

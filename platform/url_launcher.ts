@@ -15,12 +15,10 @@ const log = new ConsoleLog('url_launcher');
 export interface UrlLauncherOptions {
   /**
    * Shows the address inside the app instead (a page of its own over the current one),
-   * where no browser can open it: no xdg-open, one that fails, or no screen a browser
-   * could show on. Answers whether it did.
+   * where no browser can open it: no xdg-open, or one that finds no browser (it then
+   * ends with a failure status). Answers whether it did.
    */
   inApp?: (url: string) => boolean | Promise<boolean>;
-  /** Whether a browser window could be seen at all (false for a headless app). */
-  canShowBrowser?: () => boolean;
 }
 
 /** How long xdg-open may take to say that it found no browser. */
@@ -52,7 +50,6 @@ export async function openUrl(url: string, opts: UrlLauncherOptions = {}): Promi
       return false;
     }
   };
-  if (opts.canShowBrowser && !opts.canShowBrowser()) return inApp('no screen for a browser (the app runs headless)');
   const opener = findOnPath('xdg-open');
   if (!opener) return inApp('no xdg-open on this system');
   const verdict = await new Promise<string | undefined>((resolve) => {
