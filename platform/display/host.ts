@@ -289,7 +289,11 @@ export class DisplayHost implements UiSink, WebEngine {
 
   /** Opens a further window of the browser (for the customer display). */
   openWindow(): Promise<ExtraWindow> {
-    const open = ExtraWindow.open(this.browser.connection);
+    return this.adoptWindow(ExtraWindow.open(this.browser.connection));
+  }
+
+  /** A page the app opens itself in this browser (any other is closed at once): `open` makes it. */
+  adoptWindow<T extends { targetId: string }>(open: Promise<T>): Promise<T> {
     return this.windows ? this.windows.adopt(open) : open;
   }
 
