@@ -146,11 +146,18 @@ test('no browser window besides the app\'s: pop-ups without a tap are refused, o
     screen.web.loadUrl(`${posBase}/popups.html`);
     await until(() => webFrame()?.url() === `${posBase}/popups.html` && webFrame().childFrames().length === 1);
     const data = webFrame().childFrames()[0]!;
-    await webFrame().locator('#tap').click();
-    await data.locator('#tap').click();
+    const taps = await Promise.all([webFrame().locator('#tap'), data.locator('#tap')].map(async (l) => (await l.boundingBox())!));
+    // Taps as a finger gives them, through the app's own connection, with this test's
+    // connection gone meanwhile: it holds each new window until it has looked at it, which
+    // the closing races (the tapped frame then waits for good).
+    await (await driverPage(display)).detach();
+    for (const b of taps) {
+      for (const type of ['mousePressed', 'mouseReleased']) await display.page.send('Input.dispatchMouseEvent', { type, x: b.x + b.width / 2, y: b.y + b.height / 2, button: 'left', clickCount: 1 });
+    }
     const refused = () => appLog.filter(([m]) => m === 'pop-up window refused (no tap opened it)').map(([, d]) => d);
     await until(() => shown.length === 2 && refused().includes(`${posBase}/data-script`));
     await new Promise((r) => setTimeout(r, 500));
+    shell = (await driverPage(display)).page;
     assert.deepEqual(await foreignWindows(), []);
     // one window per tap at most, each shown in the app instead; the rest refused
     assert.deepEqual(shown, [`${posBase}/tapped-0`, `${posBase}/data-tapped`]);
@@ -174,8 +181,10 @@ test('no browser window besides the app\'s: pop-ups without a tap are refused, o
   } finally {
     off();
     display.showInApp = undefined;
+    shell = (await driverPage(display)).page;
     screen.web.loadUrl(`${posBase}/pos.html`);
-    await until(async () => webFrame()?.url() === `${posBase}/pos.html` && (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete');
+    // (not thrown over a failure of the test itself)
+    await until(async () => webFrame()?.url() === `${posBase}/pos.html` && (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete').catch(() => undefined);
   }
 });
 
@@ -208,7 +217,7 @@ test('nested frames named like the web view get no channels; keys typed in any o
       document.body.append(f);
     }
   })()`);
-  const nested = () => webFrame().childFrames();
+  const nested = () => webFrame()?.childFrames() ?? [];
   await until(async () => nested().length === 3 && (await Promise.all(nested().map((f) => f.locator('#n').count().catch(() => 0)))).every((n) => n === 1));
   for (const f of nested()) {
     assert.equal(await f.evaluate('typeof window.ScanEvent'), 'undefined', f.url());

@@ -366,7 +366,12 @@ export class DisplayHost implements UiSink, WebEngine {
   private ownerName(frame: PageFrame): Promise<string | null> {
     let p = this.ownerNames.get(frame);
     if (!p) {
-      p = this.page.ownerName(frame).catch(() => null);
+      // a failed look-up (the frame moving between processes, a busy renderer) is not kept:
+      // the next one asks again
+      p = this.page.ownerName(frame).catch(() => {
+        if (this.ownerNames.get(frame) === p) this.ownerNames.delete(frame);
+        return null;
+      });
       this.ownerNames.set(frame, p);
     }
     return p;

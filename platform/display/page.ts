@@ -124,7 +124,15 @@ export class AppPage {
 
   /** Evaluates in a frame's current document; a result that is no JSON data comes back as undefined. */
   async evaluateIn(frame: PageFrame, expression: string): Promise<unknown> {
-    return valueOf(frame.session, { expression, contextId: await this.contextOf(frame) });
+    const contextId = await this.contextOf(frame);
+    try {
+      return await valueOf(frame.session, { expression, contextId });
+    } catch (e) {
+      // the document went (a navigation) before its end was reported: once more, in the next one
+      if (!(e instanceof CdpError) || !/Cannot find context with specified id/.test(e.message)) throw e;
+      if (frame.contextId === contextId) frame.contextId = undefined;
+      return valueOf(frame.session, { expression, contextId: await this.contextOf(frame) });
+    }
   }
 
   private async contextOf(frame: PageFrame): Promise<number> {
