@@ -144,7 +144,7 @@ export class DisplayHost implements UiSink, WebEngine {
     this.appLog = (m, d) => appLog(this.redact(m), d === undefined ? undefined : this.redact(d));
   }
 
-  /** text without the run's UI secret. */
+  /** The text with the run's UI secret masked. */
   redact(text: string): string {
     return text.split(this.server.secret).join('<secret>');
   }
