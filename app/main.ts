@@ -6,6 +6,7 @@ import { Settings, removeSecretsFromEnvironment, useSettings, settings as curren
 import { ConsoleLog, consoleHub } from '../platform/console';
 import { exitProcess, installSignalHandlers, onShutdown } from '../platform/lifetime';
 import { DisplayError, findChromium } from '../platform/display/chromium';
+import { makePrivateFolder } from '../platform/files';
 import { registerNativeSides, type NativeSides } from '../platform/hub_bridge/native';
 import { AppLogWriter } from '../platform/hub_bridge/log_writer';
 import { registerHardwareUsageNative } from '../platform/device/hardware_usage';
@@ -23,6 +24,7 @@ import { sweepStaleTemps } from '../platform/atomic_file';
 import { workDir } from './core/env/env';
 import { App } from './app';
 import { startReportOutbox } from './repository/feedback_repository';
+import { openInApp } from './components/in_app_web/in_app_web_page';
 import { fromCommandLine } from './command_line';
 
 const console_ = new ConsoleLog();
@@ -49,6 +51,10 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   // read once: no child (Chromium, the hub and its bus server, openers) inherits a secret
   removeSecretsFromEnvironment();
   consoleHub.setLevel(s.get('consoleLevel'));
+  // What the app (and every child it starts) writes is its user's alone: the app log,
+  // the preferences, the work directory. Folders made before are narrowed.
+  process.umask(0o077);
+  await makePrivateFolder(s.dataRoot).catch((e: unknown) => console_.warning(`data root ${s.dataRoot}: ${e instanceof Error ? e.message : String(e)}`));
   // A missing Chromium is told before anything (the hub above all) is started.
   let chromium: string;
   try {
@@ -64,7 +70,13 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     sides = registerNativeSides({ logWriter: new AppLogWriter({}, s) });
     registerHardwareUsageNative();
     registerUsbLinkerNative({ settings: s });
-    registerUrlLauncherNative();
+    registerUrlLauncherNative(undefined, {
+      inApp: (url) => {
+        openInApp(url);
+        VeltoLogger.instance.i('没有可打开此地址的浏览器，已在应用内打开', url);
+        return true;
+      },
+    });
     registerSystemInfoNative();
     // 2, 3. work directory path and the app log
     await startAppLog();
@@ -90,6 +102,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   app.show();
   const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir, chromium, appLog: (m, d) => VeltoLogger.instance.e(m, d) });
   display.onPageError = (message) => report(message);
+  display.showInApp = (url) => void openInApp(url);
   const dir = s.get('screenshotDir');
   if (dir) uiHost().observe(screenRecorder(display, dir));
   opts.onDisplay?.(display);

@@ -108,7 +108,7 @@ try {
 
   // The baseline: a bare page in the same browser, with a page binding that publishes.
   const conn = display.browser.connection;
-  const { targetId } = await conn.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+  const { targetId } = await display.adoptWindow(conn.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }));
   const barePage: CdpSession = conn.session((await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId);
   conn.on('Runtime.bindingCalled', (p, sid) => {
     if (sid === barePage.id && p['name'] === 'benchPublish') bare.publish('bench.bare', JSON.stringify({ barcode: p['payload'] as string }));

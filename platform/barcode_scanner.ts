@@ -84,6 +84,26 @@ export class PlatformViewController {
   }
 }
 
+export const CAMERA_FAILURE_HINT = '请连接摄像头后重试，或使用扫码枪扫码';
+export const CAMERA_FAILURE_BACK = '返回';
+
+/** What the staff read when the browser gives no camera (by the DOMException's name). */
+export function cameraFailureText(name: string): string {
+  switch (name) {
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return '未找到摄像头';
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return '没有使用摄像头的权限';
+    case 'NotReadableError':
+    case 'AbortError':
+      return '摄像头被占用或无法打开';
+    default:
+      return '摄像头无法打开';
+  }
+}
+
 export class BarcodeScannerNative {
   /** The scanner view created last: the one "startCamera" starts. */
   static current: PlatformViewController | undefined;
@@ -130,6 +150,8 @@ export class BarcodeScannerNative {
         .catch((e: unknown) => log.warning(`barcode_result_callback: ${e instanceof Error ? e.message : String(e)}`));
     } else if (event === 'error') {
       log.error(`camera of ${view.viewId}: ${typeof a.message === 'string' ? a.message : 'failed'}`);
+      // the camera could not be had: the view says so to the staff, with the way back
+      if (a.stage === 'camera') view.setState({ camera: false, failure: cameraFailureText(typeof a.name === 'string' ? a.name : ''), hint: CAMERA_FAILURE_HINT, back: CAMERA_FAILURE_BACK });
     }
   }
 }

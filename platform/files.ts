@@ -1,6 +1,6 @@
 // Small file-system questions the app asks in several places.
 import { accessSync, constants } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { access, chmod, mkdir, stat } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
 /** Whether something exists at path (any kind, links followed). */
@@ -34,4 +34,16 @@ export function findOnPath(names: string | readonly string[], path: string = pro
     }
   }
   return undefined;
+}
+
+/**
+ * Makes dir (and missing parents) a folder only its owner can enter: created 0700, or
+ * narrowed to 0700 when it is this user's own. A shared folder (sticky, like /tmp) or
+ * one of another user is left as it is.
+ */
+export async function makePrivateFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await stat(dir);
+  if (st.uid !== process.getuid?.() || st.mode & 0o1000) return;
+  if ((st.mode & 0o077) !== 0) await chmod(dir, st.mode & 0o700);
 }

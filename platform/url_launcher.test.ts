@@ -52,3 +52,38 @@ test('launch: xdg-open from PATH gets the address; without one the address is lo
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('launch: where no browser can open the address, it is shown inside the app', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-url-'));
+  const { mkdirSync } = await import('node:fs');
+  const failing = join(dir, 'failing');
+  const working = join(dir, 'working');
+  mkdirSync(failing);
+  mkdirSync(working);
+  // xdg-open's answer when it finds no browser
+  writeFileSync(join(failing, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n');
+  writeFileSync(join(working, 'xdg-open'), '#!/bin/sh\nexit 0\n');
+  chmodSync(join(failing, 'xdg-open'), 0o755);
+  chmodSync(join(working, 'xdg-open'), 0o755);
+  const url = 'https://example.com/velto.apk';
+  const cases: [string, string, boolean][] = [
+    // PATH, shown inside the app
+    ['xdg-open finds no browser', failing, true],
+    ['no xdg-open', join(dir, 'empty'), true],
+    ['a browser opens it', working, false],
+  ];
+  const path = process.env.PATH;
+  try {
+    for (const [name, bin, inApp] of cases) {
+      const shown: string[] = [];
+      const messenger = new PlatformMessenger();
+      registerUrlLauncherNative(messenger, { inApp: (u) => shown.push(u) > 0 });
+      process.env.PATH = bin;
+      assert.equal(await new MethodChannel(URL_LAUNCHER_CHANNEL, messenger).invokeMethod('launch', { url }), true, name);
+      assert.deepEqual(shown, inApp ? [url] : [], name);
+    }
+  } finally {
+    process.env.PATH = path;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -187,7 +187,8 @@ function moveFocus(key: string): boolean {
 }
 
 function onKey(e: KeyboardEvent): void {
-  post({ t: 'key', key: { type: e.type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } });
+  // real input only reaches the raw keyboard (and the barcode reader behind it)
+  if (e.isTrusted) post({ t: 'key', key: { type: e.type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } });
   if (e.type !== 'keydown') return;
   if (e.key === 'Escape' || e.key === 'BrowserBack' || e.key === 'GoBack') {
     e.preventDefault();

@@ -32,6 +32,7 @@ import { BusCommands } from '../app/components/pos_web/bus_commands';
 import { _showQrView, ScannerDialog } from '../app/components/pos_web/scanner_dialog';
 import type { PosWebHooks } from '../app/components/pos_web/pos_web_hooks';
 import { unrefClock } from './fixtures/clocks';
+import { PRINTABLE_ASCII, usKey } from './fixtures/us_keys';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const QR_TEXT = 'VELTO-QR-6901234';
@@ -163,6 +164,38 @@ test('a code typed on the keyboard inside the web POS frame is published on ui.b
   await shell.keyboard.press('KeyB');
   await shell.keyboard.press('Enter');
   assert.equal(await sub.next(), '{"barcode":"A:b"}');
+  sub.stop();
+});
+
+test('every printable character a scanner types reaches the bus as typed, Shift and Caps Lock honoured', async () => {
+  const sub = collect('ui.barcode.' + machineId);
+  await nc.flush();
+  const frame = shell.frameLocator('[data-view="pos_web"] iframe');
+  await frame.locator('body').click({ position: { x: 5, y: 5 } });
+  /** Types text as a wedge scanner on a US layout does: Shift held for the shifted characters. */
+  const scan = async (text: string, caps = false) => {
+    for (const ch of text) {
+      const { code, shift } = usKey(ch);
+      // with Caps Lock on, a letter's Shift is the other way round
+      const held = /[a-z]/i.test(ch) && caps ? !shift : shift;
+      if (held) await shell.keyboard.down('Shift');
+      await shell.keyboard.press(code);
+      if (held) await shell.keyboard.up('Shift');
+    }
+    await shell.keyboard.press('Enter');
+  };
+  const cases: [string, boolean][] = [
+    ['https://x.cn/a?b=1&c=2', false],
+    ['Xy_9#', false],
+    [PRINTABLE_ASCII, false],
+    ['Caps: ABC def ~!@ 123', true],
+  ];
+  for (const [text, caps] of cases) {
+    if (caps) await shell.keyboard.press('CapsLock');
+    await scan(text, caps);
+    if (caps) await shell.keyboard.press('CapsLock');
+    assert.equal(await sub.next(), JSON.stringify({ barcode: text }), text);
+  }
   sub.stop();
 });
 

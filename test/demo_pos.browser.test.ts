@@ -107,3 +107,29 @@ test('order, pay and print; scans from the relay; channel buttons', async () => 
   while (channels.length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(channels.map((c) => c[0]), ['ScanEvent', 'ReportEvent', 'KdsEvent', 'PriacyEvent', 'StoreEvent']);
 });
+
+test('the header at 1024×768: the hub as address and port, and the whole "UI" version in view', async () => {
+  const { readFileSync, writeFileSync } = await import('node:fs');
+  // the page as an updated bundle carries it: stamped with its version
+  const page = join(tmp, 'velto', 'app', 'ui', '1.0.0', 'startup.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace('<html lang="zh-CN">', '<html lang="zh-CN" data-ui-version="1.0.0-12">'));
+  await display.page.send('Emulation.setDeviceMetricsOverride', { width: 1024, height: 768, deviceScaleFactor: 1, mobile: false, screenWidth: 1024, screenHeight: 768 });
+  const screen = new WebViewScreen({ url: `${base}/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=0123456789abcdef&serial=6&timestamp=0&device=pad` });
+  try {
+    void nav.push(screen);
+    await display.settled();
+    const frame = shell.frameLocator(`[data-route="${screen.id}"] iframe`);
+    await frame.locator('#ver', { hasText: 'UI' }).waitFor();
+    const { port } = new URL(base);
+    assert.match((await frame.locator('#info').textContent())!, new RegExp(`主机 127\\.0\\.0\\.1:${port}$`));
+    const seen = await frame.locator('#ver').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = el.parentElement!.getBoundingClientRect();
+      return { text: el.textContent, whole: el.scrollWidth <= el.clientWidth + 1, inside: r.left >= top.left && r.right <= top.right && r.width > 0, width: innerWidth };
+    });
+    assert.deepEqual(seen, { text: 'UI 1.0.0-12', whole: true, inside: true, width: 1024 });
+  } finally {
+    nav.remove(screen);
+    await display.page.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false, screenWidth: 1280, screenHeight: 800 });
+  }
+});

@@ -15,6 +15,9 @@ import { DisplayHost } from '../platform/display/host';
 import { DEVTOOLS_ARG, driverPage } from './fixtures/driver_page';
 import { RawKeyboard, type RawKeyEvent } from '../platform/keyboard';
 
+/** A machine without a camera, whatever this one has. */
+const NO_CAMERA_ARG = '--use-fake-device-for-media-stream=device-count=0';
+const POS_WITH_TOOLS = '<!doctype html><body style="margin:0"><button style="position:absolute; top:10px; right:220px; width:200px; height:40px">扫码</button>';
 let web: Server;
 let webUrl = '';
 let display: DisplayHost;
@@ -24,13 +27,15 @@ const ui = new UiHost();
 const nav = new Navigator(ui);
 
 before(async () => {
-  web = createServer((_req, res) => {
+  web = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
+    // the web POS's page, with a button where the developer overlay would go, or without
+    if (req.url?.startsWith('/app/ui/startup.html')) return res.end(req.url.includes('container=tools') ? POS_WITH_TOOLS : '<!doctype html><p>pos</p>');
     res.end('<!doctype html><input id="f"><script>window.loads = (window.loads || 0) + 1;</script>');
   });
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
   webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}/pos.html`;
-  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }), onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
+  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }), onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG, NO_CAMERA_ARG] });
   shell = (await driverPage(display)).page;
 });
 
@@ -53,6 +58,8 @@ async function typedInto(frameName: string, presses: string[]): Promise<RawKeyEv
   const listener = (e: RawKeyEvent) => keys.push(e);
   RawKeyboard.addListener(listener);
   try {
+    // this connection learns of a frame in a process of its own a moment after the app does
+    await until(() => shell.frames().some((f) => f.name() === frameName));
     const frame = shell.frames().find((f) => f.name() === frameName)!;
     await frame.locator('#f').focus();
     for (const p of presses) await shell.keyboard.press(p);
@@ -145,6 +152,80 @@ test('the back key with the focus in a web view frame is the system back action;
   await until(() => nav.top === under);
   nav.remove(under);
   nav.remove(base);
+});
+
+test('a page shown inside the app: the address loads under a bar whose "返回" leads back', async () => {
+  const { openInApp } = await import('../app/components/in_app_web/in_app_web_page');
+  const base = new StaticScreen('placeholder', { title: 'base', text: '' });
+  void nav.push(base);
+  const page = openInApp(`${webUrl}?download`, nav);
+  await display.settled();
+  const view = shell.locator('[data-view="in_app_web"]');
+  assert.equal(await view.locator('[data-role="back"]').textContent(), '返回');
+  assert.equal(await view.locator('[data-role="address"]').textContent(), `${webUrl}?download`);
+  await until(() => shell.frames().some((f) => f.url() === `${webUrl}?download`));
+  const box = await view.locator('iframe').boundingBox();
+  assert.ok(box && box.y > 0 && box.height > 400, JSON.stringify(box)); // below the bar, filling the rest
+  await view.locator('[data-role="back"]').click();
+  await until(() => nav.top === base);
+  assert.equal(page.mounted, false);
+  nav.remove(base);
+});
+
+test('the camera scanner on a till without a camera: staff read that none was found, and "返回" closes it', async () => {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { PermissionService } = await import('../platform/permissions');
+  const { BarcodeScannerNative } = await import('../platform/barcode_scanner');
+  const { ScannerDialog } = await import('../app/components/pos_web/scanner_dialog');
+  const tmp = mkdtempSync(join(tmpdir(), 'no-camera-'));
+  try {
+    const permissions = new PermissionService(join(tmp, 'permissions.json'));
+    await permissions.set('camera', 'granted');
+    BarcodeScannerNative.register({ permissions: () => permissions });
+    const base = new StaticScreen('placeholder', { title: 'base', text: '' });
+    void nav.push(base);
+    const closed = nav.showDialog(new ScannerDialog(), { barrierDismissible: true });
+    const failure = shell.locator('[data-role="scanner-panel"] [data-role="camera-failure"]');
+    await failure.waitFor({ state: 'visible' });
+    assert.equal(await failure.locator('[data-role="camera-failure-text"]').textContent(), '未找到摄像头');
+    assert.equal(await failure.locator('[data-role="camera-failure-hint"]').textContent(), '请连接摄像头后重试，或使用扫码枪扫码');
+    await failure.locator('[data-role="camera-failure-back"]', { hasText: '返回' }).click();
+    assert.equal(await closed, undefined, 'closed without a code');
+    assert.equal(nav.top, base);
+    nav.remove(base);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+});
+
+test('the developer overlay: 20 units below the top and 200 from the right edge, below a control it would cover', async () => {
+  const { PosWeb } = await import('../app/components/pos_web/pos_web');
+  const { DevelopAssist } = await import('../app/components/prepare/develop_assist');
+  const { unrefClock } = await import('./fixtures/clocks');
+  const port = String((web.address() as AddressInfo).port);
+  const hooks = { openCameraScanner: () => undefined, listenWebsocketStatusChanged: async () => undefined, listenBarcode: () => undefined };
+  const hardware = { memoryUsage: async () => '12MB', cpuUsage: async () => '3.0%' };
+  DevelopAssist.set(true);
+  try {
+    for (const [deviceId, belowButton] of [['plain', false], ['tools', true]] as const) {
+      const page = new PosWeb(deviceId, port, { hooks, hardware, clock: unrefClock });
+      void nav.push(page);
+      await until(() => page.props.overlayText === 'Memory: 12MB | CPU: 3.0%' && page.props.overlayAvoid.length === (belowButton ? 1 : 0));
+      await display.settled();
+      const [vw, vh] = [1280, 800];
+      const overlay = shell.locator(`[data-route="${page.id}"] [data-role="dev-overlay"]`);
+      const box = (await overlay.boundingBox())!;
+      assert.ok(Math.abs(vw - (box.x + box.width) - (200 * vw) / 1024) < 1, `200 units from the right: ${JSON.stringify(box)}`);
+      if (belowButton) assert.ok(box.y >= 50 && box.y <= 60, `below the button (10 to 50): ${JSON.stringify(box)}`);
+      else assert.ok(Math.abs(box.y - (20 * vh) / 768) < 1, `20 units below the top: ${JSON.stringify(box)}`);
+      nav.remove(page);
+      await display.settled();
+    }
+  } finally {
+    DevelopAssist.set(false);
+  }
 });
 
 function get(path: string, headers: Record<string, string>): Promise<number> {

@@ -24,6 +24,9 @@ const pages: Record<string, string> = {
   '/pos.html': '<!doctype html><input id="f"><script>window.loads = (window.loads || 0) + 1;</script>',
   '/popup.html': '<!doctype html><script>try { opener.top.location = "/evil-popup"; } catch (e) {}</script>',
   '/nested.html': '<!doctype html><input id="n">',
+  // a tap that asks for many windows, and a frame of its own that tries as well
+  '/popups.html': `<!doctype html><button id="tap" onclick="for (let i = 0; i < 5; i++) window.open('/tapped-' + i)">t</button>
+    <iframe id="d" src="data:text/html,<button id=tap onclick=&quot;window.open('BASE/data-tapped')&quot;>d</button><script>window.open('BASE/data-script')</script>"></iframe>`,
 };
 const requests: { server: string; url: string; cookie: string; referer: string }[] = [];
 
@@ -40,7 +43,7 @@ function pageServer(label: string): Server {
       return res.end(cookie);
     }
     res.writeHead(200, { 'content-type': 'text/html', ...(path === '/login' ? { 'set-cookie': LOGIN_COOKIES } : {}) });
-    res.end(pages[path] ?? '<!doctype html><p>other</p>');
+    res.end((pages[path] ?? '<!doctype html><p>other</p>').replaceAll('BASE', `http://${req.headers.host}`));
   });
 }
 
@@ -106,21 +109,83 @@ test('a script in the web POS cannot take the app window elsewhere; the app log 
     `window.open('${posBase}/evil-open', '_top')`,
     `(() => { const f = document.createElement('form'); f.action = '${posBase}/evil-form'; f.target = '_top'; document.body.append(f); f.submit(); })()`,
     `(() => { const a = document.createElement('a'); a.href = '${posBase}/evil-link'; a.target = '_top'; document.body.append(a); a.click(); })()`,
-    `window.open('${posBase}/popup.html')`,
   ];
   for (const code of tries) await screen.web.runJavaScript(`try { ${code} } catch (e) {}`);
-  await until(() => requests.some((r) => r.url === '/popup.html'));
+  await until(() => appLog.filter(([m]) => m === 'app window navigation refused').length >= 4);
   await new Promise((r) => setTimeout(r, 500));
   assert.ok(shellShown(), shell.url());
   assert.deepEqual(requests.filter((r) => r.url.startsWith('/evil')), []);
   assert.equal(await shell.locator('[data-view="webview_page"] iframe').count(), 1);
   const refused = appLog.filter(([m]) => m === 'app window navigation refused').map(([, d]) => d);
   assert.ok(refused.filter((d) => d.includes('/pos.html')).length >= 4, JSON.stringify(refused));
-  assert.ok(refused.some((d) => d.includes('/popup.html')), JSON.stringify(refused));
-  for (const p of shell.context().pages()) if (p !== shell) await p.close();
+  // Chromium's texts name the shell's address: never with the run's secret
+  assert.ok(refused.some((d) => d.includes(display.server.origin)), JSON.stringify(refused));
+  assert.deepEqual(appLog.filter(([m, d]) => (m + d).includes(display.server.secret)), []);
   // navigation inside the web view itself stays free
   await screen.web.runJavaScript(`location.href = '${posBase}/pos.html?again'`);
   await until(() => webFrame()?.url() === `${posBase}/pos.html?again`);
+});
+
+test('no browser window besides the app\'s: pop-ups without a tap are refused, one a tap opens is closed and its page shown in the app', async () => {
+  const shown: string[] = [];
+  display.showInApp = (url) => shown.push(url);
+  const foreignWindows = async () => {
+    const { targetInfos } = await display.browser.connection.send<{ targetInfos: { type: string; targetId: string; url: string }[] }>('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page' && t.targetId !== display.page.targetId).map((t) => t.url);
+  };
+  // windows that came into being at all, however briefly
+  const opened: string[] = [];
+  const off = display.browser.connection.on('Target.targetCreated', (p) => {
+    const t = p['targetInfo'] as { type: string; openerId?: string; targetId: string };
+    if (t.type === 'page' && t.openerId) opened.push(t.targetId);
+  });
+  try {
+    appLog.length = 0;
+    // a script opening windows, from the web POS and from a data: frame nested in it
+    await screen.web.runJavaScript(`for (let i = 0; i < 10; i++) window.open('${posBase}/script-' + i)`);
+    screen.web.loadUrl(`${posBase}/popups.html`);
+    await until(() => webFrame()?.url() === `${posBase}/popups.html` && webFrame().childFrames().length === 1);
+    const data = webFrame().childFrames()[0]!;
+    const taps = await Promise.all([webFrame().locator('#tap'), data.locator('#tap')].map(async (l) => (await l.boundingBox())!));
+    // Taps as a finger gives them, through the app's own connection, with this test's
+    // connection gone meanwhile: it holds each new window until it has looked at it, which
+    // the closing races (the tapped frame then waits for good).
+    await (await driverPage(display)).detach();
+    for (const b of taps) {
+      for (const type of ['mousePressed', 'mouseReleased']) await display.page.send('Input.dispatchMouseEvent', { type, x: b.x + b.width / 2, y: b.y + b.height / 2, button: 'left', clickCount: 1 });
+    }
+    const refused = () => appLog.filter(([m]) => m === 'pop-up window refused (no tap opened it)').map(([, d]) => d);
+    await until(() => shown.length === 2 && refused().includes(`${posBase}/data-script`));
+    await new Promise((r) => setTimeout(r, 500));
+    shell = (await driverPage(display)).page;
+    assert.deepEqual(await foreignWindows(), []);
+    // one window per tap at most, each shown in the app instead; the rest refused
+    assert.deepEqual(shown, [`${posBase}/tapped-0`, `${posBase}/data-tapped`]);
+    assert.equal(opened.length, 2, 'a window only for each tap, closed at once');
+    assert.deepEqual(refused().sort(), [
+      ...Array.from({ length: 10 }, (_, i) => `${posBase}/script-${i}`),
+      ...[1, 2, 3, 4].map((i) => `${posBase}/tapped-${i}`),
+      `${posBase}/data-script`,
+    ].sort());
+    assert.ok(shellShown());
+
+    // a window opened some other way than by a page (a key shortcut): closed as well
+    const { targetId } = await display.browser.connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await until(async () => !(await foreignWindows()).length);
+    assert.ok(targetId);
+    // while a window the app opens itself stays
+    const own = await display.openWindow();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await foreignWindows()).length, 1);
+    await own.close();
+  } finally {
+    off();
+    display.showInApp = undefined;
+    shell = (await driverPage(display)).page;
+    screen.web.loadUrl(`${posBase}/pos.html`);
+    // (not thrown over a failure of the test itself)
+    await until(async () => webFrame()?.url() === `${posBase}/pos.html` && (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete').catch(() => undefined);
+  }
 });
 
 test('a page that keeps trying writes a few lines to the app log, not one per try', async () => {
@@ -152,7 +217,7 @@ test('nested frames named like the web view get no channels; keys typed in any o
       document.body.append(f);
     }
   })()`);
-  const nested = () => webFrame().childFrames();
+  const nested = () => webFrame()?.childFrames() ?? [];
   await until(async () => nested().length === 3 && (await Promise.all(nested().map((f) => f.locator('#n').count().catch(() => 0)))).every((n) => n === 1));
   for (const f of nested()) {
     assert.equal(await f.evaluate('typeof window.ScanEvent'), 'undefined', f.url());
@@ -167,6 +232,25 @@ test('nested frames named like the web view get no channels; keys typed in any o
   const listener = (e: RawKeyEvent) => keys.push(e);
   RawKeyboard.addListener(listener);
   try {
+    // what a script can do to fake a scanner, in the web view's frame and in every nested one:
+    // key messages through the page binding, and script-made key events
+    const forge = `(() => {
+      const key = { type: 'down', code: 'Digit9', key: '9', location: 0, repeat: false };
+      for (const name of Object.getOwnPropertyNames(window)) {
+        if (!name.startsWith('__velto') || typeof window[name] !== 'function') continue;
+        try { window[name](JSON.stringify({ t: 'key', key })); window[name](JSON.stringify({ t: 'key', key: { ...key, type: 'up' } })); } catch (e) {}
+      }
+      for (const type of ['keydown', 'keyup']) {
+        const init = { code: 'Digit9', key: '9', bubbles: true };
+        window.dispatchEvent(new KeyboardEvent(type, init));
+        document.dispatchEvent(new KeyboardEvent(type, init));
+        document.querySelector('input')?.dispatchEvent(new KeyboardEvent(type, init));
+      }
+    })()`;
+    await screen.web.runJavaScript(forge);
+    for (const f of nested()) await f.evaluate(forge);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(keys.length, 0, `forged keys reached the raw keyboard: ${keys.map((k) => k.code).join(' ')}`);
     for (const [i, f] of nested().entries()) {
       await f.locator('#n').focus();
       await shell.keyboard.press(`Digit${i + 1}`);

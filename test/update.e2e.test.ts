@@ -72,7 +72,7 @@ test('a newer web UI of the same major version: downloaded with the progress bar
   assert.ok(existsSync(join(workDir(root), 'app', 'ui', '1.0.0', 'startup.html')), 'the packed bundle stays');
   const log = appLog(root);
   for (const line of ['msg="检查更新完成，是否需要重启:" error="true"', 'msg="stop hub"', 'msg="准备重启hub"', 'msg="重启hub成功"']) assert.ok(log.includes(line), line);
-  const shown = await app.command<string>({ op: 'frameEval', code: `document.documentElement.dataset.uiVersion + ' / ' + document.getElementById('info').textContent` });
+  const shown = await app.command<string>({ op: 'frameEval', code: `document.documentElement.dataset.uiVersion + ' / ' + document.getElementById('ver').textContent` });
   assert.match(shown, /^1\.0\.0-2 \/ .*UI 1\.0\.0-2/);
   await app.stop();
 });

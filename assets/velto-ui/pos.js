@@ -256,10 +256,12 @@
   var bits = [];
   if (query.get('container')) bits.push('终端 ' + query.get('container'));
   if (query.get('serial')) bits.push('序列号 ' + query.get('serial'));
-  if (query.get('masterIp')) bits.push('主机 ' + query.get('masterIp') + (query.get('service') ? ':' + query.get('service') : ''));
-  var uiVersion = document.documentElement.getAttribute('data-ui-version');
-  if (uiVersion) bits.push('UI ' + uiVersion);
+  // the hub: its address and the port it serves this page on ("service" only says it runs)
+  if (query.get('masterIp')) bits.push('主机 ' + query.get('masterIp') + (location.port ? ':' + location.port : ''));
   $('info').textContent = bits.join(' · ');
+  // the version has a place of its own, never cut off by a narrow screen
+  var uiVersion = document.documentElement.getAttribute('data-ui-version');
+  $('ver').textContent = uiVersion ? 'UI ' + uiVersion : '';
   fetch('/storeList').then(function (r) { return r.json(); }).then(function (o) {
     var s = o && Array.isArray(o.content) ? o.content[0] : null;
     if (s && typeof s.name === 'string') {

@@ -79,7 +79,7 @@ test('garbage between messages is skipped; a listener that throws does not stop 
 
 test('a command without an answer fails after its time-out; a late answer is dropped', async () => {
   const { conn, sent, browser } = pair();
-  const slow = conn.send('Page.navigate', { url: 'about:blank' }, undefined, 30);
+  const slow = conn.send('Page.navigate', { url: 'about:blank' }, undefined, undefined, 30);
   await assert.rejects(slow, /Page\.navigate: no answer within 30 ms/);
   await tick();
   browser(JSON.stringify({ id: sent[0]!['id'], result: { frameId: 'F' } }) + '\0');
@@ -94,4 +94,14 @@ test('evaluated: a value, or the page\'s exception as an error', () => {
   assert.equal(evaluated({ result: {} }), undefined);
   assert.throws(() => evaluated({ exceptionDetails: { text: 'Uncaught', exception: { description: 'TypeError: boom\n    at <anonymous>:1:1' } } }), /TypeError: boom/);
   assert.throws(() => evaluated({ exceptionDetails: { text: 'Uncaught', exception: { value: 42 } } }), /^CdpError: 42$/);
+});
+
+test('an in-order answer hook runs before the events read after the answer, a promise callback after them', async () => {
+  const { conn, browser } = pair();
+  const order: string[] = [];
+  conn.on('Page.frameNavigated', () => order.push('event'));
+  const answered = conn.send('Page.getFrameTree', {}, 'S1', () => order.push('hook')).then(() => order.push('promise'));
+  browser(JSON.stringify({ id: 1, result: { frameTree: {} }, sessionId: 'S1' }) + '\0' + JSON.stringify({ method: 'Page.frameNavigated', params: {}, sessionId: 'S1' }) + '\0');
+  await answered;
+  assert.deepEqual(order, ['hook', 'event', 'promise']);
 });

@@ -38,7 +38,7 @@ const MAX_MESSAGE = 256 * 1024 * 1024;
 
 export class CdpConnection {
   private seq = 0;
-  private readonly pending = new Map<number, { method: string; resolve(v: Params): void; reject(e: Error): void; timer: NodeJS.Timeout | undefined }>();
+  private readonly pending = new Map<number, { method: string; resolve(v: Params): void; reject(e: Error): void; inOrder?: (v: Params) => void; timer: NodeJS.Timeout | undefined }>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private chunks: Buffer[] = [];
@@ -85,7 +85,16 @@ export class CdpConnection {
       this.pending.delete(m.id);
       clearTimeout(p.timer);
       if (m.error) p.reject(new CdpError(`${p.method}: ${m.error.message}${m.error.data ? ` (${m.error.data})` : ''}`));
-      else p.resolve(m.result ?? {});
+      else {
+        if (p.inOrder) {
+          try {
+            p.inOrder(m.result ?? {});
+          } catch {
+            /* the caller's fault is its own */
+          }
+        }
+        p.resolve(m.result ?? {});
+      }
       return;
     }
     if (!m.method) return;
@@ -102,19 +111,22 @@ export class CdpConnection {
   }
 
   /**
-   * Sends a command (to a session's target when sessionId is given); rejects with its error
-   * answer, when the connection closes, or after timeoutMs without an answer (0: no limit).
+   * Sends a command (to a session's target when sessionId is given); the promise settles
+   * with its answer, or rejects with its error answer, when the connection closes, or after
+   * timeoutMs without an answer (0: no limit). `inOrder` sees a good answer at once, before
+   * any event that came after it (a promise's callbacks run only after every message of the
+   * same read): for state that later events go on changing.
    */
-  send<M extends Command>(method: M, params?: CommandParams<M>, sessionId?: string, timeoutMs?: number): Promise<CommandResult<M>>;
-  send<T = Params>(method: string, params?: Params, sessionId?: string, timeoutMs?: number): Promise<T>;
-  send(method: string, params: object = {}, sessionId?: string, timeoutMs = COMMAND_TIMEOUT_MS): Promise<unknown> {
+  send<M extends Command>(method: M, params?: CommandParams<M>, sessionId?: string, inOrder?: (answer: CommandResult<M>) => void, timeoutMs?: number): Promise<CommandResult<M>>;
+  send<T = Params>(method: string, params?: Params, sessionId?: string, inOrder?: (answer: T) => void, timeoutMs?: number): Promise<T>;
+  send(method: string, params: object = {}, sessionId?: string, inOrder?: (answer: never) => void, timeoutMs = COMMAND_TIMEOUT_MS): Promise<unknown> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser connection is closed`));
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       const timer = timeoutMs > 0 ? setTimeout(() => {
         if (this.pending.delete(id)) reject(new CdpError(`${method}: no answer within ${timeoutMs} ms`));
       }, timeoutMs) : undefined;
-      this.pending.set(id, { method, resolve, reject, timer });
+      this.pending.set(id, { method, resolve, reject, inOrder: inOrder as ((v: Params) => void) | undefined, timer });
       this.out.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
     });
   }
@@ -155,10 +167,10 @@ export class CdpConnection {
 export class CdpSession {
   constructor(readonly connection: CdpConnection, readonly id: string) {}
 
-  send<M extends Command>(method: M, params?: CommandParams<M>, timeoutMs?: number): Promise<CommandResult<M>>;
-  send<T = Params>(method: string, params?: Params, timeoutMs?: number): Promise<T>;
-  send(method: string, params: object = {}, timeoutMs?: number): Promise<unknown> {
-    return this.connection.send(method, params as Params, this.id, timeoutMs);
+  send<M extends Command>(method: M, params?: CommandParams<M>, inOrder?: (answer: CommandResult<M>) => void, timeoutMs?: number): Promise<CommandResult<M>>;
+  send<T = Params>(method: string, params?: Params, inOrder?: (answer: T) => void, timeoutMs?: number): Promise<T>;
+  send(method: string, params: object = {}, inOrder?: (answer: never) => void, timeoutMs?: number): Promise<unknown> {
+    return this.connection.send(method, params as Params, this.id, inOrder as ((answer: Params) => void) | undefined, timeoutMs);
   }
 
   on<E extends Event>(method: E, fn: (params: EventParams<E>) => void): () => void;

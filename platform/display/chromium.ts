@@ -124,7 +124,6 @@ const APP_FLAGS = [
   '--disable-back-forward-cache',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
   '--disable-prompt-on-repost',
   '--disable-infobars',
   '--disable-search-engine-choice-screen',

@@ -12,6 +12,7 @@ import { WebViewController, type WebEngine } from './webview';
 import { DisplayError, findChromium, fitWindowToScreen, launchChromium, wantHeadless, type ChromiumProcess } from './chromium';
 import { ExtraWindow, type AppPage, type PageFrame, type PageRequest } from './page';
 import { UiServer } from './server';
+import { WindowGuard } from './windows';
 import { ConsoleLog } from '../console';
 import { exitProcess, isEnding, onShutdown } from '../lifetime';
 import { settings, type Settings } from '../settings';
@@ -33,23 +34,37 @@ export interface DisplayOptions {
   extraArgs?: string[];
   /** The Chromium program, when the caller has found it already (default: findChromium). */
   chromium?: string;
-  /** Writes an event of the display to the app log (refused or undone navigations). */
+  /** Writes an event of the display to the app log (refused or undone navigations, pop-ups). */
   appLog?: (message: string, detail?: string) => void;
+}
+
+/** Whether an address may be shown inside the app (a web page, not a local or script one). */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /**
  * Key capture, injected into every frame below the shell (a scanner types into whatever
- * frame has focus). Plain source text (not a compiled function) so no build helper leaks
- * into it. Node takes keys only from frames inside a web view (see fromPage).
+ * frame has focus). It runs in an isolated world of its own, whose binding the page's
+ * scripts cannot reach, and passes on real input only (a script-made event is not
+ * trusted). Plain source text (not a compiled function) so no build helper leaks into it.
+ * Node takes keys only from frames inside a web view (see fromPage).
  */
+const KEY_WORLD = 'velto-keys';
+const KEY_BINDING = '__veltoKey';
 const KEY_SCRIPT = String.raw`(function (binding) {
-  if (window === window.top || window.__veltoKeys) return;
-  window.__veltoKeys = true;
+  if (window === window.top) return;
   var b = window[binding];
+  if (typeof b !== 'function') return;
   ['keydown', 'keyup'].forEach(function (type) {
     window.addEventListener(type, function (e) {
-      var f = typeof b === 'function' ? b : window[binding];
-      if (typeof f === 'function') f(JSON.stringify({ t: 'key', key: { type: type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } }));
+      if (!e.isTrusted) return;
+      b(JSON.stringify({ t: 'key', key: { type: type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } }));
     }, true);
   });
 })`;
@@ -76,6 +91,11 @@ const CHANNEL_SCRIPT = String.raw`(function (name, channels, binding, force) {
 /** Chromium's console text when it refuses a frame's navigation of the app window. */
 const REFUSED_NAVIGATION = /^Unsafe attempt to initiate navigation/;
 const REFUSALS_PER_MINUTE = 20;
+/** Texts of the app log, each limited to REFUSALS_PER_MINUTE lines a minute. */
+const NAVIGATION_REFUSED = 'app window navigation refused';
+const POPUP_REFUSED = 'pop-up window refused (no tap opened it)';
+const POPUP_SHOWN = 'pop-up window closed; its page shown in the app';
+const POPUP_CLOSED = 'pop-up window closed';
 
 /** A key down that the shell treats as the system back action. */
 function isBackKey(k: unknown): boolean {
@@ -91,6 +111,13 @@ export class DisplayHost implements UiSink, WebEngine {
   private readonly ownerNames = new WeakMap<PageFrame, Promise<string | null>>();
   /** Uncaught errors of the pages shown (the shell's and the web views'). */
   onPageError: ((message: string) => void) | undefined;
+  /**
+   * Shows a web address inside the app (a page of its own over the current one): where a
+   * tap in a web view opened a window, which is closed at once. Unset: the address is only logged.
+   */
+  showInApp: ((url: string) => void) | undefined;
+  private windows: WindowGuard | undefined;
+  private readonly appLog: (message: string, detail?: string) => void;
   /** The shell page is up: from now on the main frame must stay on the shell. */
   private guarding = false;
   /**
@@ -110,9 +137,16 @@ export class DisplayHost implements UiSink, WebEngine {
     private readonly size: { width: number; height: number } | null,
     readonly server: UiServer,
     private readonly ui: UiHost,
-    private readonly appLog: (message: string, detail?: string) => void,
+    appLog: (message: string, detail?: string) => void,
   ) {
     this.firstDrawn = new Promise((r) => (this.markDrawn = r));
+    // Chromium's texts name the shell's address: the run's secret never reaches a log line.
+    this.appLog = (m, d) => appLog(this.redact(m), d === undefined ? undefined : this.redact(d));
+  }
+
+  /** The text with the run's UI secret masked. */
+  redact(text: string): string {
+    return text.split(this.server.secret).join('<secret>');
   }
 
   /** Starts the UI server and Chromium and attaches the UI host. Throws DisplayError. */
@@ -157,7 +191,7 @@ export class DisplayHost implements UiSink, WebEngine {
       await page.navigate(server.entryUrl);
     } catch (e) {
       await host.close();
-      throw new DisplayError(`the shell page did not load: ${e instanceof Error ? e.message : String(e)}`);
+      throw new DisplayError(host.redact(`the shell page did not load: ${e instanceof Error ? e.message : String(e)}`));
     }
     host.guarding = true;
     // the shell announces itself while it loads; its message may still be on the way
@@ -174,24 +208,28 @@ export class DisplayHost implements UiSink, WebEngine {
       this.ui.detach();
       WebViewController.attachEngine(undefined);
       BarcodeScannerNative.attachBrowser(undefined);
+      this.windows?.dispose();
       void this.server.stop();
       void browser.close();
       onClosed(reason);
     };
     page.events = {
-      binding: (frame, payload) => this.fromPage(frame, payload),
+      binding: (frame, payload, world) => this.fromPage(frame, payload, world),
       frameNavigated: (frame) => this.onFrameNavigated(frame),
       request: (r) => this.onRequest(r),
       requestFailed: (r, errorText) => this.onRequestFailed(r, errorText),
       log: (level, text) => {
-        if (level === 'error' && REFUSED_NAVIGATION.test(text)) this.logRefusal(text);
+        if (level === 'error' && REFUSED_NAVIGATION.test(text)) this.logLimited(NAVIGATION_REFUSED, text);
       },
+      windowOpen: (url, userGesture) => this.onWindowOpen(url, userGesture),
       exception: (message) => this.onPageError?.(message),
       closed: (how) => closed(how === 'crashed' ? 'the display (Chromium) crashed; the app ends' : 'the display window was closed; the app ends'),
     };
     browser.connection.onClose(() => closed('the display was closed; the app ends'));
+    this.windows = new WindowGuard(browser.connection, page.targetId);
     await page.addBinding(BINDING);
-    await page.addInitScript(`${KEY_SCRIPT}(${JSON.stringify(BINDING)});`);
+    await page.addBinding(KEY_BINDING, KEY_WORLD);
+    await page.addInitScript(`${KEY_SCRIPT}(${JSON.stringify(KEY_BINDING)});`, KEY_WORLD);
     onShutdown('display', () => this.close());
     WebViewController.attachEngine(this);
     // The camera scanner view runs in this browser; its camera permission follows the app's.
@@ -199,21 +237,39 @@ export class DisplayHost implements UiSink, WebEngine {
     BarcodeScannerNative.attachBrowser({ grantCamera: () => browser.connection.send('Browser.grantPermissions', { permissions: ['videoCapture'], origin: this.server.origin }).then(() => undefined) });
   }
 
-  /** A page that keeps trying must not flood the app log: a few lines a minute at most. */
-  private refusals = { since: 0, written: 0, dropped: 0 };
-  private logRefusal(text: string): void {
+  /** A page that keeps trying must not flood the app log: a few lines a minute at most, per text. */
+  private readonly limits = new Map<string, { since: number; written: number; dropped: number }>();
+  private logLimited(message: string, detail: string): void {
     const now = Date.now();
-    const r = this.refusals;
-    if (now - r.since > 60_000) {
-      if (r.dropped) this.appLog('app window navigation refused', `${r.dropped} more refusals not written`);
-      this.refusals = { since: now, written: 0, dropped: 0 };
+    let r = this.limits.get(message);
+    if (!r || now - r.since > 60_000) {
+      if (r?.dropped) this.appLog(message, `${r.dropped} more not written`);
+      r = { since: now, written: 0, dropped: 0 };
+      this.limits.set(message, r);
     }
-    if (this.refusals.written >= REFUSALS_PER_MINUTE) {
-      this.refusals.dropped++;
+    if (r.written >= REFUSALS_PER_MINUTE) {
+      r.dropped++;
       return;
     }
-    this.refusals.written++;
-    this.appLog('app window navigation refused', text);
+    r.written++;
+    this.appLog(message, detail);
+  }
+
+  /**
+   * A frame asked for a new window. Chromium's pop-up blocker refuses it without a tap; a
+   * window a tap opened is closed at once by the window guard, and its page, when it is a
+   * web address, is shown inside the app instead.
+   */
+  private onWindowOpen(url: string, userGesture: boolean): void {
+    if (this.closing) return;
+    if (!userGesture) return this.logLimited(POPUP_REFUSED, url);
+    if (!isWebAddress(url) || !this.showInApp) return this.logLimited(POPUP_CLOSED, url);
+    this.logLimited(POPUP_SHOWN, url);
+    try {
+      this.showInApp(url);
+    } catch (e) {
+      log.error(`the page of a pop-up could not be shown: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   /** Ends Chromium and the UI server (without running the close callback). */
@@ -223,13 +279,19 @@ export class DisplayHost implements UiSink, WebEngine {
     this.ui.detach();
     WebViewController.attachEngine(undefined);
     BarcodeScannerNative.attachBrowser(undefined);
+    this.windows?.dispose();
     await this.browser.close();
     await this.server.stop();
   }
 
   /** Opens a further window of the browser (for the customer display). */
   openWindow(): Promise<ExtraWindow> {
-    return ExtraWindow.open(this.browser.connection);
+    return this.adoptWindow(ExtraWindow.open(this.browser.connection));
+  }
+
+  /** A page the app opens itself in this browser (any other is closed at once): `open` makes it. */
+  adoptWindow<T extends { targetId: string }>(open: Promise<T>): Promise<T> {
+    return this.windows ? this.windows.adopt(open) : open;
   }
 
   /** Chromium's profile folder (removed when the display closes). */
@@ -301,7 +363,12 @@ export class DisplayHost implements UiSink, WebEngine {
   private ownerName(frame: PageFrame): Promise<string | null> {
     let p = this.ownerNames.get(frame);
     if (!p) {
-      p = this.page.ownerName(frame).catch(() => null);
+      // a failed look-up (the frame moving between processes, a busy renderer) is not kept:
+      // the next one asks again
+      p = this.page.ownerName(frame).catch(() => {
+        if (this.ownerNames.get(frame) === p) this.ownerNames.delete(frame);
+        return null;
+      });
       this.ownerNames.set(frame, p);
     }
     return p;
@@ -326,7 +393,12 @@ export class DisplayHost implements UiSink, WebEngine {
 
   // --- from the page ------------------------------------------------------------------
 
-  private fromPage(frame: PageFrame, payload: string): void {
+  /**
+   * A binding call. The shell (main frame, its own world) sends UI events and its keys; a
+   * web view's own frame sends channel messages from its page's world; keys of frames
+   * inside a web view come only from the key world, where no page script can call.
+   */
+  private fromPage(frame: PageFrame, payload: string, world: string): void {
     let msg: BindingMessage;
     try {
       msg = JSON.parse(payload) as BindingMessage;
@@ -334,6 +406,8 @@ export class DisplayHost implements UiSink, WebEngine {
       return;
     }
     if (!msg || typeof msg !== 'object') return;
+    if (world !== '' && (world !== KEY_WORLD || msg.t !== 'key' || frame === this.page.mainFrame)) return;
+    if (world === '' && msg.t === 'key' && frame !== this.page.mainFrame) return; // sent by a page's script
     if (frame === this.page.mainFrame) {
       if (!this.server.isShellUrl(frame.url)) return;
       if (msg.t === 'ui') {
@@ -403,7 +477,7 @@ export class DisplayHost implements UiSink, WebEngine {
         await this.page.navigate(this.server.entryUrl);
         if (!this.closing && this.awaitingReady) this.attachUi();
       } catch (e) {
-        if (!this.closing) log.error(`the shell could not be restored: ${e instanceof Error ? e.message : String(e)}`);
+        if (!this.closing) log.error(this.redact(`the shell could not be restored: ${e instanceof Error ? e.message : String(e)}`));
       } finally {
         this.restoring = undefined;
       }

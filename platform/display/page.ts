@@ -25,13 +25,16 @@ export interface PageRequest {
 }
 
 export interface PageEvents {
-  binding?(frame: PageFrame, payload: string): void;
+  /** A call of a page binding; `world` is the isolated world it came from, '' for the page's own. */
+  binding?(frame: PageFrame, payload: string, world: string): void;
   frameNavigated?(frame: PageFrame): void;
   request?(r: PageRequest): void;
   requestFailed?(r: PageRequest, errorText: string): void;
   /** Chromium's own console entries (not a page's console calls). */
   log?(level: string, text: string): void;
   exception?(message: string): void;
+  /** A frame of the page asked for a new window (a pop-up), with or without a user's tap. */
+  windowOpen?(url: string, userGesture: boolean): void;
   /** The page is gone: 'closed' or 'crashed'. */
   closed?(how: 'closed' | 'crashed'): void;
 }
@@ -54,9 +57,12 @@ export class AppPage {
   private readonly popups = new Set<string>();
   /** `${sessionId}:${contextId}` → frame id, main worlds only. */
   private readonly contexts = new Map<string, string>();
+  /** `${sessionId}:${contextId}` → [frame id, world name] of the isolated worlds made for scripts. */
+  private readonly worlds = new Map<string, [string, string]>();
+  private readonly worldNames = new Set<string>();
   private readonly requests = new Map<string, PageRequest>();
-  private readonly bindings: string[] = [];
-  private readonly scripts: string[] = [];
+  private readonly bindings: { name: string; executionContextName?: string }[] = [];
+  private readonly scripts: { source: string; worldName?: string }[] = [];
   private waiters: Waiter[] = [];
   private contextWaiters: (() => void)[] = [];
   private mainId = '';
@@ -90,16 +96,25 @@ export class AppPage {
     return frame.parentId === undefined ? undefined : this.frames.get(frame.parentId);
   }
 
-  /** Exposes window[name](text) in every frame, now and after every navigation. */
-  async addBinding(name: string): Promise<void> {
-    this.bindings.push(name);
-    await Promise.all([...this.sessions.values()].map((s) => s.send('Runtime.addBinding', { name }).catch(ignoreGone)));
+  /**
+   * Exposes window[name](text) in every frame, now and after every navigation: in the
+   * page's own world, or only in the isolated world `world` (out of the page scripts' reach).
+   */
+  async addBinding(name: string, world?: string): Promise<void> {
+    const b = world === undefined ? { name } : { name, executionContextName: world };
+    this.bindings.push(b);
+    await Promise.all([...this.sessions.values()].map((s) => s.send('Runtime.addBinding', b).catch(ignoreGone)));
   }
 
-  /** Runs source in every new document of every frame, before the page's own scripts. */
-  async addInitScript(source: string): Promise<void> {
-    this.scripts.push(source);
-    await Promise.all([...this.sessions.values()].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(ignoreGone)));
+  /**
+   * Runs source in every new document of every frame, before the page's own scripts: in
+   * the page's own world, or in an isolated world of that name (same DOM, its own globals).
+   */
+  async addInitScript(source: string, world?: string): Promise<void> {
+    const sc = world === undefined ? { source } : { source, worldName: world };
+    if (world !== undefined) this.worldNames.add(world);
+    this.scripts.push(sc);
+    await Promise.all([...this.sessions.values()].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', sc).catch(ignoreGone)));
   }
 
   /** Evaluates in the top document (its main world); the result must be JSON data. */
@@ -109,7 +124,15 @@ export class AppPage {
 
   /** Evaluates in a frame's current document; a result that is no JSON data comes back as undefined. */
   async evaluateIn(frame: PageFrame, expression: string): Promise<unknown> {
-    return valueOf(frame.session, { expression, contextId: await this.contextOf(frame) });
+    const contextId = await this.contextOf(frame);
+    try {
+      return await valueOf(frame.session, { expression, contextId });
+    } catch (e) {
+      // the document went (a navigation) before its end was reported: once more, in the next one
+      if (!(e instanceof CdpError) || !/Cannot find context with specified id/.test(e.message)) throw e;
+      if (frame.contextId === contextId) frame.contextId = undefined;
+      return valueOf(frame.session, { expression, contextId: await this.contextOf(frame) });
+    }
   }
 
   private async contextOf(frame: PageFrame): Promise<number> {
@@ -187,16 +210,17 @@ export class AppPage {
 
   /** Everything a session of this page reports and runs, then lets its target go on. */
   private async setUp(s: CdpSession, waiting = false): Promise<void> {
-    const tree = s.send<{ frameTree: FrameTree }>('Page.getFrameTree');
+    // The tree is taken in when its answer arrives, before the events that follow it: a
+    // document committed meanwhile must not be overwritten by the tree's older view.
     const steps: Promise<unknown>[] = [
+      s.send<{ frameTree: FrameTree }>('Page.getFrameTree', {}, ({ frameTree }) => this.seed(s, frameTree)),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      tree.then(({ frameTree }) => this.seed(s, frameTree)),
       s.send('Runtime.enable'),
       s.send('Network.enable', NETWORK_BUFFERS),
       s.send('Log.enable'),
-      ...this.bindings.map((name) => s.send('Runtime.addBinding', { name })),
-      ...this.scripts.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      ...this.bindings.map((b) => s.send('Runtime.addBinding', b)),
+      ...this.scripts.map((sc) => s.send('Page.addScriptToEvaluateOnNewDocument', sc)),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     if (waiting) steps.push(s.send('Runtime.runIfWaitingForDebugger'));
@@ -254,6 +278,7 @@ export class AppPage {
   private dropSession(sid: string): void {
     this.sessions.delete(sid);
     for (const k of [...this.contexts.keys()]) if (k.startsWith(`${sid}:`)) this.contexts.delete(k);
+    for (const k of [...this.worlds.keys()]) if (k.startsWith(`${sid}:`)) this.worlds.delete(k);
     for (const k of [...this.requests.keys()]) if (k.startsWith(`${sid}:`)) this.requests.delete(k);
     for (const f of this.frames.values()) if (f.session.id === sid) f.contextId = undefined;
   }
@@ -309,8 +334,12 @@ export class AppPage {
       for (const w of done) w.resolve();
     });
     on('Runtime.executionContextCreated', (p, s) => {
-      const ctx = p['context'] as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+      const ctx = p['context'] as { id: number; name?: string; auxData?: { frameId?: string; isDefault?: boolean; type?: string } };
       const frameId = ctx.auxData?.frameId;
+      if (frameId && !ctx.auxData?.isDefault && ctx.auxData?.type === 'isolated' && this.worldNames.has(ctx.name ?? '')) {
+        this.worlds.set(`${s.id}:${ctx.id}`, [frameId, ctx.name!]);
+        return;
+      }
       if (!frameId || !ctx.auxData?.isDefault) return;
       this.contexts.set(`${s.id}:${ctx.id}`, frameId);
       const f = this.frames.get(frameId);
@@ -321,17 +350,21 @@ export class AppPage {
     });
     on('Runtime.executionContextDestroyed', (p, s) => {
       const key = `${s.id}:${p['executionContextId'] as number}`;
+      this.worlds.delete(key);
       const f = this.frames.get(this.contexts.get(key) ?? '');
       this.contexts.delete(key);
       if (f && f.session === s && f.contextId === p['executionContextId']) f.contextId = undefined;
     });
     on('Runtime.executionContextsCleared', (_p, s) => {
       for (const k of [...this.contexts.keys()]) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
+      for (const k of [...this.worlds.keys()]) if (k.startsWith(`${s.id}:`)) this.worlds.delete(k);
       for (const f of this.frames.values()) if (f.session === s) f.contextId = undefined;
     });
     on('Runtime.bindingCalled', (p, s) => {
-      const f = this.frames.get(this.contexts.get(`${s.id}:${p['executionContextId'] as number}`) ?? '');
-      if (f && typeof p['payload'] === 'string') this.events.binding?.(f, p['payload']);
+      const key = `${s.id}:${p['executionContextId'] as number}`;
+      const world = this.worlds.get(key);
+      const f = this.frames.get(world ? world[0] : (this.contexts.get(key) ?? ''));
+      if (f && typeof p['payload'] === 'string') this.events.binding?.(f, p['payload'], world ? world[1] : '');
     });
     on('Runtime.exceptionThrown', (p) => {
       const d = p['exceptionDetails'] as { text?: string; exception?: { description?: string } } | undefined;
@@ -357,6 +390,7 @@ export class AppPage {
       const e = p['entry'] as { level: string; text: string };
       this.events.log?.(e.level, e.text);
     });
+    on('Page.windowOpen', (p) => this.events.windowOpen?.(String(p['url'] ?? ''), p['userGesture'] === true));
     on('Inspector.targetCrashed', (_p, s) => {
       if (s === this.session) this.close('crashed');
     });

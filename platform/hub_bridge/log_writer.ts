@@ -104,9 +104,12 @@ export class AppLogWriter {
 
   private async openFile(): Promise<void> {
     const path = this.path!;
-    await mkdir(dirname(path), { recursive: true });
-    this.fh = await open(path, 'a');
-    this.size = (await this.fh.stat()).size;
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    // the app's user alone reads the log (a file made readable to all before is narrowed)
+    this.fh = await open(path, 'a', 0o600);
+    const st = await this.fh.stat();
+    if (st.mode & 0o077) await this.fh.chmod(0o600);
+    this.size = st.size;
   }
 
   private async closeFile(): Promise<void> {

@@ -171,7 +171,7 @@ export function alertBox(title: string | null, message: string | null, actions: 
  * app window (no allow-top-navigation of any kind). Pop-ups open unsandboxed windows of
  * their own.
  */
-const SANDBOX_SCRIPTS = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals';
+const SANDBOX_SCRIPTS = 'allow-scripts allow-same-origin allow-forms allow-popups allow-downloads allow-modals';
 const SANDBOX_NO_SCRIPTS = 'allow-same-origin allow-forms';
 
 /** The web view frame. Channels and key capture are injected into it by the display host. */

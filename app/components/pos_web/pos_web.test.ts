@@ -13,6 +13,7 @@ import { DevelopAssist } from '../prepare/develop_assist';
 import { KDSInfoManager } from './kds_info_manager';
 import type { PosWebHooks } from './pos_web_hooks';
 import { ReportOutbox } from '../../repository/report_outbox';
+import { consoleHub } from '../../../platform/console';
 
 const idle: Clock = { now: () => 1_700_000_000_123.7, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) };
 
@@ -152,8 +153,13 @@ test('developer overlay: its texts, live whenever it shows (also when turned on 
       await until(() => page.props.overlayText === want).catch(() => undefined);
       assert.equal(page.props.overlayText, want, `${name}, on ${onBefore ? 'before' : 'after'} the page`);
       const seen = asked;
+      // its line goes to the console at debug level only: the default shows none of it
+      const lines: [string, string][] = [];
+      const restore = consoleHub.capture((level, _n, t) => lines.push([level, t]), { level: 'debug' });
       clock.advance(2000);
+      restore();
       assert.equal(asked, seen + 2, 'one refresh a second');
+      assert.deepEqual(lines.filter(([, t]) => t === 'memory used'), [['debug', 'memory used'], ['debug', 'memory used']]);
       DevelopAssist.set(false);
       assert.equal(page.props.overlayVisible, false);
       clock.advance(5000);

@@ -4,7 +4,7 @@
 import { Screen } from '../../../platform/ui/screen';
 import { WebViewController } from '../../../platform/display/webview';
 import type { WebViewProps } from '../../../platform/ui/contract';
-import { debugPrint, ConsoleLog } from '../../../platform/console';
+import { debugPrint, ConsoleLog, consoleHub } from '../../../platform/console';
 import { realClock, type Clock, type Timer } from '../../../platform/clock';
 import { AppLifecycle, type AppLifecycleState, type LifecycleObserver } from '../../../platform/app_lifecycle';
 import { Application } from '../../application';
@@ -32,7 +32,20 @@ export type PosWebProps = {
   splash: string;
   overlayText: string;
   overlayVisible: boolean;
+  /** Controls of the web POS near its top, [left, top, width, height] in its frame: the overlay keeps off them. */
+  overlayAvoid: number[][];
 };
+
+/** Boxes of the web POS's visible controls in its top 240 pixels (at most 64). */
+const TOP_CONTROLS_SCRIPT = `(() => {
+  const out = [];
+  for (const el of document.querySelectorAll('button, a[href], input, select, textarea, [role="button"], [onclick], [tabindex]')) {
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0 && r.top < 240 && r.bottom > 0 && getComputedStyle(el).visibility !== 'hidden') out.push([r.left, r.top, r.width, r.height].map(Math.round));
+    if (out.length >= 64) break;
+  }
+  return out;
+})()`;
 
 export interface PosWebOptions {
   clock?: Clock;
@@ -91,7 +104,7 @@ export class PosWeb extends Screen<PosWebProps> {
       onProgress: (p) => this.onProgress(p),
       onResourceError: (e) => VeltoLogger.instance.e('加载webview资源失败', e.description),
     });
-    super({ web: web.viewProps, loaded: false, splash: 'images/back.png', overlayText: '0MB | 0.0%', overlayVisible: DevelopAssist.show });
+    super({ web: web.viewProps, loaded: false, splash: 'images/back.png', overlayText: '0MB | 0.0%', overlayVisible: DevelopAssist.show, overlayAvoid: [] });
     this.web = web;
     this.url = url;
     web.onChange = () => this.setProps({ web: web.viewProps });
@@ -230,7 +243,14 @@ export class PosWeb extends Screen<PosWebProps> {
   }
 
   private refreshUsage(): void {
-    debugPrint('memory used');
+    // once a second while it shows: a developer's line, not the operator's
+    consoleHub.write('debug', undefined, 'memory used');
+    this.web.runJavaScript(TOP_CONTROLS_SCRIPT).then(
+      (boxes) => {
+        if (Array.isArray(boxes) && boxes.every((b) => Array.isArray(b) && b.length === 4 && b.every((n) => typeof n === 'number'))) this.setProps({ overlayAvoid: boxes as number[][] });
+      },
+      () => undefined, // no page to look into (yet): the overlay stays where it is
+    );
     this.hardware.memoryUsage().then(
       (x) => (this.memoryText = 'Memory: ' + x),
       () => (this.memoryText = "Memory can't get"),
