@@ -42,6 +42,9 @@ export const schema = {
   // updates
   updateServerUrl: str('', 'HTTPS base address of the update download server; empty means <cloudHttpsUrl>/update'),
   updateMaxBytes: int(256 * 1024 * 1024, 'largest update archive a download accepts, in bytes'),
+  updateStallTimeoutMs: int(20000, 'an update download that receives no byte for this long fails (the old version stays)'),
+  updateDeadlineMs: int(45000, "most time one updater's download may take during the start-up; past it the download fails"),
+  updateProofTimeoutMs: int(60000, 'how long a newly installed web UI has to load the POS page (load event and first channel message) before it is rolled back'),
   appVersionUrl: str('', 'base address of the app-package version service; empty means <cloudHttpsUrl>'),
   // consent
   agreementUrl: str('', 'user service agreement page; empty means <cloudHttpUrl>/agreement/protocol.html'),

@@ -4,6 +4,7 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { tempName } from './atomic_file';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 
@@ -47,7 +48,8 @@ export async function zipFolder(dir: string, outFile: string, opts: { maxBytes?:
     else zip.addReadStreamLazy(f.name, { mtime: f.mtime, size: f.size }, (cb) => cb(null, createReadStream(f.path, { start: 0, end: f.size - 1 })));
   }
   zip.end();
-  const part = `${outFile}.part`;
+  // A pid-named temporary file: the start-up sweep removes one that a killed run left.
+  const part = tempName(outFile);
   try {
     await Promise.race([pipeline(zip.outputStream, createWriteStream(part)), failed]);
     await rename(part, outFile);

@@ -1,6 +1,7 @@
 // The POS web page: the hub's web POS in a full-screen web view under a splash picture,
 // its five JavaScript channels, the store poll for the kitchen display, the lifecycle
 // reports to "/uilog" and the developer overlay.
+import { UpdateGuard } from '../../core/version/update_guard';
 import { Screen } from '../../../platform/ui/screen';
 import { WebViewController } from '../../../platform/display/webview';
 import type { WebViewProps } from '../../../platform/ui/contract';
@@ -48,6 +49,16 @@ export function posPageUrl(webCode: string, deviceId: string): string {
   return 'http://127.0.0.1:' + webCode + '/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=' + deviceId + '&serial=6&timestamp=0&device=pad';
 }
 
+/** Channel handlers that also tell the update guard that the page talks. */
+function seenBy(channels: Record<string, (message: string) => void>): Record<string, (message: string) => void> {
+  const out: Record<string, (message: string) => void> = {};
+  for (const [name, fn] of Object.entries(channels)) out[name] = (m) => {
+    UpdateGuard.instance.posPageSeen('channel');
+    fn(m);
+  };
+  return out;
+}
+
 export class PosWeb extends Screen<PosWebProps> {
   readonly view = 'pos_web';
   readonly web: WebViewController;
@@ -73,13 +84,13 @@ export class PosWeb extends Screen<PosWebProps> {
       url,
       javascript: true,
       autoplay: true,
-      channels: {
+      channels: seenBy({
         ScanEvent: () => this.onScanEvent(),
         StoreEvent: () => debugPrint('recevied StoreEvent'),
         ReportEvent: () => this.onReportEvent(),
         PriacyEvent: () => debugPrint('On received about tarn event.'),
         KdsEvent: () => this.onKdsEvent(),
-      },
+      }),
       onPageFinished: (u) => this.onPageFinished(u),
       onProgress: (p) => this.onProgress(p),
       onResourceError: (e) => VeltoLogger.instance.e('加载webview资源失败', e.description),
@@ -97,6 +108,8 @@ export class PosWeb extends Screen<PosWebProps> {
 
   override onMount(): void {
     AppLifecycle.addObserver(this.lifecycle);
+    // a newly installed web UI proves itself by loading here
+    UpdateGuard.instance.posPageOpened(() => this.web.reload());
     VeltoLogger.instance.i('初始化web页面');
     void this.hooks.listenWebsocketStatusChanged(this).catch((e: unknown) => console_.error(String(e)));
     this.hooks.listenBarcode(this);
@@ -148,6 +161,7 @@ export class PosWeb extends Screen<PosWebProps> {
 
   private check(): void {
     if (!this.loaded && this.finishedUrl === this.url && this.progress === 100) {
+      UpdateGuard.instance.posPageSeen('load');
       this.loaded = true;
       this.redraw();
     }

@@ -14,6 +14,7 @@ import { VeltoNativeBridge } from '../../core/bridge/velto_native';
 import { configureHubENV, workDir, VELTO_APP_VERSION } from '../../core/env/env';
 import { VeltoLogger } from '../../core/log/velto_logger';
 import { HTTP } from '../../core/network/http';
+import { UpdateGuard } from '../../core/version/update_guard';
 import { Store } from '../../model/store';
 import { ConfigYmlUtil } from '../../utils/yaml_anal_util';
 import { machineIdOf } from './machine_id';
@@ -45,6 +46,7 @@ export interface PrepareOptions {
   /** How long "服务启动失败，稍后将退出" shows before the app ends. */
   exitDelayMs?: number;
   http?: HTTP;
+  updates?: UpdateGuard;
 }
 
 export class Prepare extends Screen<PrepareProps> {
@@ -53,6 +55,7 @@ export class Prepare extends Screen<PrepareProps> {
   private readonly clock: Clock;
   private readonly exitDelayMs: number;
   private readonly http: HTTP;
+  private readonly updates: UpdateGuard;
   /** Settles when the sequence ends (done, stopped or failed); never rejects. */
   done: Promise<'done' | 'refused' | 'hub-failed' | 'stopped'> | undefined;
 
@@ -62,6 +65,7 @@ export class Prepare extends Screen<PrepareProps> {
     this.clock = opts.clock ?? realClock;
     this.exitDelayMs = opts.exitDelayMs ?? 3000;
     this.http = opts.http ?? HTTP.instance;
+    this.updates = opts.updates ?? UpdateGuard.instance;
   }
 
   override onWillPop(): boolean {
@@ -122,6 +126,8 @@ export class Prepare extends Screen<PrepareProps> {
     this.handleLoading('正在配置环境...');
     const dir = await configureHubENV({ onProgress: (text) => this.handleLoading(text) });
     log.i('env 配置完成');
+    // installs and rollbacks a crash cut short are finished before the hub starts
+    await this.updates.atStart(dir);
     // 7, 8. configuration, hub address
     const configFile = dir + '/config/config.yaml';
     const client = await ConfigYmlUtil.parseClient(configFile);
@@ -134,7 +140,8 @@ export class Prepare extends Screen<PrepareProps> {
     this.handleLoading('正在启动...');
     VeltoHubBridge.handleReceived();
     log.i('准备启动hub...');
-    const started = await VeltoHubBridge.run(() => log.e('hub已停止运行'), dir);
+    // a hub library not yet proved that does not start is rolled back and the hub started again
+    const started = await this.updates.hubUp((await VeltoHubBridge.run(() => log.e('hub已停止运行'), dir)) === true, () => this.restartHub(dir));
     if (started !== true) {
       log.e('hub启动失败');
       this.handleLoading('服务启动失败，稍后将退出');
@@ -157,7 +164,7 @@ export class Prepare extends Screen<PrepareProps> {
     log.i('检查更新完成，是否需要重启:', restart);
     if (restart) {
       this.handleLoading('正在重新启动...');
-      await this.restartHub(dir);
+      await this.updates.hubUp(await this.restartHub(dir), () => this.restartHub(dir));
     }
     // 18, 19. bus
     this.handleLoading('正在连接...');
@@ -184,16 +191,17 @@ export class Prepare extends Screen<PrepareProps> {
     return 'done';
   }
 
-  /** Stops the hub and starts it again in the work directory. */
-  async restartHub(dir: string): Promise<void> {
+  /** Stops the hub and starts it again in the work directory; answers whether "run" said true. */
+  async restartHub(dir: string): Promise<boolean> {
     const log = this.log;
     try {
       void this.http.get('/quit').catch(() => undefined);
       log.i('stop hub');
       await System.stopService();
       log.i('准备重启hub');
-      await VeltoHubBridge.run(() => log.i('重启后到hub停止运行'), dir);
+      const started = await VeltoHubBridge.run(() => log.i('重启后到hub停止运行'), dir);
       log.i('重启hub成功');
+      return started === true;
     } catch (e) {
       log.e('重启失败：', e);
       throw new LoggedFailure(String(e));

@@ -10,6 +10,8 @@ import { VeltoLogger } from '../log/velto_logger';
 import { DownloadClient, type DownloadResponse, type OnDownloadProgress } from '../network/download';
 import { HTTP } from '../network/http';
 import { parseVersionEnv } from './version_env';
+import type { InstallJournal } from './install_journal';
+import { UpdateGuard } from './update_guard';
 import type { Version } from './version';
 
 export type { OnDownloadProgress };
@@ -41,6 +43,8 @@ export interface UpdateEnv {
   sandboxPath(): Promise<string>;
   /** Ends the app (`System.exit()`). */
   exit(): void;
+  /** The install journal of the work directory: commits installs, keeps refused versions. */
+  journal(): Promise<InstallJournal>;
 }
 
 /** The update download server: the setting, else the cloud's HTTPS address + "/update". */
@@ -64,6 +68,7 @@ export function defaultUpdateEnv(): UpdateEnv {
     abi: () => VeltoHubBridge.abi(),
     sandboxPath: () => VeltoHubBridge.getAndroidSandBoxPath(),
     exit: () => System.exit(),
+    journal: async () => UpdateGuard.instance.journalFor(await workDir()),
   };
 }
 
