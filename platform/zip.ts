@@ -7,7 +7,7 @@
 // before anything is made, so a link placed higher up cannot carry the unpacking away.
 // With `sync`, the files written and then their folders are flushed to disk.
 import yauzl from 'yauzl';
-import { closeSync, constants as fsc, createReadStream, createWriteStream, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
+import { close, closeSync, constants as fsc, createReadStream, createWriteStream, fsync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { constants as zc, crc32, createInflateRaw, inflateRawSync, type InflateRaw } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
@@ -418,14 +418,47 @@ function checkFolder(archive: string, root: string, d: string, name: string, kno
   return exists;
 }
 
-function writeWhole(target: string, data: Buffer, sync: boolean): void {
+/** Writes a file whole; with keepOpen its descriptor is answered (for a flush later), else closed. */
+function writeWhole(target: string, data: Buffer, keepOpen: boolean): number | undefined {
   const fd = openSync(target, WRITE_FLAGS, 0o666);
   try {
     let off = 0;
     while (off < data.length) off += writeSync(fd, data, off, data.length - off);
-    if (sync) fsyncSync(fd);
-  } finally {
+  } catch (e) {
     closeSync(fd);
+    throw e;
+  }
+  if (keepOpen) return fd;
+  closeSync(fd);
+  return undefined;
+}
+
+/** Flushes and closes a descriptor on the thread pool. */
+function flushAndClose(fd: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    fsync(fd, (err) => close(fd, (err2) => (err ?? err2 ? reject(err ?? err2) : resolve()))),
+  );
+}
+
+/** Flushes written files a few at a time: the file system commits concurrent flushes together. */
+class Flusher {
+  private readonly running = new Set<Promise<void>>();
+  private failed: unknown;
+  constructor(private readonly limit = 16) {}
+  async add(fd: number): Promise<void> {
+    const job: Promise<void> = flushAndClose(fd).then(
+      () => void this.running.delete(job),
+      (e) => {
+        this.running.delete(job);
+        this.failed ??= e;
+      },
+    );
+    this.running.add(job);
+    if (this.running.size >= this.limit) await Promise.race(this.running);
+  }
+  async done(): Promise<void> {
+    await Promise.all(this.running);
+    if (this.failed !== undefined) throw this.failed;
   }
 }
 
@@ -508,6 +541,7 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
       for (let p = d; !made.has(p) && p.startsWith(root + sep); p = dirname(p)) made.add(p);
     };
     const inflater = new Inflater();
+    const flusher = new Flusher();
     const total = entries.length;
     const limit = Math.max(1, opts.concurrency ?? 4);
     const running = new Set<Promise<void>>();
@@ -558,7 +592,8 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
               // Small files are written synchronously: a thread-pool round trip per
               // open, write and close costs more than the write itself. The loop
               // still yields between slices so progress reaches the screen.
-              writeWhole(target, data, sync);
+              const fd = writeWhole(target, data, sync);
+              if (fd !== undefined) await flusher.add(fd);
               finished(e);
               if (performance.now() - sliceStart > SLICE_MS) {
                 await new Promise<void>((r) => setImmediate(r));
@@ -584,6 +619,7 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
         }
       }
       await Promise.all(running);
+      await flusher.done();
     } finally {
       inflater.close();
     }

@@ -3,7 +3,7 @@
 // only after the hub archive is unpacked and the app version preference is written last,
 // so a preparation cut short anywhere is redone at the next start.
 import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { getApplicationDocumentsDirectory } from '../../../platform/documents';
 import { assetFile, loadAssetString } from '../../../platform/assets';
 import { copyFileAtomic } from '../../../platform/atomic_file';
@@ -84,7 +84,10 @@ export async function createUI(appDir: string, onProgress?: OnProgress): Promise
   await mkdir(target, { recursive: true });
   const zip = join(target, version + '.zip');
   await mvFolder2Documents('assets/velto-ui.zip', zip, { sync: false });
+  // flushed, files then folders, before the preparation is recorded as done
   await extractZip(zip, target, {
+    within: dirname(dirname(appDir)),
+    sync: true,
     onEntry: (p) => {
       debugPrint(() => '解压进度：' + p.percent + ' ' + p.name);
       onProgress?.(progressText(p.name, p.percent));
@@ -122,6 +125,8 @@ export async function configureHubENV(opts: { onProgress?: OnProgress } = {}): P
   const hubZip = join(dir, 'hub.zip');
   await mvFolder2Documents('assets/hub.zip', hubZip, { sync: false });
   await extractZip(hubZip, dir, {
+    within: dir,
+    sync: true,
     onEntry: (p) => {
       debugPrint(() => 'unzip name: ' + p.name);
       debugPrint(() => '解压进度：' + p.percent);
