@@ -77,6 +77,26 @@ test('the restart dialog after a clean-up: "现在重启" ends the app', async (
   }
 });
 
+test('the clean-up asks the running version a second time, and a bridge naming no sandbox folder still records the packed version and asks for a restart', async () => {
+  for (const sandbox of ['named', ''] as const) {
+    const bed = await new UpdateBed(cloud).start();
+    try {
+      if (sandbox === '') bed.env.sandboxPath = async () => '';
+      bed.packed({ VELTO_HUB_VERSION: '1.5.0-1' });
+      bed.workEnv({ VELTO_HUB_VERSION: '1.4.0-9' });
+      bed.hub.apkVersion = '1.4.0-9';
+      const answer = updater(bed, '1.4.0-9').shouldUpdate();
+      await bed.press('稍后重启');
+      assert.equal(await answer, false, sandbox);
+      assert.equal(bed.hub.requests.filter((r) => r === '/apk/version').length, 2, `${sandbox}: two requests`);
+      assert.equal(bed.readWorkEnv(), 'VELTO_HUB_VERSION="1.5.0-1" \n', sandbox);
+      assert.equal(bed.logs.some((l) => l.startsWith('e: ')), false, `${sandbox}: ${bed.logs.join('\n')}`);
+    } finally {
+      await bed.close();
+    }
+  }
+});
+
 /** Names written in place (not replaced by a rename) in a folder while f runs. */
 async function writtenInPlace(dir: string, f: () => Promise<void>): Promise<Set<string>> {
   const changed = new Set<string>();

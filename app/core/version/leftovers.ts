@@ -5,6 +5,7 @@
 // unpack folder, emptied after each install), and a kept library no install waits on.
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { sweepStaleTemps } from '../../../platform/atomic_file';
 import { pidAlive } from '../../../platform/pid';
 import type { JournalState } from './install_journal';
 
@@ -28,7 +29,7 @@ export async function sweepUpdateLeftovers(workDir: string, sandbox: string, sta
   const inUse = new Set<string>();
   for (const p of Object.values(state.pending)) {
     if (!p) continue;
-    inUse.add(p.staged);
+    if (p.phase === 'installing') inUse.add(p.staged);
     if (p.kept) inUse.add(p.kept);
   }
   const remove = async (path: string) => {
@@ -50,6 +51,8 @@ export async function sweepUpdateLeftovers(workDir: string, sandbox: string, sta
       } else if (name.endsWith('.zip') && (await lstat(path).catch(() => undefined))?.isFile()) await remove(path);
     }
   }
+  // half-written version.env, journal or override of a killed run
+  removed.push(...(await sweepStaleTemps(sandbox !== '' ? [workDir, sandbox] : [workDir])));
   if (sandbox !== '') {
     const hubDir = join(sandbox, 'hub');
     if (![...inUse].some((p) => p.startsWith(hubDir + '/'))) for (const name of await names(hubDir)) await remove(join(hubDir, name));
