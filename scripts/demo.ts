@@ -23,6 +23,7 @@ usage: node --import tsx scripts/demo.ts [options]   (or: bash scripts/run.sh â€
   --offer-ui=V     the cloud names web UI version V (a newer one is downloaded, slowly, at start)
   --offer-hub=V    the cloud names hub library version V
   --offer-app=V    the cloud names app package version V (the update prompt)
+  --broken=hub|ui  the offered hub library cannot start, or the offered web UI never loads (a rollback)
   --help           print this text
 Data root: $VELTO_DATA_ROOT (default ~/.local/share/velto-hd). The app's settings: see README.
 `;
@@ -31,7 +32,7 @@ if (args.has('--help') || args.has('-h')) {
   process.exit(0);
 }
 for (const a of args) {
-  if (!['--agree', '--headless'].includes(a) && !/^--offer-(ui|hub|app)=[^\s=]+$/.test(a)) {
+  if (!['--agree', '--headless'].includes(a) && !/^--offer-(ui|hub|app)=[^\s=]+$/.test(a) && !/^--broken=(hub|ui)$/.test(a)) {
     process.stderr.write(`demo: unknown option ${a}\n${USAGE}`);
     process.exit(2);
   }
@@ -98,7 +99,7 @@ const ready = await new Promise<{ http: string; https: string; caFile: string; s
 say(`cloud stand-in at ${ready.http} and ${ready.https}`);
 
 // The cloud's wanted versions for this run, set through the stand-in's control routes.
-const offer = (name: string) => process.argv.slice(2).find((a) => a.startsWith(`--offer-${name}=`))?.split('=')[1];
+const offer = (name: string) => process.argv.slice(2).find((a) => a.startsWith(name === 'broken' ? '--broken=' : `--offer-${name}=`))?.split('=')[1];
 const offered = { ui: offer('ui'), hub: offer('hub'), app: offer('app') };
 const control = async (path: string, body: unknown) => {
   const r = await fetch(ready.http + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -106,7 +107,12 @@ const control = async (path: string, body: unknown) => {
 };
 if (offered.ui || offered.hub) {
   await control('/control/version', { payload: { id: '1', name: 'Velto HD', code: 'velto', pos_ui_version: offered.ui ?? null, pos_hubs_version: offered.hub ?? null, pos_kos_version: null, apk_version_code: null } });
-  await control('/control/update', { bytesPerSecond: offered.hub ? 200_000 : 3000 }); // slow enough to see the bar
+  const broken = offer('broken') as 'hub' | 'ui' | undefined;
+  await control('/control/update', {
+    bytesPerSecond: offered.hub ? 200_000 : 3000, // slow enough to see the bar
+    ...(broken ? { fault: broken === 'hub' ? 'deadhub' : 'noload', kind: broken } : {}),
+  });
+  if (broken) say(`the offered ${broken === 'hub' ? 'hub library cannot start' : 'web UI never loads'}: watch it roll back`);
   say(`the cloud offers ${[offered.ui && `web UI ${offered.ui}`, offered.hub && `hub ${offered.hub}`].filter(Boolean).join(' and ')}`);
 }
 if (offered.app) {
