@@ -3,14 +3,14 @@
 // only after the hub archive is unpacked and the app version preference is written last,
 // so a preparation cut short anywhere is redone at the next start.
 import { mkdir, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { getApplicationDocumentsDirectory } from '../../../platform/documents';
 import { assetFile, loadAssetString } from '../../../platform/assets';
 import { copyFileAtomic } from '../../../platform/atomic_file';
 import { Preferences } from '../../../platform/prefs';
 import { PackageInfo } from '../../../platform/package_info';
 import { setCurrentDirectory } from '../../../platform/current_dir';
-import { extractZip } from '../../../platform/zip';
+import { checkInside, extractZip } from '../../../platform/zip';
 import { debugPrint } from '../../../platform/console';
 import { settings } from '../../../platform/settings';
 import { VeltoLogger } from '../log/velto_logger';
@@ -80,13 +80,20 @@ export async function createUI(appDir: string, onProgress?: OnProgress): Promise
   VeltoLogger.instance.i('开始升级UI');
   const version = checkVersion(parseVersionEnv(await loadAssetString('assets/version.env', settings())).get(VELTO_UI_VERSION), 'assets/version.env');
   const target = join(appDir, 'ui', version);
+  // a link at app/ or app/ui/ leading out of the work directory carries nothing away
+  const work = resolve(appDir, '..');
+  try {
+    checkInside(work, target);
+  } catch (e) {
+    throw new PrepareError(`cannot unpack the web UI: ${(e as Error).message}`, e);
+  }
   await rm(target, { recursive: true, force: true });
   await mkdir(target, { recursive: true });
   const zip = join(target, version + '.zip');
   await mvFolder2Documents('assets/velto-ui.zip', zip, { sync: false });
   // flushed, files then folders, before the preparation is recorded as done
   await extractZip(zip, target, {
-    within: dirname(dirname(appDir)),
+    within: work,
     sync: true,
     onEntry: (p) => {
       debugPrint(() => '解压进度：' + p.percent + ' ' + p.name);
