@@ -158,6 +158,14 @@ test('abnormal ends before the proof: two roll back, a clean end between does no
     assert.ok(bed.logs.some((l) => l.startsWith('e: Velto-UI_无法回滚')), bed.logs.join('\n'));
     assert.match(env(bed), /VELTO_UI_VERSION="1\.0\.0-4"/);
 
+    // an install committed whose files were lost (a folder cleared by hand): version.env stays
+    const envNow = env(bed);
+    writeFileSync(join(bed.work, JOURNAL_FILE), JSON.stringify({ pending: { kos: { phase: 'installing', from: null, to: '1.0.9', target: join(kos, '1.0.9'), staged: join(kos, '.1.0.9.1.unpack'), kept: null, live: true, abnormal: 0 } }, refused: {} }));
+    assert.deepEqual(await bed.journal.repair(), []);
+    assert.equal(env(bed), envNow);
+    assert.ok(bed.logs.some((l) => l.startsWith('e: KOS-UI_未完成的安装 1.0.9')));
+    assert.deepEqual(await bed.journal.read(), { pending: {}, refused: {} });
+
     writeFileSync(join(bed.work, JOURNAL_FILE), '{"pending": {"ui": ');
     assert.deepEqual(await bed.journal.repair(), []);
     assert.ok(bed.logs.some((l) => l.startsWith('e: 更新记录无法读取')));

@@ -139,6 +139,8 @@ export class InstallJournal {
       }
     } else if (kept !== null && (kept === p.target || !(await exists(kept)))) kept = null;
     const entry: Pending = { phase: 'installing', from: p.from, to: p.to, target: p.target, staged: p.staged, kept, live: true, abnormal: 0 };
+    // the staged copy's name is on disk before the commit names it
+    await syncFolder(dirname(p.staged));
     await this.change((s) => {
       s.pending[item] = entry;
     });
@@ -147,6 +149,12 @@ export class InstallJournal {
 
   /** The part of an install after its commit point; done again after a crash. */
   private async finishInstall(item: UpdateItem, p: Pending, seen?: (before: string, after: string) => void): Promise<void> {
+    if (!(await exists(p.staged)) && !(await exists(p.target))) {
+      // nothing to finish with: version.env keeps naming the old version
+      this.log.e(ITEM_TITLE[item] + '_未完成的安装 ' + p.to + ' 的文件已不存在，保留旧版本 ' + String(p.from));
+      await this.change((s) => void delete s.pending[item]);
+      return;
+    }
     if (await exists(p.staged)) {
       if (item !== 'hub') await rm(p.target, { recursive: true, force: true });
       await rename(p.staged, p.target);
