@@ -191,3 +191,20 @@ test('a bundle without its entry page or a file the page loads is neither instal
     assert.equal(await run(bed, new _H5Updater(bed.env), version({ ui: '1.0.0-2' })), true);
   });
 });
+
+test('a version.env that names another hub than the one that runs is corrected once the hub answers', async () => {
+  await withBed(async (bed) => {
+    bed.workEnv({ VELTO_UI_VERSION: '1.0.0', VELTO_HUB_VERSION: '1.4.0-3' });
+    writeFileSync(join(bed.sandbox, 'libgojni.so'), 'hub 1.4.0-9');
+    bed.hub.apkVersion = '1.4.0-9';
+    const guard = guardOf(bed);
+    assert.equal(await guard.hubUp(true, async () => assert.fail('no restart')), true);
+    assert.equal(env(bed), 'VELTO_UI_VERSION="1.0.0" \nVELTO_HUB_VERSION="1.4.0-9" \n');
+    // the override removed by hand: the packed library runs, and is recorded
+    rmSync(join(bed.sandbox, 'libgojni.so'));
+    bed.hub.apkVersion = '1.4.0-3';
+    await guard.hubUp(true, async () => assert.fail('no restart'));
+    assert.match(env(bed), /VELTO_HUB_VERSION="1\.4\.0-3"/);
+    assert.ok(bed.logs.includes('i: HUB_version.env 记录的版本 1.4.0-9 与运行的 hub 1.4.0-3 不一致，已更正'));
+  });
+});

@@ -6,7 +6,6 @@
 // does not load is rolled back, the hub restarted and the page loaded again.
 import { join } from 'node:path';
 import { realClock, type Clock, type Timer } from '../../../platform/clock';
-import { exists } from '../../../platform/files';
 import { onShutdown } from '../../../platform/lifetime';
 import { settings } from '../../../platform/settings';
 import { VeltoHubBridge } from '../../../plugins/velto_hub_bridge';
@@ -78,7 +77,7 @@ export class UpdateGuard {
    * The hub was started (started: the bridge's answer). Proves the hub library and kitchen
    * bundle waiting on it, or rolls the hub library back and starts the hub again (again),
    * answering that start. Also mends a version.env that names another hub than the one that
-   * runs from the override.
+   * runs (no install pending).
    */
   async hubUp(started: boolean, again: () => Promise<boolean>): Promise<boolean> {
     this.restart = again;
@@ -106,8 +105,7 @@ export class UpdateGuard {
   private async mendHubRecord(journal: InstallJournal, answer: unknown): Promise<void> {
     const v = (answer as { version?: unknown }).version;
     const running = typeof v === 'string' ? v.replaceAll('v.', '') : '';
-    const sandbox = await this.sandboxPath().catch(() => '');
-    if (running === '' || sandbox === '' || !(await exists(join(sandbox, 'libgojni.so')))) return;
+    if (running === '') return;
     const file = join(journal.workDir, 'version.env');
     const recorded = await readVersionEnvValue(file, VELTO_HUB_VERSION);
     if (recorded === undefined || recorded === running) return;
