@@ -68,6 +68,8 @@ export class PosWeb extends Screen<PosWebProps> {
   loaded = false;
   finishedUrl = '';
   progress = 0;
+  private pageFinished = false;
+  private pageComplete = false;
   private readonly clock: Clock;
   private readonly http: HTTP;
   private readonly hooks: PosWebHooks;
@@ -151,17 +153,20 @@ export class PosWeb extends Screen<PosWebProps> {
 
   onPageFinished(url: string): void {
     if (!this.loaded && url === this.url) this.finishedUrl = url;
+    if (url === this.url) this.pageFinished = true;
     this.check();
   }
 
   onProgress(p: number): void {
     if (!this.loaded) this.progress = p;
+    if (p === 100) this.pageComplete = true;
     this.check();
   }
 
   private check(): void {
+    // the real load, also when the splash ended earlier by its time-out
+    if (this.pageFinished && this.pageComplete) UpdateGuard.instance.posPageSeen('load');
     if (!this.loaded && this.finishedUrl === this.url && this.progress === 100) {
-      UpdateGuard.instance.posPageSeen('load');
       this.loaded = true;
       this.redraw();
     }
