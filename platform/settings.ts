@@ -44,6 +44,7 @@ export const schema = {
   updateMaxBytes: int(256 * 1024 * 1024, 'largest update archive a download accepts, in bytes'),
   updateStallTimeoutMs: int(20000, 'an update download that receives no byte for this long fails (the old version stays)'),
   updateDeadlineMs: int(45000, "most time one updater's download may take during the start-up; past it the download fails"),
+  updateRollback: bool(true, 'keep a replaced hub library or bundle until the new one has run, and roll back one that does not start or load'),
   updateProofTimeoutMs: int(60000, 'how long a newly installed web UI has to load the POS page (load event and first channel message) before it is rolled back'),
   appVersionUrl: str('', 'base address of the app-package version service; empty means <cloudHttpsUrl>'),
   // consent

@@ -208,3 +208,20 @@ test('a version.env that names another hub than the one that runs is corrected o
     assert.ok(bed.logs.includes('i: HUB_version.env 记录的版本 1.4.0-9 与运行的 hub 1.4.0-3 不一致，已更正'));
   });
 });
+
+test('with rollback off, a new version stands as installed and its predecessor goes at the first hub start', async () => {
+  await withBed(async (bed) => {
+    bed.packed({ VELTO_UI_VERSION: '1.0.0', VELTO_HUB_VERSION: '1.4.0-3' });
+    bed.workEnv({ VELTO_UI_VERSION: '1.0.0', VELTO_HUB_VERSION: '1.4.0-5' });
+    bed.hub.apkVersion = '1.4.0-5';
+    writeFileSync(join(bed.sandbox, 'libgojni.so'), 'hub 1.4.0-5');
+    cloud.updates.set({ fault: 'deadhub', kind: 'hub' });
+    assert.equal(await run(bed, new _AndroidSoUpdater(bed.env), version({ hub: '1.4.0-9' })), true);
+    const guard = new UpdateGuard({ log: bed.env.log, clock: new ManualClock(), hubGet: (p) => bed.env.hubGet(p), sandboxPath: async () => bed.sandbox, rollback: () => false });
+    (guard as unknown as { journal: unknown }).journal = bed.journal;
+    assert.equal(await guard.hubUp(false, async () => assert.fail('no rollback, no second start')), false);
+    assert.match(env(bed), /VELTO_HUB_VERSION="1\.4\.0-9"/);
+    assert.equal(existsSync(join(bed.sandbox, 'libgojni.so.kept')), false);
+    assert.deepEqual(await guard.waiting(), []);
+  });
+});

@@ -224,10 +224,11 @@ export class InstallJournal {
 
   /**
    * At start: finishes installs and rollbacks that a crash cut short, counts a run that
-   * ended abnormally before a proof, and rolls back a version after two of them. Answers
-   * the items rolled back.
+   * ended abnormally before a proof, and rolls back a version after two of them (with
+   * rollback off, every installed version counts as proved at once). Answers the items rolled back.
    */
-  async repair(): Promise<UpdateItem[]> {
+  async repair(opts: { rollback?: boolean } = {}): Promise<UpdateItem[]> {
+    const mayRollBack = opts.rollback ?? true;
     const rolled: UpdateItem[] = [];
     const state = await this.read();
     for (const item of UPDATE_ITEMS) {
@@ -239,6 +240,10 @@ export class InstallJournal {
       } else if (p.phase === 'rollingBack') {
         await this.finishRollback(item, p);
         rolled.push(item);
+        continue;
+      }
+      if (!mayRollBack) {
+        await this.prove(item);
         continue;
       }
       const abnormal = p.live ? p.abnormal + 1 : p.abnormal;

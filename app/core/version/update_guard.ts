@@ -22,6 +22,8 @@ export interface UpdateGuardOptions {
   hubGet?: (path: string) => Promise<unknown>;
   sandboxPath?: () => Promise<string>;
   proofTimeoutMs?: () => number;
+  /** Whether new versions are kept on probation and rolled back (the setting "updateRollback"). */
+  rollback?: () => boolean;
 }
 
 export class UpdateGuard {
@@ -36,6 +38,7 @@ export class UpdateGuard {
   private readonly hubGet: (path: string) => Promise<unknown>;
   private readonly sandboxPath: () => Promise<string>;
   private readonly proofTimeoutMs: () => number;
+  private readonly rollbackOn: () => boolean;
   private restart: (() => Promise<boolean>) | undefined;
   private reload: (() => void) | undefined;
   private uiTimer: Timer | undefined;
@@ -48,6 +51,7 @@ export class UpdateGuard {
     this.hubGet = opts.hubGet ?? ((p) => HTTP.instance.get(p));
     this.sandboxPath = opts.sandboxPath ?? (() => VeltoHubBridge.getAndroidSandBoxPath());
     this.proofTimeoutMs = opts.proofTimeoutMs ?? (() => settings().get('updateProofTimeoutMs'));
+    this.rollbackOn = opts.rollback ?? (() => settings().get('updateRollback'));
   }
 
   /** The journal of the work directory (one per process). */
@@ -63,7 +67,7 @@ export class UpdateGuard {
   async atStart(workDir: string): Promise<void> {
     const journal = this.journalFor(workDir);
     try {
-      await journal.repair();
+      await journal.repair({ rollback: this.rollbackOn() });
       const sandbox = await this.sandboxPath().catch(() => '');
       await sweepUpdateLeftovers(workDir, sandbox, await journal.read());
     } catch (e) {
@@ -84,6 +88,11 @@ export class UpdateGuard {
     const journal = this.journal;
     if (!journal) return started;
     try {
+      if (!this.rollbackOn()) {
+        // installed versions stand as they are; only the kept ones go
+        for (const item of ['hub', 'ui', 'kos'] as const) await journal.prove(item);
+        return started;
+      }
       const answer = started ? await this.hubGet('/apk/version').catch(() => undefined) : undefined;
       const state = await journal.read();
       const hub = state.pending.hub;
