@@ -56,7 +56,8 @@ abstract class _BundleUpdater extends _VersionUpdater {
     const folder = await this.bundleFolder();
     const version = this.cloudVersion()!;
     checkInside(await this.workDir(), folder);
-    await rm(folder, { recursive: true, force: true });
+    // a half folder goes; the folder of the version in use stays until the install replaces it
+    if ((await readWorkVersionEnv(await this.workDir()).catch(() => new Map<string, string>())).get(this.kind.key) !== version) await rm(folder, { recursive: true, force: true });
     await mkdir(dirname(folder), { recursive: true });
     try {
       await this.env.downloader.download(this.env.serverUrl() + '/' + this.kind.fileName(version), folder + '.zip', onProgress);

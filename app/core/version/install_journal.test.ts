@@ -225,3 +225,36 @@ test('with rollback off, a new version stands as installed and its predecessor g
     assert.deepEqual(await guard.waiting(), []);
   });
 });
+
+test('a version replaced while still on probation: the proved one stays the one to go back to; the same version fetched again cannot be rolled back to itself', async () => {
+  await withBed(async (bed) => {
+    bed.packed({ VELTO_UI_VERSION: '1.0.0', VELTO_HUB_VERSION: '1.0.0' });
+    bed.workEnv({ VELTO_UI_VERSION: '1.0.0', VELTO_HUB_VERSION: '1.0.0' });
+    const ui = join(bed.work, 'app', 'ui');
+    mkdirSync(join(ui, '1.0.0'), { recursive: true });
+    writeFileSync(join(ui, '1.0.0', 'startup.html'), '<html>proved</html>');
+    assert.equal(await run(bed, new _H5Updater(bed.env), version({ ui: '1.0.0-2' })), true);
+    assert.equal(await run(bed, new _H5Updater(bed.env), version({ ui: '1.0.0-3' })), true);
+    assert.equal(existsSync(join(ui, '1.0.0-2')), false, 'the unproved one between goes');
+    assert.equal((await bed.journal.pending('ui'))?.from, '1.0.0');
+    assert.equal(await bed.journal.rollback('ui', 'test'), true);
+    assert.match(env(bed), /VELTO_UI_VERSION="1\.0\.0" /);
+    assert.equal(readFileSync(join(ui, '1.0.0', 'startup.html'), 'utf8'), '<html>proved</html>');
+
+    // the kitchen bundle fetched again at its own version (its folder was gone)
+    assert.equal(await run(bed, new _KOSUpdater(bed.env), version({ kos: '1.0.2' })), true);
+    await bed.journal.prove('kos');
+    rmSync(join(bed.work, 'app', 'kos', '1.0.2'), { recursive: true });
+    assert.equal(await run(bed, new _KOSUpdater(bed.env), version({ kos: '1.0.2' })), true);
+    assert.equal(await bed.journal.rollback('kos', 'test'), false);
+    assert.ok(existsSync(join(bed.work, 'app', 'kos', '1.0.2', 'index.html')), 'the folder version.env names stays');
+    assert.match(env(bed), /VELTO_KOS_VERSION="1\.0\.2"/);
+
+    // a failed download of the version in use leaves its folder alone
+    cloud.updates.set({ fault: 'missing' });
+    const again = new _KOSUpdater(bed.env);
+    again.version = version({ kos: '1.0.2' });
+    assert.equal(await again.download(() => {}), false);
+    assert.ok(existsSync(join(bed.work, 'app', 'kos', '1.0.2', 'index.html')));
+  });
+});

@@ -128,7 +128,13 @@ export class InstallJournal {
    */
   async install(item: UpdateItem, p: { from: string | null; to: string; target: string; staged: string; kept: string | null }, seen?: (before: string, after: string) => void): Promise<void> {
     let kept = p.kept;
-    if (item === 'hub') {
+    let from = p.from;
+    // a version still on probation is replaced, but the one to go back to stays the proved one
+    const prior = (await this.read()).pending[item];
+    if (prior?.phase === 'proving') {
+      from = prior.from;
+      kept = prior.kept;
+    } else if (item === 'hub') {
       // a second name of the override in use; none when the packed library runs
       kept = null;
       if (p.kept !== null && (await exists(p.target))) {
@@ -138,13 +144,14 @@ export class InstallJournal {
         kept = p.kept;
       }
     } else if (kept !== null && (kept === p.target || !(await exists(kept)))) kept = null;
-    const entry: Pending = { phase: 'installing', from: p.from, to: p.to, target: p.target, staged: p.staged, kept, live: true, abnormal: 0 };
+    const entry: Pending = { phase: 'installing', from, to: p.to, target: p.target, staged: p.staged, kept, live: true, abnormal: 0 };
     // the staged copy's name is on disk before the commit names it
     await syncFolder(dirname(p.staged));
     await this.change((s) => {
       s.pending[item] = entry;
     });
     await this.finishInstall(item, entry, seen);
+    if (prior?.phase === 'proving' && item !== 'hub' && prior.target !== p.target && prior.target !== kept) await rm(prior.target, { recursive: true, force: true });
   }
 
   /** The part of an install after its commit point; done again after a crash. */
@@ -175,7 +182,8 @@ export class InstallJournal {
     const p = await this.pending(item);
     if (!p) return false;
     if (p.phase !== 'rollingBack') {
-      const keptGone = p.kept !== null ? !(await exists(p.kept)) : item !== 'hub' && p.from !== null;
+      // the same version fetched again (its folder was gone) has nothing older to go back to
+      const keptGone = p.from === p.to || (p.kept !== null ? !(await exists(p.kept)) : item !== 'hub' && p.from !== null);
       if (keptGone) {
         this.log.e(ITEM_TITLE[item] + '_无法回滚：旧版本 ' + String(p.from) + ' 的文件已不存在，保留新版本 ' + p.to + '，原因：' + reason);
         await this.change((s) => void delete s.pending[item]);
