@@ -71,8 +71,8 @@ test('a hub library that does not start is rolled back in the same start, refuse
     // the hub on the new library does not start: rolled back, started again
     const guard = guardOf(bed);
     let again = 0;
-    assert.equal(await guard.hubUp(false, async () => (again++, true)), true);
-    assert.equal(again, 1);
+    assert.equal(await guard.hubUp(false, async () => (again++, again > 1)), true);
+    assert.equal(again, 2, 'tried once more on the new library, then started on the kept one');
     assert.equal(readFileSync(override, 'utf8'), 'hub 1.4.0-5');
     assert.equal(existsSync(join(bed.sandbox, 'libgojni.so.kept')), false);
     assert.match(env(bed), /VELTO_HUB_VERSION="1\.4\.0-5"/);
@@ -256,5 +256,21 @@ test('a version replaced while still on probation: the proved one stays the one 
     again.version = version({ kos: '1.0.2' });
     assert.equal(await again.download(() => {}), false);
     assert.ok(existsSync(join(bed.work, 'app', 'kos', '1.0.2', 'index.html')));
+  });
+});
+
+test('a new hub library whose first start fails for a passing reason is tried once more and kept', async () => {
+  await withBed(async (bed) => {
+    bed.packed({ VELTO_UI_VERSION: '1.0.0', VELTO_HUB_VERSION: '1.4.0-3' });
+    bed.workEnv({ VELTO_UI_VERSION: '1.0.0', VELTO_HUB_VERSION: '1.4.0-3' });
+    bed.hub.apkVersion = '1.4.0-3';
+    assert.equal(await run(bed, new _AndroidSoUpdater(bed.env), version({ hub: '1.4.0-9' })), true);
+    bed.hub.apkVersion = '1.4.0-9';
+    let starts = 0;
+    assert.equal(await guardOf(bed).hubUp(false, async () => (starts++, true)), true);
+    assert.equal(starts, 1);
+    assert.ok(readFileSync(join(bed.sandbox, 'libgojni.so'), 'utf8').includes('"1.4.0-9"'));
+    assert.match(env(bed), /VELTO_HUB_VERSION="1\.4\.0-9"/);
+    assert.deepEqual(await bed.journal.read(), { pending: {}, refused: {} });
   });
 });

@@ -93,16 +93,22 @@ export class UpdateGuard {
         for (const item of ['hub', 'ui', 'kos'] as const) await journal.prove(item);
         return started;
       }
-      const answer = started ? await this.hubGet('/apk/version').catch(() => undefined) : undefined;
+      const ask = async (up: boolean) => (up ? await this.hubGet('/apk/version').catch(() => undefined) : undefined);
+      let answer = await ask(started);
       const state = await journal.read();
       const hub = state.pending.hub;
-      if (answer === undefined || answer === null) {
-        if (hub?.phase === 'proving' && (await journal.rollback('hub', started ? 'hub 启动后无应答' : 'hub 启动失败'))) {
+      if ((answer === undefined || answer === null) && hub?.phase === 'proving') {
+        // once more on the new library first: a start can fail for a passing reason (a port
+        // still held by the hub that just ended)
+        this.log.i('HUB_新版本 ' + hub.to + ' 未能启动，再试一次');
+        started = await again();
+        answer = await ask(started);
+        if ((answer === undefined || answer === null) && (await journal.rollback('hub', started ? 'hub 启动后无应答' : 'hub 启动失败'))) {
           this.log.i('HUB_回滚后重新启动hub');
           return await again();
         }
-        return started;
       }
+      if (answer === undefined || answer === null) return started;
       for (const item of ['hub', 'kos'] as const) if (state.pending[item]?.phase === 'proving') await journal.prove(item);
       if (!hub) await this.mendHubRecord(journal, answer);
     } catch (e) {
