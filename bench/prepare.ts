@@ -2,7 +2,9 @@
 // with the same work done by Debian's cp and unzip on the same archives: copy the hub
 // archive into the work directory and unpack it, copy its config, copy version.env, copy
 // the web UI archive into its folder, unpack it and remove it, write the preferences; the
-// three files the app flushes to disk (config, version.env, preferences) are flushed too.
+// three files the app flushes to disk (config, version.env, preferences) are flushed too, and
+// so is every unpacked file and then every folder (the app flushes them before it records the
+// preparation as done).
 // Aim: at most 1.2 × the tools.
 //   node --import tsx bench/prepare.ts [files]
 import { execFileSync } from 'node:child_process';
@@ -39,6 +41,9 @@ try {
     'cp "$2/assets/velto-ui.zip" "$1/app/ui/2.0.0/2.0.0.zip"',
     'unzip -q -o "$1/app/ui/2.0.0/2.0.0.zip" -d "$1/app/ui/2.0.0"',
     'rm -f "$1/app/ui/2.0.0/2.0.0.zip"',
+    // every unpacked file, then every folder, flushed, as the app does before it records the work
+    'find "$1" -type f ! -name hub.zip -print0 | xargs -0 -r sync',
+    'find "$1" -depth -type d -print0 | xargs -0 -r sync',
     'printf \'{"VELTO_APP_VERSION":"1.0.0"}\' > "$3/prefs.json"',
     'sync "$3/prefs.json"',
   ].join('\n');

@@ -5,11 +5,15 @@
 // Every archive is built on first request from the real sources, stamped with the version
 // asked for: the hub is built with that version baked in, the bundles' pages carry it as
 // data-ui-version / data-kos-version. Tests and the demo steer it through
-//   POST /control/update {"fault"?, "kind"?, "bytesPerSecond"?}   DELETE resets, GET shows
+//   POST /control/update {"fault"?, "kind"?, "bytesPerSecond"?, "redirects"?}   DELETE resets, GET shows
 // fault: "none", "missing" (404), "cut" (connection cut half-way), "short" (fewer bytes than
 // Content-Length, then closed), "chunked" (no Content-Length), "broken" (not a zip),
-// "hostile" (an entry escaping the folder), "nolib" (no jni/<abi>/libgojni.so). With "kind"
-// ("hub", "ui", "kos") the fault applies to that kind only.
+// "hostile" (an entry escaping the folder), "nolib" (no jni/<abi>/libgojni.so), "stall" (the
+// first bytes, then nothing while the connection stays open), "incomplete" (a bundle without
+// its entry page), "deadhub" (a hub library that installs cleanly but ends at once when
+// started), "noload" (a web UI bundle whose page loads but never starts the POS: no channel
+// message). With "kind" ("hub", "ui", "kos") the fault applies to that kind only.
+// "redirects": each download is first answered by that many redirects (302) on this server.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -20,7 +24,7 @@ import { isForeignOrigin, sendJson, type CloudService } from './service';
 import { readJson } from './version_service';
 
 export type UpdateKind = 'hub' | 'ui' | 'kos';
-export const FAULTS = ['none', 'missing', 'cut', 'short', 'chunked', 'broken', 'hostile', 'nolib'] as const;
+export const FAULTS = ['none', 'missing', 'cut', 'short', 'chunked', 'broken', 'hostile', 'nolib', 'stall', 'incomplete', 'deadhub', 'noload'] as const;
 export type UpdateFault = (typeof FAULTS)[number];
 
 export const ANDROID_ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64'];
@@ -29,7 +33,11 @@ interface Control {
   fault: UpdateFault;
   kind?: UpdateKind;
   bytesPerSecond: number;
+  redirects?: number;
 }
+
+/** A hub library that ends at once with a failure, as a build that cannot start would. */
+const DEAD_HUB = '#!/usr/bin/env node\nprocess.stderr.write("hub: cannot start\\n");\nprocess.exit(3);\n';
 
 const repoRoot = join(import.meta.dirname, '..');
 const SLICE = 4 * 1024;
@@ -102,7 +110,7 @@ export class UpdateService implements CloudService {
   constructor(private readonly sourceRoot: string = repoRoot) {}
 
   set(c: Partial<Control>): void {
-    this.control = { fault: c.fault ?? 'none', bytesPerSecond: c.bytesPerSecond ?? 0, ...(c.kind ? { kind: c.kind } : {}) };
+    this.control = { fault: c.fault ?? 'none', bytesPerSecond: c.bytesPerSecond ?? 0, ...(c.kind ? { kind: c.kind } : {}), ...(c.redirects ? { redirects: c.redirects } : {}) };
   }
 
   reset(): void {
@@ -154,8 +162,15 @@ export class UpdateService implements CloudService {
       res.writeHead(404).end();
       return true;
     }
-    this.requests.push(url.pathname);
-    const r = this.route(url.pathname);
+    const hop = /^\/update\/hop\/(\d+)(\/.*)$/.exec(url.pathname);
+    const path = hop ? '/update' + hop[2] : url.pathname;
+    const hopsLeft = hop ? Number(hop[1]) : (this.control.redirects ?? 0);
+    if (hopsLeft > 0) {
+      res.writeHead(302, { location: `/update/hop/${hopsLeft - 1}${path.slice('/update'.length)}` }).end();
+      return true;
+    }
+    this.requests.push(path);
+    const r = this.route(path);
     const c = this.control;
     const fault: UpdateFault = r && (!c.kind || c.kind === r.kind) ? c.fault : 'none';
     if (!r || !safeVersion(r.version) || fault === 'missing') {
@@ -166,7 +181,13 @@ export class UpdateService implements CloudService {
     if (fault === 'broken') body = Buffer.from('this is not a zip archive\n'.repeat(200));
     else if (fault === 'hostile') body = await hostileZip();
     else if (fault === 'nolib') body = await zipBuffer([{ name: 'jni/other/readme.txt', data: 'no library here' }]);
-    else body = await this.archive(r.kind, r.version, r.abi);
+    else if (fault === 'deadhub' && r.kind === 'hub') body = await zipBuffer([{ name: `jni/${r.abi}/libgojni.so`, data: DEAD_HUB + `// ${r.version}\n` }]);
+    else if (fault === 'incomplete' && r.kind !== 'hub') body = await zipBuffer([{ name: 'readme.txt', data: 'no pages here' }]);
+    else if (fault === 'noload' && r.kind === 'ui') {
+      const items = bundleItems(join(this.sourceRoot, 'assets', 'velto-ui'), 'data-ui-version', r.version);
+      for (const it of items) if (it.name.endsWith('.js')) it.data = '/* this build never starts */\n';
+      body = await zipBuffer(items);
+    } else body = await this.archive(r.kind, r.version, r.abi);
     await this.send(req, res, body, fault);
     return true;
   }
@@ -179,7 +200,7 @@ export class UpdateService implements CloudService {
       res.end();
       return;
     }
-    const stopAt = fault === 'cut' ? Math.floor(body.length / 2) : fault === 'short' ? Math.max(0, body.length - 100) : body.length;
+    const stopAt = fault === 'cut' ? Math.floor(body.length / 2) : fault === 'short' ? Math.max(0, body.length - 100) : fault === 'stall' ? Math.min(SLICE, body.length - 1) : body.length;
     const rate = this.control.bytesPerSecond;
     for (let at = 0; at < stopAt; at += SLICE) {
       const slice = body.subarray(at, Math.min(stopAt, at + SLICE));
@@ -189,6 +210,7 @@ export class UpdateService implements CloudService {
     }
     if (fault === 'cut') res.socket?.destroy();
     else if (fault === 'short') res.socket?.end();
+    else if (fault === 'stall') return; // held open until the client gives up
     else res.end();
   }
 
@@ -202,13 +224,15 @@ export class UpdateService implements CloudService {
       return reply(200, { ok: true });
     }
     if (req.method !== 'POST') return reply(405, { ok: false });
-    const b = (await readJson(req)) as { fault?: unknown; kind?: unknown; bytesPerSecond?: unknown };
+    const b = (await readJson(req)) as { fault?: unknown; kind?: unknown; bytesPerSecond?: unknown; redirects?: unknown };
     const fault = b.fault ?? 'none';
     if (typeof fault !== 'string' || !(FAULTS as readonly string[]).includes(fault)) return reply(400, { ok: false, error: `fault must be one of ${FAULTS.join(', ')}` });
     if (b.kind !== undefined && b.kind !== 'hub' && b.kind !== 'ui' && b.kind !== 'kos') return reply(400, { ok: false, error: 'kind must be hub, ui or kos' });
     const rate = b.bytesPerSecond ?? 0;
     if (typeof rate !== 'number' || !(rate >= 0)) return reply(400, { ok: false, error: 'bytesPerSecond must be a number' });
-    this.set({ fault: fault as UpdateFault, bytesPerSecond: rate, ...(b.kind ? { kind: b.kind as UpdateKind } : {}) });
+    const redirects = b.redirects ?? 0;
+    if (typeof redirects !== 'number' || !Number.isInteger(redirects) || redirects < 0 || redirects > 20) return reply(400, { ok: false, error: 'redirects must be a whole number from 0 to 20' });
+    this.set({ fault: fault as UpdateFault, bytesPerSecond: rate, redirects, ...(b.kind ? { kind: b.kind as UpdateKind } : {}) });
     return reply(200, { ok: true });
   }
 

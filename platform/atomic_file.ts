@@ -1,12 +1,13 @@
 // Whole-file writes that never leave a half-written file behind: the bytes go to a
-// temporary file beside the target, are flushed, and the temporary file is renamed over it.
+// temporary file beside the target, are flushed, and the temporary file is renamed over it;
+// then the folder is flushed, so that the rename itself survives a power cut.
 import { lstat, open, rename, rm, copyFile, writeFile } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 import { namesOfGoneOwners } from './pid';
 
 let seq = 0;
 /** ".<name>.<writer pid>.<n>.tmp" beside the target. */
-function tempName(path: string): string {
+export function tempName(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${++seq}.tmp`);
 }
 const TEMP_NAME = /^\..+\.(\d+)\.\d+\.tmp$/;
@@ -58,6 +59,17 @@ async function replaceAtomically(path: string, fill: (tmp: string) => Promise<vo
   } catch (e) {
     await rm(tmp, { force: true }).catch(() => {});
     throw new FileWriteError(path, explain(e));
+  }
+  if (sync) await syncFolder(dirname(path));
+}
+
+/** Flushes a folder's entries (names made, renamed or removed in it) to disk. */
+export async function syncFolder(dir: string): Promise<void> {
+  const fh = await open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
   }
 }
 

@@ -96,6 +96,10 @@ export const schema = {
   updateServerUrl: str('', 'HTTPS base address of the update download server; empty means <cloudHttpsUrl>/update', url(true, ['https:'])),
   updateMaxBytes: int(256 * MB, 'largest update archive a download accepts, in bytes', 1, 16 * GB),
   appVersionUrl: str('', 'base address of the app-package version service; empty means <cloudHttpsUrl>', url(true)),
+  updateStallTimeoutMs: int(20000, 'an update download that receives no byte for this long fails (the old version stays)', 1000, 10 * MINUTE),
+  updateDeadlineMs: int(45000, "most time one updater's download may take during the start-up; past it the download fails", 1000, 60 * MINUTE),
+  updateRollback: bool(true, 'keep a replaced hub library or bundle until the new one has run, and roll back one that does not start or load'),
+  updateProofTimeoutMs: int(60000, 'how long a newly installed web UI has to load the POS page (load event and first channel message) before it is rolled back', 1000, 60 * MINUTE),
   // consent
   agreementUrl: str('', 'user service agreement page; empty means <cloudHttpUrl>/agreement/protocol.html', url(true)),
   privacyUrl: str('', 'privacy policy page; empty means <cloudHttpUrl>/agreement/policy.html', url(true)),

@@ -217,6 +217,45 @@ test('links already in the target folder carry no write outside it', async () =>
   });
 });
 
+test('with a containing folder, a link on the way to the target leading out of it is refused before anything is made', async () => {
+  await withDir(async (dir) => {
+    const outside = join(dir, 'outside');
+    const work = join(dir, 'work');
+    const zip = join(dir, 'u.zip');
+    await writeFile(zip, zipOf([file('startup.html', '<html></html>')]));
+    // [what, how app/ is set up, refused?]
+    const cases: [string, () => Promise<void>, boolean][] = [
+      ['app/ a link out', () => symlink(outside, join(work, 'app')), true],
+      ['app/ui/ a link out', async () => {
+        await mkdir(join(work, 'app'));
+        await symlink(outside, join(work, 'app', 'ui'));
+      }, true],
+      ['app/ a broken link', () => symlink(join(dir, 'nowhere'), join(work, 'app')), true],
+      ['app/ a file', () => writeFile(join(work, 'app'), 'x'), true],
+      ['app/ a link inside', async () => {
+        await mkdir(join(work, 'real-app'));
+        await symlink(join(work, 'real-app'), join(work, 'app'));
+      }, false],
+      ['plain folders', async () => {}, false],
+    ];
+    for (const [what, setUp, refused] of cases) {
+      await rm(outside, { recursive: true, force: true });
+      await mkdir(outside);
+      await rm(work, { recursive: true, force: true });
+      await mkdir(work);
+      await setUp();
+      const target = join(work, 'app', 'ui', '2.0.0');
+      if (refused) {
+        await assert.rejects(extractZip(zip, target, { within: work, sync: true }), /cannot unpack into/, what);
+        assert.deepEqual(await tree(outside), [], `${what}: nothing made outside`);
+      } else {
+        await extractZip(zip, target, { within: work, sync: true });
+        assert.equal(await readFile(join(target, 'startup.html'), 'utf8'), '<html></html>', what);
+      }
+    }
+  });
+});
+
 test('names: odd but inside lands normalised, any parent part or absolute path is refused', async () => {
   await withDir(async (dir) => {
     const inside: [string, string][] = [['./a.txt', 'a.txt'], ['x//y.txt', 'x/y.txt'], ['d/./e.txt', 'd/e.txt'], ['back\\slash.txt', 'back/slash.txt'], ['..x/ok.txt', '..x/ok.txt']];

@@ -3,13 +3,16 @@
 // absolute path, a link, a folder of the target that is a link leading out of it) rejects
 // the archive, and so does an archive holding more entries or more bytes than allowed.
 // Each entry's stored size is a hard limit: inflating stops at the first byte beyond it.
+// With `within`, every folder on the way from that folder to the target is checked too
+// before anything is made, so a link placed higher up cannot carry the unpacking away.
+// With `sync`, the files written and then their folders are flushed to disk.
 import yauzl from 'yauzl';
-import { closeSync, constants as fsc, createReadStream, createWriteStream, lstatSync, mkdirSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
+import { close, closeSync, constants as fsc, createReadStream, createWriteStream, fsync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { constants as zc, crc32, createInflateRaw, inflateRawSync, type InflateRaw } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
-import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { settings } from './settings';
 
 export class ZipError extends Error {
@@ -39,6 +42,60 @@ export interface UnzipOptions {
   maxEntries?: number;
   /** Archives up to this many bytes are read whole; larger ones piece by piece (default 256 MiB). */
   readWholeUpTo?: number;
+  /** A folder the target lies in: no folder from it down to the target may lead outside it. */
+  within?: string;
+  /** Flush every file written, then every folder of the target, to disk before answering. */
+  sync?: boolean;
+}
+
+export class OutsideError extends Error {
+  constructor(readonly path: string, message: string) {
+    super(`${path}: ${message}`);
+    this.name = 'OutsideError';
+  }
+}
+
+const inside = (root: string, p: string) => p === root || p.startsWith(root + sep);
+
+/**
+ * Checks that path lies in base and that no folder on the way (base excluded) is a link
+ * leading outside base or something other than a folder. Parts not made yet end the check.
+ */
+export function checkInside(base: string, path: string): void {
+  const from = resolve(base);
+  const rel = relative(from, resolve(path));
+  if (rel.startsWith('..') || isAbsolute(rel)) throw new OutsideError(path, `not inside ${base}`);
+  let realBase: string;
+  try {
+    realBase = realpathSync(from);
+  } catch {
+    return; // nothing made yet: mkdir makes plain folders
+  }
+  let cur = from;
+  for (const part of rel.split(sep).filter((x) => x !== '')) {
+    cur = join(cur, part);
+    const st = lstatSync(cur, { throwIfNoEntry: false });
+    if (!st) return;
+    if (st.isSymbolicLink()) {
+      let real: string;
+      try {
+        real = realpathSync(cur);
+      } catch {
+        throw new OutsideError(cur, 'is a broken link');
+      }
+      if (!inside(realBase, real)) throw new OutsideError(cur, `is a link leading outside ${base}`);
+    } else if (!st.isDirectory()) throw new OutsideError(cur, 'is not a folder');
+  }
+}
+
+/** Flushes a folder's entries to disk. */
+export function syncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** One central directory record, sizes and offsets resolved through the zip64 field. */
@@ -361,13 +418,47 @@ function checkFolder(archive: string, root: string, d: string, name: string, kno
   return exists;
 }
 
-function writeWhole(target: string, data: Buffer): void {
+/** Writes a file whole; with keepOpen its descriptor is answered (for a flush later), else closed. */
+function writeWhole(target: string, data: Buffer, keepOpen: boolean): number | undefined {
   const fd = openSync(target, WRITE_FLAGS, 0o666);
   try {
     let off = 0;
     while (off < data.length) off += writeSync(fd, data, off, data.length - off);
-  } finally {
+  } catch (e) {
     closeSync(fd);
+    throw e;
+  }
+  if (keepOpen) return fd;
+  closeSync(fd);
+  return undefined;
+}
+
+/** Flushes and closes a descriptor on the thread pool. */
+function flushAndClose(fd: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    fsync(fd, (err) => close(fd, (err2) => (err ?? err2 ? reject(err ?? err2) : resolve()))),
+  );
+}
+
+/** Flushes written files a few at a time: the file system commits concurrent flushes together. */
+class Flusher {
+  private readonly running = new Set<Promise<void>>();
+  private failed: unknown;
+  constructor(private readonly limit = 16) {}
+  async add(fd: number): Promise<void> {
+    const job: Promise<void> = flushAndClose(fd).then(
+      () => void this.running.delete(job),
+      (e) => {
+        this.running.delete(job);
+        this.failed ??= e;
+      },
+    );
+    this.running.add(job);
+    if (this.running.size >= this.limit) await Promise.race(this.running);
+  }
+  async done(): Promise<void> {
+    await Promise.all(this.running);
+    if (this.failed !== undefined) throw this.failed;
   }
 }
 
@@ -375,6 +466,14 @@ function writeWhole(target: string, data: Buffer): void {
 export async function extractZip(file: string, dir: string, opts: UnzipOptions = {}): Promise<void> {
   const maxBytes = opts.maxBytes ?? settings().get('zipMaxBytes');
   const maxEntries = opts.maxEntries ?? settings().get('zipMaxEntries');
+  const sync = opts.sync === true;
+  if (opts.within !== undefined) {
+    try {
+      checkInside(opts.within, dir);
+    } catch (e) {
+      throw new ZipError(file, `cannot unpack into ${dir}: ${(e as Error).message}`);
+    }
+  }
   let fh: FileHandle;
   let src: Source;
   let whole: Buffer | undefined;
@@ -438,9 +537,11 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
     const ensureDir = (d: string) => {
       if (made.has(d)) return;
       mkdirSync(d, { recursive: true });
-      made.add(d);
+      // Every folder up to the root, for the flush at the end.
+      for (let p = d; !made.has(p) && p.startsWith(root + sep); p = dirname(p)) made.add(p);
     };
     const inflater = new Inflater();
+    const flusher = new Flusher();
     const total = entries.length;
     const limit = Math.max(1, opts.concurrency ?? 4);
     const running = new Set<Promise<void>>();
@@ -468,7 +569,7 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
         : whole
         ? Readable.from([whole.subarray(start, start + e.compressedSize)], { objectMode: false })
         : createReadStream(file, { start, end: start + e.compressedSize - 1 });
-      const out = createWriteStream(target, { fd: openSync(target, WRITE_FLAGS, 0o666) });
+      const out = createWriteStream(target, { fd: openSync(target, WRITE_FLAGS, 0o666), flush: sync });
       const check = new Limit(e.uncompressedSize, e.crc32);
       if (e.method === 8) await pipeline(raw, createInflateRaw(), check, out);
       else await pipeline(raw, check, out);
@@ -491,7 +592,8 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
               // Small files are written synchronously: a thread-pool round trip per
               // open, write and close costs more than the write itself. The loop
               // still yields between slices so progress reaches the screen.
-              writeWhole(target, data);
+              const fd = writeWhole(target, data, sync);
+              if (fd !== undefined) await flusher.add(fd);
               finished(e);
               if (performance.now() - sliceStart > SLICE_MS) {
                 await new Promise<void>((r) => setImmediate(r));
@@ -517,10 +619,20 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
         }
       }
       await Promise.all(running);
+      await flusher.done();
     } finally {
       inflater.close();
     }
     if (failed !== undefined) throw failed;
+    if (sync) {
+      // Deepest first, the target folder last.
+      const folders = [...made].sort((a, b) => b.length - a.length);
+      try {
+        for (const d of folders) syncFolder(d);
+      } catch (e) {
+        throw new ZipError(file, `cannot flush ${dir}: ${(e as Error).message}`);
+      }
+    }
   } finally {
     await fh.close();
   }

@@ -4,6 +4,7 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { tempName } from './atomic_file';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 
@@ -85,7 +86,8 @@ export async function zipFolder(dir: string, outFile: string, opts: ZipFolderOpt
   }
   if (leftOut.length > 0 && opts.leftOutEntry) zip.addBuffer(Buffer.from(opts.leftOutEntry.text(leftOut), 'utf8'), opts.leftOutEntry.name, { mtime: new Date() });
   zip.end();
-  const part = `${outFile}.part`;
+  // A pid-named temporary file: the start-up sweep removes one that a killed run left.
+  const part = tempName(outFile);
   try {
     await Promise.race([pipeline(zip.outputStream, createWriteStream(part)), failed]);
     await rename(part, outFile);

@@ -25,6 +25,7 @@ usage: node --import tsx scripts/demo.ts [options]   (or: bash scripts/run.sh â€
   --offer-app=V    the cloud names app package version V (the update prompt)
   --cloud-host=A   the cloud stand-in listens on address A (this till's network address, so
                    that a second till reaches it; its certificates name A), not on loopback
+  --broken=hub|ui  the offered hub library cannot start, or the offered web UI never loads (a rollback)
   --help           print this text
 Data root: $VELTO_DATA_ROOT (default ~/.local/share/velto-hd). The app's settings: see README.
 `;
@@ -37,12 +38,14 @@ function parseDemoArgs(argv: string[]) {
     'offer-hub': { type: 'string' },
     'offer-app': { type: 'string' },
     'cloud-host': { type: 'string' },
+    broken: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   });
   for (const k of ['offer-ui', 'offer-hub', 'offer-app', 'cloud-host'] as const) {
     const text = v[k];
     if (text !== undefined && !/^[^\s=/]+$/.test(text)) throw new UsageError(`--${k} must be a version or an address, not "${text}"`);
   }
+  if (v.broken !== undefined && v.broken !== 'hub' && v.broken !== 'ui') throw new UsageError(`--broken must be hub or ui, not "${v.broken}"`);
   return v;
 }
 try {
@@ -126,7 +129,12 @@ const control = async (path: string, body: unknown) => {
 };
 if (offered.ui || offered.hub) {
   await control('/control/version', { payload: { id: '1', name: 'Velto HD', code: 'velto', pos_ui_version: offered.ui ?? null, pos_hubs_version: offered.hub ?? null, pos_kos_version: null, apk_version_code: null } });
-  await control('/control/update', { bytesPerSecond: offered.hub ? 200_000 : 3000 }); // slow enough to see the bar
+  const broken = args.broken as 'hub' | 'ui' | undefined;
+  await control('/control/update', {
+    bytesPerSecond: offered.hub ? 200_000 : 3000, // slow enough to see the bar
+    ...(broken ? { fault: broken === 'hub' ? 'deadhub' : 'noload', kind: broken } : {}),
+  });
+  if (broken) say(`the offered ${broken === 'hub' ? 'hub library cannot start' : 'web UI never loads'}: watch it roll back`);
   say(`the cloud offers ${[offered.ui && `web UI ${offered.ui}`, offered.hub && `hub ${offered.hub}`].filter(Boolean).join(' and ')}`);
 }
 if (offered.app) {

@@ -104,8 +104,10 @@ test('order, pay and print; scans from the relay; channel buttons', async () => 
 
   for (const label of ['扫码', '报修', '厨显', '隐私', '门店']) await frame.locator('.tools button', { hasText: label }).click();
   const end = Date.now() + 5000;
-  while (channels.length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(channels.map((c) => c[0]), ['ScanEvent', 'ReportEvent', 'KdsEvent', 'PriacyEvent', 'StoreEvent']);
+  const tapped = () => channels.filter(([, m]) => m !== 'ready');
+  while (tapped().length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(tapped().map((c) => c[0]), ['ScanEvent', 'ReportEvent', 'KdsEvent', 'PriacyEvent', 'StoreEvent']);
+  assert.deepEqual(channels[0], ['StoreEvent', 'ready'], 'the page says it is up once loaded');
 });
 
 test('the header at 1024×768: the hub as address and port, and the whole "UI" version in view', async () => {

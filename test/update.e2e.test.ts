@@ -146,3 +146,61 @@ test('a forced app-package update: only "确定"; it asks the URL launcher for t
   assert.equal(appVersions.requests.length, 1);
   await app.stop();
 });
+
+test('a stalled download fails within the stall time-out: the start-up reaches the POS page on the packed versions', async () => {
+  await fresh();
+  versions.set({ payload: { ...defaultPayload, pos_ui_version: '1.0.0-2' } });
+  updates.set({ fault: 'stall' });
+  const root = agreedRoot(join(tmp, 'root-stall'));
+  const app = boot(root, { VELTO_UPDATE_STALL_TIMEOUT_MS: '1500', VELTO_UPDATE_DEADLINE_MS: '20000' });
+  await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded', 60_000);
+  assert.equal(readFileSync(join(workDir(root), 'version.env'), 'utf8'), readFileSync(join(pkg, 'assets', 'version.env'), 'utf8'));
+  assert.ok(app.out.includes('下载失败：'), 'the web UI updater printed its failure');
+  await app.stop();
+});
+
+test('a hub library that cannot start and a web UI that never loads: each installed, rolled back, not downloaded again; a good one after them stays', async () => {
+  await fresh();
+  const root = agreedRoot(join(tmp, 'root-rollback'));
+  const packedEnv = readFileSync(join(pkg, 'assets', 'version.env'), 'utf8');
+  const proof = { VELTO_UPDATE_PROOF_TIMEOUT_MS: '4000' };
+
+  // a broken hub library: installed, its hub does not start, the kept one runs again
+  versions.set({ payload: { ...defaultPayload, pos_hubs_version: '1.0.0-3' } });
+  updates.set({ fault: 'deadhub', kind: 'hub' });
+  let app = boot(root, proof);
+  await app.until(() => app.mounts.find((m) => m.view === 'alert' && m.props.title === '已经更新到新版本, 请关闭应用后重新启动Velto'), 'the restart dialog', 90_000);
+  await app.command({ op: 'click', role: 'button', name: '稍后重启' });
+  await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page after the rollback', 90_000);
+  assert.equal(readFileSync(join(workDir(root), 'version.env'), 'utf8'), packedEnv, 'version.env written back');
+  assert.equal(existsSync(join(root, 'sandbox', 'libgojni.so')), false, 'the packed library runs again');
+  assert.match(appLog(root), /HUB_更新已回滚：新版本 1\.0\.0-3/);
+  await app.stop();
+
+  // a web UI whose page never starts: rolled back after the proof time, the page shown again
+  versions.set({ payload: { ...defaultPayload, pos_hubs_version: '1.0.0-3', pos_ui_version: '1.0.0-2' } });
+  updates.set({ fault: 'noload', kind: 'ui' });
+  app = boot(root, proof);
+  await app.until(() => appLog(root).includes('Velto-UI_更新已回滚：新版本 1.0.0-2'), 'the web UI rolled back', 90_000);
+  assert.equal(readFileSync(join(workDir(root), 'version.env'), 'utf8'), packedEnv);
+  assert.equal(existsSync(join(workDir(root), 'app', 'ui', '1.0.0-2')), false);
+  let menu: string | null = null;
+  for (let i = 0; i < 150 && menu !== 'menu'; i++) {
+    menu = await app.command<string | null>({ op: 'frameEval', code: `document.querySelector('.dish') ? 'menu' : null` }).catch(() => null);
+    if (menu !== 'menu') await new Promise((r) => setTimeout(r, 200));
+  }
+  assert.equal(menu, 'menu', 'the old POS page shown again');
+  assert.deepEqual(updates.requests.filter((r) => r.includes('android_hub')).length, 1, 'the refused hub library was not fetched again');
+  await app.stop();
+
+  // the next start fetches neither again; a good web UI after them installs and its predecessor goes
+  const before = updates.requests.length;
+  versions.set({ payload: { ...defaultPayload, pos_hubs_version: '1.0.0-3', pos_ui_version: '1.0.0-4' } });
+  updates.set({});
+  app = boot(root, proof);
+  await app.until(() => appLog(root).includes('Velto-UI_新版本已正常运行：1.0.0-4'), 'the good web UI proved', 90_000);
+  assert.deepEqual(updates.requests.slice(before), ['/update/velto-ui-v.1.0.0-4.zip']);
+  assert.equal(existsSync(join(workDir(root), 'app', 'ui', '1.0.0')), false, 'the kept bundle removed');
+  assert.match(readFileSync(join(workDir(root), 'version.env'), 'utf8'), /VELTO_UI_VERSION="1\.0\.0-4"/);
+  await app.stop();
+});

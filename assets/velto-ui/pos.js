@@ -273,4 +273,6 @@
   drawCats();
   drawGrid();
   drawCart();
+  // tells the till that the page is up (its first channel message)
+  if (window.StoreEvent && typeof window.StoreEvent.postMessage === 'function') window.StoreEvent.postMessage('ready');
 })();

@@ -1,6 +1,7 @@
 // The POS web page: the hub's web POS in a full-screen web view under a splash picture,
 // its five JavaScript channels, the store poll for the kitchen display, the lifecycle
 // reports to "/uilog" and the developer overlay.
+import { UpdateGuard } from '../../core/version/update_guard';
 import { Screen } from '../../../platform/ui/screen';
 import { WebViewController } from '../../../platform/display/webview';
 import type { WebViewProps } from '../../../platform/ui/contract';
@@ -68,6 +69,16 @@ export function posPageUrl(webCode: string, deviceId: string): string {
   return 'http://127.0.0.1:' + webCode + '/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=' + deviceId + '&serial=6&timestamp=0&device=pad';
 }
 
+/** Channel handlers that also tell the update guard that the page talks. */
+function seenBy(channels: Record<string, (message: string) => void>): Record<string, (message: string) => void> {
+  const out: Record<string, (message: string) => void> = {};
+  for (const [name, fn] of Object.entries(channels)) out[name] = (m) => {
+    UpdateGuard.instance.posPageSeen('channel');
+    fn(m);
+  };
+  return out;
+}
+
 export class PosWeb extends Screen<PosWebProps> {
   readonly view = 'pos_web';
   readonly web: WebViewController;
@@ -77,6 +88,8 @@ export class PosWeb extends Screen<PosWebProps> {
   loaded = false;
   finishedUrl = '';
   progress = 0;
+  private pageFinished = false;
+  private pageComplete = false;
   private readonly clock: Clock;
   private readonly http: HTTP;
   private readonly hooks: PosWebHooks;
@@ -93,13 +106,13 @@ export class PosWeb extends Screen<PosWebProps> {
       url,
       javascript: true,
       autoplay: true,
-      channels: {
+      channels: seenBy({
         ScanEvent: () => this.onScanEvent(),
         StoreEvent: () => debugPrint('recevied StoreEvent'),
         ReportEvent: () => this.onReportEvent(),
         PriacyEvent: () => debugPrint('On received about tarn event.'),
         KdsEvent: () => this.onKdsEvent(),
-      },
+      }),
       onPageFinished: (u) => this.onPageFinished(u),
       onProgress: (p) => this.onProgress(p),
       onResourceError: (e) => VeltoLogger.instance.e('加载webview资源失败', e.description),
@@ -117,6 +130,8 @@ export class PosWeb extends Screen<PosWebProps> {
 
   override onMount(): void {
     AppLifecycle.addObserver(this.lifecycle);
+    // a newly installed web UI proves itself by loading here
+    UpdateGuard.instance.posPageOpened(() => this.web.reload());
     VeltoLogger.instance.i('初始化web页面');
     void this.hooks.listenWebsocketStatusChanged(this).catch((e: unknown) => console_.error(String(e)));
     this.hooks.listenBarcode(this);
@@ -158,15 +173,19 @@ export class PosWeb extends Screen<PosWebProps> {
 
   onPageFinished(url: string): void {
     if (!this.loaded && url === this.url) this.finishedUrl = url;
+    if (url === this.url) this.pageFinished = true;
     this.check();
   }
 
   onProgress(p: number): void {
     if (!this.loaded) this.progress = p;
+    if (p === 100) this.pageComplete = true;
     this.check();
   }
 
   private check(): void {
+    // the real load, also when the splash ended earlier by its time-out
+    if (this.pageFinished && this.pageComplete) UpdateGuard.instance.posPageSeen('load');
     if (!this.loaded && this.finishedUrl === this.url && this.progress === 100) {
       this.loaded = true;
       this.redraw();

@@ -18,6 +18,7 @@ import { HTTP } from '../../core/network/http';
 import { WebSocket } from '../../core/network/ws';
 import { TillRole } from '../../core/env/till_role';
 import { isThisHost } from '../../../platform/this_host';
+import { UpdateGuard } from '../../core/version/update_guard';
 import { Store } from '../../model/store';
 import { ConfigYmlUtil } from '../../utils/yaml_anal_util';
 import { machineIdOf } from './machine_id';
@@ -58,6 +59,7 @@ export interface PrepareOptions {
   /** How long "服务启动失败，稍后将退出" shows before the app ends. */
   exitDelayMs?: number;
   http?: HTTP;
+  updates?: UpdateGuard;
 }
 
 export class Prepare extends Screen<PrepareProps> {
@@ -68,6 +70,7 @@ export class Prepare extends Screen<PrepareProps> {
   private readonly http: HTTP;
   /** Master or not, found once the configuration is read. */
   private role: TillRole = TillRole.current;
+  private readonly updates: UpdateGuard;
   /** Settles when the sequence ends (done, stopped or failed); never rejects. */
   done: Promise<'done' | 'refused' | 'hub-failed' | 'stopped'> | undefined;
 
@@ -77,6 +80,7 @@ export class Prepare extends Screen<PrepareProps> {
     this.clock = opts.clock ?? realClock;
     this.exitDelayMs = opts.exitDelayMs ?? 3000;
     this.http = opts.http ?? HTTP.instance;
+    this.updates = opts.updates ?? UpdateGuard.instance;
   }
 
   override onWillPop(): boolean {
@@ -141,6 +145,8 @@ export class Prepare extends Screen<PrepareProps> {
     this.handleLoading('正在配置环境...');
     const dir = await configureHubENV({ onProgress: (text) => this.handleLoading(text) });
     log.i('env 配置完成');
+    // installs and rollbacks a crash cut short are finished before the hub starts
+    await this.updates.atStart(dir);
     // 7, 8. configuration, hub address
     const configFile = dir + '/config/config.yaml';
     const client = await ConfigYmlUtil.parseClient(configFile);
@@ -162,7 +168,8 @@ export class Prepare extends Screen<PrepareProps> {
     this.handleLoading('正在启动...');
     VeltoHubBridge.handleReceived();
     log.i('准备启动hub...');
-    const started = await VeltoHubBridge.run(() => log.e('hub已停止运行'), dir);
+    // a hub library not yet proved that does not start is rolled back and the hub started again
+    const started = await this.updates.hubUp((await VeltoHubBridge.run(() => log.e('hub已停止运行'), dir)) === true, () => this.restartHub(dir));
     if (started !== true) {
       log.e('hub启动失败');
       this.handleLoading('服务启动失败，稍后将退出');
@@ -187,7 +194,7 @@ export class Prepare extends Screen<PrepareProps> {
     if (isEnding()) return 'stopped';
     if (restart) {
       this.handleLoading('正在重新启动...');
-      await this.restartHub(dir);
+      await this.updates.hubUp(await this.restartHub(dir), () => this.restartHub(dir));
     }
     // 18, 19. bus
     this.handleLoading('正在连接...');
@@ -222,16 +229,17 @@ export class Prepare extends Screen<PrepareProps> {
     return 'done';
   }
 
-  /** Stops the hub and starts it again in the work directory. */
-  async restartHub(dir: string): Promise<void> {
+  /** Stops the hub and starts it again in the work directory; answers whether "run" said true. */
+  async restartHub(dir: string): Promise<boolean> {
     const log = this.log;
     try {
       void this.role.own(this.http).get('/quit').catch(() => undefined);
       log.i('stop hub');
       await System.stopService();
       log.i('准备重启hub');
-      await VeltoHubBridge.run(() => log.i('重启后到hub停止运行'), dir);
+      const started = await VeltoHubBridge.run(() => log.i('重启后到hub停止运行'), dir);
       log.i('重启hub成功');
+      return started === true;
     } catch (e) {
       log.e('重启失败：', e);
       throw new LoggedFailure(String(e));

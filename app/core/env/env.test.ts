@@ -243,6 +243,25 @@ test('bad input fails naming the file and the problem, and writes nothing outsid
     await assert.rejects(prepare(), /assets\/version\.env: VELTO_UI_VERSION "\.\.\/\.\." is not a usable folder name/);
     assert.ok(await exists(join(wd, 'app/ui/2.0.0/startup.html')));
 
+    // A link at app/ or app/ui/ leading out of the work directory: the web UI is not
+    // unpacked through it, and nothing outside is removed or written.
+    await makePackage(pkg);
+    for (const at of ['app', 'app/ui']) {
+      const outside = join(root, 'outside-' + at.replace('/', '-'));
+      await mkdir(join(outside, 'ui', '2.0.0'), { recursive: true });
+      await mkdir(join(outside, '2.0.0'), { recursive: true });
+      await writeFile(join(outside, 'ui', '2.0.0', 'keep.txt'), 'mine');
+      await writeFile(join(outside, '2.0.0', 'keep.txt'), 'mine');
+      await rm(join(wd, 'app'), { recursive: true, force: true });
+      if (at === 'app/ui') await mkdir(join(wd, 'app'));
+      await symlink(outside, join(wd, at));
+      await writeFile(join(pkg, 'package.json'), JSON.stringify({ name: 'velto-hd', version: '3.0.0-' + at.length }));
+      await assert.rejects(prepare(), /cannot unpack the web UI: .*is a link leading outside/, at);
+      assert.deepEqual(await readdir(join(outside, 'ui', '2.0.0')), ['keep.txt'], at);
+      assert.deepEqual(await readdir(join(outside, '2.0.0')), ['keep.txt'], at);
+      await rm(join(wd, at));
+    }
+
     // createDirIfNotExist makes one level only.
     assert.equal(await createDirIfNotExist(join(root, 'one')), join(root, 'one'));
     assert.equal(await createDirIfNotExist(join(root, 'one')), join(root, 'one'));

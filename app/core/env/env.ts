@@ -3,7 +3,7 @@
 // only after the hub archive is unpacked and the app version preference is written last,
 // so a preparation cut short anywhere is redone at the next start.
 import { mkdir, readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { getApplicationDocumentsDirectory } from '../../../platform/documents';
 import { assetFile, loadAssetString } from '../../../platform/assets';
 import { copyFileAtomic, writeFileAtomic } from '../../../platform/atomic_file';
@@ -11,7 +11,7 @@ import { applyClientSetup, isEmptySetup } from './config_setup';
 import { Preferences } from '../../../platform/prefs';
 import { PackageInfo } from '../../../platform/package_info';
 import { setCurrentDirectory } from '../../../platform/current_dir';
-import { extractZip } from '../../../platform/zip';
+import { checkInside, extractZip } from '../../../platform/zip';
 import { debugPrint } from '../../../platform/console';
 import { settings } from '../../../platform/settings';
 import { VeltoLogger } from '../log/velto_logger';
@@ -81,11 +81,21 @@ export async function createUI(appDir: string, onProgress?: OnProgress): Promise
   VeltoLogger.instance.i('开始升级UI');
   const version = checkVersion(parseVersionEnv(await loadAssetString('assets/version.env', settings())).get(VELTO_UI_VERSION), 'assets/version.env');
   const target = join(appDir, 'ui', version);
+  // a link at app/ or app/ui/ leading out of the work directory carries nothing away
+  const work = resolve(appDir, '..');
+  try {
+    checkInside(work, target);
+  } catch (e) {
+    throw new PrepareError(`cannot unpack the web UI: ${(e as Error).message}`, e);
+  }
   await rm(target, { recursive: true, force: true });
   await mkdir(target, { recursive: true });
   const zip = join(target, version + '.zip');
   await mvFolder2Documents('assets/velto-ui.zip', zip, { sync: false });
+  // flushed, files then folders, before the preparation is recorded as done
   await extractZip(zip, target, {
+    within: work,
+    sync: true,
     onEntry: (p) => {
       debugPrint(() => '解压进度：' + p.percent + ' ' + p.name);
       onProgress?.(progressText(p.name, p.percent));
@@ -123,6 +133,8 @@ export async function configureHubENV(opts: { onProgress?: OnProgress } = {}): P
   const hubZip = join(dir, 'hub.zip');
   await mvFolder2Documents('assets/hub.zip', hubZip, { sync: false });
   await extractZip(hubZip, dir, {
+    within: dir,
+    sync: true,
     onEntry: (p) => {
       debugPrint(() => 'unzip name: ' + p.name);
       debugPrint(() => '解压进度：' + p.percent);

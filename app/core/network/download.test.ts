@@ -97,3 +97,59 @@ test('transfer failures are DownloadErrors and leave neither the file nor a part
   }
   updates.reset();
 });
+
+test('redirects: a few HTTPS hops are followed; too many, a plain HTTP one or one to a host whose certificate does not match fail', async () => {
+  const leaf = issueServerCert(loadOrCreateCa(join(tmp, 'cloud')), ['127.0.0.1']);
+  let location = '';
+  const redirector = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (_req, res) => res.writeHead(302, { location }).end());
+  await new Promise<void>((r) => redirector.listen(0, '127.0.0.1', () => r()));
+  const redirectorBase = `https://127.0.0.1:${(redirector.address() as AddressInfo).port}`;
+  try {
+    const expected = await updates.archive('ui', '1.0.0-7');
+    updates.set({ redirects: 3 });
+    const dir = folder('redirect');
+    const client = new DownloadClient({ extraCa: ca });
+    const res = await client.download(`${cloud.https}/update/velto-ui-v.1.0.0-7.zip`, join(dir, 'ui.zip'));
+    assert.ok(readFileSync(join(dir, 'ui.zip')).equals(expected));
+    assert.equal(res.url, `${cloud.https}/update/hop/0/velto-ui-v.1.0.0-7.zip`);
+    assert.deepEqual(updates.requests, ['/update/velto-ui-v.1.0.0-7.zip']);
+
+    const cases: { what: string; setUp: () => string; message: RegExp }[] = [
+      { what: 'more hops than allowed', setUp: () => (updates.set({ redirects: 6 }), `${cloud.https}/update/velto-ui-v.1.0.0-7.zip`), message: /more than 5 redirects/ },
+      { what: 'to plain HTTP', setUp: () => ((location = `${cloud.http}/update/velto-ui-v.1.0.0-7.zip`), `${redirectorBase}/a.zip`), message: /not an HTTPS address/ },
+      { what: 'to a host with a certificate for another name', setUp: () => ((location = `${otherHostBase}/x.zip`), `${redirectorBase}/a.zip`), message: /altnames|does not match/i },
+    ];
+    for (const c of cases) {
+      const d = folder('redirect-fail');
+      await assert.rejects(client.download(c.setUp(), join(d, 'a.zip')), (e: unknown) => e instanceof DownloadError && c.message.test(e.message), c.what);
+      assert.deepEqual(readdirSync(d), [], c.what);
+    }
+    await client.close();
+  } finally {
+    updates.reset();
+    redirector.closeAllConnections();
+    await new Promise<void>((r) => redirector.close(() => r()));
+  }
+});
+
+test('a stalled or trickling server fails within the stall time-out or the deadline, leaving no partial file', async () => {
+  const cases: { what: string; fault: 'stall' | 'none'; bytesPerSecond?: number; stallMs: number; deadlineMs: number; message: RegExp }[] = [
+    { what: 'the body stops', fault: 'stall', stallMs: 300, deadlineMs: 60_000, message: /timeout|time-out|timed out/i },
+    { what: 'a trickle that never stalls', fault: 'none', bytesPerSecond: 4000, stallMs: 5000, deadlineMs: 700, message: /not complete within 700 ms/ },
+  ];
+  for (const c of cases) {
+    updates.set({ fault: c.fault, bytesPerSecond: c.bytesPerSecond ?? 0 });
+    const dir = folder('slow');
+    const client = new DownloadClient({ extraCa: ca, stallMs: c.stallMs, deadlineMs: c.deadlineMs });
+    let received = 0;
+    await assert.rejects(client.download(`${cloud.https}/update/velto-ui-v.1.0.0-7.zip`, join(dir, 'ui.zip'), (r) => (received = r)), (e: unknown) => {
+      assert.ok(e instanceof DownloadError, `${c.what}: ${String(e)}`);
+      assert.match(e.message, c.message, c.what);
+      return true;
+    });
+    assert.ok(received > 0, `${c.what}: some bytes came first`);
+    await client.close();
+    assert.deepEqual(readdirSync(dir), [], `${c.what}: no partial file`);
+  }
+  updates.reset();
+});

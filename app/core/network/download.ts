@@ -1,7 +1,9 @@
 // The download client of the updaters: no base address, no store header, none of the hub
-// client's time-outs. HTTPS only, certificates verified against the trusted CAs. The body
-// is streamed to a temporary file beside the target, bounded in size, and renamed into
-// place only once it came complete.
+// client's time-outs. HTTPS only, certificates verified against the trusted CAs, a bounded
+// number of redirects, each to an HTTPS address checked the same way. The body is streamed
+// to a temporary file beside the target, bounded in size and in time (a stall time-out
+// between bytes and a deadline for the whole transfer), and renamed into place only once
+// it came complete.
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
@@ -28,13 +30,32 @@ export interface DownloadResponse {
   /** Where the body was saved and how many bytes it had. */
   readonly path: string;
   readonly bytes: number;
+  /** The body as text for a log line: its first bytes, others than printable escaped, "…" when cut. */
+  readonly data: string;
+  /** The address the body came from, after redirects. */
+  readonly url: string;
 }
+
+/** Redirects followed before a download fails. */
+export const MAX_REDIRECTS = 5;
+/** Bytes of the body kept for the log line. */
+const HEAD_BYTES = 200;
 
 export interface DownloadClientOptions {
   /** PEM text of an extra trusted CA; undefined: the "extraCaFile" setting; null: none. */
   extraCa?: string | null;
   /** Largest body accepted; default the "updateMaxBytes" setting. */
   maxBytes?: number;
+  /** No byte for this long fails the transfer; default the "updateStallTimeoutMs" setting. */
+  stallMs?: number;
+  /** The whole transfer (redirects included) fails past this; default the "updateDeadlineMs" setting. */
+  deadlineMs?: number;
+}
+
+function bodyText(head: Buffer, total: number): string {
+  let out = '';
+  for (const b of head) out += b >= 0x20 && b < 0x7f && b !== 0x5c ? String.fromCharCode(b) : '\\x' + b.toString(16).padStart(2, '0');
+  return total > head.length ? out + '…' : out;
 }
 
 let seq = 0;
@@ -48,14 +69,38 @@ function describe(e: unknown): string {
 export class DownloadClient {
   private readonly agent: Agent;
   private readonly maxBytes: number;
+  private readonly stallMs: number;
+  private readonly deadlineMs: number;
 
   constructor(opts: DownloadClientOptions = {}) {
-    this.agent = new (undici().Agent)({ connect: { secureContext: trustedSecureContext(opts.extraCa), rejectUnauthorized: true } });
-    this.maxBytes = opts.maxBytes ?? settings().get('updateMaxBytes');
+    const s = settings();
+    this.stallMs = opts.stallMs ?? s.get('updateStallTimeoutMs');
+    this.deadlineMs = opts.deadlineMs ?? s.get('updateDeadlineMs');
+    // The stall time-out covers the wait for the headers and every gap between body bytes.
+    this.agent = new (undici().Agent)({
+      connect: { secureContext: trustedSecureContext(opts.extraCa), rejectUnauthorized: true, timeout: this.stallMs },
+      headersTimeout: this.stallMs,
+      bodyTimeout: this.stallMs,
+    });
+    this.maxBytes = opts.maxBytes ?? s.get('updateMaxBytes');
   }
 
-  /** Downloads url to savePath; every transfer failure is a DownloadError. */
+  /** Downloads url to savePath; every transfer failure (time-outs included) is a DownloadError. */
   async download(url: string, savePath: string, onProgress?: OnDownloadProgress): Promise<DownloadResponse> {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.deadlineMs);
+    timer.unref?.();
+    try {
+      return await this.transfer(url, savePath, deadline.signal, onProgress);
+    } catch (e) {
+      if (deadline.signal.aborted && e instanceof DownloadError) throw new DownloadError(`${url}: not complete within ${this.deadlineMs} ms`, e.statusCode, e);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async transfer(url: string, savePath: string, signal: AbortSignal, onProgress?: OnDownloadProgress): Promise<DownloadResponse> {
     let target: URL;
     try {
       target = new URL(url);
@@ -65,11 +110,26 @@ export class DownloadClient {
     if (target.protocol !== 'https:') throw new DownloadError(`${url}: not an HTTPS address`);
 
     let res: Awaited<ReturnType<ReturnType<typeof undici>['request']>>;
-    try {
-      res = await undici().request(target, { method: 'GET', dispatcher: this.agent });
-    } catch (e) {
-      throw new DownloadError(`${url}: ${describe(e)}`, undefined, e);
+    for (let hops = 0; ; hops++) {
+      try {
+        res = await undici().request(target, { method: 'GET', dispatcher: this.agent, signal });
+      } catch (e) {
+        throw new DownloadError(`${target.href}: ${describe(e)}`, undefined, e);
+      }
+      const location = res.headers['location'];
+      if (![301, 302, 303, 307, 308].includes(res.statusCode) || typeof location !== 'string') break;
+      await res.body.dump().catch(() => undefined);
+      if (hops >= MAX_REDIRECTS) throw new DownloadError(`${url}: more than ${MAX_REDIRECTS} redirects`, res.statusCode);
+      let next: URL;
+      try {
+        next = new URL(location, target);
+      } catch (e) {
+        throw new DownloadError(`${target.href}: redirect to a bad address ${location}`, res.statusCode, e);
+      }
+      if (next.protocol !== 'https:') throw new DownloadError(`${target.href}: redirect to ${next.href}, not an HTTPS address`, res.statusCode);
+      target = next;
     }
+    url = target.href;
     const statusMessage = STATUS_CODES[res.statusCode] ?? '';
     if (res.statusCode < 200 || res.statusCode > 299) {
       await res.body.dump().catch(() => undefined);
@@ -85,6 +145,7 @@ export class DownloadClient {
 
     const tmp = join(dirname(savePath), `.${basename(savePath)}.${process.pid}.${++seq}.part`);
     let received = 0;
+    let head = Buffer.alloc(0);
     const max = this.maxBytes;
     try {
       await pipeline(
@@ -94,11 +155,13 @@ export class DownloadClient {
             received += chunk.length;
             if (received > max) throw new DownloadError(`${url}: more than the ${max} bytes accepted`, res.statusCode);
             if (length >= 0 && received > length) throw new DownloadError(`${url}: body longer than its Content-Length ${length}`, res.statusCode);
+            if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
             onProgress?.(received, length);
             yield chunk;
           }
         },
         createWriteStream(tmp),
+        { signal },
       );
       if (length >= 0 && received !== length) {
         throw new DownloadError(`${url}: body of ${received} bytes is shorter than its Content-Length ${length}`, res.statusCode);
@@ -111,7 +174,7 @@ export class DownloadClient {
       if ((e as NodeJS.ErrnoException).path === tmp) throw e;
       throw new DownloadError(`${url}: ${describe(e)}`, res.statusCode, e);
     }
-    return { statusCode: res.statusCode, statusMessage, path: savePath, bytes: received };
+    return { statusCode: res.statusCode, statusMessage, path: savePath, bytes: received, data: bodyText(head, received), url };
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,7 @@
 // after a major change) and its download and install against the real HTTPS update server.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { _AndroidSoUpdater, RESTART_TITLE } from './hub_updater';
 import { Version } from './version';
@@ -77,6 +77,41 @@ test('the restart dialog after a clean-up: "现在重启" ends the app', async (
   }
 });
 
+test('the clean-up asks the running version a second time, and a bridge naming no sandbox folder still records the packed version and asks for a restart', async () => {
+  for (const sandbox of ['named', ''] as const) {
+    const bed = await new UpdateBed(cloud).start();
+    try {
+      if (sandbox === '') bed.env.sandboxPath = async () => '';
+      bed.packed({ VELTO_HUB_VERSION: '1.5.0-1' });
+      bed.workEnv({ VELTO_HUB_VERSION: '1.4.0-9' });
+      bed.hub.apkVersion = '1.4.0-9';
+      const answer = updater(bed, '1.4.0-9').shouldUpdate();
+      await bed.press('稍后重启');
+      assert.equal(await answer, false, sandbox);
+      assert.equal(bed.hub.requests.filter((r) => r === '/apk/version').length, 2, `${sandbox}: two requests`);
+      assert.equal(bed.readWorkEnv(), 'VELTO_HUB_VERSION="1.5.0-1" \n', sandbox);
+      assert.equal(bed.logs.some((l) => l.startsWith('e: ')), false, `${sandbox}: ${bed.logs.join('\n')}`);
+    } finally {
+      await bed.close();
+    }
+  }
+});
+
+/** Names written in place (not replaced by a rename) in a folder while f runs. */
+async function writtenInPlace(dir: string, f: () => Promise<void>): Promise<Set<string>> {
+  const changed = new Set<string>();
+  const w = watch(dir, (event, name) => {
+    if (event === 'change' && name) changed.add(name);
+  });
+  try {
+    await f();
+    await new Promise((r) => setTimeout(r, 200));
+  } finally {
+    w.close();
+  }
+  return changed;
+}
+
 test('download and install: the real hub built at the cloud version replaces the override by a rename, version.env records it', async () => {
   const bed = await new UpdateBed(cloud).start();
   const cwd = process.cwd();
@@ -86,9 +121,19 @@ test('download and install: the real hub built at the cloud version replaces the
     writeFileSync(join(bed.sandbox, 'libgojni.so'), 'old hub');
     const u = updater(bed, '1.4.0-9');
     const progress: [number, number][] = [];
-    assert.equal(await u.download((r, t) => progress.push([r, t])), true, bed.logs.join('\n'));
+    // A hub started at any moment runs a whole library: the override and version.env are
+    // only ever replaced by a rename, never emptied and written where they stand.
+    const inPlace = await writtenInPlace(bed.sandbox, async () => {
+      const inWork = await writtenInPlace(bed.work, async () => {
+        assert.equal(await u.download((r, t) => progress.push([r, t])), true, bed.logs.join('\n'));
+      });
+      assert.equal(inWork.has('version.env'), false, 'version.env is not written in place');
+    });
+    assert.equal(inPlace.has('libgojni.so'), false, 'the override is not written in place');
+    assert.equal(readFileSync(join(bed.sandbox, 'libgojni.so.kept'), 'utf8'), 'old hub', 'the replaced library is kept until the new one ran');
     assert.ok(bed.logs.includes(`i: HUB_ zip下载地址：${cloud.cloud.https}/update/android_hub/v.1.4.0-9/arm64_v8a.zip, zip存储路径：${bed.sandbox}/hub/libgojni.so.zip`));
-    assert.ok(bed.logs.some((l) => l.startsWith('i: HUB_ 下载完成, statusMessage: OK, data: ')));
+    // the answer's body as text, its first bytes: a zip archive starts "PK\x03\x04"
+    assert.ok(bed.logs.some((l) => l.startsWith('i: HUB_ 下载完成, statusMessage: OK, data: PK\\x03\\x04') && l.endsWith('…')), bed.logs.join('\n'));
     assert.ok(bed.logs.includes(`i: HUB_ so文件已移动到最终目录：${bed.sandbox}/libgojni.so，安装成功！`));
     assert.ok(progress.length > 0 && progress.at(-1)![0] === progress.at(-1)![1], 'progress up to the total');
     const lib = readFileSync(join(bed.sandbox, 'libgojni.so'), 'utf8');
@@ -127,6 +172,10 @@ test('failed downloads and bad archives answer false with their log text; the ov
       bed.workEnv({ VELTO_HUB_VERSION: '1.4.0-3' });
       const override = join(bed.sandbox, 'libgojni.so');
       writeFileSync(override, 'old hub');
+      // a library left by an earlier unpacking must never pass for this archive's
+      const stale = join(bed.sandbox, 'hub', 'jni', 'arm64-v8a');
+      mkdirSync(stale, { recursive: true });
+      writeFileSync(join(stale, 'libgojni.so'), 'stale hub');
       assert.equal(await updater(bed, '1.4.0-9').download(() => {}), false, c.what);
       assert.ok(bed.logs.some((l) => c.log.test(l)), `${c.what}: ${bed.logs.join('\n')}`);
       assert.equal(readFileSync(override, 'utf8'), 'old hub', c.what);

@@ -1,16 +1,18 @@
 // The hub library updater: keeps the override "libgojni.so" in the sandbox folder in step
 // with the cloud (a newer build of the packed major version), records its version and asks
 // for a restart; after an app package with another hub major version it removes the old
-// override. The new library replaces the override by a rename, so the old one stays usable
-// until the new one is complete.
+// override. The new library replaces the override by a rename in one journalled install
+// (the library and version.env agree after any crash); the replaced one is kept under a
+// second name until the new one has run.
 import { mkdir, rm } from 'node:fs/promises';
-import { copyFileAtomic } from '../../../platform/atomic_file';
+import { join } from 'node:path';
 import { AlertDialog } from '../../../platform/ui/alert';
-import { extractZip } from '../../../platform/zip';
+import { checkInside, extractZip } from '../../../platform/zip';
 import { DownloadError } from '../network/download';
 import { _checkIsNeedUpdate, _VersionUpdater, checkVersionSegment, type OnDownloadProgress } from './updater';
-import { updateVersionEnvValue, VELTO_HUB_VERSION } from './version_env';
+import { readVersionEnvValue, updateVersionEnvValue, VELTO_HUB_VERSION } from './version_env';
 import { exists } from '../../../platform/files';
+import { KEPT_LIBRARY } from './leftovers';
 
 export const RESTART_TITLE = '已经更新到新版本, 请关闭应用后重新启动Velto';
 
@@ -36,8 +38,12 @@ export class _AndroidSoUpdater extends _VersionUpdater {
     const packed = await this.env.packedVersion(VELTO_HUB_VERSION);
     const running = await this.runningVersion();
     const newer = _checkIsNeedUpdate(packed, running, {}, this.log);
-    const answer = _checkIsNeedUpdate(newer ? running : packed, this.version.posHubsVersion, { title: 'HUB' }, this.log);
-    if (!answer && (await this.majorChangeCleanUp(packed, running, newer))) await this.showRestartDialog();
+    let answer = _checkIsNeedUpdate(newer ? running : packed, this.version.posHubsVersion, { title: 'HUB' }, this.log);
+    if (answer && (await (await this.env.journal()).isRefused('hub', this.version.posHubsVersion))) {
+      this.log.i('HUB_版本 ' + this.version.posHubsVersion + ' 曾安装失败并已回滚，不再下载');
+      answer = false;
+    }
+    if (!answer && (await this.majorChangeCleanUp(packed))) await this.showRestartDialog();
     return answer;
   }
 
@@ -45,14 +51,17 @@ export class _AndroidSoUpdater extends _VersionUpdater {
    * After an app package with another hub major version (running is neither packed nor a
    * newer build of it): the old override goes, the packed version is recorded.
    */
-  private async majorChangeCleanUp(packed: string, running: string, newer: boolean): Promise<boolean> {
+  private async majorChangeCleanUp(packed: string): Promise<boolean> {
     try {
       const file = (await this.env.workDir()) + '/version.env';
       if (!(await exists(file))) return false;
-      if (packed !== '' && running !== '' && packed !== running && !newer) {
+      const running = await this.runningVersion();
+      if (packed !== '' && running !== '' && packed !== running && !_checkIsNeedUpdate(packed, running, {}, this.log)) {
         this.log.i('HUB_需要重启应用，原因：currentAssetsHubVersion-' + packed + ' 与 usingHubVersion-' + running + ' 大版本不一致，用户更新了 APK 版本');
-        const override = (await this.sandbox()) + '/libgojni.so';
-        if (await exists(override)) {
+        // A bridge that names no sandbox folder has no override to remove.
+        const sandbox = await this.env.sandboxPath();
+        const override = sandbox === '' ? '' : sandbox + '/libgojni.so';
+        if (override !== '' && (await exists(override))) {
           await rm(override, { force: true });
           this.log.i('HUB_已删除缓存hotfix so文件：' + override);
         }
@@ -70,7 +79,9 @@ export class _AndroidSoUpdater extends _VersionUpdater {
     this.log.i('HUB_ 开始下载 hub zip');
     try {
       const abi = await this.env.abi();
-      const hubDir = (await this.sandbox()) + '/hub/';
+      const sandbox = await this.sandbox();
+      const hubDir = sandbox + '/hub/';
+      checkInside(sandbox, hubDir);
       try {
         await mkdir(hubDir);
       } catch (e) {
@@ -81,12 +92,16 @@ export class _AndroidSoUpdater extends _VersionUpdater {
       const archive = hubDir + 'libgojni.so.zip';
       this.log.i('HUB_ zip下载地址：' + url + ', zip存储路径：' + archive);
       const res = await this.env.downloader.download(url, archive, onProgress);
-      this.log.i('HUB_ 下载完成, statusMessage: ' + res.statusMessage + ', data: ' + `${res.bytes} bytes in ${res.path}`);
+      this.log.i('HUB_ 下载完成, statusMessage: ' + res.statusMessage + ', data: ' + res.data);
       const source = hubDir + 'jni/' + abi + '/libgojni.so';
       // Only a library that came in this archive is installed.
       await rm(source, { force: true });
       try {
-        await extractZip(archive, hubDir);
+        await extractZip(archive, hubDir, { within: sandbox, sync: true });
+      } catch (e) {
+        // what a rejected archive unpacked goes with it
+        await rm(join(hubDir, 'jni'), { recursive: true, force: true }).catch(() => undefined);
+        throw e;
       } finally {
         await rm(archive, { force: true });
       }
@@ -105,8 +120,17 @@ export class _AndroidSoUpdater extends _VersionUpdater {
         this.log.e('HUB_ _copySoFileToFinallyPath.error: so file is not exists, file path: ' + source);
         return false;
       }
-      const override = (await this.sandbox()) + '/libgojni.so';
-      await copyFileAtomic(source, override);
+      const sandbox = await this.sandbox();
+      const override = sandbox + '/libgojni.so';
+      const file = join(await this.env.workDir(), 'version.env');
+      const journal = await this.env.journal();
+      await journal.install('hub', {
+        from: (await readVersionEnvValue(file, VELTO_HUB_VERSION)) ?? null,
+        to: this.version.posHubsVersion ?? '',
+        target: override,
+        staged: source,
+        kept: join(sandbox, KEPT_LIBRARY),
+      }, (before, after) => this.logVersionRecord('./version.env', before, after));
       if (await exists(override)) {
         await rm(source, { force: true });
         this.log.i('HUB_ so文件已移动到最终目录：' + override + '，安装成功！');
@@ -121,17 +145,21 @@ export class _AndroidSoUpdater extends _VersionUpdater {
   }
 
   async install(): Promise<boolean> {
-    await this.updateVersionRecord('./version.env', this.version.posHubsVersion ?? '');
+    // The copy step's install recorded the version already, with the library in one commit.
+    const version = this.version.posHubsVersion ?? '';
+    if ((await readVersionEnvValue('./version.env', VELTO_HUB_VERSION)) !== version) await this.updateVersionRecord('./version.env', version);
     await this.showRestartDialog();
     return true;
   }
 
+  private logVersionRecord(path: string, before: string, after: string): void {
+    const lines = before.split('\n').filter((l, i, a) => !(i === a.length - 1 && l === ''));
+    this.log.i('HUB_更新前的 ' + path + ' 内容：' + '[' + lines.join(', ') + ']');
+    this.log.i('HUB_更新后的 ' + path + ' 内容：' + after);
+  }
+
   private updateVersionRecord(path: string, version: string): Promise<void> {
-    return updateVersionEnvValue(path, VELTO_HUB_VERSION, version, (before, after) => {
-      const lines = before.split('\n').filter((l, i, a) => !(i === a.length - 1 && l === ''));
-      this.log.i('HUB_更新前的 ' + path + ' 内容：' + '[' + lines.join(', ') + ']');
-      this.log.i('HUB_更新后的 ' + path + ' 内容：' + after);
-    });
+    return updateVersionEnvValue(path, VELTO_HUB_VERSION, version, (before, after) => this.logVersionRecord(path, before, after));
   }
 
   /** "稍后重启" closes it; "现在重启" closes it and ends the app. */

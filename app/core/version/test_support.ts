@@ -15,6 +15,7 @@ import { StaticScreen } from '../../../platform/ui/screen';
 import { DownloadClient } from '../network/download';
 import { HTTP } from '../network/http';
 import type { UpdateEnv } from './updater';
+import { InstallJournal } from './install_journal';
 import { parseVersionEnv } from './version_env';
 
 export class CloudBed {
@@ -59,6 +60,7 @@ export class UpdateBed {
   readonly http = new HTTP();
   private server!: http.Server;
   env!: UpdateEnv;
+  journal!: InstallJournal;
   downloader: DownloadClient;
   private readonly abi: string;
 
@@ -106,7 +108,9 @@ export class UpdateBed {
       abi: async () => this.abi,
       sandboxPath: async () => this.sandbox,
       exit: () => void this.exits++,
+      journal: async () => this.journal,
     };
+    this.journal = new InstallJournal(this.work, this.env.log);
     return this;
   }
 

@@ -12,6 +12,8 @@ import { DownloadClient, type DownloadResponse, type OnDownloadProgress } from '
 import { HTTP } from '../network/http';
 import { TillRole } from '../env/till_role';
 import { parseVersionEnv } from './version_env';
+import type { InstallJournal } from './install_journal';
+import { UpdateGuard } from './update_guard';
 import type { Version } from './version';
 
 export type { OnDownloadProgress };
@@ -43,6 +45,8 @@ export interface UpdateEnv {
   sandboxPath(): Promise<string>;
   /** Ends the app (`System.exit()`). */
   exit(): void;
+  /** The install journal of the work directory: commits installs, keeps refused versions. */
+  journal(): Promise<InstallJournal>;
 }
 
 /** The update download server: the setting, else the cloud's HTTPS address + "/update". */
@@ -71,6 +75,7 @@ export function defaultUpdateEnv(): UpdateEnv {
       requestRestart();
       System.exit();
     },
+    journal: async () => UpdateGuard.instance.journalFor(await workDir()),
   };
 }
 

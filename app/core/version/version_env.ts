@@ -110,3 +110,14 @@ export async function updateVersionEnvValue(path: string, key: string, value: st
   seen?.(before, after);
   await writeFileAtomic(path, after);
 }
+
+/** Sets one key, or removes it when value is null, and rewrites the file (which must exist). */
+export async function setVersionEnvEntry(path: string, key: string, value: string | null, seen?: (before: string, after: string) => void): Promise<void> {
+  const before = await readFile(path, 'utf8');
+  const entries = parseVersionEnv(before);
+  if (value === null) entries.delete(key);
+  else entries.set(key, value);
+  const after = formatVersionEnv(entries);
+  seen?.(before, after);
+  await writeFileAtomic(path, after);
+}
