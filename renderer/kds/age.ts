@@ -40,6 +40,7 @@ function icon(kind: 'clock' | 'late'): SVGSVGElement {
 export class AgeView {
   readonly el: HTMLElement;
   private readonly text: Text;
+  private readonly box: HTMLElement;
   private ico: SVGSVGElement;
   private shown = '';
   private level: AgeLevel | 'none' = 'none';
@@ -47,9 +48,14 @@ export class AgeView {
   constructor(private readonly card: HTMLElement, private readonly orderAt: number | null) {
     this.text = document.createTextNode('');
     this.ico = icon('clock');
+    // the digits sit in a box of their own size (set when the number of characters
+    // changes), so a second's change lays out and repaints that box only
+    this.box = document.createElement('span');
+    this.box.className = 'txt';
+    this.box.append(this.text);
     this.el = document.createElement('span');
     this.el.className = 'age';
-    this.el.append(this.ico, this.text);
+    this.el.append(this.ico, this.box);
     this.el.hidden = true;
   }
 
@@ -57,6 +63,7 @@ export class AgeView {
     const a = ageOf(this.orderAt, now, lim);
     const text = a ? a.text : '';
     if (text !== this.shown) {
+      if (text.length !== this.shown.length) this.box.style.width = `${text.length * 0.62}em`;
       this.shown = text;
       this.text.data = text;
       this.el.hidden = !a;

@@ -170,6 +170,12 @@ export class OrderGrid {
         const row = Math.floor(index / COLS) - firstRow, col = index % COLS;
         card.classList.add('enter');
         card.style.animationDelay = `${Math.max(0, row + col) * STAGGER_MS}ms`;
+        // once in, the card drops its animated transform: no layer of its own to repaint
+        // every second for its age
+        card.addEventListener('animationend', () => {
+          card.classList.remove('enter');
+          card.style.animationDelay = '';
+        }, { once: true });
       }
       c = { el: h('div', { class: 'cell' }, card), card, json, index: -1 };
       this.cells.set(item.id, c);

@@ -27,7 +27,9 @@ const css = `
 .kds-pages { flex: 1; position: relative; min-width: 0; min-height: 0; }
 .kds-offline { flex: none; height: calc(var(--h) * 34); margin: calc(var(--h) * 4) calc(var(--w) * 5) 0; border-radius: calc(var(--w) * 6); background: #5c1f22; border: 2px dashed #ff6b6b; color: #fff; font-size: calc(var(--w) * 16); font-weight: 700; display: flex; align-items: center; justify-content: center; letter-spacing: 0.02em; }
 .kds-offline::before { content: ""; width: calc(var(--w) * 12); height: calc(var(--w) * 12); border-radius: 50%; background: #ff6b6b; margin-right: calc(var(--w) * 10); flex: none; }
-.kds-screen.stale .kds-card { opacity: 0.62; border-style: dashed; }
+/* on the cell: the card's own opacity belongs to its entry animation */
+.kds-screen.stale .kds-grid .cell { opacity: 0.62; }
+.kds-screen.stale .kds-card { border-style: dashed; }
 .kds-screen.stale .kds-card::after { content: ""; position: absolute; inset: 0; pointer-events: none; background: repeating-linear-gradient(135deg, rgba(255,255,255,0.05) 0 10px, transparent 10px 20px); }
 .kds-tab .tile { position: relative; }
 .kds-tab .count { position: absolute; top: calc(var(--w) * -6); right: calc(var(--w) * -10); min-width: calc(var(--w) * 20); height: calc(var(--w) * 20); padding: 0 calc(var(--w) * 5); box-sizing: border-box; border-radius: calc(var(--w) * 10); background: #ff4d4f; color: #fff; font-size: calc(var(--w) * 12); font-weight: 700; line-height: calc(var(--w) * 20); text-align: center; white-space: nowrap; box-shadow: 0 0 0 2px #111; }
@@ -43,6 +45,7 @@ const css = `
 .kds-nodata .t { margin-top: calc(var(--h) * 20); color: #8b8f96; font-size: calc(var(--w) * 14); }
 .kds-grid { position: absolute; inset: 0; overflow-y: auto; overflow-x: hidden; overscroll-behavior: contain; scrollbar-width: none; }
 .kds-grid .spacer { width: 1px; }
+/* each cell is its own layout and paint root: a card's ticking age relays out that card only */
 .kds-grid .cell { position: absolute; }
 .kds-skel { position: absolute; inset: 0; border-radius: calc(var(--w) * 8); background: rgba(255,255,255,0.05); }
 @keyframes kds-enter { from { transform: scale(0); opacity: 0; } to { transform: scale(1); opacity: 1; } }
@@ -60,8 +63,9 @@ const css = `
 .kds-card .fill { flex: 1; }
 .kds-card .when { flex: none; display: inline-flex; flex-direction: column; align-items: flex-end; justify-content: center; line-height: 1.15; }
 .kds-card .time { color: rgba(255,255,255,0.65); flex: none; font-size: calc(var(--w) * 12); }
-.kds-card .age { display: inline-flex; align-items: center; gap: calc(var(--w) * 3); font-weight: 700; font-size: calc(var(--w) * 14); color: #c9ced6; font-variant-numeric: tabular-nums; }
-.kds-card .age .ico { width: calc(var(--w) * 13); height: calc(var(--w) * 13); flex: none; }
+.kds-card .age { display: inline-block; white-space: nowrap; line-height: 1.2em; font-weight: 700; font-size: calc(var(--w) * 14); color: #c9ced6; font-variant-numeric: tabular-nums; }
+.kds-card .age .txt { display: inline-block; vertical-align: top; contain: strict; height: 1.2em; overflow: hidden; }
+.kds-card .age .ico { display: inline-block; vertical-align: top; margin: 0.1em calc(var(--w) * 3) 0 0; width: 1em; height: 1em; }
 .kds-card[data-age="caution"] { border: calc(var(--w) * 3) solid #f5a623; }
 .kds-card[data-age="caution"] .age { color: #ffc34d; }
 .kds-card[data-age="late"] { border: calc(var(--w) * 5) solid #ff4d4f; background: rgba(64, 24, 28, 0.95); }
