@@ -76,10 +76,9 @@ try {
     const { metrics } = await sessions.get(p)!.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')!.value;
   };
-  /** Main-thread ms per second (one tick a second) over one window, and with the page idle. */
-  const perTick = async (p: Page, idle = false) => {
+  /** Main-thread ms per second (one tick a second) over one window. */
+  const perTick = async (p: Page) => {
     await p.bringToFront();
-    if (idle) await p.evaluate(() => (document.hidden ? 0 : 1));
     await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000) + 300)); // between ticks
     const t0 = await taskSeconds(p);
     await new Promise((r) => setTimeout(r, seconds * 1000));

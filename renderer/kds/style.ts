@@ -56,7 +56,7 @@ const css = `
 .kds-card .b { font-weight: 700; }
 /* the order time always shows whole; the order-type text gives way first */
 .kds-card .hdr > .fill { display: none; }
-.kds-card .lead { flex: 0 1 auto; margin-right: auto; min-width: 0; display: flex; flex-wrap: wrap; align-items: baseline; column-gap: calc(var(--w) * 8); row-gap: 0; line-height: 1.15; overflow: hidden; max-height: calc(var(--h) * 40); }
+.kds-card .lead { flex: 0 1 auto; margin-right: auto; min-width: 0; display: flex; flex-wrap: wrap; align-items: baseline; column-gap: calc(var(--w) * 8); row-gap: 0; line-height: 1.15; }
 .kds-card .type { font-weight: 700; min-width: 0; max-width: 100%; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
 .kds-card .lead > .grey, .kds-card .lead > .b, .kds-card .link { flex: none; }
 .kds-card .type.table { color: #ff9f1a; }
@@ -64,7 +64,7 @@ const css = `
 .kds-card .when { flex: none; display: inline-flex; flex-direction: column; align-items: flex-end; justify-content: center; line-height: 1.15; }
 .kds-card .time { color: rgba(255,255,255,0.65); flex: none; font-size: calc(var(--w) * 12); }
 .kds-card .age { display: inline-block; white-space: nowrap; line-height: 1.2em; font-weight: 700; font-size: calc(var(--w) * 14); color: #c9ced6; font-variant-numeric: tabular-nums; }
-.kds-card .age .txt { display: inline-block; vertical-align: top; contain: strict; height: 1.2em; overflow: hidden; }
+.kds-card .age .txt { display: inline-block; vertical-align: top; contain: size layout style; height: 1.2em; }
 .kds-card .age .ico { display: inline-block; vertical-align: top; margin: 0.1em calc(var(--w) * 3) 0 0; width: 1em; height: 1em; }
 .kds-card[data-age="caution"] { border: calc(var(--w) * 3) solid #f5a623; }
 .kds-card[data-age="caution"] .age { color: #ffc34d; }
