@@ -220,9 +220,16 @@ test('ticket age under a fixed page clock: normal to 4:59, caution from 5:00, la
   await waitFor('cards', () => ticketsOn('making'), (v) => v.length === ids.length);
   const ages = () => page.locator('[data-list="making"] .kds-card').evaluateAll((els) => els.map((e) => {
     const age = e.querySelector<HTMLElement>('.age');
-    return [e.getAttribute('data-age'), age && !age.hidden ? age.textContent : null, !!e.querySelector('.age .ico.late'), getComputedStyle(e).borderTopWidth];
+    // the digits are drawn; their text is the drawing's label
+    return [e.getAttribute('data-age'), age && !age.hidden ? age.querySelector('.txt')!.getAttribute('aria-label') : null, !!e.querySelector('.age .ico.late'), getComputedStyle(e).borderTopWidth];
   }));
   const shown = await ages();
+  // and drawn: the first card's digits have ink
+  const inked = await page.locator('[data-list="making"] .kds-card .age .txt').first().evaluate((c) => {
+    const cv = c as HTMLCanvasElement;
+    return cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data.some((v, i) => i % 4 === 3 && v > 0);
+  });
+  assert.ok(inked);
   assert.deepEqual(shown.map((x) => x.slice(0, 3)), [
     ['normal', '4:59', false], ['caution', '5:00', false], ['caution', '7:59', false], ['late', '8:00', true], [null, null, false], [null, null, false],
   ]);

@@ -36,40 +36,44 @@ function icon(kind: 'clock' | 'late'): SVGSVGElement {
   return svg;
 }
 
-/** The age shown on one card: its element in the header and what it last showed. */
+const levelColours: Record<AgeLevel, string> = { normal: '#c9ced6', caution: '#ffc34d', late: '#ffffff' };
+let fontFamily: string | undefined;
+
+/**
+ * The age shown on one card: an icon and the digits, drawn into a small canvas so that a
+ * second's change costs no layout and no repaint of the card (its text is the canvas's
+ * label). The canvas is sized when the number of characters or the screen's unit changes.
+ */
 export class AgeView {
   readonly el: HTMLElement;
-  private readonly text: Text;
-  private readonly box: HTMLElement;
+  private readonly digits: HTMLCanvasElement;
   private ico: SVGSVGElement;
   private shown = '';
   private level: AgeLevel | 'none' = 'none';
+  private drawnAt = { chars: 0, px: 0, dpr: 0 };
 
   constructor(private readonly card: HTMLElement, private readonly orderAt: number | null) {
-    this.text = document.createTextNode('');
     this.ico = icon('clock');
-    // the digits sit in a box of their own size (set when the number of characters
-    // changes), so a second's change lays out and repaints that box only
-    this.box = document.createElement('span');
-    this.box.className = 'txt';
-    this.box.append(this.text);
+    this.digits = document.createElement('canvas');
+    this.digits.className = 'txt';
+    this.digits.setAttribute('role', 'img');
     this.el = document.createElement('span');
     this.el.className = 'age';
-    this.el.append(this.ico, this.box);
+    this.el.append(this.ico, this.digits);
     this.el.hidden = true;
+  }
+
+  /** The text shown (the canvas's label). */
+  get text(): string {
+    return this.shown;
   }
 
   update(now: number, lim: AgeLimits): void {
     const a = ageOf(this.orderAt, now, lim);
     const text = a ? a.text : '';
-    if (text !== this.shown) {
-      if (text.length !== this.shown.length) this.box.style.width = `${text.length * 0.62}em`;
-      this.shown = text;
-      this.text.data = text;
-      this.el.hidden = !a;
-    }
     const level = a ? a.level : 'none';
-    if (level !== this.level) {
+    const levelChanged = level !== this.level;
+    if (levelChanged) {
       const wasLate = this.level === 'late';
       this.level = level;
       if (level === 'none') this.card.removeAttribute('data-age');
@@ -80,6 +84,36 @@ export class AgeView {
         this.ico = next;
       }
     }
+    if (text !== this.shown || levelChanged) {
+      if (!a !== this.el.hidden) this.el.hidden = !a;
+      this.shown = text;
+      this.digits.setAttribute('aria-label', text);
+      if (a) this.draw(text, a.level);
+    }
+  }
+
+  private draw(text: string, level: AgeLevel): void {
+    const px = Math.round((innerWidth / 1024) * 14 * 100) / 100;
+    const dpr = devicePixelRatio || 1;
+    const w = Math.ceil(text.length * 0.62 * px), h = Math.ceil(px * 1.2);
+    const c = this.digits;
+    const d = this.drawnAt;
+    if (d.chars !== text.length || d.px !== px || d.dpr !== dpr) {
+      this.drawnAt = { chars: text.length, px, dpr };
+      c.width = Math.ceil(w * dpr);
+      c.height = Math.ceil(h * dpr);
+      c.style.width = `${w}px`;
+      c.style.height = `${h}px`;
+    }
+    const g = c.getContext('2d');
+    if (!g) return;
+    fontFamily ??= getComputedStyle(document.body).fontFamily || 'sans-serif';
+    g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    g.clearRect(0, 0, w, h);
+    g.font = `700 ${px}px ${fontFamily}`;
+    g.fillStyle = levelColours[level];
+    g.textBaseline = 'middle';
+    g.fillText(text, 0, h / 2 + px * 0.05);
   }
 }
 

@@ -64,7 +64,7 @@ const css = `
 .kds-card .when { flex: none; display: inline-flex; flex-direction: column; align-items: flex-end; justify-content: center; line-height: 1.15; }
 .kds-card .time { color: rgba(255,255,255,0.65); flex: none; font-size: calc(var(--w) * 12); }
 .kds-card .age { display: inline-block; white-space: nowrap; line-height: 1.2em; font-weight: 700; font-size: calc(var(--w) * 14); color: #c9ced6; font-variant-numeric: tabular-nums; }
-.kds-card .age .txt { display: inline-block; vertical-align: top; contain: size layout style; height: 1.2em; }
+.kds-card .age .txt { display: inline-block; vertical-align: top; }
 .kds-card .age .ico { display: inline-block; vertical-align: top; margin: 0.1em calc(var(--w) * 3) 0 0; width: 1em; height: 1em; }
 .kds-card[data-age="caution"] { border: calc(var(--w) * 3) solid #f5a623; }
 .kds-card[data-age="caution"] .age { color: #ffc34d; }
