@@ -13,7 +13,7 @@ import type { KdsPage } from '../app/components/kds/kds_page';
 import type { KDSScreen } from '../kitchen/screens/kds/kds_screen';
 import { figureLine, median } from './fixtures/figures';
 
-const windows = Number(process.argv[2] ?? 6);
+const windows = Number(process.argv[2] ?? 10);
 const seconds = Number(process.argv[3] ?? 4);
 const out = new ConsoleLog('bench');
 

@@ -38,6 +38,9 @@ function icon(kind: 'clock' | 'late'): SVGSVGElement {
 
 const levelColours: Record<AgeLevel, string> = { normal: '#c9ced6', caution: '#ffc34d', late: '#ffffff' };
 let fontFamily: string | undefined;
+/** Canvases of cards gone, with their contexts and sizes, for the next cards drawn. */
+const spare: { canvas: HTMLCanvasElement; drawnAt: { chars: number; px: number; dpr: number } }[] = [];
+const spareMax = 48;
 
 /**
  * The age shown on one card: an icon and the digits, drawn into a small canvas so that a
@@ -54,13 +57,25 @@ export class AgeView {
 
   constructor(private readonly card: HTMLElement, private readonly orderAt: number | null) {
     this.ico = icon('clock');
-    this.digits = document.createElement('canvas');
-    this.digits.className = 'txt';
-    this.digits.setAttribute('role', 'img');
+    const reused = spare.pop();
+    if (reused) {
+      this.digits = reused.canvas;
+      this.drawnAt = reused.drawnAt;
+    } else {
+      this.digits = document.createElement('canvas');
+      this.digits.className = 'txt';
+      this.digits.setAttribute('role', 'img');
+    }
     this.el = document.createElement('span');
     this.el.className = 'age';
     this.el.append(this.ico, this.digits);
     this.el.hidden = true;
+  }
+
+  /** The card is gone: its canvas serves the next card (a new canvas costs far more than a redraw). */
+  release(): void {
+    this.digits.remove();
+    if (spare.length < spareMax) spare.push({ canvas: this.digits, drawnAt: this.drawnAt });
   }
 
   /** The text shown (the canvas's label). */

@@ -159,6 +159,7 @@ export class OrderGrid {
     if (json === undefined) jsonOf.set(item, (json = JSON.stringify(item)));
     let c = this.cells.get(item.id);
     if (c && c.json !== json) {
+      ageOfCard.get(c.card)?.release();
       const fresh = orderCard(item, this.tab, this.act);
       c.el.replaceChildren(fresh);
       c.card = fresh;
@@ -189,6 +190,7 @@ export class OrderGrid {
     for (const [id, c] of this.cells) {
       if (!keep.has(id)) {
         c.el.remove();
+        ageOfCard.get(c.card)?.release();
         this.cells.delete(id);
       }
     }
