@@ -14,6 +14,7 @@ import { AppRunMode, Env } from './env';
 import { KdsRouter } from './routes/routes';
 import { KDSScreen } from './screens/kds/kds_screen';
 import { KdsFailure, prefsFailedText } from './screens/failure/kds_failure';
+import { HostLogin } from './screens/login/host_login';
 import { type KeyValueStore, type KeyValueStoreProvider, SpUtil } from './utils/sp_util';
 
 export type { KeyValueStore, KeyValueStoreProvider } from './utils/sp_util';
@@ -64,6 +65,8 @@ export class KdsMain {
   private disposed = false;
   private backShown: boolean;
   private unlistenNav: (() => void) | undefined;
+  /** The back action left the order pages for the store selection and may leave the display. */
+  private leaving = false;
   /** Settles once the first kitchen route is shown. */
   ready: Promise<void> = Promise.resolve();
 
@@ -105,7 +108,9 @@ export class KdsMain {
     env.setRunMode(AppRunMode.release);
     env.setPackMode();
     Application.navigator = this.navigator;
-    Application.configureRoutes(new KdsRouter(() => this.navigator), this.onBack);
+    const router = new KdsRouter(() => this.navigator);
+    router.intercept = (from, path) => this.leaveInstead(from, path);
+    Application.configureRoutes(router, this.onBack);
     this.overlay = LoadingOverlay.install(new LoadingOverlay(this.overlayId, this.opts.ui ?? uiHost(), { blockTouches: true }));
     this.previousToaster = kitchenToaster();
     installToaster(new OverlayToaster(this.overlay));
@@ -138,9 +143,26 @@ export class KdsMain {
    */
   async back(): Promise<boolean> {
     const top = this.navigator.top;
-    if (top instanceof KDSScreen || !this.onBack) return this.navigator.maybePop();
+    if (top instanceof KDSScreen || !this.onBack) {
+      this.leaving = top instanceof KDSScreen && this.onBack !== undefined;
+      return this.navigator.maybePop();
+    }
     if (top && (await this.navigator.maybePop())) return true;
     if (this.disposed || this.navigator.top !== top) return false;
+    this.onBack();
+    return true;
+  }
+
+  /**
+   * After the back action on the order pages, a store selection that binds its lone store
+   * without a tap would only reopen the order pages: the display leaves for the POS instead.
+   */
+  private leaveInstead(from: unknown, path: string): boolean {
+    if (!path.startsWith('/kds')) return false;
+    const leaving = this.leaving;
+    this.leaving = false;
+    if (!leaving || !this.onBack || this.disposed || !(from instanceof HostLogin) || from.tapped) return false;
+    debugPrint('kds: the lone store would be bound again; back to the POS');
     this.onBack();
     return true;
   }

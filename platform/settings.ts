@@ -116,6 +116,12 @@ export const schema = {
   kdsGatewayUrl: str('', 'gateway store list (run mode release); empty means <cloudHttpsUrl>/api/gateway/zone/clients/pos', url(true)),
   kdsGatewayUrlTest: str('', 'gateway store list (other run modes); empty means <cloudHttpsUrl>/api/gateway/zone/clients/pos', url(true)),
   secondDisplay: str('auto', 'customer display window: auto (only with a second monitor, found by xrandr), on, off', oneOf('auto', 'on', 'off')),
+  // kitchen display: ticket age, new-ticket chime, undo
+  kdsCautionMinutes: int(5, 'minutes after its order time when a kitchen ticket turns to caution (amber, thicker border); 0 for no caution level', 0, 1440),
+  kdsLateMinutes: int(8, 'minutes after its order time when a kitchen ticket turns late (red, thickest border, warning icon); 0 for no late level', 0, 1440),
+  kdsChime: bool(true, 'the kitchen display chimes once when a poll brings new tickets to "制作中"'),
+  kdsChimeVolume: int(80, 'volume of that chime, 0 to 100', 0, 100),
+  kdsUndoSeconds: int(5, 'how long "撤销" is offered after "出餐", "跳过" and "已取餐"; 0 for no undo', 0, 60),
   screenshotDir: str('', 'folder where the app writes a PNG of each screen change (demo, headless); empty means none'),
   // devices
   usbBackend: str('libusb', 'USB back end: libusb (the real bus; printers plugged in at any time are listed), or simulated (a printer writing to <dataRoot>/printer, only when asked for); auto means libusb', oneOf('libusb', 'simulated', 'auto')),

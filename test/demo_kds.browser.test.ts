@@ -110,15 +110,13 @@ test('the demo: the kitchen display shows the stand-in\'s tickets for the till\'
   await kdsButton.click(); // the focus stays in the web POS frame
   const kdsScreen = page.locator('.kds-root [data-view="kds_screen"]');
   await kdsScreen.waitFor({ timeout: 20_000 });
-  const first = await kdsScreen.getAttribute('data-route');
 
-  // the back key: the store selection lists only this till's store and binds it at once,
-  // so new order pages come up
+  // the back key: the gateway lists only this till's store, which the store selection would
+  // bind again at once, so the back key leads back to the POS
   await page.keyboard.press('Escape');
-  await until('new order pages after the store binding', async () => {
-    const id = await kdsScreen.getAttribute('data-route', { timeout: 1000 }).catch(() => null);
-    return id && id !== first ? id : undefined;
-  }, 20_000);
+  await page.locator('.kds-root').waitFor({ state: 'detached', timeout: 20_000 });
+  await kdsButton.click();
+  await kdsScreen.waitFor({ timeout: 20_000 });
 
   await page.locator('[data-tab="1"]').click();
   const making = page.locator('[data-list="making"] .kds-card');

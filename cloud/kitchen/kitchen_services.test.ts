@@ -42,6 +42,10 @@ describe('kitchen stand-in services', () => {
     await post('/api/v1/line/status', { ticket_id: t, status: 3, no_play_voice: true, uuid: t });
     assert.equal((await post('/api/v1/line/status', { status: 4, ticket_id: t, uuid: t })).json.status_code, 0);
     assert.equal(tickets.statusOf(t), 4);
+    // a taken ticket goes back to waiting by the silent call only
+    assert.equal((await post('/api/v1/line/status', { ticket_id: t, status: 3, no_play_voice: false, uuid: t })).json.status_code, 409);
+    assert.equal((await post('/api/v1/line/status', { ticket_id: t, status: 3, no_play_voice: true, uuid: t })).json.status_code, 0);
+    assert.equal(tickets.statusOf(t), 3);
     assert.equal((await post('/api/v1/line/voice', { ticket_id: 'nope' })).json.status_code, 404);
     const n = tickets.tickets(2).length;
     tickets.tick();

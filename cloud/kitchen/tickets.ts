@@ -256,8 +256,10 @@ export class TicketService implements CloudService {
       sendJson(res, 200, { status_code: 404, err: '订单不存在' });
       return true;
     }
+    // a taken ticket goes back to waiting only silently (handed out by mistake: no second call-out)
     const allowed = (to === 3 && (t.status === 1 || t.status === 2)) || (to === 4 && t.status === 3) ||
-      (to === 2 && t.status === 3 && fieldOf(body, 'sub_status') === 22);
+      (to === 2 && t.status === 3 && fieldOf(body, 'sub_status') === 22) ||
+      (to === 3 && t.status === 4 && fieldOf(body, 'no_play_voice') === true);
     if (!allowed) {
       sendJson(res, 200, { status_code: 409, err: '订单状态不允许此操作' });
       return true;

@@ -3,6 +3,7 @@
 import type { KdsOrderModel } from '../models/kds_order_model';
 import type { KdsProductModel } from '../models/kds_product_model';
 import { KOSInfoManager } from '../manager/kos_info_manager';
+import { parseLocalDateTime } from './delivery_check';
 
 export type ToppingProps = { name: string; qty: number };
 export type LineProps = {
@@ -22,6 +23,8 @@ export type CardProps = {
   /** The order-type text carries table and people (drawn in orange). */
   withTable: boolean;
   time: string;
+  /** The order time in epoch ms, for the ticket's age; null when it cannot be read. */
+  orderAt: number | null;
   remark: string;
   lines: LineProps[];
   /** The number called out to the guest. */
@@ -44,6 +47,16 @@ function line(p: KdsProductModel, depth: number): LineProps {
   };
 }
 
+/** The order time as epoch ms, or null (empty or unreadable: such a ticket shows no age). */
+export function orderAt(orderTime: string): number | null {
+  if (orderTime === '') return null;
+  try {
+    return parseLocalDateTime(orderTime);
+  } catch {
+    return null;
+  }
+}
+
 /** The order-type text of the card header. */
 export function orderTypeText(o: Pick<KdsOrderModel, 'orderTypeName' | 'tableNo' | 'people'>): { text: string; withTable: boolean } {
   if (o.people < 1) return { text: `(${o.orderTypeName})`, withTable: false };
@@ -58,6 +71,7 @@ export function cardProps(o: KdsOrderModel, icons = KOSInfoManager.getInstance()
     typeText: t.text,
     withTable: t.withTable,
     time: o.orderTimeText,
+    orderAt: orderAt(o.orderTime),
     remark: o.remark,
     lines: o.products.map((p) => line(p, 0)),
     number: o.orderNumber,

@@ -27,6 +27,8 @@ export function readQuery(query: string): RouteParams {
 export class KdsRouter implements KitchenRouter {
   private readonly routes = new Map<string, RouteHandler>();
   notFoundHandler: RouteHandler | undefined;
+  /** Takes a navigation over before it happens (true: handled, nothing is pushed). */
+  intercept: ((from: unknown, path: string) => boolean) | undefined;
 
   /** @param navigator where navigations from a screen that is not mounted go. */
   constructor(private readonly navigator: () => Navigator) {}
@@ -46,6 +48,7 @@ export class KdsRouter implements KitchenRouter {
   }
 
   navigateTo(from: unknown, path: string, opts: Partial<NavigateOptions> = {}): Promise<unknown> {
+    if (this.intercept?.(from, path)) return Promise.resolve();
     const screen = this.build(path);
     const nav = from instanceof Screen && from.mounted ? from.navigator : this.navigator();
     if (opts.clearStack) return nav.clearAndReplace(screen);

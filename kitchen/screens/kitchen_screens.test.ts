@@ -9,6 +9,7 @@ import { demoStore, demoTicket, localDateTime } from '../../cloud/kitchen';
 import { Application } from '../application';
 import { RecordingToaster, installToaster } from '../common/toaster';
 import type { VeltoApi } from '../common/nimbra_api/velto_api';
+import { HttpError } from '../common/nimbra_api/http_error';
 import { KdsOrderEntities } from '../entities/kds_order_entities';
 import { ChannelModel } from '../models/channel_model';
 import { DomainModel } from '../models/domain_model';
@@ -34,8 +35,14 @@ const model = (n: number, now: number, over: Record<string, unknown> = {}) =>
 class FakeKds extends KdsRepository {
   making: KdsOrderModel[] = [];
   called: string[] = [];
+  /** The next loads' outcomes: an error to throw, or null for a good answer. */
+  failures: (Error | null)[] = [];
   constructor() { super({} as VeltoApi); }
-  override async getMakingOrders() { return this.making; }
+  override async getMakingOrders() {
+    const e = this.failures.shift();
+    if (e) throw e;
+    return this.making;
+  }
   override async getReseveOrders() { return []; }
   override async getCompleteOrders() { return []; }
   override async getTakedOrder() { return []; }
@@ -124,6 +131,36 @@ test('KDSScreen: delivery check on "出餐", the order list window, tab selectio
   assert.equal(bloc!.isClosed, true);
   for (const s of nav.screens) nav.remove(s);
   await Application.closeLoginBloc();
+});
+
+test('KDSScreen: the offline badge after two failed loads in a row only, never for a service flipping every poll', async () => {
+  await SpUtil.init(new MemoryKeyValueStore());
+  const { nav, toaster, props } = setUp();
+  const clock = new ManualClock(new Date(2024, 2, 5, 12, 0, 0).getTime());
+  const kds = new FakeKds();
+  const screen = new KDSScreen('pos-1', 'store-1', 'partner-1', undefined, {
+    clock,
+    bloc: () => new KdsBloc(kds, 'partner-1', 'pos-1', 'store-1', new FakeStores(), { toaster, clock, api: { setHeader() {} } as unknown as VeltoApi }),
+  });
+  void nav.push(screen);
+  await settle();
+  const offline = () => props<KdsScreenProps>(screen).offline;
+  const poll = async (outcome: Error | null) => {
+    kds.failures.push(outcome);
+    clock.advance(5000);
+    await settle();
+    return offline();
+  };
+  const down = new HttpError(500003, '服务器异常，请稍后重试！');
+  const garbage = new TypeError('"ticket_no" must be text');
+  // up and down every poll: never offline
+  for (const outcome of [down, null, garbage, null, down, null]) assert.equal(await poll(outcome), null);
+  const lastGood = '12:00:30';
+  assert.equal(await poll(down), null);
+  assert.equal(await poll(garbage), `离线 · 数据更新于 ${lastGood}`);
+  assert.equal(await poll(down), `离线 · 数据更新于 ${lastGood}`);
+  assert.equal(await poll(null), null);
+  nav.remove(screen);
 });
 
 test('HostLogin: asks for the stores at start and every 50 s until it ends; a tap binds that store; back is refused', async () => {

@@ -3,6 +3,12 @@
 import type { CardProps, LineProps } from '../../kitchen/components/card_props';
 import { focusable, h } from '../kit';
 import { asset } from './style';
+import { AgeView, ageLimits } from './age';
+
+/** The age shown on a card, for the cards of tabs that show ages. */
+export const ageOfCard = new WeakMap<HTMLElement, AgeView>();
+/** Tabs whose cards show how long the order has waited. */
+export const ageingTabs: readonly OrderTab[] = ['making', 'reserve', 'unTake'];
 
 export type OrderTab = 'making' | 'reserve' | 'unTake' | 'complete';
 
@@ -61,12 +67,21 @@ export function productListTile(l: LineProps): HTMLElement {
 }
 
 export function orderCard(p: CardProps, tab: OrderTab, act: CardAction): HTMLElement {
+  const card = h('div', { class: `kds-card ${tab}`, 'data-ticket': p.id });
+  // the time of day with the age under it, in one column
+  const age = ageingTabs.includes(tab) ? new AgeView(card, p.orderAt) : undefined;
+  const when = p.time || age
+    ? h('span', { class: 'when' }, p.time ? h('span', { class: 'time' }, p.time) : null, age?.el ?? null)
+    : null;
+  // the order-type text never breaks inside: where the row is too narrow it goes whole
+  // onto a second line under the quantity
   const header = h('div', { class: 'hdr' },
-    h('span', { class: 'grey' }, '商品总数'),
-    h('span', { class: 'b' }, p.qty),
-    h('span', { class: `type ${p.withTable ? 'table' : ''}` }, p.typeText),
+    h('span', { class: 'lead' },
+      h('span', { class: 'grey' }, '商品总数'),
+      h('span', { class: 'b' }, p.qty),
+      h('span', { class: `type ${p.withTable ? 'table' : ''}` }, p.typeText)),
     h('span', { class: 'fill' }),
-    p.time ? h('span', { class: 'time' }, p.time) : null,
+    when,
   );
   if (tab === 'unTake') {
     header.append(focusable(h('span', { class: 'link' }, '返回制作中'), () => act('backMaking', p.id)));
@@ -78,11 +93,16 @@ export function orderCard(p: CardProps, tab: OrderTab, act: CardAction): HTMLEle
   } else if (tab === 'unTake') {
     btns.append(textButton('已取餐', 'white', () => act('taked', p.id)), textButton('重新叫号', 'fill', () => act('recall', p.id)));
   }
-  return h('div', { class: `kds-card ${tab}`, 'data-ticket': p.id },
+  card.append(
     header,
     p.remark ? h('div', { class: 'remark' }, p.remark) : h('div', { class: 'gap8' }),
     h('div', { class: 'lines' }, ...p.lines.map(productListTile)),
     h('div', { class: 'divider' }),
     h('div', { class: 'ftr' }, channelIcon(p.icon, p.fallback), num, btns),
   );
+  if (age) {
+    age.update(Date.now(), ageLimits());
+    ageOfCard.set(card, age);
+  }
+  return card;
 }

@@ -4,7 +4,8 @@
 // the grid asks Node for the window around them.
 import type { CardProps, ListWindow } from '../../kitchen/components/card_props';
 import { h } from '../kit';
-import { type CardAction, type OrderTab, orderCard } from './card';
+import { type CardAction, type OrderTab, ageOfCard, ageingTabs, orderCard } from './card';
+import { ageLimits, startAgeing } from './age';
 import { asset } from './style';
 
 const COLS = 3;
@@ -13,6 +14,7 @@ const jsonOf = new WeakMap<CardProps, string>();
 
 interface Cell {
   el: HTMLElement;
+  card: HTMLElement;
   json: string;
   index: number;
 }
@@ -31,6 +33,7 @@ export class OrderGrid {
   private frame = 0;
   private visible = false;
   private dirty = true;
+  private readonly stopAgeing: (() => void) | undefined;
 
   constructor(private readonly tab: OrderTab, private readonly act: CardAction, private readonly ask: (row: number) => void) {
     this.spacer = h('div', { class: 'spacer' });
@@ -44,6 +47,14 @@ export class OrderGrid {
       this.draw();
     });
     this.ro.observe(this.scroller);
+    if (ageingTabs.includes(tab)) this.stopAgeing = startAgeing(this);
+  }
+
+  /** The second's tick: the ages of the cards drawn, while the grid shows. */
+  tick(now: number): void {
+    if (!this.visible) return;
+    const lim = ageLimits();
+    for (const c of this.cells.values()) ageOfCard.get(c.card)?.update(now, lim);
   }
 
   /** A new window; drawn at the next frame while the grid's page shows, else when it is shown. */
@@ -58,9 +69,11 @@ export class OrderGrid {
   setVisible(visible: boolean): void {
     this.visible = visible;
     if (visible && this.dirty) this.schedule();
+    if (visible) this.tick(Date.now());
   }
 
   dispose(): void {
+    this.stopAgeing?.();
     this.ro.disconnect();
     cancelAnimationFrame(this.frame);
   }
@@ -146,8 +159,10 @@ export class OrderGrid {
     if (json === undefined) jsonOf.set(item, (json = JSON.stringify(item)));
     let c = this.cells.get(item.id);
     if (c && c.json !== json) {
+      ageOfCard.get(c.card)?.release();
       const fresh = orderCard(item, this.tab, this.act);
       c.el.replaceChildren(fresh);
+      c.card = fresh;
       c.json = json;
     }
     if (!c) {
@@ -156,8 +171,14 @@ export class OrderGrid {
         const row = Math.floor(index / COLS) - firstRow, col = index % COLS;
         card.classList.add('enter');
         card.style.animationDelay = `${Math.max(0, row + col) * STAGGER_MS}ms`;
+        // once in, the card drops its animated transform: no layer of its own to repaint
+        // every second for its age
+        card.addEventListener('animationend', () => {
+          card.classList.remove('enter');
+          card.style.animationDelay = '';
+        }, { once: true });
       }
-      c = { el: h('div', { class: 'cell' }, card), json, index: -1 };
+      c = { el: h('div', { class: 'cell' }, card), card, json, index: -1 };
       this.cells.set(item.id, c);
       this.scroller.append(c.el);
     }
@@ -169,6 +190,7 @@ export class OrderGrid {
     for (const [id, c] of this.cells) {
       if (!keep.has(id)) {
         c.el.remove();
+        ageOfCard.get(c.card)?.release();
         this.cells.delete(id);
       }
     }

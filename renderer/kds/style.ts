@@ -14,7 +14,7 @@ const css = `
 .kds-refresh { width: calc(var(--w) * 32); height: calc(var(--w) * 32); cursor: pointer; display: flex; align-items: center; justify-content: center; flex: none; }
 .kds-refresh img { width: 100%; height: 100%; display: block; }
 .kds-refresh .kds-spin { width: 100%; height: 100%; border-radius: 50%; border: calc(var(--w) * 3) solid rgba(255,255,255,0.25); border-top-color: var(--blue); animation: spin 0.9s linear infinite; }
-.kds-tabs { flex: 1; overflow-y: auto; display: flex; flex-direction: column; align-items: center; gap: calc(var(--h) * 14); padding-top: calc(var(--h) * 24); scrollbar-width: none; }
+.kds-tabs { flex: 1; align-self: stretch; overflow-y: auto; display: flex; flex-direction: column; align-items: center; gap: calc(var(--h) * 14); padding-top: calc(var(--h) * 24); scrollbar-width: none; }
 .kds-tab { display: flex; flex-direction: column; align-items: center; gap: calc(var(--h) * 4); cursor: pointer; outline: none; }
 .kds-tab .tile { width: calc(var(--w) * 50); height: calc(var(--w) * 50); border-radius: calc(var(--w) * 10); background: rgba(255,255,255,0.04); display: flex; align-items: center; justify-content: center; }
 .kds-tab .tile img { width: calc(var(--w) * 30); height: calc(var(--w) * 30); }
@@ -23,7 +23,21 @@ const css = `
 .kds-tab.on .label { color: #fff; }
 .kds-tab:focus-visible .tile { box-shadow: 0 0 0 2px #fff; }
 .kds-more { flex: none; margin-top: calc(var(--h) * 8); }
-.kds-pages { flex: 1; position: relative; min-width: 0; }
+.kds-main { flex: 1; min-width: 0; display: flex; flex-direction: column; }
+.kds-pages { flex: 1; position: relative; min-width: 0; min-height: 0; }
+.kds-offline { flex: none; height: calc(var(--h) * 34); margin: calc(var(--h) * 4) calc(var(--w) * 5) 0; border-radius: calc(var(--w) * 6); background: #5c1f22; border: 2px dashed #ff6b6b; color: #fff; font-size: calc(var(--w) * 16); font-weight: 700; display: flex; align-items: center; justify-content: center; letter-spacing: 0.02em; }
+.kds-offline::before { content: ""; width: calc(var(--w) * 12); height: calc(var(--w) * 12); border-radius: 50%; background: #ff6b6b; margin-right: calc(var(--w) * 10); flex: none; }
+/* on the cell: the card's own opacity belongs to its entry animation */
+.kds-screen.stale .kds-grid .cell { opacity: 0.62; }
+.kds-screen.stale .kds-card { border-style: dashed; }
+.kds-screen.stale .kds-card::after { content: ""; position: absolute; inset: 0; pointer-events: none; background: repeating-linear-gradient(135deg, rgba(255,255,255,0.05) 0 10px, transparent 10px 20px); }
+.kds-tab .tile { position: relative; }
+.kds-tab .count { position: absolute; top: calc(var(--w) * -6); right: calc(var(--w) * -10); min-width: calc(var(--w) * 20); height: calc(var(--w) * 20); padding: 0 calc(var(--w) * 5); box-sizing: border-box; border-radius: calc(var(--w) * 10); background: #ff4d4f; color: #fff; font-size: calc(var(--w) * 12); font-weight: 700; line-height: calc(var(--w) * 20); text-align: center; white-space: nowrap; box-shadow: 0 0 0 2px #111; }
+.kds-nav { position: relative; }
+/* over the "more" item, the least used one, so no tab moves while it shows */
+.kds-undo { position: absolute; z-index: 2; left: calc(var(--w) * 4); bottom: calc(var(--h) * 10); box-sizing: border-box; width: calc(var(--w) * 68); box-shadow: 0 4px 16px rgba(0,0,0,0.5); padding: calc(var(--h) * 8) calc(var(--w) * 4); border-radius: calc(var(--w) * 8); background: #2b3340; border: 1px solid rgba(255,255,255,0.25); display: flex; flex-direction: column; align-items: center; gap: calc(var(--h) * 8); text-align: center; }
+.kds-undo .t { font-size: calc(var(--w) * 13); line-height: 1.3; color: #fff; overflow-wrap: anywhere; }
+.kds-undo .kds-tbtn { width: calc(var(--w) * 60); height: calc(var(--h) * 40); font-weight: 700; }
 .kds-page { position: absolute; inset: 0; }
 .kds-page[hidden] { display: none; }
 .kds-nodata { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; }
@@ -31,6 +45,7 @@ const css = `
 .kds-nodata .t { margin-top: calc(var(--h) * 20); color: #8b8f96; font-size: calc(var(--w) * 14); }
 .kds-grid { position: absolute; inset: 0; overflow-y: auto; overflow-x: hidden; overscroll-behavior: contain; scrollbar-width: none; }
 .kds-grid .spacer { width: 1px; }
+/* each cell is its own layout and paint root: a card's ticking age relays out that card only */
 .kds-grid .cell { position: absolute; }
 .kds-skel { position: absolute; inset: 0; border-radius: calc(var(--w) * 8); background: rgba(255,255,255,0.05); }
 @keyframes kds-enter { from { transform: scale(0); opacity: 0; } to { transform: scale(1); opacity: 1; } }
@@ -41,14 +56,22 @@ const css = `
 .kds-card .b { font-weight: 700; }
 /* the order time always shows whole; the order-type text gives way first */
 .kds-card .hdr > .fill { display: none; }
-.kds-card .type { font-weight: 700; flex: 0 1 auto; margin-right: auto; min-width: 0; overflow: hidden; white-space: normal; overflow-wrap: anywhere; line-height: 1.15; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; }
-.kds-card .hdr > .grey, .kds-card .hdr > .b, .kds-card .link { flex: none; }
+.kds-card .lead { flex: 0 1 auto; margin-right: auto; min-width: 0; display: flex; flex-wrap: wrap; align-items: baseline; column-gap: calc(var(--w) * 8); row-gap: 0; line-height: 1.15; }
+.kds-card .type { font-weight: 700; min-width: 0; max-width: 100%; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+.kds-card .lead > .grey, .kds-card .lead > .b, .kds-card .link { flex: none; }
 .kds-card .type.table { color: #ff9f1a; }
 .kds-card .fill { flex: 1; }
-.kds-card .time { color: rgba(255,255,255,0.65); flex: none; }
+.kds-card .when { flex: none; display: inline-flex; flex-direction: column; align-items: flex-end; justify-content: center; line-height: 1.15; }
+.kds-card .time { color: rgba(255,255,255,0.65); flex: none; font-size: calc(var(--w) * 12); }
+.kds-card .age { display: inline-block; white-space: nowrap; line-height: 1.2em; font-weight: 700; font-size: calc(var(--w) * 14); color: #c9ced6; font-variant-numeric: tabular-nums; }
+.kds-card .age .txt { display: inline-block; vertical-align: top; }
+.kds-card .age .ico { display: inline-block; vertical-align: top; margin: 0.1em calc(var(--w) * 3) 0 0; width: 1em; height: 1em; }
+.kds-card[data-age="caution"] { border: calc(var(--w) * 3) solid #f5a623; }
+.kds-card[data-age="caution"] .age { color: #ffc34d; }
+.kds-card[data-age="late"] { border: calc(var(--w) * 5) solid #ff4d4f; background: rgba(64, 24, 28, 0.95); }
+.kds-card[data-age="late"] .age { color: #fff; background: #e5393c; border-radius: calc(var(--w) * 4); padding: 0 calc(var(--w) * 4); }
 .kds-card .fill { min-width: 0; }
 .kds-card .link { color: var(--blue); cursor: pointer; margin-left: calc(var(--w) * 12); }
-.kds-card.unTake .time { font-size: calc(var(--w) * 12); }
 .kds-card .remark { margin-top: calc(var(--h) * 8); border-radius: calc(var(--w) * 24); background: rgba(255,255,255,0.1); padding: calc(var(--h) * 4) calc(var(--w) * 10); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; flex: none; }
 .kds-card .gap8 { height: calc(var(--h) * 8); flex: none; }
 .kds-card .lines { flex: 1; overflow-y: auto; overscroll-behavior: none; min-height: 0; scrollbar-width: thin; }

@@ -5,7 +5,9 @@ import { focusable, h } from '../kit';
 import { addKdsStyle, asset } from '../kds/style';
 import { textButton, type CardAction, type OrderTab } from '../kds/card';
 import { OrderGrid } from '../kds/grid';
-import type { DashboardProps, KdsScreenProps } from '../../kitchen/screens/kds/kds_screen';
+import { setAgeLimits } from '../kds/age';
+import { playChime, wakeAudioOnGesture } from '../kds/chime';
+import type { DashboardProps, KdsScreenProps, UndoProps } from '../../kitchen/screens/kds/kds_screen';
 
 const tabs: { label: string; icon: string }[] = [
   { label: '概览', icon: 'dashboard' },
@@ -15,6 +17,9 @@ const tabs: { label: string; icon: string }[] = [
   { label: '已完成', icon: 'completed' },
 ];
 const lists: OrderTab[] = ['making', 'reserve', 'unTake', 'complete'];
+
+/** A tab's count as shown: nothing for none, "99+" above 99. */
+export const countText = (n: number): string => (n <= 0 ? '' : n > 99 ? '99+' : String(n));
 
 function dashboard(d: DashboardProps): HTMLElement {
   const time = d.hours === '-'
@@ -34,11 +39,16 @@ registerView<KdsScreenProps>('kds_screen', (props, ctx) => {
   const refresh = focusable(h('div', { class: 'kds-refresh', 'aria-label': '刷新' }), () => ctx.emit('refresh'));
   const drawRefresh = (busy: boolean) => refresh.replaceChildren(busy ? h('div', { class: 'kds-spin' }) : h('img', { src: asset('simpleLogo.png'), alt: '' }));
 
+  wakeAudioOnGesture();
   const items: HTMLElement[] = [];
+  const counts: HTMLElement[] = [];
   const tabItem = (i: number, icon: string, label: string | null) => {
     const img = h('img', { alt: '' });
+    const count = h('span', { class: 'count', 'data-count': '' });
+    count.hidden = true;
+    counts[i] = count;
     const el = focusable(h('div', { class: 'kds-tab', 'data-tab': String(i) },
-      h('div', { class: 'tile' }, img), label ? h('div', { class: 'label' }, label) : null), () => ctx.emit('select', { index: i }));
+      h('div', { class: 'tile' }, img, i >= 1 && i <= 4 ? count : null), label ? h('div', { class: 'label' }, label) : null), () => ctx.emit('select', { index: i }));
     (el as HTMLElement & { icon?: [HTMLImageElement, string] }).icon = [img, icon];
     items[i] = el;
     return el;
@@ -46,7 +56,22 @@ registerView<KdsScreenProps>('kds_screen', (props, ctx) => {
   const column = h('div', { class: 'kds-tabs' }, ...tabs.map((t, i) => tabItem(i, t.icon, t.label)));
   const more = tabItem(5, 'more', null);
   more.classList.add('kds-more');
-  const nav = h('div', { class: 'kds-nav' }, refresh, column, more);
+  // the undo offer sits in the navigation column, where it covers no card's buttons
+  const undoText = h('div', { class: 't' });
+  const undoBtn = h('button', { type: 'button', class: 'kds-tbtn fill focusable' }, '撤销');
+  const undoBox = h('div', { class: 'kds-undo', role: 'status' }, undoText, undoBtn);
+  undoBox.hidden = true;
+  let undoSeq = -1;
+  undoBtn.addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (undoSeq >= 0) ctx.emit('undo', { seq: undoSeq });
+  });
+  const drawUndo = (u: UndoProps | null) => {
+    undoBox.hidden = !u;
+    undoSeq = u ? u.seq : -1;
+    undoText.textContent = u ? u.text : '';
+  };
+  const nav = h('div', { class: 'kds-nav' }, refresh, column, undoBox, more);
 
   const dash = h('div', { class: 'kds-page', 'data-page': '0' });
   const grids = lists.map((tab) => new OrderGrid(tab, act, (row) => ctx.emit('window', { list: tab, row })));
@@ -57,7 +82,10 @@ registerView<KdsScreenProps>('kds_screen', (props, ctx) => {
     h('div', { class: 'head' }, h('span', {}, '版本信息'), h('span', {}, '关于泽岚')),
     back);
   const pages = [dash, ...listPages, setting];
-  const el = h('div', { class: 'kds-screen kds-bg' }, nav, h('div', { class: 'kds-pages' }, ...pages));
+  const offline = h('div', { class: 'kds-offline', role: 'status' });
+  offline.hidden = true;
+  const el = h('div', { class: 'kds-screen kds-bg' }, nav, h('div', { class: 'kds-main' }, offline, h('div', { class: 'kds-pages' }, ...pages)));
+  let chimeSeq = props.chime.seq; // none for what was there before the view
 
   const select = (sel: number) => {
     items.forEach((it, i) => {
@@ -71,13 +99,34 @@ registerView<KdsScreenProps>('kds_screen', (props, ctx) => {
     grids.forEach((g, i) => g.setVisible(i + 1 === sel));
   };
   const apply = (c: Partial<KdsScreenProps>) => {
+    if (c.age) setAgeLimits(c.age);
     if (c.selected !== undefined) select(c.selected);
     if (c.isRefreshing !== undefined) drawRefresh(c.isRefreshing);
     if (c.dashboard) dash.replaceChildren(dashboard(c.dashboard));
     lists.forEach((k, i) => {
       const w = c[k];
-      if (w) grids[i]!.set(w);
+      if (!w) return;
+      grids[i]!.set(w);
+      const t = countText(w.total);
+      if (counts[i + 1]!.textContent !== t) {
+        counts[i + 1]!.textContent = t;
+        counts[i + 1]!.hidden = t === '';
+      }
     });
+    if (c.offline !== undefined) {
+      offline.hidden = c.offline === null;
+      offline.textContent = c.offline ?? '';
+      el.classList.toggle('stale', c.offline !== null);
+    }
+    if (c.undo !== undefined) drawUndo(c.undo);
+    if (c.chime && c.chime.seq > chimeSeq) {
+      chimeSeq = c.chime.seq;
+      try {
+        playChime(c.chime.volume);
+      } catch (e) {
+        console.error('chime', e);
+      }
+    }
   };
   apply(props);
   return {

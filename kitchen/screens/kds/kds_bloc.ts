@@ -14,7 +14,7 @@ import type { StoreRepository } from '../../repository/store_repository';
 import { SpUtil } from '../../utils/sp_util';
 import {
   BackMaking, ChangeOrderNumberShow, type KdsEvent, KdsInitialedEvent, KdsRefreshDataEvent, OrderMakedAndCall,
-  RecalledOrder, SkipedOrder, TakedOrder,
+  RecalledOrder, ReturnToWaiting, SkipedOrder, TakedOrder,
 } from './kds_event';
 import { KdsState } from './kds_state';
 
@@ -28,7 +28,18 @@ export const unexpectedFailureTexts = {
   taked: '取餐失败，请重试！',
   backMaking: '返回制作中失败，请重试！',
   recall: '重新叫号失败，请重试！',
+  undo: '撤销失败，请重试！',
 } as const;
+
+/** A ticket action that went through: the request was accepted. */
+export type DoneAction = 'mealOut' | 'skip' | 'taked' | 'backMaking' | 'recall' | 'returnWaiting';
+
+/** What the screens learn beside the state: how each load ended, and actions that went through. */
+export interface KdsBlocObserver {
+  /** A load (initial or refresh) ended; `ok` false for any failure. */
+  loaded?(ok: boolean): void;
+  actionDone?(action: DoneAction, ticketId: string): void;
+}
 
 export interface KdsBlocDeps {
   toaster?: Toaster;
@@ -57,6 +68,7 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
   private readonly api: VeltoApi;
   private readonly iconManager: KOSInfoManager;
   private readonly poll: Timer;
+  private readonly observers = new Set<KdsBlocObserver>();
 
   constructor(
     private readonly kdsRepository: KdsRepository,
@@ -78,7 +90,24 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
     this.on(BackMaking, (e) => this.onBackMaking(e));
     this.on(RecalledOrder, (e) => this.onRecall(e));
     this.on(ChangeOrderNumberShow, () => this.onChangeNumber());
+    this.on(ReturnToWaiting, (e) => this.onReturnToWaiting(e));
     this.poll = (deps.clock ?? realClock).setInterval(() => void this.add(new KdsRefreshDataEvent()), pollIntervalMs);
+  }
+
+  /** Adds an observer; returns the function that removes it. */
+  observe(o: KdsBlocObserver): () => void {
+    this.observers.add(o);
+    return () => this.observers.delete(o);
+  }
+
+  private tell(fn: (o: KdsBlocObserver) => void): void {
+    for (const o of [...this.observers]) {
+      try {
+        fn(o);
+      } catch (e) {
+        debugPrint(`KdsBloc observer: ${String(e)}`);
+      }
+    }
   }
 
   private publish(changes: Parameters<KdsState['copyWith']>[0]): void {
@@ -107,7 +136,9 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
       debugPrint(() => `result is: [${describeLoad(loaded)}]`);
       this.toaster.hideLoading();
       this.publish({ isRefreshing: false, ...loaded });
+      this.tell((o) => o.loaded?.(true));
     } catch (e) {
+      this.tell((o) => o.loaded?.(false));
       if (e instanceof HttpError) {
         this.publish({ isRefreshing: false });
         this.toaster.showError(e.message);
@@ -126,7 +157,9 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
     try {
       const loaded = await this.load();
       this.publish({ isRefreshing: false, ...loaded });
+      this.tell((o) => o.loaded?.(true));
     } catch (e) {
+      this.tell((o) => o.loaded?.(false));
       if (e instanceof HttpError) {
         debugPrint('http error 11');
         this.publish({ isRefreshing: false });
@@ -139,7 +172,7 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
   }
 
   /** Runs a ticket action under the overlay; API errors become their toast. */
-  private async action(run: () => Promise<void>, then: () => void, unexpected: string): Promise<void> {
+  private async action(run: () => Promise<void>, then: () => void, unexpected: string, done?: [DoneAction, string]): Promise<void> {
     this.toaster.showLoading();
     try {
       await run();
@@ -153,6 +186,7 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
       return;
     }
     then();
+    if (done) this.tell((o) => o.actionDone?.(done[0], done[1]));
   }
 
   private refreshLater(): void {
@@ -164,7 +198,7 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
       this.publish({ makingOrders: withoutLeading(this.state.makingOrders, e.ticketId) });
       this.refreshLater();
       this.toaster.hideLoading();
-    }, unexpectedFailureTexts.mealOut);
+    }, unexpectedFailureTexts.mealOut, ['mealOut', e.ticketId]);
   }
 
   private onSkip(e: SkipedOrder): Promise<void> {
@@ -172,7 +206,7 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
       this.toaster.hideLoading();
       this.publish({ makingOrders: withoutLeading(this.state.makingOrders, e.ticketId) });
       this.refreshLater();
-    }, unexpectedFailureTexts.skip);
+    }, unexpectedFailureTexts.skip, ['skip', e.ticketId]);
   }
 
   private onTaked(e: TakedOrder): Promise<void> {
@@ -180,7 +214,7 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
       this.toaster.hideLoading();
       this.refreshLater();
       this.publish({ completedOrders: withoutLeading(this.state.completedOrders, e.ticketId) });
-    }, unexpectedFailureTexts.taked);
+    }, unexpectedFailureTexts.taked, ['taked', e.ticketId]);
   }
 
   private onBackMaking(e: BackMaking): Promise<void> {
@@ -188,13 +222,21 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
       this.toaster.hideLoading();
       this.refreshLater();
       this.publish({ completedOrders: withoutLeading(this.state.completedOrders, e.ticketId) });
-    }, unexpectedFailureTexts.backMaking);
+    }, unexpectedFailureTexts.backMaking, ['backMaking', e.ticketId]);
   }
 
   private onRecall(e: RecalledOrder): Promise<void> {
     return this.action(() => this.kdsRepository.reCallOrder(e.takemealNumber, e.ticketId), () => {
       this.toaster.hideLoading();
-    }, unexpectedFailureTexts.recall);
+    }, unexpectedFailureTexts.recall, ['recall', e.ticketId]);
+  }
+
+  /** Puts a taken ticket back on the waiting list (the silent call), then reloads. */
+  private onReturnToWaiting(e: ReturnToWaiting): Promise<void> {
+    return this.action(() => this.kdsRepository.skipOrder(e.ticketId), () => {
+      this.toaster.hideLoading();
+      this.refreshLater();
+    }, unexpectedFailureTexts.undo, ['returnWaiting', e.ticketId]);
   }
 
   private async onChangeNumber(): Promise<void> {

@@ -27,3 +27,7 @@ export class RecalledOrder extends KdsEvent {
 }
 /** A tap on the number of any card. */
 export class ChangeOrderNumberShow extends KdsEvent {}
+/** "撤销" after "已取餐": the silent call puts the ticket back on "待取餐". */
+export class ReturnToWaiting extends KdsEvent {
+  constructor(readonly ticketId: string) { super(); }
+}

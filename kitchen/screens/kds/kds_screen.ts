@@ -3,6 +3,7 @@
 // Props come from KdsState; each order list publishes only the rows near its visible ones.
 import { type Clock, realClock } from '../../../platform/clock';
 import { debugPrint } from '../../../platform/console';
+import { settings } from '../../../platform/settings';
 import { on } from '../../../platform/ui/host';
 import { Screen } from '../../../platform/ui/screen';
 import { v } from '../../../platform/ui/shape';
@@ -15,15 +16,38 @@ import { KdsRepository } from '../../repository/kds_repository';
 import { StoreRepository } from '../../repository/store_repository';
 import { SpUtil } from '../../utils/sp_util';
 import { KOSInfoManager } from '../../manager/kos_info_manager';
-import { KdsBloc } from './kds_bloc';
+import { type DoneAction, KdsBloc } from './kds_bloc';
 import {
   BackMaking, ChangeOrderNumberShow, KdsInitialedEvent, KdsRefreshDataEvent, OrderMakedAndCall, RecalledOrder,
-  SkipedOrder, TakedOrder,
+  ReturnToWaiting, SkipedOrder, TakedOrder,
 } from './kds_event';
 import type { KdsState } from './kds_state';
 
 export const listKeys = ['making', 'reserve', 'unTake', 'complete'] as const;
 export type ListKey = (typeof listKeys)[number];
+
+/** Ages at which a card turns to caution and to late, in ms (0: no such level). */
+export type AgeProps = { cautionMs: number; lateMs: number };
+/** The new-ticket chime: a new `seq` plays it once. */
+export type ChimeProps = { seq: number; volume: number };
+/** The undo offer after an action: a new `seq` is a new offer. */
+export type UndoProps = { seq: number; text: string };
+
+/** Failed loads in a row after which the display says it is offline. */
+export const offlineAfterFailures = 2;
+export const undoText = '撤销';
+/** What the undo offer says was done, per action that can be taken back. */
+export const doneTexts: Partial<Record<DoneAction, string>> = { mealOut: '已出餐', skip: '已跳过', taked: '已取餐' };
+
+function hhmmss(ms: number): string {
+  const d = new Date(ms);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+/** The offline badge: since when the tickets shown are from. */
+export function offlineText(lastGoodAt: number | undefined): string {
+  return lastGoodAt === undefined ? '离线 · 尚无数据' : `离线 · 数据更新于 ${hhmmss(lastGoodAt)}`;
+}
 
 export type DashboardProps = { hours: string; minutes: string; details: { name: string; orderCount: number; qty: number }[] };
 
@@ -37,6 +61,11 @@ export type KdsScreenProps = {
   complete: ListWindow;
   /** The settings page has a back action to run. */
   hasBack: boolean;
+  age: AgeProps;
+  /** The offline badge's text while the ticket service is unreachable, else null. */
+  offline: string | null;
+  chime: ChimeProps;
+  undo: UndoProps | null;
 };
 
 const emptyWindow: ListWindow = { total: 0, start: 0, items: [] };
@@ -74,6 +103,18 @@ export class KDSScreen extends Screen<KdsScreenProps> {
   /** The last window worked out per list, reused while the list and its row stay the same. */
   private readonly windows = new Map<ListKey, { list: readonly KdsOrderModel[]; row: number; number: boolean; icons: unknown; win: ListWindow }>();
   private readonly clock: Clock;
+  private unobserve: (() => void) | undefined;
+  private failures = 0;
+  private lastGoodAt: number | undefined;
+  /** Every ticket id of the last good load; none before the first. */
+  private known: Set<string> | undefined;
+  private readonly chimeOn: boolean;
+  private readonly undoMs: number;
+  /** The action on offer for undo, and its timer. */
+  private offer: { seq: number; action: DoneAction; ticketId: string; timer: { cancel(): void } } | undefined;
+  private offerSeq = 0;
+  /** Called-out numbers of tickets just acted on, for the undo text. */
+  private readonly actedOn = new Map<string, string>();
 
   override readonly events = {
     select: on(v.object({ index: v.int }), ({ index }) => {
@@ -91,6 +132,7 @@ export class KDSScreen extends Screen<KdsScreenProps> {
     taked: on(idArgs, ({ id }) => this.withOrder('unTake', id, (o) => this.bloc?.add(new TakedOrder(o.ticketId)))),
     number: on(v.none, () => this.bloc?.add(new ChangeOrderNumberShow())),
     back: on(v.none, () => this.onBack?.()),
+    undo: on(v.object({ seq: v.int }), ({ seq }) => this.undo(seq)),
   };
 
   constructor(
@@ -103,8 +145,11 @@ export class KDSScreen extends Screen<KdsScreenProps> {
     super({
       selected: 0, isRefreshing: false, dashboard: { hours: '-', minutes: '-', details: [] },
       making: emptyWindow, reserve: emptyWindow, unTake: emptyWindow, complete: emptyWindow, hasBack: onBack !== undefined,
+      age: ageProps(), offline: null, chime: { seq: 0, volume: chimeVolume() }, undo: null,
     });
     this.clock = deps.clock ?? realClock;
+    this.chimeOn = settings().get('kdsChime');
+    this.undoMs = Math.max(0, settings().get('kdsUndoSeconds')) * 1000;
   }
 
   override onMount(): void {
@@ -115,6 +160,10 @@ export class KDSScreen extends Screen<KdsScreenProps> {
       ? this.deps.bloc(this.kdsRepository, this.storeRepository, this)
       : new KdsBloc(this.kdsRepository, this.partnerId, this.posId, this.storeId, this.storeRepository);
     this.unlisten = this.bloc.listen((s) => this.show(s));
+    this.unobserve = this.bloc.observe({
+      loaded: (ok) => this.loaded(ok),
+      actionDone: (action, id) => this.actionDone(action, id),
+    });
     this.show(this.bloc.state);
     void this.bloc.add(new KdsInitialedEvent());
   }
@@ -123,6 +172,8 @@ export class KDSScreen extends Screen<KdsScreenProps> {
     debugPrint('kds screen disposed');
     kitchenToaster().hideLoading();
     this.unlisten?.();
+    this.unobserve?.();
+    this.offer?.timer.cancel();
     void this.bloc?.close();
   }
 
@@ -178,7 +229,58 @@ export class KDSScreen extends Screen<KdsScreenProps> {
       debugPrint(`kds: ticket ${id} is no longer on the ${key} list`);
       return;
     }
+    this.actedOn.set(o.ticketId, o.orderNumber);
+    if (this.actedOn.size > 32) this.actedOn.delete(this.actedOn.keys().next().value!);
     fn(o);
+  }
+
+  /**
+   * A load ended. Two failures in a row put up the offline badge, the first good load takes
+   * it down; a good load that brings tickets no list held before chimes once (not the first).
+   */
+  private loaded(ok: boolean): void {
+    if (!ok) {
+      this.failures++;
+      if (this.failures >= offlineAfterFailures) this.setProps({ offline: offlineText(this.lastGoodAt) });
+      return;
+    }
+    this.failures = 0;
+    this.lastGoodAt = this.clock.now();
+    const s = this.bloc!.state;
+    const lists = [s.makingOrders, s.reserveOrders, s.completedOrders, s.takedOrders];
+    const before = this.known;
+    this.known = new Set(lists.flatMap((l) => l.map((o) => o.ticketId)));
+    const fresh = before !== undefined && s.makingOrders.some((o) => !before.has(o.ticketId));
+    this.setProps({
+      offline: null,
+      ...(fresh && this.chimeOn ? { chime: { seq: this.props.chime.seq + 1, volume: chimeVolume() } } : {}),
+    });
+  }
+
+  /** After "出餐", "跳过" and "已取餐" the snackbar offers "撤销" for a while. */
+  private actionDone(action: DoneAction, ticketId: string): void {
+    const text = doneTexts[action];
+    if (!text || this.undoMs === 0) return;
+    this.offer?.timer.cancel();
+    const seq = ++this.offerSeq;
+    const timer = this.clock.setTimeout(() => {
+      if (this.offer?.seq !== seq) return;
+      this.offer = undefined;
+      this.setProps({ undo: null });
+    }, this.undoMs);
+    this.offer = { seq, action, ticketId, timer };
+    const number = this.actedOn.get(ticketId);
+    this.setProps({ undo: { seq, text: number ? `${text} ${number}` : text } });
+  }
+
+  /** "撤销": the request that moves the ticket back (to making, or to waiting), then a reload. */
+  private undo(seq: number): void {
+    const o = this.offer;
+    if (!o || o.seq !== seq || !this.bloc) return;
+    o.timer.cancel();
+    this.offer = undefined;
+    this.setProps({ undo: null });
+    void this.bloc.add(o.action === 'taked' ? new ReturnToWaiting(o.ticketId) : new BackMaking(o.ticketId));
   }
 
   private mealOut(id: string): void {
@@ -190,4 +292,15 @@ export class KDSScreen extends Screen<KdsScreenProps> {
       void this.bloc?.add(new OrderMakedAndCall(o.ticketId));
     });
   }
+}
+
+/** Age thresholds from the settings; a late level below the caution level leaves no caution. */
+function ageProps(): AgeProps {
+  const c = Math.max(0, settings().get('kdsCautionMinutes')) * 60_000;
+  const l = Math.max(0, settings().get('kdsLateMinutes')) * 60_000;
+  return { cautionMs: l > 0 && c >= l ? 0 : c, lateMs: l };
+}
+
+function chimeVolume(): number {
+  return Math.min(100, Math.max(0, settings().get('kdsChimeVolume')));
 }

@@ -26,13 +26,17 @@ export class HostLogin extends Screen<HostLoginProps> {
   private refresh: Timer | undefined;
   private unlisten: (() => void) | undefined;
   private bloc: LoginBloc | undefined;
+  /** A store was tapped here (a binding without one is the lone store's, bound at once). */
+  tapped = false;
 
   override readonly events = {
     retry: on(v.none, () => this.bloc?.add(new LoginInitial(this))),
     pick: on(v.object({ index: v.int }), ({ index }) => {
       const s = this.bloc?.state;
       const store = s instanceof LoginLoaded ? s.stores[index] : undefined;
-      if (store) void this.bloc!.add(new LoginStart(this, store.master));
+      if (!store) return;
+      this.tapped = true;
+      void this.bloc!.add(new LoginStart(this, store.master));
     }),
   };
 
