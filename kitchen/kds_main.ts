@@ -16,6 +16,9 @@ import { KDSScreen } from './screens/kds/kds_screen';
 import { KdsFailure, prefsFailedText } from './screens/failure/kds_failure';
 import { HostLogin } from './screens/login/host_login';
 import { type KeyValueStore, type KeyValueStoreProvider, SpUtil } from './utils/sp_util';
+import type { KdsRootProps } from './kitchen_props';
+
+export type { KdsRootProps } from './kitchen_props';
 
 export type { KeyValueStore, KeyValueStoreProvider } from './utils/sp_util';
 
@@ -48,12 +51,6 @@ export interface KdsMainOptions {
   onProps?: (changed: Partial<KdsRootProps>) => void;
 }
 
-export type KdsRootProps = {
-  nav: string;
-  overlay: string;
-  /** The root's own back control shows (a back action exists and the top route has none). */
-  back: boolean;
-};
 
 export class KdsMain {
   /** Ids of the nested navigator and overlay host the root view draws. */

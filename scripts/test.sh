@@ -3,7 +3,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+# each layer on its own: the Node layers without the DOM, the renderer without Node
 npx tsc -p tsconfig.json
+npx tsc -p tsconfig.node.json
+npx tsc -p tsconfig.renderer.json
+# the layers' import boundaries
+npx depcruise app nats kitchen plugins platform renderer hub cloud --config .dependency-cruiser.cjs --output-type err
 # the till package builds and lintian finds no error in it
 bash scripts/package.sh --out build/package >/dev/null
 mapfile -t files < <(find app nats kitchen plugins platform renderer hub cloud test -name '*.test.ts' 2>/dev/null | sort)

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { consoleHub } from '../../platform/console';
 import { localDateTime } from '../../cloud/kitchen';
 import { mayDeliver, parseLocalDateTime } from './delivery_check';
-import { listWindow, orderTypeText, windowRows } from './card_props';
+import { listWindow, orderTypeText, windowRows } from './cards';
 import { KdsOrderModel } from '../models/kds_order_model';
 import { SpUtil, MemoryKeyValueStore } from '../utils/sp_util';
 

@@ -1,6 +1,6 @@
 // The order card: header (quantity, order type, time, tab link), remark pill, product
 // lines, divider and footer (channel icon, called-out number, tab buttons).
-import type { CardProps, LineProps } from '../../kitchen/components/card_props';
+import type { CardProps, LineProps } from '../../kitchen/kitchen_props';
 import { focusable, h } from '../kit';
 import { asset } from './style';
 import { AgeView, ageLimits } from './age';

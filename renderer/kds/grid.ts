@@ -2,7 +2,7 @@
 // the rows near the visible ones have cards, each kept by ticket id and reused while its
 // content is unchanged. The published list is a window; when the visible rows leave it,
 // the grid asks Node for the window around them.
-import type { CardProps, ListWindow } from '../../kitchen/components/card_props';
+import type { CardProps, ListWindow } from '../../kitchen/kitchen_props';
 import { h } from '../kit';
 import { type CardAction, type OrderTab, ageOfCard, ageingTabs, orderCard } from './card';
 import { ageLimits, startAgeing } from './age';

@@ -3,7 +3,7 @@ import { registerView } from '../registry';
 import { h } from '../kit';
 import { addKdsStyle } from '../kds/style';
 import { failureBox } from '../kds/card';
-import type { KdsFailureProps } from '../../kitchen/screens/failure/kds_failure';
+import type { KdsFailureProps } from '../../kitchen/kitchen_props';
 
 registerView<KdsFailureProps>('kds_failure', (props, ctx) => {
   addKdsStyle();

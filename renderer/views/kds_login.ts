@@ -3,7 +3,7 @@ import { registerView } from '../registry';
 import { focusable, h } from '../kit';
 import { addKdsStyle, asset } from '../kds/style';
 import { failureBox } from '../kds/card';
-import type { HostLoginProps } from '../../kitchen/screens/login/host_login';
+import type { HostLoginProps } from '../../kitchen/kitchen_props';
 
 registerView<HostLoginProps>('kds_login', (props, ctx) => {
   addKdsStyle();

@@ -5,7 +5,7 @@ import { registerView } from '../registry';
 import { h, navigatorHost, overlayHost } from '../kit';
 import { addKdsStyle } from '../kds/style';
 import { textButton } from '../kds/card';
-import type { KdsRootProps } from '../../kitchen/kds_main';
+import type { KdsRootProps } from '../../kitchen/kitchen_props';
 
 registerView<KdsRootProps>('kds_main', (props, ctx) => {
   addKdsStyle();

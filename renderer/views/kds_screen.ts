@@ -7,7 +7,7 @@ import { textButton, type CardAction, type OrderTab } from '../kds/card';
 import { OrderGrid } from '../kds/grid';
 import { setAgeLimits } from '../kds/age';
 import { playChime, wakeAudioOnGesture } from '../kds/chime';
-import type { DashboardProps, KdsScreenProps, UndoProps } from '../../kitchen/screens/kds/kds_screen';
+import type { DashboardProps, KdsScreenProps, UndoProps } from '../../kitchen/kitchen_props';
 
 const tabs: { label: string; icon: string }[] = [
   { label: '概览', icon: 'dashboard' },

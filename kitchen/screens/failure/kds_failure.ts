@@ -4,7 +4,9 @@ import { on } from '../../../platform/ui/host';
 import { Screen } from '../../../platform/ui/screen';
 import { v } from '../../../platform/ui/shape';
 
-export type KdsFailureProps = { title: string; message: string };
+import type { KdsFailureProps } from '../../kitchen_props';
+
+export type { KdsFailureProps } from '../../kitchen_props';
 
 export const prefsFailedText = '偏好设置读取失败：';
 

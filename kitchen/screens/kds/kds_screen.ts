@@ -9,7 +9,7 @@ import { Screen } from '../../../platform/ui/screen';
 import { v } from '../../../platform/ui/shape';
 import { Application } from '../../application';
 import { kitchenToaster } from '../../common/toaster';
-import { type ListWindow, listWindow } from '../../components/card_props';
+import { type ListWindow, listWindow } from '../../components/cards';
 import { mayDeliver, tooEarlyText } from '../../components/delivery_check';
 import type { KdsOrderModel } from '../../models/kds_order_model';
 import { KdsRepository } from '../../repository/kds_repository';
@@ -22,16 +22,13 @@ import {
   ReturnToWaiting, SkipedOrder, TakedOrder,
 } from './kds_event';
 import type { KdsState } from './kds_state';
+import type { AgeProps, ChimeProps, DashboardProps, KdsScreenProps, UndoProps } from '../../kitchen_props';
+
+export type { AgeProps, ChimeProps, DashboardProps, KdsScreenProps, UndoProps } from '../../kitchen_props';
 
 export const listKeys = ['making', 'reserve', 'unTake', 'complete'] as const;
 export type ListKey = (typeof listKeys)[number];
 
-/** Ages at which a card turns to caution and to late, in ms (0: no such level). */
-export type AgeProps = { cautionMs: number; lateMs: number };
-/** The new-ticket chime: a new `seq` plays it once. */
-export type ChimeProps = { seq: number; volume: number };
-/** The undo offer after an action: a new `seq` is a new offer. */
-export type UndoProps = { seq: number; text: string };
 
 /** Failed loads in a row after which the display says it is offline. */
 export const offlineAfterFailures = 2;
@@ -49,24 +46,6 @@ export function offlineText(lastGoodAt: number | undefined): string {
   return lastGoodAt === undefined ? '离线 · 尚无数据' : `离线 · 数据更新于 ${hhmmss(lastGoodAt)}`;
 }
 
-export type DashboardProps = { hours: string; minutes: string; details: { name: string; orderCount: number; qty: number }[] };
-
-export type KdsScreenProps = {
-  selected: number;
-  isRefreshing: boolean;
-  dashboard: DashboardProps;
-  making: ListWindow;
-  reserve: ListWindow;
-  unTake: ListWindow;
-  complete: ListWindow;
-  /** The settings page has a back action to run. */
-  hasBack: boolean;
-  age: AgeProps;
-  /** The offline badge's text while the ticket service is unreachable, else null. */
-  offline: string | null;
-  chime: ChimeProps;
-  undo: UndoProps | null;
-};
 
 const emptyWindow: ListWindow = { total: 0, start: 0, items: [] };
 

@@ -6,14 +6,13 @@ import { on } from '../../../platform/ui/host';
 import { Screen } from '../../../platform/ui/screen';
 import { v } from '../../../platform/ui/shape';
 import { Application } from '../../application';
+import type { HostLoginProps } from '../../kitchen_props';
 import { LoginBloc, LoginEmpty, LoginInitial, LoginLoaded, LoginStart, type LoginState } from './login_bloc';
+
+export type { HostLoginProps } from '../../kitchen_props';
 
 export const storeRefreshMs = 50_000;
 
-export type HostLoginProps = {
-  state: 'loading' | 'loaded' | 'empty';
-  stores: { name: string; id: string }[];
-};
 
 function propsOf(s: LoginState): HostLoginProps {
   if (s instanceof LoginLoaded) return { state: 'loaded', stores: s.stores.map((x) => ({ name: x.name, id: x.id })) };

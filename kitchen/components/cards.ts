@@ -4,37 +4,9 @@ import type { KdsOrderModel } from '../models/kds_order_model';
 import type { KdsProductModel } from '../models/kds_product_model';
 import { KOSInfoManager } from '../manager/kos_info_manager';
 import { parseLocalDateTime } from './delivery_check';
+import type { CardProps, LineProps, ListWindow } from '../kitchen_props';
 
-export type ToppingProps = { name: string; qty: number };
-export type LineProps = {
-  name: string;
-  qty: number;
-  sku: string;
-  refund: boolean;
-  toppings: ToppingProps[];
-  /** Combo parts (their own combo parts are not shown). */
-  combo: LineProps[];
-};
-export type CardProps = {
-  id: string;
-  qty: string;
-  /** "(外带)" or "(堂食12/4人)". */
-  typeText: string;
-  /** The order-type text carries table and people (drawn in orange). */
-  withTable: boolean;
-  time: string;
-  /** The order time in epoch ms, for the ticket's age; null when it cannot be read. */
-  orderAt: number | null;
-  remark: string;
-  lines: LineProps[];
-  /** The number called out to the guest. */
-  number: string;
-  /** Network address of the channel icon, or null for the asset fallback. */
-  icon: string | null;
-  /** Asset name of the fallback avatar ("pos", "wechat_app", …). */
-  fallback: string;
-};
-export type ListWindow = { total: number; start: number; items: CardProps[] };
+export type { CardProps, LineProps, ListWindow, ToppingProps } from '../kitchen_props';
 
 function line(p: KdsProductModel, depth: number): LineProps {
   return {
