@@ -126,12 +126,12 @@ export class AppPage {
   async evaluateIn(frame: PageFrame, expression: string): Promise<unknown> {
     const contextId = await this.contextOf(frame);
     try {
-      return await valueOf(frame.session, { expression, contextId });
+      return await expressionValue(frame.session, { expression, contextId });
     } catch (e) {
       // the document went (a navigation) before its end was reported: once more, in the next one
       if (!(e instanceof CdpError) || !/Cannot find context with specified id/.test(e.message)) throw e;
       if (frame.contextId === contextId) frame.contextId = undefined;
-      return valueOf(frame.session, { expression, contextId: await this.contextOf(frame) });
+      return expressionValue(frame.session, { expression, contextId: await this.contextOf(frame) });
     }
   }
 
@@ -452,7 +452,7 @@ interface FrameTree {
  * The value of an expression (a promise's once settled): primitives as they are, anything
  * else as its JSON form, and undefined for what has none (a window, a cyclic object).
  */
-async function valueOf(s: CdpSession, params: { expression: string; contextId?: number }): Promise<unknown> {
+async function expressionValue(s: CdpSession, params: { expression: string; contextId?: number }): Promise<unknown> {
   const r = await s.send<EvaluateResult & { result?: { objectId?: string } }>('Runtime.evaluate', { ...params, awaitPromise: true });
   const objectId = r.result?.objectId;
   if (r.exceptionDetails || !objectId) return evaluated(r);
