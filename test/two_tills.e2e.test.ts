@@ -128,9 +128,9 @@ test('B boots against master A with an identity of its own; each till\'s scans r
 });
 
 test('a receipt paid on a till prints once, on that till\'s printer', { skip }, async () => {
-  assert.match(await pay(B()), /^已打印小票（velto-sim-printer）/);
+  assert.match(await pay(B()), /^已打印小票（Velto Sim Printer）/);
   assert.deepEqual([receipts('a'), receipts('b')], [0, 1]);
-  assert.match(await pay(A()), /^已打印小票（velto-sim-printer）/);
+  assert.match(await pay(A()), /^已打印小票（Velto Sim Printer）/);
   assert.deepEqual([receipts('a'), receipts('b')], [1, 1]);
 });
 
