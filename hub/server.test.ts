@@ -55,3 +55,34 @@ test('another host gets the store list, settings, versions, UI log and pictures;
   }
   assert.equal(quits, 0);
 });
+
+test('bus and print requests of this host: a body that is no JSON object, or a text that is not text, is refused before the bus', async () => {
+  const local = createHubServer({ userDir: tmp, version: '1.0.0', cloudBase: '', db: new HubDb(tmp), bus: nc, quit: () => void quits++, isLocalPeer: () => true });
+  await new Promise<void>((r) => local.listen(0, '127.0.0.1', r));
+  const at = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
+  const seen: string[] = [];
+  const sub = nc.subscribe('>', { callback: (_e, m) => seen.push(m.subject) });
+  try {
+    const cases: [string, string, number, RegExp][] = [
+      ['/admin/publish', 'null', 400, /body must be a JSON object/],
+      ['/admin/publish', '[{"subject":"x.y"}]', 400, /body must be a JSON object/],
+      ['/admin/publish', '"x.y"', 400, /body must be a JSON object/],
+      ['/admin/publish', '{bad', 400, /JSON/],
+      ['/print/usb', 'null', 400, /body must be a JSON object/],
+      ['/print/usb', '{"text":5}', 400, /text must be text/],
+      ['/print/bluetooth', '{"text":{"a":1},"device":"x"}', 400, /text must be text/],
+      ['/admin/publish', '{"subject":"qa.ok","payload":{"a":1}}', 200, /"ok":true/],
+    ];
+    for (const [path, body, status, answer] of cases) {
+      const r = await fetch(at + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      assert.equal(r.status, status, `${path} ${body}`);
+      assert.match(await r.text(), answer, `${path} ${body}`);
+    }
+    await nc.flush();
+    assert.deepEqual(seen, ['qa.ok'], 'only the good request reached the bus');
+  } finally {
+    sub.unsubscribe();
+    local.closeAllConnections();
+    await new Promise((r) => local.close(r));
+  }
+});

@@ -66,6 +66,13 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   return text.trim() === '' ? {} : JSON.parse(text);
 }
 
+/** A request body that must be one JSON object (an empty body counts as {}). */
+async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readJsonBody(req);
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
 /** GET from the cloud; answers status and body text. */
 function cloudGet(base: string, path: string, ca?: string): Promise<{ status: number; body: string }> {
   const url = new URL(path, base.endsWith('/') ? base : base + '/');
@@ -224,7 +231,8 @@ async function posVersion(ctx: HubContext, res: ServerResponse, encodedPosId: st
 
 /** A receipt printed through the till's app over the bus: USB or Bluetooth. */
 async function print(ctx: HubContext, req: IncomingMessage, res: ServerResponse, kind: PrintKind): Promise<void> {
-  const body = (await readJsonBody(req)) as { text?: unknown; device?: unknown; timeoutMs?: unknown };
+  const body = (await readJsonObject(req)) as { text?: unknown; device?: unknown; timeoutMs?: unknown };
+  if (body.text !== undefined && typeof body.text !== 'string') return json(res, 400, { code: 400, msg: 'text must be text' });
   const report = await printReceipt(ctx.bus, kind, {
     text: typeof body.text === 'string' ? body.text : 'Velto',
     ...(typeof body.device === 'string' ? { device: body.device } : {}),
@@ -235,7 +243,7 @@ async function print(ctx: HubContext, req: IncomingMessage, res: ServerResponse,
 
 /** A bus message from an operator or a test; with "reply" true, the request's answer. */
 async function publish(ctx: HubContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = (await readJsonBody(req)) as { subject?: unknown; payload?: unknown; reply?: unknown; timeoutMs?: unknown };
+  const body = (await readJsonObject(req)) as { subject?: unknown; payload?: unknown; reply?: unknown; timeoutMs?: unknown };
   if (typeof body.subject !== 'string' || !/^[^\s*>]+$/.test(body.subject)) return json(res, 400, { code: 400, msg: 'subject must be text' });
   const payload = body.payload === undefined ? '' : typeof body.payload === 'string' ? body.payload : JSON.stringify(body.payload);
   // Device requests go to this till's app on the hub's own bus; commands and the rest

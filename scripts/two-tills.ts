@@ -5,7 +5,7 @@
 // namespaces.
 //   node --import tsx scripts/two-tills.ts [folder]    (default: a fresh temporary folder)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -47,9 +47,10 @@ const { a, b } = net;
 const cloud = spawnIn(a.ns, process.execPath, ['--import', 'tsx', 'cloud/main.ts', '--data-dir', join(folder, 'cloud'), '--host', a.addr, '--http-port', '18080', '--https-port', '18443', '--smtp-port', '0'], { cwd: repo });
 children.push(cloud);
 cloud.stderr!.pipe(process.stderr);
-const ready = await new Promise<{ http: string; https: string; caFile: string }>((done, fail) => {
+type Ready = { http: string; https: string; caFile: string; smtp: string; accountsFile: string };
+const ready = await new Promise<Ready>((done, fail) => {
   createInterface({ input: cloud.stdout! }).on('line', (line) => {
-    if (line.startsWith('CLOUD_READY ')) done(JSON.parse(line.slice(12)) as { http: string; https: string; caFile: string });
+    if (line.startsWith('CLOUD_READY ')) done(JSON.parse(line.slice(12)) as Ready);
   });
   cloud.once('exit', () => fail(new Error('the cloud stand-in did not start')));
 }).catch(async (e: unknown) => {
@@ -58,6 +59,16 @@ const ready = await new Promise<{ http: string; https: string; caFile: string }>
   throw e;
 });
 say(`cloud stand-in at ${ready.http} and ${ready.https} (host A)`);
+// Repair reports of both tills go to the stand-in's mail server and robot webhook; its
+// accounts come from its own file (secrets in the environment, never on a command line).
+const accounts = JSON.parse(readFileSync(ready.accountsFile, 'utf8')) as { sender: string; password: string; recipient: string; robotToken: string };
+const smtpAt = ready.smtp.lastIndexOf(':');
+const reportEnv = {
+  VELTO_SMTP_HOST: ready.smtp.slice(0, smtpAt), VELTO_SMTP_PORT: ready.smtp.slice(smtpAt + 1), VELTO_SMTP_SENDER: accounts.sender, VELTO_SMTP_PASSWORD: accounts.password,
+  VELTO_REPORT_RECIPIENT: accounts.recipient, VELTO_ROBOT_HOST: new URL(ready.https).host, VELTO_ROBOT_ACCESS_TOKEN: accounts.robotToken,
+  VELTO_MAIL_WEB_LOGIN_LINK: `${ready.http}/mail/`, VELTO_DNS_PROBE_HOST: 'localhost',
+};
+say(`repair reports of both tills: mail in ${join(folder, 'cloud', 'mail')}, robot notices in ${join(folder, 'cloud', 'robot')}`);
 
 function till(name: 'a' | 'b', ns: string): ChildProcess {
   const root = join(folder, name);
@@ -76,6 +87,7 @@ function till(name: 'a' | 'b', ns: string): ChildProcess {
     VELTO_EXTRA_CA_FILE: ready.caFile,
     VELTO_USB_BACKEND: 'simulated',
     VELTO_BLUETOOTH_BACKEND: 'simulated',
+    ...reportEnv,
   };
   const child = spawnIn(ns, process.execPath, ['--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')], { cwd: repo, env });
   children.push(child);

@@ -51,7 +51,8 @@ registerView<PictureChooserProps>('picture_chooser', (props, ctx) => {
     }
     prev.disabled = p.page <= 0;
     next.disabled = p.page >= p.pages - 1;
-    prev.style.visibility = next.style.visibility = p.pages > 1 ? 'visible' : 'hidden';
+    // one page: no paging buttons, and 取消/确定 stay centred
+    prev.style.display = next.style.display = p.pages > 1 ? '' : 'none';
     ok.disabled = p.picked === 0;
   };
   const root = h('div', { class: 'pc', 'data-role': 'picture-chooser' }, h('style', {}, CSS),
