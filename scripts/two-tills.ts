@@ -4,7 +4,7 @@
 // printers and write a PNG of each screen change. Ctrl+C ends everything and removes the
 // namespaces.
 //   node --import tsx scripts/two-tills.ts [folder]    (default: a fresh temporary folder)
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';

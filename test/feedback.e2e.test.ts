@@ -101,7 +101,7 @@ test('a report from the web POS: the form filled by hand, two pictures, "提交"
   // one page of pictures: only "取消" and "确定", centred on the screen
   assert.equal(chooser.buttons.length, 2);
   assert.ok(Math.abs((chooser.buttons[0]![3]! + chooser.buttons[1]![4]!) / 2 - chooser.screen[0]! / 2) <= 1, `buttons centred: ${JSON.stringify(chooser.buttons)}`);
-  for (const [w, h, bottom] of [...chooser.buttons, ...chooser.tiles]) assert.ok(w >= 100 && h >= 48 && bottom <= chooser.screen[1]!, `touch-sized and on the screen: ${w}×${h} to ${bottom}`);
+  for (const [w = 0, h = 0, bottom = Infinity] of [...chooser.buttons, ...chooser.tiles]) assert.ok(w >= 100 && h >= 48 && bottom <= chooser.screen[1]!, `touch-sized and on the screen: ${w}×${h} to ${bottom}`);
   await app.command({ op: 'click', role: 'button', name: '确定' });
   await app.until(() => (app.prop('feedback_page', 'images') as { kind: string }[] | undefined)?.filter((i) => i.kind === 'image').length === 2, 'two pictures');
 

@@ -75,7 +75,6 @@ abstract class _BundleUpdater extends _VersionUpdater {
     const work = await this.workDir();
     const archive = folder + '.zip';
     const unpacking = join(dirname(folder), `.${this.cloudVersion()}.${process.pid}.unpack`);
-    const envFile = join(work, 'version.env');
     try {
       await rm(unpacking, { recursive: true, force: true });
       await extractZip(archive, unpacking, { within: work, sync: true });

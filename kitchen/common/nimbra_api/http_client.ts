@@ -4,7 +4,6 @@ import { Readable } from 'node:stream';
 import type { Agent, Dispatcher } from 'undici';
 import { httpAgent, transportFailureKind, type PoolOptions } from '../../../platform/http';
 import { configuredExtraCa, trustedCaList } from '../../../platform/trusted_ca';
-import { undici } from '../../../platform/undici';
 import { TransportFailure } from './http_error';
 
 export interface HttpClientOptions {

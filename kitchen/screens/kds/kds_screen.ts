@@ -22,7 +22,7 @@ import {
   ReturnToWaiting, SkipedOrder, TakedOrder,
 } from './kds_event';
 import type { KdsState } from './kds_state';
-import type { AgeProps, ChimeProps, DashboardProps, KdsScreenProps, UndoProps } from '../../kitchen_props';
+import type { AgeProps, KdsScreenProps } from '../../kitchen_props';
 
 export type { AgeProps, ChimeProps, DashboardProps, KdsScreenProps, UndoProps } from '../../kitchen_props';
 
