@@ -6,8 +6,7 @@ test('integers beyond 2^53 keep the digits as sent; everything else parses as JS
   const cases: [string, unknown][] = [
     ['{"data":{"machineId":1234567890123456789}}', { data: { machineId: 1234567890123456789n } }],
     ['[-9007199254740993, 9007199254740991, 12345678901234567890123]', [-9007199254740993n, 9007199254740991, 12345678901234567890123n]],
-    // biome-ignore lint/correctness/noPrecisionLoss: the fraction is rounded as JSON.parse rounds it, which the case checks
-    ['{"a":"1234567890123456789","b":"x\\"99999999999999999999","c":1.5e300,"d":12345678901234567.5}', { a: '1234567890123456789', b: 'x"99999999999999999999', c: 1.5e300, d: 12345678901234567.5 }],
+    ['{"a":"1234567890123456789","b":"x\\"99999999999999999999","c":1.5e300,"d":12345678901234567.5}', { a: '1234567890123456789', b: 'x"99999999999999999999', c: 1.5e300, d: Number('12345678901234567.5') }],
     ['{"n":0,"m":-1,"t":true,"z":null}', { n: 0, m: -1, t: true, z: null }],
   ];
   for (const [text, want] of cases) assert.deepEqual(parseJsonExact(text), want, text);
