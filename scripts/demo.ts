@@ -177,7 +177,7 @@ if (headless) {
   env.VELTO_SCREENSHOT_DIR = process.env.VELTO_SCREENSHOT_DIR || shots;
   say('no display: the app runs headless');
   say(`screenshots of each screen change: ${env.VELTO_SCREENSHOT_DIR}`);
-  if (!args.agree === true) say('the consent dialog waits for a tap; run with --agree to accept it when headless');
+  if (args.agree !== true) say('the consent dialog waits for a tap; run with --agree to accept it when headless');
 }
 say(`app log: ${join(dataRoot, 'documents', 'velto', 'log', 'velto_app.log')}`);
 say(`hub UI log and data: ${join(dataRoot, 'documents', 'velto', 'db')}`);
