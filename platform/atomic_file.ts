@@ -4,6 +4,7 @@
 import { lstat, open, rename, rm, copyFile, writeFile } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 import { namesOfGoneOwners } from './pid';
+import { ignore } from './ignore';
 
 let seq = 0;
 /** ".<name>.<writer pid>.<n>.tmp" beside the target. */
@@ -57,7 +58,7 @@ async function replaceAtomically(path: string, fill: (tmp: string) => Promise<vo
     }
     await rename(tmp, path);
   } catch (e) {
-    await rm(tmp, { force: true }).catch(() => {});
+    await rm(tmp, { force: true }).catch(ignore('temp file of a failed write not removed'));
     throw new FileWriteError(path, explain(e));
   }
   if (sync) await syncFolder(dirname(path));

@@ -10,6 +10,7 @@ import { Screen } from './ui/screen';
 import { on } from './ui/host';
 import { v } from './ui/shape';
 import type { Navigator } from './ui/navigator';
+import { ignore } from './ignore';
 
 const log = new ConsoleLog('permissions');
 
@@ -82,7 +83,7 @@ export class PermissionService implements PermissionPlatform {
     const m = await this.load();
     m.set(p, status);
     for (const fn of this.listeners) fn();
-    const run = this.writing.catch(() => {}).then(async () => {
+    const run = this.writing.catch(ignore('earlier permission write failed, told to its caller')).then(async () => {
       await mkdir(dirname(this.file), { recursive: true });
       await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(m)));
     });
@@ -126,7 +127,7 @@ export class PermissionService implements PermissionPlatform {
 
   /** Resolves once every change made so far is on disk. */
   flush(): Promise<void> {
-    return this.writing.catch(() => {});
+    return this.writing.catch(ignore('permission write failed, told to its caller'));
   }
 
   /** Called after every change (the settings page follows it). */

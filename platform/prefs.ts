@@ -4,6 +4,7 @@ import { readFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { settings, type Settings } from './settings';
 import { writeFileAtomic } from './atomic_file';
+import { ignore } from './ignore';
 
 export type PrefValue = string | boolean | number;
 
@@ -102,7 +103,7 @@ export class Preferences {
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
     // Each write snapshots the store when its turn comes, so the last one holds every change.
-    const run = this.writing.catch(() => {}).then(async () => {
+    const run = this.writing.catch(ignore('earlier preference write failed, told to its caller')).then(async () => {
       await mkdir(dirname(this.file), { recursive: true });
       await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.values)));
     });

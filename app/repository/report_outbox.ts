@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { realClock, type Clock, type Timer } from '../../platform/clock';
+import { ignore } from '../../platform/ignore';
 
 /** The robot notice that follows a report once its e-mail went out. */
 export interface RobotArgs {
@@ -91,7 +92,7 @@ async function writePrivate(path: string, fill: (tmp: string) => Promise<void>):
     }
     await rename(tmp, path);
   } catch (e) {
-    await rm(tmp, { force: true }).catch(() => {});
+    await rm(tmp, { force: true }).catch(ignore('outbox temp file not removed'));
     throw e;
   }
 }
@@ -186,8 +187,8 @@ export class ReportOutbox {
       await syncDir(this.o.dir);
       return { meta: full, file };
     } catch (e) {
-      await rm(metaFile, { force: true }).catch(() => {});
-      await rm(file, { force: true }).catch(() => {});
+      await rm(metaFile, { force: true }).catch(ignore('outbox entry mark not removed'));
+      await rm(file, { force: true }).catch(ignore('outbox message not removed'));
       this.release(id);
       throw e;
     }
@@ -259,7 +260,7 @@ export class ReportOutbox {
       if (this.busy.has(id)) continue;
       if (part || !have.has(id + '.json')) {
         // half-written leftovers of a stopped app, or what a removal left
-        await rm(join(this.o.dir, name), { force: true }).catch(() => {});
+        await rm(join(this.o.dir, name), { force: true }).catch(ignore('outbox file not removed'));
         continue;
       }
       if (kind !== 'json') continue;
@@ -324,7 +325,7 @@ export class ReportOutbox {
     this.timer = undefined;
     this.watch?.cancel();
     this.watch = undefined;
-    await this.round?.catch(() => {});
+    await this.round?.catch(ignore('outbox round ended with a failure, logged where it happened'));
   }
 
   /** Settles when the round under way (if any) has ended. */
@@ -406,7 +407,7 @@ export class ReportOutbox {
           await this.markSent(entry, false);
           this.o.log.i(`待发送报修 ${id} 已发送 (${entry.meta.messageId})`);
         }
-        if (sent !== 'done') await this.o.notice(entry.meta.robot).catch(() => {});
+        if (sent !== 'done') await this.o.notice(entry.meta.robot).catch(ignore('robot notice of a sent report failed'));
         await this.remove(id);
       } catch (e) {
         this.o.log.e(`待发送报修 ${id} 处理失败：${String(e)}`);
@@ -414,7 +415,7 @@ export class ReportOutbox {
         break;
       } finally {
         this.busy.delete(id);
-        await this.recount().catch(() => {});
+        await this.recount().catch(ignore('outbox not counted'));
       }
     }
     return failed;

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import { argMap, PlatformException, type MethodCall, type MethodCallHandler } from '../channel';
 import { settings, type Settings } from '../settings';
 import { ConsoleLog } from '../console';
+import { ignore } from '../ignore';
 
 const log = new ConsoleLog('AppLogWriter');
 
@@ -80,7 +81,7 @@ export class AppLogWriter {
   // Every file operation runs in one queue, so entries keep their order across re-opens.
   private enqueue(task: () => Promise<void>): Promise<void> {
     const p = this.chain.then(task);
-    this.chain = p.catch(() => {});
+    this.chain = p.catch(ignore('log write failed, told to its caller'));
     return p;
   }
 
@@ -115,7 +116,7 @@ export class AppLogWriter {
   private async closeFile(): Promise<void> {
     const fh = this.fh;
     this.fh = undefined;
-    await fh?.close().catch(() => {});
+    await fh?.close().catch(ignore('log file not closed'));
   }
 
   private async append(batch: string[]): Promise<void> {

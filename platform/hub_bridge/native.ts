@@ -12,6 +12,7 @@ import { initCrashMonitor } from '../system/crash_monitor';
 import { androidAbi, systemOsInfo } from '../system/os_info';
 import { LoadingOverlay } from '../ui/overlay';
 import { HubProcess, type HubStartResult } from './hub_process';
+import { ignore } from '../ignore';
 
 /** Where the app log goes; the app log writer fits this. */
 export interface AppLogSink {
@@ -105,13 +106,13 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(f: () => Promise<T>): Promise<T> => {
     const p = queue.then(f, f);
-    queue = p.catch(() => {});
+    queue = p.catch(ignore('hub bridge call failed, told to its caller'));
     return p;
   };
 
   const appLog = (level: 'info' | 'error', msg: string, error = '') => {
     try {
-      void Promise.resolve(writer.write(nativeLogLine(level, msg, error))).catch(() => {});
+      void Promise.resolve(writer.write(nativeLogLine(level, msg, error))).catch(ignore('app log line not written'));
     } catch {
       /* a log that cannot be written must not take the bridge down */
     }
@@ -192,7 +193,7 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
   hub.onExit(({ code, signal }) => {
     log.info(`hub exited (code ${code}, signal ${signal})`);
     void messenger.invokeApp(HUB_CALLBACK_CHANNEL, 'onStopped', null).catch(() =>
-      messenger.invokeApp(HUB_CHANNEL, 'onStopped', null).catch(() => {}),
+      messenger.invokeApp(HUB_CHANNEL, 'onStopped', null).catch(ignore('no listener for the hub stop')),
     );
     const target = supervised;
     // a restart attempt that fails is the restart loop's to handle
