@@ -8,10 +8,41 @@ export type ConsoleSink = (level: Exclude<ConsoleLevel, 'off'>, name: string | u
 
 type Text = string | (() => string);
 
+/**
+ * Lines for stdout gathered within one turn of the event loop and written as one piece: a
+ * first start prints thousands of lines, one write each would cost more than the work they
+ * describe. A line for stderr first writes out what is gathered, so the two keep their order.
+ */
+let pending = '';
+let flushScheduled = false;
+const PENDING_LIMIT = 64 * 1024;
+
+function flushPending(): void {
+  flushScheduled = false;
+  if (pending === '') return;
+  const text = pending;
+  pending = '';
+  process.stdout.write(text);
+}
+
+let exitHooked = false;
 const defaultSink: ConsoleSink = (level, name, text) => {
   const line = name ? `[${name}] ${text}` : text;
-  if (level === 'error' || level === 'warning') process.stderr.write(line + '\n');
-  else process.stdout.write(line + '\n');
+  if (level === 'error' || level === 'warning') {
+    flushPending();
+    process.stderr.write(line + '\n');
+    return;
+  }
+  pending += line + '\n';
+  if (pending.length >= PENDING_LIMIT) flushPending();
+  else if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flushPending);
+  }
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once('exit', flushPending); // stdout to a file, pipe or terminal is written at once on exit
+  }
 };
 
 function parseLevel(v: string | undefined): ConsoleLevel {
@@ -65,3 +96,12 @@ export class ConsoleLog {
 /** The platform's plain debug print. */
 export const debugPrint = (text: Text): void => consoleHub.write('info', undefined, text);
 export const console_ = new ConsoleLog();
+
+/** Resolves once every console line written so far has been handed to its stream. */
+export function consoleFlushed(): Promise<void> {
+  flushPending();
+  return new Promise((resolve) => {
+    if (!process.stdout.writableNeedDrain) return resolve();
+    process.stdout.once('drain', () => resolve());
+  });
+}
