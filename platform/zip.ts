@@ -3,7 +3,8 @@
 // absolute path, a link, a folder of the target that is a link leading out of it) rejects
 // the archive, and so does an archive holding more entries or more bytes than allowed.
 // Each entry's stored size is a hard limit: inflating stops at the first byte beyond it.
-import yauzl from 'yauzl';
+import { createRequire } from 'node:module';
+import type Yauzl from 'yauzl';
 import { closeSync, constants as fsc, createReadStream, createWriteStream, lstatSync, mkdirSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { constants as zc, crc32, createInflateRaw, inflateRawSync, type InflateRaw } from 'node:zlib';
@@ -11,6 +12,11 @@ import { pipeline } from 'node:stream/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { settings } from './settings';
+
+// Only names in a legacy encoding need yauzl's decoder: loaded then, not at start.
+const require_ = createRequire(import.meta.url);
+let yauzlLib: typeof Yauzl | undefined;
+const yauzl = (): typeof Yauzl => (yauzlLib ??= require_('yauzl') as typeof Yauzl);
 
 export class ZipError extends Error {
   constructor(readonly archive: string, message: string, readonly entry?: string) {
@@ -167,7 +173,7 @@ function readDirectory(archive: string, src: Source, dir: { offset: number; size
     if (!unicodePath && (flags & 0x800 || isAscii(nameRaw))) {
       fileName = nameRaw.toString('utf8');
       if (fileName.includes('\\')) fileName = fileName.replace(/\\/g, '/');
-    } else fileName = yauzl.getFileNameLowLevel(flags, nameRaw, yauzl.parseExtraFields(cd.subarray(extraStart, extraEnd)), false);
+    } else fileName = yauzl().getFileNameLowLevel(flags, nameRaw, yauzl().parseExtraFields(cd.subarray(extraStart, extraEnd)), false);
     if (z64At >= 0) {
       let i = z64At;
       const next = () => {

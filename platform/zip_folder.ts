@@ -5,7 +5,11 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
+import { createRequire } from 'node:module';
+import type Yazl from 'yazl';
+
+// Loaded when a folder is first packed (a report), not at start.
+const require_ = createRequire(import.meta.url);
 
 export class ArchiveTooLargeError extends Error {
   constructor(readonly dir: string, readonly bytes: number, readonly maxBytes: number) {
@@ -38,7 +42,7 @@ export async function zipFolder(dir: string, outFile: string, opts: { maxBytes?:
   await collect(dir, dir, files);
   const bytes = files.reduce((n, f) => n + f.size, 0);
   if (opts.maxBytes !== undefined && bytes > opts.maxBytes) throw new ArchiveTooLargeError(dir, bytes, opts.maxBytes);
-  const zip = new yazl.ZipFile();
+  const zip = new (require_('yazl') as typeof Yazl).ZipFile();
   const failed = new Promise<never>((_, reject) => zip.on('error', reject));
   failed.catch(() => {});
   // Files still growing (the app log) are read up to the size seen when listed.

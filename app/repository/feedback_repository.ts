@@ -4,8 +4,9 @@
 // group robot notice.
 import { basename, join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { lookup as mimeLookup } from 'mime-types';
-import nodemailer, { type SendMailOptions, type Transporter } from 'nodemailer';
+import { createRequire } from 'node:module';
+import type { lookup as MimeLookup } from 'mime-types';
+import type { SendMailOptions, Transporter } from 'nodemailer';
 import type { Agent } from 'undici';
 import { undici } from '../../platform/undici';
 import { Connectivity, type ConnectivityResult } from '../../platform/connectivity';
@@ -27,6 +28,9 @@ import { VeltoLogger } from '../core/log/velto_logger';
 import { readVersionEnvValue, VELTO_UI_VERSION } from '../core/version/version_env';
 import { UserInfoModel } from '../model/user_info_model';
 import { YamlAnalUtil } from '../utils/yaml_anal_util';
+
+// The mail and file-type libraries are loaded when a report is sent, not at start.
+const require_ = createRequire(import.meta.url);
 
 export const TEXTS = {
   mobile: '移动网络',
@@ -288,7 +292,7 @@ export class FeedbackRepository {
   // --- delivery -------------------------------------------------------------------------
 
   private mimeType(name: string): string {
-    return mimeLookup(name) || 'application/octet-stream';
+    return (require_('mime-types') as { lookup: typeof MimeLookup }).lookup(name) || 'application/octet-stream';
   }
 
   async sendRepairsToEmailAndDing(page: ClosablePage, htmlContent: string, subject: string, images: readonly PictureEntry[], types: string, storeName: string, storeNo: string): Promise<boolean> {
@@ -329,6 +333,7 @@ export class FeedbackRepository {
     const timeout = s.get('smtpTimeoutMs');
     let transport: Transporter | undefined;
     try {
+      const nodemailer = (await import('nodemailer')).default;
       transport = nodemailer.createTransport({
         host: s.get('smtpHost'),
         port: s.get('smtpPort'),

@@ -148,7 +148,11 @@ export class Prepare extends Screen<PrepareProps> {
     this.handleLoading('正在启动...');
     VeltoHubBridge.handleReceived();
     log.i('准备启动hub...');
-    const started = await VeltoHubBridge.run(() => log.e('hub已停止运行'), dir);
+    const starting = VeltoHubBridge.run(() => log.e('hub已停止运行'), dir);
+    // The hub's first answer goes through this client: its pool (the HTTP library and the
+    // TLS context) is made while the hub starts.
+    setImmediate(() => this.http.warm());
+    const started = await starting;
     if (started !== true) {
       log.e('hub启动失败');
       this.handleLoading('服务启动失败，稍后将退出');

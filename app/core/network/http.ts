@@ -128,6 +128,11 @@ export class HTTP {
     this.client = { ...c, headers };
   }
 
+  /** Makes the connection pool (the HTTP library and the TLS context) ahead of the first request. */
+  warm(): void {
+    this.client?.pool.get();
+  }
+
   async get<T = unknown>(path: string): Promise<T | undefined> {
     try {
       return (await this.send('GET', path)).data as T;
