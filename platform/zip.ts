@@ -76,6 +76,8 @@ interface Source {
   readonly size: number;
   /** The bytes at pos; they stay valid after later calls. */
   at(pos: number, len: number): Buffer;
+  /** Reads len bytes at pos into buf (overwriting it): for pieces used at once. */
+  into(buf: Buffer, pos: number, len: number): Buffer;
 }
 
 /**
@@ -96,6 +98,11 @@ function fileSource(fd: number, size: number, windowSize = WINDOW): Source {
   };
   return {
     size,
+    into: (buf, pos, len) => {
+      if (pos < 0 || pos + len > size) throw new Error('a record runs past the end of the archive');
+      read(buf, pos, len);
+      return buf.subarray(0, len);
+    },
     at: (pos, len) => {
       if (pos < 0 || pos + len > size) throw new Error('a record runs past the end of the archive');
       if (pos >= winPos && pos + len <= winPos + win.length) return win.subarray(pos - winPos, pos - winPos + len);
@@ -508,6 +515,7 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
      * inflater and plain writes, with no stream machinery between them. Yields between
      * slices like the small entries.
      */
+    const pieceIn = Buffer.allocUnsafe(STREAM_CHUNK);
     const piecewise = async (e: Entry, target: string, start: number) => {
       const fd = openSync(target, WRITE_FLAGS, 0o666);
       try {
@@ -522,7 +530,7 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
         };
         for (let pos = 0; pos < e.compressedSize; ) {
           const n = Math.min(STREAM_CHUNK, e.compressedSize - pos);
-          const piece = src.at(start + pos, n);
+          const piece = src.into(pieceIn, start + pos, n);
           pos += n;
           if (e.method === 8) inflater.feed(piece, pos === e.compressedSize, write);
           else write(piece);
