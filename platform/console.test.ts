@@ -25,8 +25,8 @@ function run(body: string, stdout: 'file' | 'pipe' = 'file'): { text: string; st
 }
 
 test('console lines keep their order across stdout and stderr and all arrive however the process ends', () => {
-  const order = run("log.info('a'); log.info('b'); log.warning('c'); log.info('d'); setTimeout(() => { log.error('e'); log.info('f'); }, 5);");
-  assert.equal(order.text, '[t] a\n[t] b\n[t] c\n[t] d\n[t] e\n[t] f\n');
+  const order = run("log.info('a'); log.info('b'); log.warning('c'); log.info('d'); setTimeout(() => { log.error('e'); log.info('f'); process.stdout.write('g\\n'); log.info('h'); console.log('i'); log.info('j'); console.error('k'); }, 5);");
+  assert.equal(order.text, '[t] a\n[t] b\n[t] c\n[t] d\n[t] e\n[t] f\ng\n[t] h\ni\n[t] j\nk\n');
   const many = "for (let i = 0; i < 20000; i++) log.info('line ' + i + ' ' + 'x'.repeat(i % 50));";
   const expected = Array.from({ length: 20000 }, (_, i) => `[t] line ${i} ${'x'.repeat(i % 50)}\n`).join('');
   for (const [end, status] of [['process.exit(3);', 3], ["throw new Error('boom');", 1], ['', 0]] as const) {

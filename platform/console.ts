@@ -11,7 +11,8 @@ type Text = string | (() => string);
 /**
  * Lines for stdout gathered within one turn of the event loop and written as one piece: a
  * first start prints thousands of lines, one write each would cost more than the work they
- * describe. A line for stderr first writes out what is gathered, so the two keep their order.
+ * describe. Any other write to stdout or stderr (a line for stderr, console.log, a direct
+ * write) first writes out what is gathered, so everything keeps its order.
  */
 let pending = '';
 let flushScheduled = false;
@@ -25,23 +26,31 @@ function flushPending(): void {
   process.stdout.write(text);
 }
 
-let exitHooked = false;
+let hooked = false;
+function hookStreams(): void {
+  hooked = true;
+  process.once('exit', flushPending); // stdout to a file, pipe or terminal is written at once on exit
+  for (const stream of [process.stdout, process.stderr]) {
+    const write = stream.write as (...args: unknown[]) => boolean;
+    stream.write = function (this: unknown, ...args: unknown[]): boolean {
+      flushPending();
+      return write.apply(this, args);
+    } as typeof stream.write;
+  }
+}
+
 const defaultSink: ConsoleSink = (level, name, text) => {
   const line = name ? `[${name}] ${text}` : text;
   if (level === 'error' || level === 'warning') {
-    flushPending();
     process.stderr.write(line + '\n');
     return;
   }
+  if (!hooked) hookStreams();
   pending += line + '\n';
   if (pending.length >= PENDING_LIMIT) flushPending();
   else if (!flushScheduled) {
     flushScheduled = true;
     setImmediate(flushPending);
-  }
-  if (!exitHooked) {
-    exitHooked = true;
-    process.once('exit', flushPending); // stdout to a file, pipe or terminal is written at once on exit
   }
 };
 
