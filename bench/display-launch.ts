@@ -1,5 +1,6 @@
 // Time from launch to the first route drawn, beside a bare headless Chromium (over its
-// DevTools pipe, no driver) loading a static page, in the same run:
+// DevTools pipe, no driver) loading a static page, in the same run,
+// alternating. Aim: at most 1.2 × the bare Chromium.
 //   node --import tsx bench/display-launch.ts [rounds]
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,7 @@ import { StaticScreen } from '../platform/ui/screen';
 import { DisplayHost } from '../platform/display/host';
 import { findChromium } from '../platform/display/chromium';
 import { BareChromium } from './fixtures/cdp_pipe';
+import { figureLine, median, spread } from './fixtures/figures';
 
 const rounds = Number(process.argv[2] ?? 5);
 const exe = findChromium('');
@@ -19,8 +21,8 @@ const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
 const ours: number[] = [];
 const bare: number[] = [];
-for (let i = 0; i < rounds; i++) {
-  let t = performance.now();
+async function runOurs(): Promise<void> {
+  const t = performance.now();
   const ui = new UiHost();
   const nav = new Navigator(ui);
   void nav.push(new StaticScreen('placeholder', { title: 'Velto HD', text: '正在启动…' }));
@@ -28,15 +30,19 @@ for (let i = 0; i < rounds; i++) {
   await d.firstDrawn;
   ours.push(performance.now() - t);
   await d.close();
-
-  t = performance.now();
+}
+async function runBare(): Promise<void> {
+  const t = performance.now();
   const b = BareChromium.launch(exe, { width: 1280, height: 800 });
   await b.open(url);
   bare.push(performance.now() - t);
   await b.close();
 }
+// alternating order, so neither side always starts on a machine just woken up
+for (let i = 0; i < rounds; i++) for (const side of i % 2 ? [runBare, runOurs] : [runOurs, runBare]) await side();
 server.close();
-const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!.toFixed(0);
+const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 process.stdout.write(`rounds ${rounds}\n`);
-process.stdout.write(`display host, launch → first route drawn: median ${med(ours)} ms  (${ours.map((x) => x.toFixed(0)).join(', ')})\n`);
-process.stdout.write(`bare headless chromium, launch → static page drawn: median ${med(bare)} ms  (${bare.map((x) => x.toFixed(0)).join(', ')})\n`);
+process.stdout.write(`display host, launch → first route drawn: ${spread(ours)} ms  (${list(ours)})\n`);
+process.stdout.write(`bare headless chromium, launch → static page drawn: ${spread(bare)} ms  (${list(bare)})\n`);
+process.stdout.write(figureLine('display launch to first route drawn', median(ours) / median(bare), '<=', 1.2) + '\n');

@@ -1,24 +1,27 @@
 // Update download: throughput and peak memory of the download client (streamed to a file)
-// side by side with reading the same body whole, over HTTPS on loopback.
-// Run: node --import tsx bench/download.ts [megabytes]
+// beside a bare undici body written to a file as it arrives, over HTTPS on loopback. Each side downloads
+// in a fresh process of its own, in alternating order; the server runs in this one.
+// Aims: throughput at least 0.9 × the bare stream's; peak RSS at most 64 MiB above the
+// process's level before the transfer.
+//   node --import tsx bench/download.ts [megabytes] [rounds]
+import { fork } from 'node:child_process';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, request } from 'undici';
 import { issueServerCert, loadOrCreateCa } from '../cloud/ca';
-import { DownloadClient } from '../app/core/network/download';
-import { ConsoleLog } from '../platform/console';
+import { figureLine, limitLine, median, spread } from './fixtures/figures';
 
 const mb = Number(process.argv[2] ?? 200);
-const size = mb * 1024 * 1024;
-const out = new ConsoleLog('bench');
+const rounds = Number(process.argv[3] ?? 5);
+const MiB = 1024 * 1024;
 const dir = mkdtempSync(join(tmpdir(), 'velto-bench-dl-'));
 const ca = loadOrCreateCa(join(dir, 'ca'));
 const leaf = issueServerCert(ca, ['127.0.0.1']);
 const chunk = Buffer.alloc(64 * 1024, 7);
-const server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, async (_req, res) => {
+const server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, async (req, res) => {
+  const size = Number(new URL(req.url!, 'https://x').searchParams.get('mb')) * MiB;
   res.writeHead(200, { 'content-type': 'application/zip', 'content-length': size });
   for (let sent = 0; sent < size; sent += chunk.length) {
     if (!res.write(chunk.subarray(0, Math.min(chunk.length, size - sent)))) await new Promise((r) => res.once('drain', r));
@@ -26,30 +29,35 @@ const server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, asyn
   res.end();
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/big.zip`;
+const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}/big.zip`;
+const SIDE = new URL('./fixtures/download_side.ts', import.meta.url).pathname;
 
-async function measure(what: string, run: () => Promise<unknown>): Promise<void> {
-  global.gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  const t0 = performance.now();
-  await run();
-  const ms = performance.now() - t0;
-  clearInterval(t);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  out.info(`${what.padEnd(28)} ${(mb / (ms / 1000)).toFixed(0).padStart(5)} MB/s   peak RSS +${((peak - base) / 1048576).toFixed(0)} MB`);
+type Side = 'client' | 'bare';
+function run(side: Side): Promise<{ ms: number; grew: number }> {
+  const child = fork(SIDE, [JSON.stringify({ side, url: `${base}?mb=${mb}`, warmUrl: `${base}?mb=4`, ca: ca.certPem, file: join(dir, `${side}.zip`) })], {
+    execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { ms: number; grew: number }));
+    child.once('exit', (code) => reject(new Error(`${side} side ended (code ${code})`)));
+  });
 }
 
+const rows: Record<Side, { ms: number; grew: number }[]> = { client: [], bare: [] };
 try {
-  out.info(`${mb} MB over HTTPS on loopback`);
-  const client = new DownloadClient({ extraCa: ca.certPem, maxBytes: size + 1 });
-  await measure('download client (to a file)', () => client.download(url, join(dir, 'a.zip')));
-  await client.close();
-  const agent = new Agent({ connect: { ca: ca.certPem } });
-  await measure('whole body in memory', async () => (await request(url, { dispatcher: agent })).body.arrayBuffer());
-  await agent.close();
+  process.stdout.write(`${mb} MiB over HTTPS on loopback, ${rounds} rounds\n`);
+  for (let i = 0; i < rounds; i++) {
+    for (const side of (i % 2 ? ['bare', 'client'] : ['client', 'bare']) as Side[]) rows[side].push(await run(side));
+    const [c, b] = [rows.client.at(-1)!, rows.bare.at(-1)!];
+    process.stdout.write(`round ${i + 1}: download client ${(mb / (c.ms / 1000)).toFixed(0)} MiB/s, peak RSS +${(c.grew / MiB).toFixed(1)} MiB` +
+      ` | bare undici stream ${(mb / (b.ms / 1000)).toFixed(0)} MiB/s, peak RSS +${(b.grew / MiB).toFixed(1)} MiB\n`);
+  }
 } finally {
   server.close();
   rmSync(dir, { recursive: true, force: true });
 }
+const rate = (xs: { ms: number }[]) => xs.map((x) => mb / (x.ms / 1000));
+process.stdout.write(`download client MiB/s: ${spread(rate(rows.client))}; peak RSS growth MiB: ${spread(rows.client.map((x) => x.grew / MiB), 1)}\n`);
+process.stdout.write(`bare undici stream MiB/s: ${spread(rate(rows.bare))}; peak RSS growth MiB: ${spread(rows.bare.map((x) => x.grew / MiB), 1)}\n`);
+process.stdout.write(figureLine('download throughput against a bare undici stream', median(rate(rows.client)) / median(rate(rows.bare)), '>=', 0.9) + '\n');
+process.stdout.write(limitLine('download peak RSS growth', median(rows.client.map((x) => x.grew / MiB)), 'MiB', '<=', 64) + '\n');

@@ -1,12 +1,14 @@
 // Cost of one kitchen refresh with 4 × 1,000 tickets: the five answers read, converted
 // to display models and published as a new state, side by side with a plain JSON.parse
-// of the same answers. Run: node --import tsx bench/kitchen-refresh.ts
+// of the same answers; in process, then over loopback HTTP from the kitchen stand-in in
+// a process of its own. Each pair alternates which side runs first.
+// Aims: in process at most 1.6 × the plain parse; over HTTP at most 1.3 × the requests
+// whose answers are only parsed.
+//   node --import tsx bench/kitchen-refresh.ts [rounds]
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import { demoTicket } from '../cloud/kitchen/tickets';
-import { LineService } from '../cloud/kitchen/line';
-import { TicketService } from '../cloud/kitchen/tickets';
-import { mountServices } from '../cloud/kitchen/mount';
-import { consoleHub } from '../platform/console';
+import { createInterface } from 'node:readline';
 import { Settings, useSettings } from '../platform/settings';
 import { JsonHttpClient } from '../kitchen/common/nimbra_api/http_client';
 import { Result } from '../kitchen/common/nimbra_api/result';
@@ -18,15 +20,14 @@ import { KdsOrderModel } from '../kitchen/models/kds_order_model';
 import { KdsRepository } from '../kitchen/repository/kds_repository';
 import { KdsState } from '../kitchen/screens/kds/kds_state';
 import { asObject } from '../kitchen/utils/json_read';
+import { figureLine, median, spread } from './fixtures/figures';
+import { refreshLists } from './fixtures/refresh_tickets';
 import { MemoryKeyValueStore, SpUtil } from '../kitchen/utils/sp_util';
 
 const perList = 1000;
+const rounds = Number(process.argv[2] ?? 15);
 const now = Date.now();
-let n = 1;
-const list = () => JSON.stringify({ err: '', content: { docs: Array.from({ length: perList }, () => demoTicket(n++, now, {
-  refund_product: n % 4 === 0 ? [{ memo: '', name: '薯条', need_count: true, qty: -1 }] : [],
-})), total: perList } });
-const answers = [list(), list(), list(), list()];
+const answers = refreshLists(perList, now).map((docs) => JSON.stringify({ err: '', content: { docs, total: perList } }));
 const summary = JSON.stringify({ status_code: 0, payload: { timestamp: 1, totalQty: 4000, waitingOrderCount: 3000, waitingTime: 125.6, waittakeMealQty: 10,
   summary: { total: { totalQty: 1, totalOrder: 2 }, making: { totalQty: 1, totalOrder: 2 }, needTakeMeal: { totalQty: 1, totalOrder: 2 } } } });
 const bytes = [...answers, summary].reduce((s, a) => s + Buffer.byteLength(a), 0);
@@ -53,66 +54,54 @@ function refresh(): number {
   return changed ? lists[0]!.length : 0;
 }
 
-function measure(name: string, fn: () => number, rounds = 40): number {
-  for (let i = 0; i < 5; i++) fn();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
+/** Times a and b alternately (a first in even rounds) after warm-ups; the medians and the ratio b / a. */
+async function pair(names: [string, string], a: () => unknown, b: () => unknown, warm: number): Promise<number> {
+  for (let i = 0; i < warm; i++) {
+    await a();
+    await b();
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)]!;
-  process.stdout.write(`${name.padEnd(44)} median ${median.toFixed(2)} ms  (min ${times[0]!.toFixed(2)}, max ${times.at(-1)!.toFixed(2)})\n`);
-  return median;
+  const times: [number[], number[]] = [[], []];
+  const timed = async (k: 0 | 1) => {
+    const t0 = performance.now();
+    await (k ? b : a)();
+    times[k].push(performance.now() - t0);
+  };
+  for (let i = 0; i < rounds; i++) for (const k of (i % 2 ? [1, 0] : [0, 1]) as (0 | 1)[]) await timed(k);
+  for (const k of [0, 1] as const) process.stdout.write(`${names[k].padEnd(44)} ${spread(times[k], 2)} ms\n`);
+  const r = median(times[1]) / median(times[0]);
+  process.stdout.write(`ratio ${r.toFixed(2)}x\n\n`);
+  return r;
 }
 
-process.stdout.write(`answers: 4 × ${perList} tickets + summary, ${(bytes / 1024 / 1024).toFixed(2)} MiB of JSON\n\n`);
+process.stdout.write(`answers: 4 × ${perList} tickets + summary, ${(bytes / 1024 / 1024).toFixed(2)} MiB of JSON; ${rounds} rounds\n\n`);
 process.stdout.write('In process (no network):\n');
-const a = measure('JSON.parse of the five answers', plain);
-const b = measure('read + convert + build and compare the state', refresh);
-process.stdout.write(`ratio ${(b / a).toFixed(2)}×\n\n`);
+const inProcess = await pair(['JSON.parse of the five answers', 'read + convert + build and compare the state'], plain, refresh, 5);
 
-// Over loopback HTTP against the ticket stand-in: the five requests at once.
-const restore = consoleHub.capture(() => {});
-const tickets = new TicketService();
-for (let s = 1 as 1 | 2 | 3 | 4; s <= 4; s++) tickets.setTickets(s as 1 | 2 | 3 | 4, (JSON.parse(answers[s - 1]!) as { content: { docs: Record<string, unknown>[] } }).content.docs);
-const m = await mountServices([new LineService(), tickets]);
+// Over loopback HTTP against the kitchen stand-in in a process of its own.
+const standIn = spawn(process.execPath, ['--import', 'tsx', new URL('./fixtures/refresh_server.ts', import.meta.url).pathname, String(perList), String(now)], { stdio: ['pipe', 'pipe', 'inherit'] });
+const [base] = (await once(createInterface({ input: standIn.stdout! }), 'line')) as [string];
 useSettings(Settings.load({ dataRoot: '/nonexistent-velto', env: {} }));
 const api = new VeltoApi({ connectTimeoutMs: 20_000, sendTimeoutMs: 20_000, receiveTimeoutMs: 20_000, extraCa: null });
-api.setHeader(m.base, 'partner', 'pos', 'store');
+api.setHeader(base, 'partner', 'pos', 'store');
 const repo = new KdsRepository(api);
 const raw = new JsonHttpClient({ extraCa: null });
-raw.baseUrl = m.base;
+raw.baseUrl = base;
 raw.headers = { 'store-id': 'store', 'pos-id': 'pos', 'partner-id': 'partner', from_version: '5.1' };
 
-async function measureAsync(name: string, fn: () => Promise<unknown>, rounds = 15): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((x, y) => x - y);
-  const median = times[Math.floor(times.length / 2)]!;
-  process.stdout.write(`${name.padEnd(44)} median ${median.toFixed(2)} ms\n`);
-  return median;
-}
-process.stdout.write('Over loopback HTTP (stand-in serialises the answers each time):\n');
-const c = await measureAsync('five requests, JSON.parse only', () => Promise.all([
+process.stdout.write('Over loopback HTTP (the stand-in, in its own process, serialises the answers each time):\n');
+const overHttp = await pair(['five requests, JSON.parse only', 'five requests through KdsRepository + state'], () => Promise.all([
   raw.request({ method: 'GET', path: '/api/v1/line/velto/summary' }),
   ...[1, 2, 3, 4].map((status) => raw.request({ method: 'POST', path: '/api/v1/line/velto/filter', body: { status, page_index: 1, page_size: 1000 } })),
-]));
-const d = await measureAsync('five requests through KdsRepository + state', async () => {
+]), async () => {
   const [dashboard, making, reserve, completed, taked] = await Promise.all([
     repo.getDashboard(), repo.getMakingOrders(), repo.getReseveOrders(), repo.getCompleteOrders(), repo.getTakedOrder(),
   ]);
   const next = prev.copyWith({ isRefreshing: false, dashboard, makingOrders: making, reserveOrders: reserve, completedOrders: completed, takedOrders: taked });
   next.equals(prev);
-});
-process.stdout.write(`ratio ${(d / c).toFixed(2)}×\n`);
+}, 3);
 await raw.close();
 await api.client.close();
-await m.close();
-restore();
+standIn.stdin!.end();
+await once(standIn, 'exit');
+process.stdout.write(figureLine('kitchen refresh in process against JSON.parse', inProcess, '<=', 1.6) + '\n');
+process.stdout.write(figureLine('kitchen refresh over HTTP against parse-only requests', overHttp, '<=', 1.3) + '\n');

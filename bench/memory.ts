@@ -1,22 +1,23 @@
-// Idle memory: the proportional set size (PSS) of the app's whole process tree (the app,
-// its hub and bus server, Chromium and all its processes) 30 s after the POS page loaded,
-// beside the bare parts idle as long after the same page loaded: the hub alone and
-// Chromium started directly (no driver). Warm start; each side in a fresh process. Both
-// sides run at once (the bare hub on a copy of the work directory with ports of its own)
-// and are sampled at the same moment: PSS splits shared pages among every process that
-// maps them, so samples taken apart on a busy machine differ by more than the sides do.
+// Idle memory: the private memory (USS) and the proportional set size (PSS) of the app's
+// whole process tree (the app, its hub and bus server, Chromium and all its processes) 30 s
+// after the POS page loaded, beside the bare parts idle as long after the same page loaded:
+// the hub and Chromium started directly (no driver, the app's own Chromium switches). Warm
+// start; each side in a fresh process, one side at a time (so neither side's PSS is shared
+// with the other's), alternating which goes first. Aims: at most 1.15 × the bare parts in
+// USS and in PSS. For reference, the floor of the app's own Node process: a Node process
+// that has loaded the app's bundle and its HTTP client and does nothing, sampled idle.
 //   node --import tsx bench/memory.ts [runs] [idleSeconds]
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { VersionService } from '../cloud/version_service';
 import { findChromium } from '../platform/display/chromium';
 import { AppProcess } from '../test/fixtures/app_process';
-import { startAppWorld } from '../test/fixtures/app_world';
+import { repo, startAppWorld } from '../test/fixtures/app_world';
 import { benchSetup } from './fixtures/start_setup';
 import { freePort } from '../platform/hub_bridge/test_support';
-import { figureLine, median } from './fixtures/figures';
+import { figureLine, median, spread } from './fixtures/figures';
 
 const runs = Number(process.argv[2] ?? 3);
 const idleMs = Number(process.argv[3] ?? 30) * 1000;
@@ -51,17 +52,31 @@ function tree(pid: number, ppids = parents()): number[] {
   return out;
 }
 
-/** PSS in KiB of one process (0 when it is gone). */
-function pss(pid: number): number {
+interface Mem { pss: number; uss: number }
+const NONE: Mem = { pss: 0, uss: 0 };
+
+/** PSS and USS (private clean + private dirty) in KiB of one process (0 when it is gone). */
+function mem(pid: number): Mem {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : 0;
+    const t = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(t)?.[1] ?? 0);
+    return { pss: kb('Pss'), uss: kb('Private_Clean') + kb('Private_Dirty') };
   } catch {
-    return 0;
+    return NONE;
   }
 }
 
-const sum = (pids: number[]) => pids.reduce((s, p) => s + pss(p), 0);
+const add = (a: Mem, b: Mem): Mem => ({ pss: a.pss + b.pss, uss: a.uss + b.uss });
+const sum = (pids: number[]) => pids.map(mem).reduce(add, NONE);
+/** A Chromium process's kind: its --type= switch, "browser" for the main one. */
+const kind = (pid: number) => {
+  try {
+    return /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+  } catch {
+    return '?';
+  }
+};
+const byKind = (pids: number[]) => pids.map((p) => `${kind(p)} ${fmt(mem(p).uss)}`).join(', ');
 const comm = (pid: number) => {
   try {
     return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
@@ -73,8 +88,9 @@ const comm = (pid: number) => {
 const world = await startAppWorld('velto-bench-', [new VersionService()]);
 const b = await benchSetup(world);
 
-interface Sample { total: number; node: number; hub: number; chromium: number }
+interface Sample { total: Mem; node: Mem; hub: Mem; chromium: Mem; processes: string }
 const fmt = (k: number) => `${(k / MiB).toFixed(1)} MiB`;
+const both = (m: Mem) => `USS ${fmt(m.uss)} PSS ${fmt(m.pss)}`;
 
 interface Side { sample(): Sample; stop(): Promise<void> }
 
@@ -94,10 +110,10 @@ async function appSide(): Promise<Side & { url: string }> {
       const ppids = parents();
       const all = tree(pid, ppids);
       const chromiumRoot = all.find((p) => ppids.get(p) === pid && /chrom/i.test(comm(p)));
-      const chromium = chromiumRoot ? sum(tree(chromiumRoot, ppids)) : 0;
-      const total = sum(all);
-      const node = pss(pid);
-      return { total, node, chromium, hub: total - node - chromium };
+      const browser = chromiumRoot ? tree(chromiumRoot, ppids) : [];
+      const chromium = sum(browser);
+      const hubPids = all.filter((p) => p !== pid && !browser.includes(p));
+      return { total: sum(all), node: mem(pid), chromium, hub: sum(hubPids), processes: byKind(browser) };
     },
     stop: () => app.stop(),
   };
@@ -125,8 +141,9 @@ async function bareSide(userDir: string, url: string): Promise<Side> {
     sample() {
       const ppids = parents();
       const hub = sum(tree(m.pids.hub.hub!, ppids));
-      const chromium = sum(tree(m.pids.chromium, ppids));
-      return { total: hub + chromium, node: 0, hub, chromium };
+      const browser = tree(m.pids.chromium, ppids);
+      const chromium = sum(browser);
+      return { total: add(hub, chromium), node: NONE, hub, chromium, processes: byKind(browser) };
     },
     stop,
   };
@@ -146,22 +163,57 @@ const appWeb = /^\s*web:\s*(\d+)/m.exec(readFileSync(cfg, 'utf8'))![1]!;
 writeFileSync(cfg, readFileSync(cfg, 'utf8').replace(/^(\s*web:).*$/m, `$1 ${web}`).replace(/^(\s*nats:).*$/m, `$1 ${nats}`).replace(/^(\s*url:).*$/m, `$1 http://127.0.0.1:${web}`));
 const bareUrl = url.replace(`:${appWeb}`, `:${web}`);
 
-const rows: { app: Sample; bare: Sample }[] = [];
-for (let i = 0; i < runs; i++) {
-  const [app, bare] = await Promise.all([appSide(), bareSide(bareDir, bareUrl)]);
+/** A Node process with the app's code loaded (the bundle and undici), idle: the floor of the app's own process. */
+async function nodeFloor(): Promise<Mem> {
+  const bundle = join(repo, 'build', 'app', 'main.mjs');
+  const code = `await import(${JSON.stringify(bundle)}); (await import('node:module')).createRequire(${JSON.stringify(bundle)})('undici'); process.stdout.write('up\\n'); setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((r) => child.stdout!.once('data', r));
+  await sleep(Math.min(idleMs, 10_000));
+  const m = mem(child.pid!);
+  child.kill();
+  return m;
+}
+
+const rows: { app: Sample; bare: Sample; floor: Mem }[] = [];
+/** Starts one side, lets it idle, samples it and stops it. */
+async function idleSample(start: () => Promise<Side>): Promise<Sample> {
+  const side = await start();
   try {
     await sleep(idleMs);
-    const [sa, sb] = [app.sample(), bare.sample()];
-    rows.push({ app: sa, bare: sb });
-    process.stdout.write(`run ${i + 1}: app ${fmt(sa.total)} (node ${fmt(sa.node)}, hub and bus ${fmt(sa.hub)}, Chromium ${fmt(sa.chromium)})` +
-      ` | bare ${fmt(sb.total)} (hub and bus ${fmt(sb.hub)}, Chromium ${fmt(sb.chromium)}) | ${(sa.total / sb.total).toFixed(3)}x\n`);
+    return side.sample();
   } finally {
-    await Promise.all([app.stop(), bare.stop()]);
+    await side.stop();
   }
 }
-const a = median(rows.map((r) => r.app.total));
-const bb = median(rows.map((r) => r.bare.total));
-const ratio = median(rows.map((r) => r.app.total / r.bare.total)); // paired: each run sampled at one moment
-process.stdout.write(`medians ${idleMs / 1000} s after the POS page loaded: app ${fmt(a)}, bare parts ${fmt(bb)}; median of the runs' ratios ${ratio.toFixed(3)}\n`);
-process.stdout.write(figureLine('idle memory', ratio, '<=', 1.15) + '\n');
+for (let i = 0; i < runs; i++) {
+  const app = () => idleSample(appSide);
+  const bare = () => idleSample(() => bareSide(bareDir, bareUrl));
+  let sa: Sample, sb: Sample;
+  if (i % 2 === 0) {
+    sa = await app();
+    sb = await bare();
+  } else {
+    sb = await bare();
+    sa = await app();
+  }
+  const floor = await nodeFloor();
+  rows.push({ app: sa, bare: sb, floor });
+  process.stdout.write(`run ${i + 1}: app ${both(sa.total)} (node ${both(sa.node)}, hub and bus ${both(sa.hub)}, Chromium ${both(sa.chromium)})` +
+    ` | bare ${both(sb.total)} (hub and bus ${both(sb.hub)}, Chromium ${both(sb.chromium)}) | USS ${(sa.total.uss / sb.total.uss).toFixed(3)}x PSS ${(sa.total.pss / sb.total.pss).toFixed(3)}x\n`);
+  process.stdout.write(`  app Chromium: ${sa.processes}\n  bare Chromium: ${sb.processes}\n  Node with the app's code loaded, idle: ${both(floor)}\n`);
+}
+for (const k of ['uss', 'pss'] as const) {
+  const ratios = rows.map((r) => r.app.total[k] / r.bare.total[k]);
+  process.stdout.write(`${k.toUpperCase()} ${idleMs / 1000} s after the POS page loaded: app ${spread(rows.map((r) => r.app.total[k] / MiB), 1)} MiB; ` +
+    `bare parts ${spread(rows.map((r) => r.bare.total[k] / MiB), 1)} MiB; ratios ${spread(ratios, 3)}\n`);
+}
+for (const k of ['uss', 'pss'] as const) {
+  const limit = median(rows.map((r) => r.app.total[k])) / median(rows.map((r) => r.bare.total[k] + r.floor[k]));
+  process.stdout.write(`idle memory (${k.toUpperCase()}) against the bare parts and a Node process with the app's code loaded: ${limit.toFixed(2)}x\n`);
+}
+for (const k of ['uss', 'pss'] as const) {
+  const ratio = median(rows.map((r) => r.app.total[k])) / median(rows.map((r) => r.bare.total[k]));
+  process.stdout.write(figureLine(`idle memory (${k.toUpperCase()})`, ratio, '<=', 1.15) + '\n');
+}
 await world.close();

@@ -1,7 +1,9 @@
 // Warm start (work directory prepared, agreement accepted): from launching the app to the
-// POS web page loaded, beside the bare parts: in a fresh process, the hub alone until it is
-// up, then Chromium started directly (no driver) until the same POS page has loaded. Each
-// side runs in a fresh process every run, both as shipped (bundled JavaScript, no loader).
+// POS web page loaded, beside the bare parts: in a fresh process, the hub and Chromium
+// (started directly, no driver) launched together, the same POS page opened once the hub is
+// up, until it has loaded. Each side runs in a fresh process every run, both as shipped
+// (bundled JavaScript, no loader), alternating which goes first. Aim: at most 1.15 × the
+// bare parts.
 //   node --import tsx bench/startup.ts [runs]
 import { fork } from 'node:child_process';
 import { VersionService } from '../cloud/version_service';
@@ -9,7 +11,7 @@ import { findChromium } from '../platform/display/chromium';
 import { AppProcess } from '../test/fixtures/app_process';
 import { startAppWorld } from '../test/fixtures/app_world';
 import { benchSetup } from './fixtures/start_setup';
-import { figureLine, median } from './fixtures/figures';
+import { figureLine, median, spread } from './fixtures/figures';
 
 const runs = Number(process.argv[2] ?? 5);
 const world = await startAppWorld('velto-bench-', [new VersionService()]);
@@ -56,10 +58,10 @@ for (let i = 0; i < runs; i++) {
     a = (await appRun()).ms;
   }
   rows.push({ app: a, bare: bare.ms });
-  process.stdout.write(`run ${i + 1}: app ${a.toFixed(0)} ms | bare parts ${bare.ms.toFixed(0)} ms (node up ${bare.boot.toFixed(0)} ms, hub alone ${bare.hub.toFixed(0)} ms, then Chromium page ${bare.page.toFixed(0)} ms) | ${(a / bare.ms).toFixed(2)}x\n`);
+  process.stdout.write(`run ${i + 1}: app ${a.toFixed(0)} ms | bare parts ${bare.ms.toFixed(0)} ms (node up ${bare.boot.toFixed(0)} ms, hub and Chromium together ${bare.hub.toFixed(0)} ms, then the page ${bare.page.toFixed(0)} ms) | ${(a / bare.ms).toFixed(2)}x\n`);
 }
 const app = median(rows.map((r) => r.app));
 const bare = median(rows.map((r) => r.bare));
-process.stdout.write(`median: app ${app.toFixed(0)} ms, bare parts ${bare.toFixed(0)} ms\n`);
-process.stdout.write(figureLine('warm start', app / bare, '<=', 1.3) + '\n');
+process.stdout.write(`app: ${spread(rows.map((r) => r.app))} ms; bare parts: ${spread(rows.map((r) => r.bare))} ms; ratios: ${spread(rows.map((r) => r.app / r.bare), 2)}\n`);
+process.stdout.write(figureLine('warm start', app / bare, '<=', 1.15) + '\n');
 await world.close();

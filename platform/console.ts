@@ -8,10 +8,50 @@ export type ConsoleSink = (level: Exclude<ConsoleLevel, 'off'>, name: string | u
 
 type Text = string | (() => string);
 
+/**
+ * Lines for stdout gathered within one turn of the event loop and written as one piece: a
+ * first start prints thousands of lines, one write each would cost more than the work they
+ * describe. Any other write to stdout or stderr (a line for stderr, console.log, a direct
+ * write) first writes out what is gathered, so everything keeps its order.
+ */
+let pending = '';
+let flushScheduled = false;
+const PENDING_LIMIT = 64 * 1024;
+
+function flushPending(): void {
+  flushScheduled = false;
+  if (pending === '') return;
+  const text = pending;
+  pending = '';
+  process.stdout.write(text);
+}
+
+let hooked = false;
+function hookStreams(): void {
+  hooked = true;
+  process.once('exit', flushPending); // stdout to a file, pipe or terminal is written at once on exit
+  for (const stream of [process.stdout, process.stderr]) {
+    const write = stream.write as (...args: unknown[]) => boolean;
+    stream.write = function (this: unknown, ...args: unknown[]): boolean {
+      flushPending();
+      return write.apply(this, args);
+    } as typeof stream.write;
+  }
+}
+
 const defaultSink: ConsoleSink = (level, name, text) => {
   const line = name ? `[${name}] ${text}` : text;
-  if (level === 'error' || level === 'warning') process.stderr.write(line + '\n');
-  else process.stdout.write(line + '\n');
+  if (level === 'error' || level === 'warning') {
+    process.stderr.write(line + '\n');
+    return;
+  }
+  if (!hooked) hookStreams();
+  pending += line + '\n';
+  if (pending.length >= PENDING_LIMIT) flushPending();
+  else if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flushPending);
+  }
 };
 
 function parseLevel(v: string | undefined): ConsoleLevel {
@@ -65,3 +105,12 @@ export class ConsoleLog {
 /** The platform's plain debug print: the console's debug level, which the default level hides. */
 export const debugPrint = (text: Text): void => consoleHub.write('debug', undefined, text);
 export const console_ = new ConsoleLog();
+
+/** Resolves once every console line written so far has been handed to its stream. */
+export function consoleFlushed(): Promise<void> {
+  flushPending();
+  return new Promise((resolve) => {
+    if (!process.stdout.writableNeedDrain) return resolve();
+    process.stdout.once('drain', () => resolve());
+  });
+}

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { crc32, createDeflateRaw, deflateRawSync } from 'node:zlib';
 import { extractZip, Inflater } from './zip';
 import { Settings, useSettings } from './settings';
@@ -90,22 +91,26 @@ async function withDir(run: (dir: string) => Promise<void>): Promise<void> {
   }
 }
 
-test('unpacks stored, deflated, large and folder entries, read whole or piece by piece', async () => {
+test('unpacks stored, deflated, large and folder entries, read in large or tiny windows', async () => {
   await withDir(async (dir) => {
     const big = Buffer.alloc(3 << 20);
     for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i, i);
+    // stored bytes over several read pieces, deflated and stored
+    const noise = randomBytes(5 << 19);
     const zip = join(dir, 'a.zip');
-    await writeFile(zip, zipOf([file('empty/', ''), file('a.txt', 'hello'), file('s/b.bin', 'stored bytes', 0), file('s/z.txt', ''), file('big.bin', big), file('名字.txt', '中文')]));
-    for (const readWholeUpTo of [undefined, 0]) {
-      const out = join(dir, `out${readWholeUpTo ?? ''}`);
+    await writeFile(zip, zipOf([file('empty/', ''), file('a.txt', 'hello'), file('s/b.bin', 'stored bytes', 0), file('s/z.txt', ''), file('big.bin', big), file('名字.txt', '中文'),
+      file('noise.bin', noise), file('noise0.bin', noise, 0)]));
+    for (const readWindow of [undefined, 64]) {
+      const out = join(dir, `out${readWindow ?? ''}`);
       const seen: number[] = [];
-      await extractZip(zip, out, { readWholeUpTo, onEntry: (p) => seen.push(p.done) });
-      assert.deepEqual(seen, [1, 2, 3, 4, 5, 6]);
-      assert.deepEqual(await tree(out), ['a.txt', 'big.bin', 'empty', 's', 's/b.bin', 's/z.txt', '名字.txt']);
+      await extractZip(zip, out, { readWindow, onEntry: (p) => seen.push(p.done) });
+      assert.deepEqual(seen, [1, 2, 3, 4, 5, 6, 7, 8]);
+      assert.deepEqual(await tree(out), ['a.txt', 'big.bin', 'empty', 'noise.bin', 'noise0.bin', 's', 's/b.bin', 's/z.txt', '名字.txt']);
       assert.equal(await readFile(join(out, 'a.txt'), 'utf8'), 'hello');
       assert.equal(await readFile(join(out, 's/b.bin'), 'utf8'), 'stored bytes');
       assert.equal(await readFile(join(out, '名字.txt'), 'utf8'), '中文');
       assert.ok((await readFile(join(out, 'big.bin'))).equals(big));
+      for (const n of ['noise.bin', 'noise0.bin']) assert.ok((await readFile(join(out, n))).equals(noise), n);
     }
   });
 });
@@ -121,6 +126,7 @@ test('entries whose bytes disagree with the directory are rejected', async () =>
       ['garbage', { ...good, stored: Buffer.from('not deflate at all, really not') }, /entry x\.txt: broken entry: bad compressed data/],
       ['large, CRC', { ...big, crc: big.crc ^ 1 }, /entry big\.bin: broken entry: CRC mismatch/],
       ['large, short', { ...big, size: big.size + 1 }, /entry big\.bin: broken entry: size \d+ differs/],
+      ['large, truncated data', { ...big, stored: big.stored.subarray(0, big.stored.length >> 1) }, /entry big\.bin: broken entry: bad compressed data/],
     ];
     for (const [what, entry, message] of cases) {
       const zip = join(dir, 'bad.zip');
@@ -135,17 +141,17 @@ test('a false-size bomb stops at its stored size without the memory growing', as
   await withDir(async (dir) => {
     const zeros = await deflatedZeros(512 << 20);
     const crc = crc32(Buffer.alloc(1000));
-    // in memory (small stored size), streamed (stored size above a MiB), archive read in pieces
+    // in memory (small stored size), streamed (stored size above a MiB), archive read in tiny windows
     const cases: [string, number, number | undefined][] = [
       ['small', 1000, undefined],
       ['streamed', 3 << 20, undefined],
-      ['read in pieces', 1000, 0],
+      ['tiny windows', 1000, 64],
     ];
-    for (const [what, size, readWholeUpTo] of cases) {
+    for (const [what, size, readWindow] of cases) {
       const zip = join(dir, 'bomb.zip');
       await writeFile(zip, zipOf([{ name: 'bomb.bin', stored: zeros, method: 8, crc, size }]));
       const before = process.resourceUsage().maxRSS;
-      await assert.rejects(extractZip(zip, join(dir, 'out'), { readWholeUpTo }), /entry bomb\.bin: broken entry: more data than the stored size/, what);
+      await assert.rejects(extractZip(zip, join(dir, 'out'), { readWindow }), /entry bomb\.bin: broken entry: more data than the stored size/, what);
       const grown = (process.resourceUsage().maxRSS - before) / 1024;
       assert.ok(grown < 64, `${what}: memory grew ${grown.toFixed(1)} MiB`);
     }

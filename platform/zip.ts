@@ -6,7 +6,8 @@
 // With `within`, every folder on the way from that folder to the target is checked too
 // before anything is made, so a link placed higher up cannot carry the unpacking away.
 // With `sync`, the files written and then their folders are flushed to disk.
-import yauzl from 'yauzl';
+import { createRequire } from 'node:module';
+import type Yauzl from 'yauzl';
 import { close, closeSync, constants as fsc, createReadStream, createWriteStream, fsync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { constants as zc, crc32, createInflateRaw, inflateRawSync, type InflateRaw } from 'node:zlib';
@@ -14,6 +15,11 @@ import { pipeline } from 'node:stream/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { settings } from './settings';
+
+// Only names in a legacy encoding need yauzl's decoder: loaded then, not at start.
+const require = createRequire(import.meta.url);
+let yauzlLib: typeof Yauzl | undefined;
+const yauzl = (): typeof Yauzl => (yauzlLib ??= require('yauzl') as typeof Yauzl);
 
 export class ZipError extends Error {
   constructor(readonly archive: string, message: string, readonly entry?: string) {
@@ -34,14 +40,14 @@ export interface UnzipProgress {
 
 export interface UnzipOptions {
   onEntry?: (p: UnzipProgress) => void;
-  /** Large entries written at the same time. */
+  /** Large entries written at the same time where they go through zlib streams (no reusable inflater). */
   concurrency?: number;
   /** Most bytes the archive may unpack to; default the setting zipMaxBytes. */
   maxBytes?: number;
   /** Most entries the archive may hold; default the setting zipMaxEntries. */
   maxEntries?: number;
-  /** Archives up to this many bytes are read whole; larger ones piece by piece (default 256 MiB). */
-  readWholeUpTo?: number;
+  /** Bytes read from the archive at a time for its records and small entries (default 1 MiB). */
+  readWindow?: number;
   /** A folder the target lies in: no folder from it down to the target may lead outside it. */
   within?: string;
   /** Flush every file written, then every folder of the target, to disk before answering. */
@@ -115,40 +121,59 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 /** Entries up to this size are unpacked in memory and written at once; larger ones stream. */
 const SMALL = 1 << 20;
-/** Archives up to this size are read whole. */
-const IN_MEMORY = 256 << 20;
+/** The archive is read in windows of this size: its memory stays the same whatever its size. */
+const WINDOW = 1 << 20;
+/** Pieces a large entry's stored bytes are read in. */
+const STREAM_CHUNK = 1 << 20;
 const SLICE_MS = 8;
 const WRITE_FLAGS = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW;
 
-/** Random access to the archive's bytes: the whole file in memory, or reads on its descriptor. */
+/** Random access to the archive's bytes, read from its file. */
 interface Source {
   readonly size: number;
+  /** The bytes at pos; they stay valid after later calls. */
   at(pos: number, len: number): Buffer;
+  /** Reads len bytes at pos into buf (overwriting it): for pieces used at once. */
+  into(buf: Buffer, pos: number, len: number): Buffer;
 }
 
-function memorySource(buf: Buffer): Source {
-  return {
-    size: buf.length,
-    at: (pos, len) => {
-      if (pos < 0 || pos + len > buf.length) throw new Error('a record runs past the end of the archive');
-      return buf.subarray(pos, pos + len);
-    },
+/**
+ * Positional reads on the archive's descriptor through one window: the records and small
+ * entries lie one after another, so most lie in the window last read. A window is never
+ * reused, so what at() answered stays valid; a piece larger than the window is read alone.
+ */
+function fileSource(fd: number, size: number, windowSize = WINDOW): Source {
+  let win = Buffer.alloc(0);
+  let winPos = 0;
+  const read = (out: Buffer, pos: number, len: number) => {
+    let got = 0;
+    while (got < len) {
+      const n = readSync(fd, out, got, len - got, pos + got);
+      if (n === 0) throw new Error('the archive ended early');
+      got += n;
+    }
   };
-}
-
-function fileSource(fd: number, size: number): Source {
   return {
     size,
+    into: (buf, pos, len) => {
+      if (pos < 0 || pos + len > size) throw new Error('a record runs past the end of the archive');
+      read(buf, pos, len);
+      return buf.subarray(0, len);
+    },
     at: (pos, len) => {
       if (pos < 0 || pos + len > size) throw new Error('a record runs past the end of the archive');
-      const out = Buffer.allocUnsafe(len);
-      let got = 0;
-      while (got < len) {
-        const n = readSync(fd, out, got, len - got, pos + got);
-        if (n === 0) throw new Error('the archive ended early');
-        got += n;
+      if (pos >= winPos && pos + len <= winPos + win.length) return win.subarray(pos - winPos, pos - winPos + len);
+      if (len > windowSize) {
+        const out = Buffer.allocUnsafe(len);
+        read(out, pos, len);
+        return out;
       }
-      return out;
+      const n = Math.min(windowSize, size - pos);
+      const next = Buffer.allocUnsafe(n);
+      read(next, pos, n);
+      win = next;
+      winPos = pos;
+      return win.subarray(0, len);
     },
   };
 }
@@ -224,7 +249,7 @@ function readDirectory(archive: string, src: Source, dir: { offset: number; size
     if (!unicodePath && (flags & 0x800 || isAscii(nameRaw))) {
       fileName = nameRaw.toString('utf8');
       if (fileName.includes('\\')) fileName = fileName.replace(/\\/g, '/');
-    } else fileName = yauzl.getFileNameLowLevel(flags, nameRaw, yauzl.parseExtraFields(cd.subarray(extraStart, extraEnd)), false);
+    } else fileName = yauzl().getFileNameLowLevel(flags, nameRaw, yauzl().parseExtraFields(cd.subarray(extraStart, extraEnd)), false);
     if (z64At >= 0) {
       let i = z64At;
       const next = () => {
@@ -305,6 +330,41 @@ export class Inflater {
     if (got !== size) throw new Error(`size ${got} differs from the stored ${size}`);
     return out.subarray(0, size);
   }
+
+  /** Whether entries can be inflated piece by piece here (see feed). */
+  get streams(): boolean {
+    return this.handle() !== undefined;
+  }
+
+  /**
+   * Inflates one piece of an entry's stored bytes (last: its final piece), handing the
+   * output to out in pieces valid until out returns; after the last piece the inflater is
+   * ready for the next entry. Throws on bad data; what out throws ends the entry too.
+   */
+  feed(piece: Buffer, last: boolean, out: (data: Buffer) => void): void {
+    const h = this.handle()!;
+    const z = this.z as unknown as { _writeState: Uint32Array };
+    const buf = this.pieceOut;
+    let inOff = 0;
+    this.failure = undefined;
+    try {
+      for (;;) {
+        h.writeSync(last ? zc.Z_FINISH : zc.Z_NO_FLUSH, piece, inOff, piece.length - inOff, buf, 0, buf.length);
+        if (this.failure !== undefined) throw new Error(`bad compressed data: ${this.failure}`);
+        const availOut = z._writeState[0]!;
+        inOff = piece.length - z._writeState[1]!;
+        if (availOut < buf.length) out(buf.subarray(0, buf.length - availOut));
+        // output space left over: zlib took all the input it could
+        if (availOut !== 0) break;
+      }
+    } catch (e) {
+      this.close();
+      throw e;
+    }
+    if (last) h.reset();
+  }
+
+  private readonly pieceOut = Buffer.allocUnsafe(256 * 1024);
 
   close(): void {
     this.z?.close();
@@ -476,7 +536,6 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
   }
   let fh: FileHandle;
   let src: Source;
-  let whole: Buffer | undefined;
   try {
     fh = await open(file, 'r');
   } catch (e) {
@@ -484,18 +543,7 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
   }
   try {
     try {
-      const size = (await fh.stat()).size;
-      if (size <= (opts.readWholeUpTo ?? IN_MEMORY)) {
-        whole = Buffer.allocUnsafe(size);
-        let got = 0;
-        while (got < size) {
-          const { bytesRead } = await fh.read(whole, got, size - got, got);
-          if (bytesRead === 0) break;
-          got += bytesRead;
-        }
-        whole = whole.subarray(0, got);
-        src = memorySource(whole);
-      } else src = fileSource(fh.fd, size);
+      src = fileSource(fh.fd, (await fh.stat()).size, opts.readWindow);
     } catch (e) {
       throw new ZipError(file, `cannot read: ${(e as Error).message}`);
     }
@@ -563,12 +611,46 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
       const what = code && /^E[A-Z]+$/.test(code) ? `cannot write ${target}: ${(err as Error).message}` : `broken entry: ${(err as Error).message}`;
       return new ZipError(file, what, e.fileName);
     };
+    /**
+     * A large entry unpacked piece by piece on this thread: positional reads, the shared
+     * inflater and plain writes, with no stream machinery between them. Yields between
+     * slices like the small entries.
+     */
+    const pieceIn = Buffer.allocUnsafe(STREAM_CHUNK);
+    const piecewise = async (e: Entry, target: string, start: number) => {
+      const fd = openSync(target, WRITE_FLAGS, 0o666);
+      try {
+        let got = 0;
+        let crc = 0;
+        const write = (data: Buffer) => {
+          got += data.length;
+          if (got > e.uncompressedSize) throw new Error(`more data than the stored size ${e.uncompressedSize}`);
+          crc = crc32(data, crc);
+          let off = 0;
+          while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+        };
+        for (let pos = 0; pos < e.compressedSize; ) {
+          const n = Math.min(STREAM_CHUNK, e.compressedSize - pos);
+          const piece = src.into(pieceIn, start + pos, n);
+          pos += n;
+          if (e.method === 8) inflater.feed(piece, pos === e.compressedSize, write);
+          else write(piece);
+          if (performance.now() - sliceStart > SLICE_MS) {
+            await new Promise<void>((r) => setImmediate(r));
+            sliceStart = performance.now();
+          }
+        }
+        if (e.method === 8 && e.compressedSize === 0) inflater.feed(Buffer.alloc(0), true, write);
+        if (got !== e.uncompressedSize) throw new Error(`size ${got} differs from the stored ${e.uncompressedSize}`);
+        if (crc >>> 0 !== e.crc32 >>> 0) throw new Error('CRC mismatch');
+      } finally {
+        closeSync(fd);
+      }
+    };
     const stream = async (e: Entry, target: string, start: number) => {
       const raw: Readable = e.compressedSize === 0
         ? Readable.from([], { objectMode: false })
-        : whole
-        ? Readable.from([whole.subarray(start, start + e.compressedSize)], { objectMode: false })
-        : createReadStream(file, { start, end: start + e.compressedSize - 1 });
+        : createReadStream(file, { start, end: start + e.compressedSize - 1, highWaterMark: STREAM_CHUNK });
       const out = createWriteStream(target, { fd: openSync(target, WRITE_FLAGS, 0o666), flush: sync });
       const check = new Limit(e.uncompressedSize, e.crc32);
       if (e.method === 8) await pipeline(raw, createInflateRaw(), check, out);
@@ -599,6 +681,9 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
                 await new Promise<void>((r) => setImmediate(r));
                 sliceStart = performance.now();
               }
+            } else if (inflater.streams) {
+              await piecewise(e, target, start);
+              finished(e);
             } else {
               const job: Promise<void> = stream(e, target, start).then(
                 () => {

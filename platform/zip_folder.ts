@@ -6,7 +6,12 @@ import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { tempName } from './atomic_file';
 import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
+import { createRequire } from 'node:module';
+import type Yazl from 'yazl';
+import { ignore } from './ignore';
+
+// Loaded when a folder is first packed (a report), not at start.
+const require = createRequire(import.meta.url);
 
 export class ArchiveTooLargeError extends Error {
   constructor(readonly dir: string, readonly bytes: number, readonly maxBytes: number) {
@@ -76,9 +81,9 @@ export async function zipFolder(dir: string, outFile: string, opts: ZipFolderOpt
   }
   const bytes = files.reduce((n, f) => n + f.size, 0);
   if (opts.maxBytes !== undefined && bytes > opts.maxBytes) throw new ArchiveTooLargeError(dir, bytes, opts.maxBytes);
-  const zip = new yazl.ZipFile();
+  const zip = new (require('yazl') as typeof Yazl).ZipFile();
   const failed = new Promise<never>((_, reject) => zip.on('error', reject));
-  failed.catch(() => {});
+  failed.catch(ignore('archive write failure, told where the archive is awaited'));
   // Files still growing (the app log) are read up to the size seen when listed.
   for (const f of files) {
     if (f.size === 0) zip.addBuffer(Buffer.alloc(0), f.name, { mtime: f.mtime });

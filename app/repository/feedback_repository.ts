@@ -4,13 +4,16 @@
 // group robot notice.
 import { basename, join } from 'node:path';
 import { createReadStream, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
-import { lookup as mimeLookup } from 'mime-types';
-import nodemailer, { type SendMailOptions, type Transporter } from 'nodemailer';
-import MailComposer from 'nodemailer/lib/mail-composer';
+import type { lookup as MimeLookup } from 'mime-types';
+import type Nodemailer from 'nodemailer';
+import type { SendMailOptions, Transporter } from 'nodemailer';
+import type MailComposerClass from 'nodemailer/lib/mail-composer';
 import type { Agent } from 'undici';
 import { undici } from '../../platform/undici';
 import { httpAgent } from '../../platform/http';
+import { ignore } from '../../platform/ignore';
 import { trustedCaList } from '../../platform/trusted_ca';
 import { Connectivity, type ConnectivityResult } from '../../platform/connectivity';
 import { PermissionService, type PermissionName, type PermissionStatus } from '../../platform/permissions';
@@ -31,6 +34,10 @@ import { readVersionEnvValue, VELTO_UI_VERSION } from '../core/version/version_e
 import { UserInfoModel } from '../model/user_info_model';
 import { YamlAnalUtil } from '../utils/yaml_anal_util';
 import { ReportOutbox, type FailureKind, type OutboxEntry, type RobotArgs } from './report_outbox';
+
+// The mail and file-type libraries are loaded when a report is sent, not at start.
+// The mail library loads when a report is sent, not at the start.
+const require = createRequire(import.meta.url);
 
 export const TEXTS = {
   mobile: '移动网络',
@@ -323,12 +330,13 @@ export class FeedbackRepository {
   // --- delivery -------------------------------------------------------------------------
 
   private mimeType(name: string): string {
-    return mimeLookup(name) || 'application/octet-stream';
+    return (require('mime-types') as { lookup: typeof MimeLookup }).lookup(name) || 'application/octet-stream';
   }
 
   /** The mail transport: TLS from the first byte, certificate verified, never plain. */
   private transport(s: Settings): Transporter {
     const timeout = s.get('smtpTimeoutMs');
+    const nodemailer = require('nodemailer') as typeof Nodemailer;
     return nodemailer.createTransport({
       host: s.get('smtpHost'),
       port: s.get('smtpPort'),
@@ -396,6 +404,7 @@ export class FeedbackRepository {
     const id = outbox?.newId() ?? `${this.clock.now()}-${Math.random().toString(16).slice(2, 14).padEnd(12, '0')}`;
     // One Message-ID for every try of this report: a second copy is recognisably the same report.
     const messageId = `<report-${id}@${sender.split('@')[1] || 'velto-hd'}>`;
+    const MailComposer = require('nodemailer/lib/mail-composer') as typeof MailComposerClass;
     const compose = () => new MailComposer({
       from: { name: sender, address: sender }, to: s.get('reportRecipient'), subject, html: htmlContent + pictures, attachments,
       messageId, date: new Date(this.clock.now()), disableUrlAccess: true,
@@ -456,7 +465,7 @@ export class FeedbackRepository {
     } catch (e) {
       this.logError('FeedbackRepository 发送报修到钉钉失败：' + errText(e));
     } finally {
-      void agent?.close().catch(() => {});
+      void agent?.close().catch(ignore('robot notice connection not closed'));
     }
   }
 }

@@ -116,7 +116,7 @@ const DISABLED_FEATURES = [
 ];
 
 /** A till's window is never throttled, prompts for nothing and keeps no state of a run. */
-const APP_FLAGS = [
+export const APP_FLAGS = [
   '--disable-field-trial-config',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',

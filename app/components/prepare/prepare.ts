@@ -168,8 +168,12 @@ export class Prepare extends Screen<PrepareProps> {
     this.handleLoading('正在启动...');
     VeltoHubBridge.handleReceived();
     log.i('准备启动hub...');
+    const starting = VeltoHubBridge.run(() => log.e('hub已停止运行'), dir);
+    // The hub's first answer goes through this client: its pool (the HTTP library and the
+    // TLS context) is made while the hub starts.
+    setImmediate(() => this.http.warm());
     // a hub library not yet proved that does not start is rolled back and the hub started again
-    const started = await this.updates.hubUp((await VeltoHubBridge.run(() => log.e('hub已停止运行'), dir)) === true, () => this.restartHub(dir));
+    const started = await this.updates.hubUp((await starting) === true, () => this.restartHub(dir));
     if (started !== true) {
       log.e('hub启动失败');
       this.handleLoading('服务启动失败，稍后将退出');

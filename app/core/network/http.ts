@@ -6,6 +6,7 @@ import type { Agent } from 'undici';
 import { Readable } from 'node:stream';
 import { ConsoleLog } from '../../../platform/console';
 import { httpAgent, transportFailureKind } from '../../../platform/http';
+import { ignore } from '../../../platform/ignore';
 import { undici } from '../../../platform/undici';
 import { parseJsonExact } from '../../../platform/json';
 
@@ -117,7 +118,7 @@ export class HTTP {
       headers: {},
       pool: new Pool(t),
     };
-    void old?.pool.close().catch(() => {});
+    void old?.pool.close().catch(ignore('old hub client pool not closed'));
   }
 
   /** Sets the "store_id" header on every request; with nothing, none is sent. */
@@ -127,6 +128,11 @@ export class HTTP {
     if (storeId === undefined || storeId === null) delete headers.store_id;
     else headers.store_id = storeId;
     this.client = { ...c, headers };
+  }
+
+  /** Makes the connection pool (the HTTP library and the TLS context) ahead of the first request. */
+  warm(): void {
+    this.client?.pool.get();
   }
 
   async get<T = unknown>(path: string): Promise<T | undefined> {
