@@ -7,7 +7,8 @@ module.exports = {
   forbidden: [
     {
       name: 'renderer-only-contract',
-      comment: 'The renderer is drawn in Chromium: it imports its own files, the UI contract and view-model types only.',
+      comment:
+        'The renderer is drawn in Chromium: it imports its own files, the UI contract and view-model types only.',
       severity: 'error',
       from: { path: '^renderer/', pathNot: testFile },
       to: { pathNot: ['^renderer/', '^platform/ui/contract\\.ts$', '_props\\.ts$', '^node_modules/'] },

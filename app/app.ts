@@ -11,7 +11,10 @@ export class App {
   static readonly supportedLocales = ['zh_CN', 'en_US'];
   readonly router: Router;
 
-  constructor(private readonly ui: UiHost = uiHost(), private readonly nav: Navigator = Application.navigator) {
+  constructor(
+    private readonly ui: UiHost = uiHost(),
+    private readonly nav: Navigator = Application.navigator,
+  ) {
     this.router = new Router();
     Routes.configure(this.router);
     Application.router = this.router;

@@ -27,7 +27,12 @@ export interface Out {
  * Acts on the arguments: answers an exit status when the app should end at once, or
  * starts the app through start and answers undefined.
  */
-export async function fromCommandLine(argv: string[], start: (s: Settings) => Promise<unknown>, io: { out: Out; err: Out } = { out: process.stdout, err: process.stderr }, load: () => Settings = () => Settings.load()): Promise<number | undefined> {
+export async function fromCommandLine(
+  argv: string[],
+  start: (s: Settings) => Promise<unknown>,
+  io: { out: Out; err: Out } = { out: process.stdout, err: process.stderr },
+  load: () => Settings = () => Settings.load(),
+): Promise<number | undefined> {
   const known = new Set(['--help', '-h', '--print-settings', '--version']);
   const unknown = argv.filter((a) => !known.has(a));
   if (unknown.length) {
@@ -39,7 +44,10 @@ export async function fromCommandLine(argv: string[], start: (s: Settings) => Pr
     return EXIT_DONE;
   }
   if (argv.includes('--version')) {
-    const { name, version } = JSON.parse(readFileSync(join(installRoot, 'package.json'), 'utf8')) as { name: string; version: string };
+    const { name, version } = JSON.parse(readFileSync(join(installRoot, 'package.json'), 'utf8')) as {
+      name: string;
+      version: string;
+    };
     io.out.write(`${name} ${version}\n`);
     return EXIT_DONE;
   }

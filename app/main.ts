@@ -54,7 +54,9 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   // What the app (and every child it starts) writes is its user's alone: the app log,
   // the preferences, the work directory. Folders made before are narrowed.
   process.umask(0o077);
-  await makePrivateFolder(s.dataRoot).catch((e: unknown) => console_.warning(`data root ${s.dataRoot}: ${e instanceof Error ? e.message : String(e)}`));
+  await makePrivateFolder(s.dataRoot).catch((e: unknown) =>
+    console_.warning(`data root ${s.dataRoot}: ${e instanceof Error ? e.message : String(e)}`),
+  );
   // A missing Chromium is told before anything (the hub above all) is started.
   let chromium: string;
   try {
@@ -81,11 +83,17 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     // 2, 3. work directory path and the app log
     await startAppLog();
     // what a killed run left half-written in the app's folders
-    void workDir().then((w) => sweepStaleTemps([s.dataRoot, s.sandboxDir, w, join(w, 'config')])).catch(() => undefined);
+    void workDir()
+      .then((w) => sweepStaleTemps([s.dataRoot, s.sandboxDir, w, join(w, 'config')]))
+      .catch(() => undefined);
     // reports that could not be sent before go out in the background
-    void startReportOutbox(s).then((o) => o && onShutdown('report outbox', () => o.stop())).catch((e: unknown) => console_.error('report outbox: ' + String(e)));
+    void startReportOutbox(s)
+      .then((o) => o && onShutdown('report outbox', () => o.stop()))
+      .catch((e: unknown) => console_.error('report outbox: ' + String(e)));
     // 4. errors the UI reports: shown on the console as usual, then to the app log
-    report = uiErrorHandler((r) => console_.error(`UI error: ${r instanceof Error ? (r.stack ?? r.message) : String(r)}`));
+    report = uiErrorHandler((r) =>
+      console_.error(`UI error: ${r instanceof Error ? (r.stack ?? r.message) : String(r)}`),
+    );
     process.on('unhandledRejection', (r) => report(r));
     uiHost().onError = (r) => report(r);
   } catch (e) {
@@ -100,7 +108,12 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   onShutdown('second display', registerSecondDisplayNative({ display: displayReady, settings: s }));
   const app = new App();
   app.show();
-  const display = await startDisplay({ settings: s, rendererDir: opts.rendererDir, chromium, appLog: (m, d) => VeltoLogger.instance.e(m, d) });
+  const display = await startDisplay({
+    settings: s,
+    rendererDir: opts.rendererDir,
+    chromium,
+    appLog: (m, d) => VeltoLogger.instance.e(m, d),
+  });
   display.onPageError = (message) => report(message);
   display.showInApp = (url) => void openInApp(url);
   const dir = s.get('screenshotDir');
@@ -111,7 +124,11 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
 }
 
 // Runs when this module is the program itself (source or bundle), not when bundled into another.
-if (process.argv[1] && /[\\/]main\.(ts|mjs|js)$/.test(process.argv[1]) && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (
+  process.argv[1] &&
+  /[\\/]main\.(ts|mjs|js)$/.test(process.argv[1]) &&
+  import.meta.url === pathToFileURL(process.argv[1]).href
+) {
   const code = await fromCommandLine(process.argv.slice(2), (s) => main({ settings: s }));
   if (code !== undefined) process.exit(code);
 }

@@ -17,7 +17,9 @@ const rounds = Number(process.argv[2] ?? 2000);
 const ADDRESS = '66:12:58:00:00:01';
 
 const daemon = await new DbusDaemon().start();
-const bluez = await new BluezStandIn(daemon.address, { devices: [{ address: ADDRESS, name: 'BT-58', paired: true }] }).start();
+const bluez = await new BluezStandIn(daemon.address, {
+  devices: [{ address: ADDRESS, name: 'BT-58', paired: true }],
+}).start();
 const serial = new BluezSerial({ busAddress: daemon.address });
 const tmp = await mkdtemp(join(tmpdir(), 'bench-bluez-'));
 
@@ -29,7 +31,8 @@ const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return { min: s[0]!, median: s[s.length >> 1]!, max: s[s.length - 1]! };
 };
-const fmt = (s: { min: number; median: number; max: number }) => `min ${s.min.toFixed(0)} µs, median ${s.median.toFixed(0)} µs, max ${s.max.toFixed(0)} µs`;
+const fmt = (s: { min: number; median: number; max: number }) =>
+  `min ${s.min.toFixed(0)} µs, median ${s.median.toFixed(0)} µs, max ${s.max.toFixed(0)} µs`;
 
 try {
   const link = await serial.connect(ADDRESS);

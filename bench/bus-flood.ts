@@ -70,9 +70,15 @@ try {
   const uilogAfter = uilogLines();
 
   const worst = Math.max(...times);
-  console.log(`flood: ${sent} status messages in ${seconds} s (${Math.round(sent / seconds)}/s); "/uilog" posts made: ${uilogAfter - uilogBefore}`);
-  console.log(`system information during the flood: ${times.length} answers, min ${Math.min(...times).toFixed(1)} ms, median ${median(times).toFixed(1)} ms, max ${worst.toFixed(1)} ms (aim max <= 1000 ms): ${worst <= 1000 ? 'met' : 'NOT MET'}`);
-  console.log(`app memory: idle ${idle.toFixed(1)} MiB, end of flood ${atEnd.toFixed(1)} MiB, +${(atEnd - idle).toFixed(1)} MiB (aim <= 50 MiB): ${atEnd - idle <= 50 ? 'met' : 'NOT MET'}`);
+  console.log(
+    `flood: ${sent} status messages in ${seconds} s (${Math.round(sent / seconds)}/s); "/uilog" posts made: ${uilogAfter - uilogBefore}`,
+  );
+  console.log(
+    `system information during the flood: ${times.length} answers, min ${Math.min(...times).toFixed(1)} ms, median ${median(times).toFixed(1)} ms, max ${worst.toFixed(1)} ms (aim max <= 1000 ms): ${worst <= 1000 ? 'met' : 'NOT MET'}`,
+  );
+  console.log(
+    `app memory: idle ${idle.toFixed(1)} MiB, end of flood ${atEnd.toFixed(1)} MiB, +${(atEnd - idle).toFixed(1)} MiB (aim <= 50 MiB): ${atEnd - idle <= 50 ? 'met' : 'NOT MET'}`,
+  );
   await flood.close();
   await asker.close();
   await app.stop();

@@ -26,7 +26,11 @@ async function runOurs(): Promise<void> {
   const ui = new UiHost();
   const nav = new Navigator(ui);
   void nav.push(new StaticScreen('placeholder', { title: 'Velto HD', text: '正在启动…' }));
-  const d = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }), onClosed: () => undefined });
+  const d = await DisplayHost.launch({
+    ui,
+    settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }),
+    onClosed: () => undefined,
+  });
   await d.firstDrawn;
   ours.push(performance.now() - t);
   await d.close();

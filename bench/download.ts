@@ -24,7 +24,8 @@ const server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, asyn
   const size = Number(new URL(req.url!, 'https://x').searchParams.get('mb')) * MiB;
   res.writeHead(200, { 'content-type': 'application/zip', 'content-length': size });
   for (let sent = 0; sent < size; sent += chunk.length) {
-    if (!res.write(chunk.subarray(0, Math.min(chunk.length, size - sent)))) await new Promise((r) => res.once('drain', r));
+    if (!res.write(chunk.subarray(0, Math.min(chunk.length, size - sent))))
+      await new Promise((r) => res.once('drain', r));
   }
   res.end();
 });
@@ -34,9 +35,22 @@ const SIDE = new URL('./fixtures/download_side.ts', import.meta.url).pathname;
 
 type Side = 'client' | 'bare';
 function run(side: Side): Promise<{ ms: number; grew: number }> {
-  const child = fork(SIDE, [JSON.stringify({ side, url: `${base}?mb=${mb}`, warmUrl: `${base}?mb=4`, ca: ca.certPem, file: join(dir, `${side}.zip`) })], {
-    execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child = fork(
+    SIDE,
+    [
+      JSON.stringify({
+        side,
+        url: `${base}?mb=${mb}`,
+        warmUrl: `${base}?mb=4`,
+        ca: ca.certPem,
+        file: join(dir, `${side}.zip`),
+      }),
+    ],
+    {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve(m as { ms: number; grew: number }));
     child.once('exit', (code) => reject(new Error(`${side} side ended (code ${code})`)));
@@ -49,15 +63,36 @@ try {
   for (let i = 0; i < rounds; i++) {
     for (const side of (i % 2 ? ['bare', 'client'] : ['client', 'bare']) as Side[]) rows[side].push(await run(side));
     const [c, b] = [rows.client.at(-1)!, rows.bare.at(-1)!];
-    process.stdout.write(`round ${i + 1}: download client ${(mb / (c.ms / 1000)).toFixed(0)} MiB/s, peak RSS +${(c.grew / MiB).toFixed(1)} MiB` +
-      ` | bare undici stream ${(mb / (b.ms / 1000)).toFixed(0)} MiB/s, peak RSS +${(b.grew / MiB).toFixed(1)} MiB\n`);
+    process.stdout.write(
+      `round ${i + 1}: download client ${(mb / (c.ms / 1000)).toFixed(0)} MiB/s, peak RSS +${(c.grew / MiB).toFixed(1)} MiB` +
+        ` | bare undici stream ${(mb / (b.ms / 1000)).toFixed(0)} MiB/s, peak RSS +${(b.grew / MiB).toFixed(1)} MiB\n`,
+    );
   }
 } finally {
   server.close();
   rmSync(dir, { recursive: true, force: true });
 }
 const rate = (xs: { ms: number }[]) => xs.map((x) => mb / (x.ms / 1000));
-process.stdout.write(`download client MiB/s: ${spread(rate(rows.client))}; peak RSS growth MiB: ${spread(rows.client.map((x) => x.grew / MiB), 1)}\n`);
-process.stdout.write(`bare undici stream MiB/s: ${spread(rate(rows.bare))}; peak RSS growth MiB: ${spread(rows.bare.map((x) => x.grew / MiB), 1)}\n`);
-process.stdout.write(figureLine('download throughput against a bare undici stream', median(rate(rows.client)) / median(rate(rows.bare)), '>=', 0.9) + '\n');
-process.stdout.write(limitLine('download peak RSS growth', median(rows.client.map((x) => x.grew / MiB)), 'MiB', '<=', 64) + '\n');
+process.stdout.write(
+  `download client MiB/s: ${spread(rate(rows.client))}; peak RSS growth MiB: ${spread(
+    rows.client.map((x) => x.grew / MiB),
+    1,
+  )}\n`,
+);
+process.stdout.write(
+  `bare undici stream MiB/s: ${spread(rate(rows.bare))}; peak RSS growth MiB: ${spread(
+    rows.bare.map((x) => x.grew / MiB),
+    1,
+  )}\n`,
+);
+process.stdout.write(
+  figureLine(
+    'download throughput against a bare undici stream',
+    median(rate(rows.client)) / median(rate(rows.bare)),
+    '>=',
+    0.9,
+  ) + '\n',
+);
+process.stdout.write(
+  limitLine('download peak RSS growth', median(rows.client.map((x) => x.grew / MiB)), 'MiB', '<=', 64) + '\n',
+);

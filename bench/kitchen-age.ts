@@ -38,7 +38,9 @@ try {
   await f.display.settled();
   // the bench's app shell still has its start-up screen beneath, whose spinner a running
   // till no longer shows: stopped, so that its frames are not counted as the display's
-  await page.evaluate(() => document.querySelectorAll<HTMLElement>('[data-role="spinner"]').forEach((e) => (e.style.display = 'none')));
+  await page.evaluate(() =>
+    document.querySelectorAll<HTMLElement>('[data-role="spinner"]').forEach((e) => (e.style.display = 'none')),
+  );
 
   const bare = await page.context().newPage();
   await bare.setViewportSize({ width: 1024, height: 768 });
@@ -82,7 +84,7 @@ try {
     await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000) + 300)); // between ticks
     const t0 = await taskSeconds(p);
     await new Promise((r) => setTimeout(r, seconds * 1000));
-    return ((await taskSeconds(p)) - t0) * 1000 / seconds;
+    return (((await taskSeconds(p)) - t0) * 1000) / seconds;
   };
   const app: number[] = [];
   const base: number[] = [];
@@ -92,9 +94,13 @@ try {
     app.push(await perTick(page));
     base.push(await perTick(bare));
   }
-  const a = median(app), b = median(base);
-  const fmt = (xs: number[]) => `min ${Math.min(...xs).toFixed(3)}, median ${median(xs).toFixed(3)}, max ${Math.max(...xs).toFixed(3)} ms`;
-  out.info(`1000 tickets on "制作中", ${cards} cards drawn (${ages} with an age), ${windows} windows of ${seconds} ticks each`);
+  const a = median(app),
+    b = median(base);
+  const fmt = (xs: number[]) =>
+    `min ${Math.min(...xs).toFixed(3)}, median ${median(xs).toFixed(3)}, max ${Math.max(...xs).toFixed(3)} ms`;
+  out.info(
+    `1000 tickets on "制作中", ${cards} cards drawn (${ages} with an age), ${windows} windows of ${seconds} ticks each`,
+  );
   out.info(`kitchen display, main-thread time per tick: ${fmt(app)}`);
   out.info(`bare page updating ${cards} text nodes:      ${fmt(base)}`);
   await bare.close();

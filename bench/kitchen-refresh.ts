@@ -27,9 +27,24 @@ import { MemoryKeyValueStore, SpUtil } from '../kitchen/utils/sp_util';
 const perList = 1000;
 const rounds = Number(process.argv[2] ?? 15);
 const now = Date.now();
-const answers = refreshLists(perList, now).map((docs) => JSON.stringify({ err: '', content: { docs, total: perList } }));
-const summary = JSON.stringify({ status_code: 0, payload: { timestamp: 1, totalQty: 4000, waitingOrderCount: 3000, waitingTime: 125.6, waittakeMealQty: 10,
-  summary: { total: { totalQty: 1, totalOrder: 2 }, making: { totalQty: 1, totalOrder: 2 }, needTakeMeal: { totalQty: 1, totalOrder: 2 } } } });
+const answers = refreshLists(perList, now).map((docs) =>
+  JSON.stringify({ err: '', content: { docs, total: perList } }),
+);
+const summary = JSON.stringify({
+  status_code: 0,
+  payload: {
+    timestamp: 1,
+    totalQty: 4000,
+    waitingOrderCount: 3000,
+    waitingTime: 125.6,
+    waittakeMealQty: 10,
+    summary: {
+      total: { totalQty: 1, totalOrder: 2 },
+      making: { totalQty: 1, totalOrder: 2 },
+      needTakeMeal: { totalQty: 1, totalOrder: 2 },
+    },
+  },
+});
 const bytes = [...answers, summary].reduce((s, a) => s + Buffer.byteLength(a), 0);
 
 await SpUtil.init(new MemoryKeyValueStore());
@@ -47,8 +62,17 @@ function refresh(): number {
     const docs = asObject(Result.fromResponse(JSON.parse(a)).data, 'content')['docs'];
     return KdsOrderEntities.fromJsonArray(docs).map(KdsOrderModel.fromEntities);
   });
-  const dashboard = KdsDashboardModel.fromEntities(KdsDashboardEntities.fromJson(asObject(Result.fromResponseNew(JSON.parse(summary)).data)));
-  const next = prev.copyWith({ isRefreshing: false, dashboard, makingOrders: lists[0]!, reserveOrders: lists[1]!, completedOrders: lists[2]!, takedOrders: lists[3]! });
+  const dashboard = KdsDashboardModel.fromEntities(
+    KdsDashboardEntities.fromJson(asObject(Result.fromResponseNew(JSON.parse(summary)).data)),
+  );
+  const next = prev.copyWith({
+    isRefreshing: false,
+    dashboard,
+    makingOrders: lists[0]!,
+    reserveOrders: lists[1]!,
+    completedOrders: lists[2]!,
+    takedOrders: lists[3]!,
+  });
   const changed = !next.equals(prev); // the publishing comparison
   prev = next.copyWith({ isRefreshing: true });
   return changed ? lists[0]!.length : 0;
@@ -73,12 +97,23 @@ async function pair(names: [string, string], a: () => unknown, b: () => unknown,
   return r;
 }
 
-process.stdout.write(`answers: 4 × ${perList} tickets + summary, ${(bytes / 1024 / 1024).toFixed(2)} MiB of JSON; ${rounds} rounds\n\n`);
+process.stdout.write(
+  `answers: 4 × ${perList} tickets + summary, ${(bytes / 1024 / 1024).toFixed(2)} MiB of JSON; ${rounds} rounds\n\n`,
+);
 process.stdout.write('In process (no network):\n');
-const inProcess = await pair(['JSON.parse of the five answers', 'read + convert + build and compare the state'], plain, refresh, 5);
+const inProcess = await pair(
+  ['JSON.parse of the five answers', 'read + convert + build and compare the state'],
+  plain,
+  refresh,
+  5,
+);
 
 // Over loopback HTTP against the kitchen stand-in in a process of its own.
-const standIn = spawn(process.execPath, ['--import', 'tsx', new URL('./fixtures/refresh_server.ts', import.meta.url).pathname, String(perList), String(now)], { stdio: ['pipe', 'pipe', 'inherit'] });
+const standIn = spawn(
+  process.execPath,
+  ['--import', 'tsx', new URL('./fixtures/refresh_server.ts', import.meta.url).pathname, String(perList), String(now)],
+  { stdio: ['pipe', 'pipe', 'inherit'] },
+);
 const [base] = (await once(createInterface({ input: standIn.stdout! }), 'line')) as [string];
 useSettings(Settings.load({ dataRoot: '/nonexistent-velto', env: {} }));
 const api = new VeltoApi({ connectTimeoutMs: 20_000, sendTimeoutMs: 20_000, receiveTimeoutMs: 20_000, extraCa: null });
@@ -89,16 +124,39 @@ raw.baseUrl = base;
 raw.headers = { 'store-id': 'store', 'pos-id': 'pos', 'partner-id': 'partner', from_version: '5.1' };
 
 process.stdout.write('Over loopback HTTP (the stand-in, in its own process, serialises the answers each time):\n');
-const overHttp = await pair(['five requests, JSON.parse only', 'five requests through KdsRepository + state'], () => Promise.all([
-  raw.request({ method: 'GET', path: '/api/v1/line/velto/summary' }),
-  ...[1, 2, 3, 4].map((status) => raw.request({ method: 'POST', path: '/api/v1/line/velto/filter', body: { status, page_index: 1, page_size: 1000 } })),
-]), async () => {
-  const [dashboard, making, reserve, completed, taked] = await Promise.all([
-    repo.getDashboard(), repo.getMakingOrders(), repo.getReseveOrders(), repo.getCompleteOrders(), repo.getTakedOrder(),
-  ]);
-  const next = prev.copyWith({ isRefreshing: false, dashboard, makingOrders: making, reserveOrders: reserve, completedOrders: completed, takedOrders: taked });
-  next.equals(prev);
-}, 3);
+const overHttp = await pair(
+  ['five requests, JSON.parse only', 'five requests through KdsRepository + state'],
+  () =>
+    Promise.all([
+      raw.request({ method: 'GET', path: '/api/v1/line/velto/summary' }),
+      ...[1, 2, 3, 4].map((status) =>
+        raw.request({
+          method: 'POST',
+          path: '/api/v1/line/velto/filter',
+          body: { status, page_index: 1, page_size: 1000 },
+        }),
+      ),
+    ]),
+  async () => {
+    const [dashboard, making, reserve, completed, taked] = await Promise.all([
+      repo.getDashboard(),
+      repo.getMakingOrders(),
+      repo.getReseveOrders(),
+      repo.getCompleteOrders(),
+      repo.getTakedOrder(),
+    ]);
+    const next = prev.copyWith({
+      isRefreshing: false,
+      dashboard,
+      makingOrders: making,
+      reserveOrders: reserve,
+      completedOrders: completed,
+      takedOrders: taked,
+    });
+    next.equals(prev);
+  },
+  3,
+);
 await raw.close();
 await api.client.close();
 standIn.stdin!.end();

@@ -23,7 +23,11 @@ const out = new ConsoleLog('bench');
 
 // The ticket service runs in a child process, as the real one runs elsewhere: its own
 // serialising of 4 MB of answers is not the display's cost.
-const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'fixtures', 'ticket_server.ts'), String(perList)], { stdio: ['pipe', 'pipe', 'inherit'] });
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(here, 'fixtures', 'ticket_server.ts'), String(perList)],
+  { stdio: ['pipe', 'pipe', 'inherit'] },
+);
 const lines = createInterface({ input: child.stdout! });
 const nextLine = () => new Promise<string>((res) => lines.once('line', res));
 const origin = await nextLine();
@@ -43,7 +47,13 @@ try {
   const screen = (Application.navigator.top as KdsPage).main.navigator.top as KDSScreen;
 
   // the headers the app sends
-  const headers = { 'content-type': 'application/json', 'store-id': 'store-1', 'pos-id': 'pos-1', 'partner-id': 'partner-1', from_version: '5.1' };
+  const headers = {
+    'content-type': 'application/json',
+    'store-id': 'store-1',
+    'pos-id': 'pos-1',
+    'partner-id': 'partner-1',
+    from_version: '5.1',
+  };
 
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
@@ -69,15 +79,28 @@ try {
   screen.bloc!.listen((st) => {
     if (!st.isRefreshing) loadedAt = performance.now();
   });
-  const twoFrames = () => page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+  const twoFrames = () =>
+    page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
   // The baseline: the same five requests over the same loopback HTTP, parsed, then the
   // same two frames of the same page.
   const barePhases: { loaded: number; drawn: number }[] = [];
   const plainRefresh = async () => {
     const t = performance.now();
     await Promise.all([
-      ...[1, 2, 3, 4].map(async (st) => JSON.parse(await (await fetch(`${origin}/api/v1/line/velto/filter`, { method: 'POST', headers, body: JSON.stringify({ status: st, page_index: 1, page_size: 1000 }) })).text()) as unknown),
-      (async () => JSON.parse(await (await fetch(`${origin}/api/v1/line/velto/summary`, { headers })).text()) as unknown)(),
+      ...[1, 2, 3, 4].map(
+        async (st) =>
+          JSON.parse(
+            await (
+              await fetch(`${origin}/api/v1/line/velto/filter`, {
+                method: 'POST',
+                headers,
+                body: JSON.stringify({ status: st, page_index: 1, page_size: 1000 }),
+              })
+            ).text(),
+          ) as unknown,
+      ),
+      (async () =>
+        JSON.parse(await (await fetch(`${origin}/api/v1/line/velto/summary`, { headers })).text()) as unknown)(),
     ]);
     const loaded = performance.now();
     await twoFrames();
@@ -111,14 +134,40 @@ try {
     return [total[0]!, total[1]!, w.__bytes!.length, total[2]!];
   });
   const drawn = await page.locator('[data-list="making"] .kds-card').count();
-  const bytes = (await Promise.all([1, 2, 3, 4].map(async (st) => (await (await fetch(`${origin}/api/v1/line/velto/filter`, { method: 'POST', headers, body: JSON.stringify({ status: st, page_index: 1, page_size: 1000 }) })).text()).length))).reduce((a, b) => a + b, 0);
-  const m = median(refresh), b = median(bare);
+  const bytes = (
+    await Promise.all(
+      [1, 2, 3, 4].map(
+        async (st) =>
+          (
+            await (
+              await fetch(`${origin}/api/v1/line/velto/filter`, {
+                method: 'POST',
+                headers,
+                body: JSON.stringify({ status: st, page_index: 1, page_size: 1000 }),
+              })
+            ).text()
+          ).length,
+      ),
+    )
+  ).reduce((a, b) => a + b, 0);
+  const m = median(refresh),
+    b = median(bare);
   out.info(`${perList} tickets per list, ${(bytes / 1e6).toFixed(1)} MB of answers, ${drawn} making cards in the DOM`);
-  out.info(`app refresh (requests, conversion, publishing, redraw): median ${m.toFixed(1)} ms over ${rounds} rounds [${refresh.map((x) => x.toFixed(0)).join(', ')}]`);
-  out.info(`  phases (medians): load and conversion ${median(phases.map((x) => x.loaded)).toFixed(1)} ms, publishing to the page ${median(phases.map((x) => x.published)).toFixed(1)} ms, next two frames ${median(phases.map((x) => x.drawn)).toFixed(1)} ms`);
-  out.info(`  renderer, last round: ${batches} batches, ${(bytesSent / 1024).toFixed(1)} KiB published, apply ${jsMs.toFixed(1)} ms, with style and layout ${applyMs.toFixed(1)} ms`);
-  out.info(`baseline (the five requests, JSON.parse, two frames): median ${b.toFixed(1)} ms [${bare.map((x) => x.toFixed(0)).join(', ')}]`);
-  out.info(`  phases (medians): requests and parsing ${median(barePhases.slice(1).map((x) => x.loaded)).toFixed(1)} ms, two frames ${median(barePhases.slice(1).map((x) => x.drawn)).toFixed(1)} ms`);
+  out.info(
+    `app refresh (requests, conversion, publishing, redraw): median ${m.toFixed(1)} ms over ${rounds} rounds [${refresh.map((x) => x.toFixed(0)).join(', ')}]`,
+  );
+  out.info(
+    `  phases (medians): load and conversion ${median(phases.map((x) => x.loaded)).toFixed(1)} ms, publishing to the page ${median(phases.map((x) => x.published)).toFixed(1)} ms, next two frames ${median(phases.map((x) => x.drawn)).toFixed(1)} ms`,
+  );
+  out.info(
+    `  renderer, last round: ${batches} batches, ${(bytesSent / 1024).toFixed(1)} KiB published, apply ${jsMs.toFixed(1)} ms, with style and layout ${applyMs.toFixed(1)} ms`,
+  );
+  out.info(
+    `baseline (the five requests, JSON.parse, two frames): median ${b.toFixed(1)} ms [${bare.map((x) => x.toFixed(0)).join(', ')}]`,
+  );
+  out.info(
+    `  phases (medians): requests and parsing ${median(barePhases.slice(1).map((x) => x.loaded)).toFixed(1)} ms, two frames ${median(barePhases.slice(1).map((x) => x.drawn)).toFixed(1)} ms`,
+  );
   process.stdout.write(figureLine('kitchen refresh with redraw', m / b, '<=', 1.3) + '\n');
 } finally {
   await f.close();

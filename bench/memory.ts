@@ -52,7 +52,10 @@ function tree(pid: number, ppids = parents()): number[] {
   return out;
 }
 
-interface Mem { pss: number; uss: number }
+interface Mem {
+  pss: number;
+  uss: number;
+}
 const NONE: Mem = { pss: 0, uss: 0 };
 
 /** PSS and USS (private clean + private dirty) in KiB of one process (0 when it is gone). */
@@ -88,11 +91,20 @@ const comm = (pid: number) => {
 const world = await startAppWorld('velto-bench-', [new VersionService()]);
 const b = await benchSetup(world);
 
-interface Sample { total: Mem; node: Mem; hub: Mem; chromium: Mem; processes: string }
+interface Sample {
+  total: Mem;
+  node: Mem;
+  hub: Mem;
+  chromium: Mem;
+  processes: string;
+}
 const fmt = (k: number) => `${(k / MiB).toFixed(1)} MiB`;
 const both = (m: Mem) => `USS ${fmt(m.uss)} PSS ${fmt(m.pss)}`;
 
-interface Side { sample(): Sample; stop(): Promise<void> }
+interface Side {
+  sample(): Sample;
+  stop(): Promise<void>;
+}
 
 /** The app started and loaded; sample() reads its tree. */
 async function appSide(): Promise<Side & { url: string }> {
@@ -121,7 +133,10 @@ async function appSide(): Promise<Side & { url: string }> {
 
 /** The bare parts started and loaded; sample() reads the hub's and Chromium's trees (not the launcher). */
 async function bareSide(userDir: string, url: string): Promise<Side> {
-  const child = fork(b.bare, [JSON.stringify({ ...b.bareArgs, userDir, chromium: findChromium(''), url })], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(b.bare, [JSON.stringify({ ...b.bareArgs, userDir, chromium: findChromium(''), url })], {
+    execArgv: [],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const exited = new Promise((r) => child.once('exit', r));
   const stop = async () => {
     child.send('stop');
@@ -160,7 +175,13 @@ cpSync(appDir, bareDir, { recursive: true });
 const [web, nats] = [await freePort(), await freePort()];
 const cfg = join(bareDir, 'config', 'config.yaml');
 const appWeb = /^\s*web:\s*(\d+)/m.exec(readFileSync(cfg, 'utf8'))![1]!;
-writeFileSync(cfg, readFileSync(cfg, 'utf8').replace(/^(\s*web:).*$/m, `$1 ${web}`).replace(/^(\s*nats:).*$/m, `$1 ${nats}`).replace(/^(\s*url:).*$/m, `$1 http://127.0.0.1:${web}`));
+writeFileSync(
+  cfg,
+  readFileSync(cfg, 'utf8')
+    .replace(/^(\s*web:).*$/m, `$1 ${web}`)
+    .replace(/^(\s*nats:).*$/m, `$1 ${nats}`)
+    .replace(/^(\s*url:).*$/m, `$1 http://127.0.0.1:${web}`),
+);
 const bareUrl = url.replace(`:${appWeb}`, `:${web}`);
 
 /** A Node process with the app's code loaded (the bundle and undici), idle: the floor of the app's own process. */
@@ -199,18 +220,32 @@ for (let i = 0; i < runs; i++) {
   }
   const floor = await nodeFloor();
   rows.push({ app: sa, bare: sb, floor });
-  process.stdout.write(`run ${i + 1}: app ${both(sa.total)} (node ${both(sa.node)}, hub and bus ${both(sa.hub)}, Chromium ${both(sa.chromium)})` +
-    ` | bare ${both(sb.total)} (hub and bus ${both(sb.hub)}, Chromium ${both(sb.chromium)}) | USS ${(sa.total.uss / sb.total.uss).toFixed(3)}x PSS ${(sa.total.pss / sb.total.pss).toFixed(3)}x\n`);
-  process.stdout.write(`  app Chromium: ${sa.processes}\n  bare Chromium: ${sb.processes}\n  Node with the app's code loaded, idle: ${both(floor)}\n`);
+  process.stdout.write(
+    `run ${i + 1}: app ${both(sa.total)} (node ${both(sa.node)}, hub and bus ${both(sa.hub)}, Chromium ${both(sa.chromium)})` +
+      ` | bare ${both(sb.total)} (hub and bus ${both(sb.hub)}, Chromium ${both(sb.chromium)}) | USS ${(sa.total.uss / sb.total.uss).toFixed(3)}x PSS ${(sa.total.pss / sb.total.pss).toFixed(3)}x\n`,
+  );
+  process.stdout.write(
+    `  app Chromium: ${sa.processes}\n  bare Chromium: ${sb.processes}\n  Node with the app's code loaded, idle: ${both(floor)}\n`,
+  );
 }
 for (const k of ['uss', 'pss'] as const) {
   const ratios = rows.map((r) => r.app.total[k] / r.bare.total[k]);
-  process.stdout.write(`${k.toUpperCase()} ${idleMs / 1000} s after the POS page loaded: app ${spread(rows.map((r) => r.app.total[k] / MiB), 1)} MiB; ` +
-    `bare parts ${spread(rows.map((r) => r.bare.total[k] / MiB), 1)} MiB; ratios ${spread(ratios, 3)}\n`);
+  process.stdout.write(
+    `${k.toUpperCase()} ${idleMs / 1000} s after the POS page loaded: app ${spread(
+      rows.map((r) => r.app.total[k] / MiB),
+      1,
+    )} MiB; ` +
+      `bare parts ${spread(
+        rows.map((r) => r.bare.total[k] / MiB),
+        1,
+      )} MiB; ratios ${spread(ratios, 3)}\n`,
+  );
 }
 for (const k of ['uss', 'pss'] as const) {
   const limit = median(rows.map((r) => r.app.total[k])) / median(rows.map((r) => r.bare.total[k] + r.floor[k]));
-  process.stdout.write(`idle memory (${k.toUpperCase()}) against the bare parts and a Node process with the app's code loaded: ${limit.toFixed(2)}x\n`);
+  process.stdout.write(
+    `idle memory (${k.toUpperCase()}) against the bare parts and a Node process with the app's code loaded: ${limit.toFixed(2)}x\n`,
+  );
 }
 for (const k of ['uss', 'pss'] as const) {
   const ratio = median(rows.map((r) => r.app.total[k])) / median(rows.map((r) => r.bare.total[k]));

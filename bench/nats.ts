@@ -26,12 +26,16 @@ const ONE_BYTE_LIMIT_MS = 60_000;
 const only = process.argv[2];
 
 // The receivers lag the neutral publisher; the server may queue the whole run for them.
-const server = await new NatsServer(await freePort(), 'max_payload: 8388608\nmax_pending: 536870912\nwrite_deadline: "30s"\n').start();
+const server = await new NatsServer(
+  await freePort(),
+  'max_payload: 8388608\nmax_pending: 536870912\nwrite_deadline: "30s"\n',
+).start();
 const url = `127.0.0.1:${server.port}`;
 
 type Kind = 'ours' | 'strict' | 'default' | 'path';
 const KINDS: Kind[] = ['ours', 'strict', 'default', 'path'];
-const connectTheirs = (k: Kind) => connect({ servers: url, ...(k === 'strict' ? { verbose: true, pedantic: true } : {}) });
+const connectTheirs = (k: Kind) =>
+  connect({ servers: url, ...(k === 'strict' ? { verbose: true, pedantic: true } : {}) });
 
 type Closer = () => unknown;
 type Run = (closers: Closer[]) => Promise<number>;
@@ -203,13 +207,20 @@ const reference: string[] = [];
 async function compare(title: string, n: number, bytes: number, make: (k: Kind, subject: string) => Run) {
   if (only && !title.includes(only)) return;
   // One warm-up each, then the best of three each, interleaved.
-  const best: Record<Kind, number | 'stalled'> = { ours: Infinity, strict: Infinity, default: Infinity, path: Infinity };
+  const best: Record<Kind, number | 'stalled'> = {
+    ours: Infinity,
+    strict: Infinity,
+    default: Infinity,
+    path: Infinity,
+  };
   for (let round = 0; round < 4; round++) {
     for (const k of KINDS) {
       if (best[k] === 'stalled') continue;
       try {
         const subject = `bench.${seq++}`;
-        const ms = await bounded(k === 'path' ? pathRun(bytes, n, subject, title.startsWith('publish')) : make(k, subject));
+        const ms = await bounded(
+          k === 'path' ? pathRun(bytes, n, subject, title.startsWith('publish')) : make(k, subject),
+        );
         if (round > 0) best[k] = Math.min(best[k] as number, ms);
       } catch (e) {
         if (!(e instanceof Stalled)) throw e;
@@ -218,20 +229,31 @@ async function compare(title: string, n: number, bytes: number, make: (k: Kind, 
     }
   }
   const col = (v: number | 'stalled') =>
-    v === 'stalled' ? 'stalled'.padStart(26) : `${fmt(n / (v / 1000)).padStart(10)} msg/s ${((n * bytes) / 1048576 / (v / 1000)).toFixed(1).padStart(7)} MiB/s`;
-  const ratio = (k: Kind) => (typeof best.ours === 'number' && typeof best[k] === 'number' ? best[k] / best.ours : undefined);
+    v === 'stalled'
+      ? 'stalled'.padStart(26)
+      : `${fmt(n / (v / 1000)).padStart(10)} msg/s ${((n * bytes) / 1048576 / (v / 1000)).toFixed(1).padStart(7)} MiB/s`;
+  const ratio = (k: Kind) =>
+    typeof best.ours === 'number' && typeof best[k] === 'number' ? best[k] / best.ours : undefined;
   const show = (r: number | undefined) => (r === undefined ? '-' : `${r.toFixed(2)}x`).padStart(6);
-  out(`${title.padEnd(14)} ${String(n).padStart(7)} ${col(best.ours)}  ${col(best.strict)} ${show(ratio('strict'))}  ${col(best.default)} ${show(ratio('default'))}  ${col(best.path)}`);
+  out(
+    `${title.padEnd(14)} ${String(n).padStart(7)} ${col(best.ours)}  ${col(best.strict)} ${show(ratio('strict'))}  ${col(best.default)} ${show(ratio('default'))}  ${col(best.path)}`,
+  );
   const r = ratio('strict');
-  figures.push(`${title} against the nats package: ${r === undefined ? '-' : r.toFixed(2)}x (aim >= 1.0x): ${r !== undefined && r >= 1.0 ? 'met' : 'NOT MET'}`);
+  figures.push(
+    `${title} against the nats package: ${r === undefined ? '-' : r.toFixed(2)}x (aim >= 1.0x): ${r !== undefined && r >= 1.0 ? 'met' : 'NOT MET'}`,
+  );
   const p = ratio('path');
-  figures.push(`${title} against the raw-peer path: ${p === undefined ? '-' : p.toFixed(2)}x (aim >= 0.9x): ${p !== undefined && p >= 0.9 ? 'met' : 'NOT MET'}`);
+  figures.push(
+    `${title} against the raw-peer path: ${p === undefined ? '-' : p.toFixed(2)}x (aim >= 0.9x): ${p !== undefined && p >= 0.9 ? 'met' : 'NOT MET'}`,
+  );
   const d = ratio('default');
   reference.push(`${title} against the nats package's default configuration: ${d === undefined ? '-' : d.toFixed(2)}x`);
 }
 
 out(`nats-server on ${url}; best of 3 after a warm-up; each run limited to ${RUN_LIMIT_MS / 1000} s`);
-out(`${'phase'.padEnd(14)} ${'msgs'.padStart(7)} ${'NatsClient'.padStart(26)}  ${'nats, verbose + pedantic'.padStart(26)} ${'ratio'.padStart(6)}  ${'nats, default'.padStart(26)} ${'ratio'.padStart(6)}  ${'server path (raw peers)'.padStart(26)}`);
+out(
+  `${'phase'.padEnd(14)} ${'msgs'.padStart(7)} ${'NatsClient'.padStart(26)}  ${'nats, verbose + pedantic'.padStart(26)} ${'ratio'.padStart(6)}  ${'nats, default'.padStart(26)} ${'ratio'.padStart(6)}  ${'server path (raw peers)'.padStart(26)}`,
+);
 const small = 'x'.repeat(16);
 const large = 'y'.repeat(4096);
 await compare('publish 16 B', 200_000, 16, (k, s) => publishRun(k, small, 200_000, s));
@@ -282,19 +304,22 @@ function oneByteReads(size: number): Run {
 
 if (!only || '1-byte reads'.includes(only)) {
   out('');
-  out('1 payload arriving in 1-byte reads (time inside the client\'s read handler)');
+  out("1 payload arriving in 1-byte reads (time inside the client's read handler)");
   const perByte: number[] = [];
   for (const size of [256 * 1024, 1024 * 1024]) {
     try {
       const ms = await bounded(oneByteReads(size), ONE_BYTE_LIMIT_MS);
       perByte.push((ms * 1e6) / size);
-      out(`  ${String(size / 1024).padStart(5)} KiB  ${ms.toFixed(0).padStart(6)} ms  ${((ms * 1e6) / size).toFixed(0).padStart(5)} ns/byte`);
+      out(
+        `  ${String(size / 1024).padStart(5)} KiB  ${ms.toFixed(0).padStart(6)} ms  ${((ms * 1e6) / size).toFixed(0).padStart(5)} ns/byte`,
+      );
     } catch (e) {
       if (!(e instanceof Stalled)) throw e;
       out(`  ${String(size / 1024).padStart(5)} KiB  stalled`);
     }
   }
-  if (perByte.length === 2) out(`  1 MiB vs 256 KiB: ${(perByte[1]! / perByte[0]!).toFixed(2)}x the cost per byte (1.00x = linear)`);
+  if (perByte.length === 2)
+    out(`  1 MiB vs 256 KiB: ${(perByte[1]! / perByte[0]!).toFixed(2)}x the cost per byte (1.00x = linear)`);
 }
 
 // Receive cost with many subscriptions: a local socket writes prepared MSG frames on 16
@@ -337,7 +362,7 @@ function manySubscriptions(subs: number, n: number): Run {
 
 if (!only || 'subscriptions'.includes(only)) {
   out('');
-  out('receive cost by the number of subscriptions (time inside the client\'s read handler, best of 5)');
+  out("receive cost by the number of subscriptions (time inside the client's read handler, best of 5)");
   const n = 200 * 1024;
   const cost: Record<number, number> = {};
   for (const subs of [1, 1000]) cost[subs] = Infinity;
@@ -347,9 +372,12 @@ if (!only || 'subscriptions'.includes(only)) {
       if (round > 0) cost[subs] = Math.min(cost[subs]!, ms);
     }
   }
-  for (const subs of [1, 1000]) out(`  ${String(subs).padStart(5)} subscriptions  ${((cost[subs]! * 1e6) / n).toFixed(0).padStart(5)} ns/message`);
+  for (const subs of [1, 1000])
+    out(`  ${String(subs).padStart(5)} subscriptions  ${((cost[subs]! * 1e6) / n).toFixed(0).padStart(5)} ns/message`);
   const r = cost[1000]! / cost[1]!;
-  figures.push(`receive with 1000 subscriptions against one: ${r.toFixed(2)}x (aim <= 3x): ${r <= 3 ? 'met' : 'NOT MET'}`);
+  figures.push(
+    `receive with 1000 subscriptions against one: ${r.toFixed(2)}x (aim <= 3x): ${r <= 3 ? 'met' : 'NOT MET'}`,
+  );
 }
 
 await server.dispose();

@@ -51,18 +51,23 @@ try {
   const theirs: number[] = [];
   const lines = { ours: 0, theirs: 0 };
   /** Counts the lines of child's stdout until it closes. */
-  const counted = (child: ChildProcess) => new Promise<number>((resolve) => {
-    let n = 0;
-    child.stdout!.on('data', (b: Buffer) => {
-      for (let i = b.indexOf(10); i >= 0; i = b.indexOf(10, i + 1)) n++;
+  const counted = (child: ChildProcess) =>
+    new Promise<number>((resolve) => {
+      let n = 0;
+      child.stdout!.on('data', (b: Buffer) => {
+        for (let i = b.indexOf(10); i >= 0; i = b.indexOf(10, i + 1)) n++;
+      });
+      child.stdout!.on('end', () => resolve(n));
     });
-    child.stdout!.on('end', () => resolve(n));
-  });
-  const ended = (child: ChildProcess, what: string) => new Promise<void>((resolve, reject) =>
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what} ended with ${code}`)))));
+  const ended = (child: ChildProcess, what: string) =>
+    new Promise<void>((resolve, reject) =>
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what} ended with ${code}`)))),
+    );
   const runOurs = async (r: number) => {
     const child = fork(SIDE, [JSON.stringify({ root: join(base, `data${r}`), pkg })], {
-      execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, VELTO_CONSOLE_LEVEL: 'info' },
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      env: { ...process.env, VELTO_CONSOLE_LEVEL: 'info' },
     });
     const n = counted(child);
     const took = new Promise<number>((resolve) => child.once('message', (m) => resolve((m as { ms: number }).ms)));
@@ -73,7 +78,9 @@ try {
   const runTools = async (r: number) => {
     const root = join(base, `tools${r}`);
     const t = performance.now();
-    const child = spawn('/bin/sh', ['-c', baseline, 'sh', join(root, 'velto'), pkg, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn('/bin/sh', ['-c', baseline, 'sh', join(root, 'velto'), pkg, root], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const n = counted(child);
     await ended(child, 'sh');
     theirs.push(performance.now() - t);
@@ -88,7 +95,9 @@ try {
   }
   const a = median(ours);
   const b = median(theirs);
-  out.info(`hub archive: ${files + 1} files; median of ${rounds} rounds; console lines to the pipe: app ${lines.ours}, tools ${lines.theirs}`);
+  out.info(
+    `hub archive: ${files + 1} files; median of ${rounds} rounds; console lines to the pipe: app ${lines.ours}, tools ${lines.theirs}`,
+  );
   out.info(`rounds, app:   ${ours.map((v) => v.toFixed(0)).join(' ')} ms (${spread(ours)})`);
   out.info(`rounds, tools: ${theirs.map((v) => v.toFixed(0)).join(' ')} ms (${spread(theirs)})`);
   out.info(`configureHubENV (copy, unpack, config, version.env, UI): ${a.toFixed(1)} ms`);

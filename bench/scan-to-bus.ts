@@ -49,14 +49,17 @@ try {
   const base = `http://127.0.0.1:${web}`;
   const machineId = ((await (await fetch(`${base}/machine`)).json()) as { data: { machineId: string } }).data.machineId;
   // the app log as the app writes it (its native side)
-  sides = registerNativeSides({ logWriter: new AppLogWriter({}, Settings.load({ dataRoot: join(tmp, 'data'), env: {} })) });
+  sides = registerNativeSides({
+    logWriter: new AppLogWriter({}, Settings.load({ dataRoot: join(tmp, 'data'), env: {} })),
+  });
   VeltoLogger.instance.initialize(join(tmp, 'app.log'));
 
   // The subscriber both sides publish to, and the baseline's own publishing connection.
   const sub = await connect({ servers: `127.0.0.1:${natsPort}` });
   const bare = await connect({ servers: `127.0.0.1:${natsPort}` });
   let arrived: ((at: number, payload: string) => void) | undefined;
-  const onMessage = (_e: unknown, m: { string(): string }) => arrived?.(performance.timeOrigin + performance.now(), m.string());
+  const onMessage = (_e: unknown, m: { string(): string }) =>
+    arrived?.(performance.timeOrigin + performance.now(), m.string());
   sub.subscribe('ui.barcode.' + machineId, { callback: onMessage });
   sub.subscribe('bench.bare', { callback: onMessage });
   await sub.flush();
@@ -70,7 +73,12 @@ try {
   const nav = new Navigator(ui);
   const rendererDir = join(tmp, 'renderer');
   await buildRenderer(repo, rendererDir);
-  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true' } }), rendererDir, onClosed: () => undefined });
+  display = await DisplayHost.launch({
+    ui,
+    settings: Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true' } }),
+    rendererDir,
+    onClosed: () => undefined,
+  });
   const commands = new BusCommands();
   const hooks: PosWebHooks = {
     openCameraScanner: () => undefined,
@@ -94,11 +102,15 @@ try {
   });
   const posFrame = frame!;
   // Only a time stamp is added to the web POS: its key-up time for Enter.
-  await appPage.evaluateIn(posFrame, `addEventListener('keyup', (e) => { if (e.key === 'Enter') window.__benchUp = performance.timeOrigin + performance.now(); }, true)`);
+  await appPage.evaluateIn(
+    posFrame,
+    `addEventListener('keyup', (e) => { if (e.key === 'Enter') window.__benchUp = performance.timeOrigin + performance.now(); }, true)`,
+  );
 
   /** A tap at x, y of a page's viewport (the focus goes where a finger would put it). */
   const tap = async (s: { send(m: string, p: Record<string, unknown>): Promise<unknown> }, x: number, y: number) => {
-    for (const type of ['mousePressed', 'mouseReleased']) await s.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    for (const type of ['mousePressed', 'mouseReleased'])
+      await s.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
   };
   // once nothing covers the web POS (its splash) and it stands still
   const spot = `(() => { const f = document.querySelector('[data-view="pos_web"] iframe'); const r = f.getBoundingClientRect(); const x = r.x + 5, y = r.y + 5; return document.elementFromPoint(x, y) === f && r.y === 0 ? { x, y } : null; })()`;
@@ -108,16 +120,28 @@ try {
 
   // The baseline: a bare page in the same browser, with a page binding that publishes.
   const conn = display.browser.connection;
-  const { targetId } = await display.adoptWindow(conn.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }));
-  const barePage: CdpSession = conn.session((await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId);
+  const { targetId } = await display.adoptWindow(
+    conn.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }),
+  );
+  const barePage: CdpSession = conn.session(
+    (await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId,
+  );
   conn.on('Runtime.bindingCalled', (p, sid) => {
-    if (sid === barePage.id && p['name'] === 'benchPublish') bare.publish('bench.bare', JSON.stringify({ barcode: p['payload'] as string }));
+    if (sid === barePage.id && p['name'] === 'benchPublish')
+      bare.publish('bench.bare', JSON.stringify({ barcode: p['payload'] as string }));
   });
   await barePage.send('Runtime.enable');
   await barePage.send('Runtime.addBinding', { name: 'benchPublish' });
-  await barePage.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
+  await barePage.send('Emulation.setDeviceMetricsOverride', {
+    width: 1280,
+    height: 800,
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
   const { frameTree } = await barePage.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
-  await barePage.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: `<!doctype html><title>bare</title><body style="margin:0;height:100vh"><script>
+  await barePage.send('Page.setDocumentContent', {
+    frameId: frameTree.frame.id,
+    html: `<!doctype html><title>bare</title><body style="margin:0;height:100vh"><script>
     let typed = '';
     addEventListener('keydown', (e) => { if (e.key !== 'Enter' && e.key.length === 1) typed += e.key; });
     addEventListener('keyup', (e) => {
@@ -128,8 +152,11 @@ try {
       // Stamped after the binding call, as in the web POS frame (where the app's key capture runs first).
       window.__benchUp = performance.timeOrigin + performance.now();
     });
-  </script></body>` });
-  const bareEval = async (expression: string) => ((await barePage.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true })).result.value);
+  </script></body>`,
+  });
+  const bareEval = async (expression: string) =>
+    (await barePage.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }))
+      .result.value;
   await tap(barePage, 100, 100);
 
   const evalIn = { app: (code: string) => appPage.evaluateIn(posFrame, code), bare: bareEval };
@@ -145,14 +172,23 @@ try {
     return best.offset;
   }
   const offsets = { app: await clockOffset('app'), bare: await clockOffset('bare') };
-  out(`page clocks ahead of this process: web POS frame ${offsets.app.toFixed(2)} ms, bare page ${offsets.bare.toFixed(2)} ms`);
+  out(
+    `page clocks ahead of this process: web POS frame ${offsets.app.toFixed(2)} ms, bare page ${offsets.bare.toFixed(2)} ms`,
+  );
 
   /** Key down and up, as a wedge scanner sends them. */
   const key = async (s: { send(m: string, p: Record<string, unknown>): Promise<unknown> }, ch: string) => {
     const enter = ch === '\r';
-    const k = enter ? { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' } : { key: ch, code: `Digit${ch}`, windowsVirtualKeyCode: ch.charCodeAt(0), text: ch };
+    const k = enter
+      ? { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
+      : { key: ch, code: `Digit${ch}`, windowsVirtualKeyCode: ch.charCodeAt(0), text: ch };
     await s.send('Input.dispatchKeyEvent', { type: 'keyDown', ...k });
-    await s.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, code: k.code, windowsVirtualKeyCode: k.windowsVirtualKeyCode });
+    await s.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key: k.key,
+      code: k.code,
+      windowsVirtualKeyCode: k.windowsVirtualKeyCode,
+    });
   };
 
   /** One scan: 13 digits and Enter; the time from the key-up to the message at the subscriber. */
@@ -160,11 +196,15 @@ try {
     const page = side === 'app' ? appPage : barePage;
     const want = JSON.stringify({ barcode: code });
     const at = new Promise<number>((resolve, reject) => {
-      arrived = (t, payload) => (payload === want ? resolve(t) : reject(new Error(`${side}: got ${payload}, not ${want}`)));
+      arrived = (t, payload) =>
+        payload === want ? resolve(t) : reject(new Error(`${side}: got ${payload}, not ${want}`));
     });
     for (const ch of code + '\r') await key(page, ch);
     let timer: NodeJS.Timeout | undefined;
-    const got = await Promise.race([at, new Promise<number>((_, rej) => (timer = setTimeout(() => rej(new Error(`${side}: no message`)), 10_000)))]);
+    const got = await Promise.race([
+      at,
+      new Promise<number>((_, rej) => (timer = setTimeout(() => rej(new Error(`${side}: no message`)), 10_000))),
+    ]);
     clearTimeout(timer);
     arrived = undefined;
     const up = (await evalIn[side]('window.__benchUp')) as number;
@@ -182,9 +222,15 @@ try {
   const p90 = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length * 0.9)]!;
   const app = median(times.app);
   const bareMs = median(times.bare);
-  out(`scans: ${scans} per side after ${WARM_UP} warm-up scans, alternating; key-up in the page to the message at the subscriber`);
-  out(`app (web POS frame, reader, bus service, NatsClient):   median ${app.toFixed(2)} ms  p90 ${p90(times.app).toFixed(2)} ms`);
-  out(`bare page (key-up binding, nats package publish):       median ${bareMs.toFixed(2)} ms  p90 ${p90(times.bare).toFixed(2)} ms`);
+  out(
+    `scans: ${scans} per side after ${WARM_UP} warm-up scans, alternating; key-up in the page to the message at the subscriber`,
+  );
+  out(
+    `app (web POS frame, reader, bus service, NatsClient):   median ${app.toFixed(2)} ms  p90 ${p90(times.app).toFixed(2)} ms`,
+  );
+  out(
+    `bare page (key-up binding, nats package publish):       median ${bareMs.toFixed(2)} ms  p90 ${p90(times.bare).toFixed(2)} ms`,
+  );
   out(figureLine('scan to bus', app / bareMs, '<=', 1.3));
   await conn.send('Target.closeTarget', { targetId });
   await sub.close();

@@ -30,7 +30,10 @@ async function appRun(): Promise<{ ms: number; url: string }> {
 
 async function bareRun(url: string): Promise<{ ms: number; boot: number; hub: number; page: number }> {
   const t = performance.now();
-  const child = fork(b.bare, [JSON.stringify({ ...b.bareArgs, chromium: findChromium(''), url })], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(b.bare, [JSON.stringify({ ...b.bareArgs, chromium: findChromium(''), url })], {
+    execArgv: [],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const exited = new Promise((r) => child.once('exit', r));
   try {
     const m = await new Promise<{ bootMs: number; hubMs: number; pageMs: number }>((resolve, reject) => {
@@ -58,10 +61,17 @@ for (let i = 0; i < runs; i++) {
     a = (await appRun()).ms;
   }
   rows.push({ app: a, bare: bare.ms });
-  process.stdout.write(`run ${i + 1}: app ${a.toFixed(0)} ms | bare parts ${bare.ms.toFixed(0)} ms (node up ${bare.boot.toFixed(0)} ms, hub and Chromium together ${bare.hub.toFixed(0)} ms, then the page ${bare.page.toFixed(0)} ms) | ${(a / bare.ms).toFixed(2)}x\n`);
+  process.stdout.write(
+    `run ${i + 1}: app ${a.toFixed(0)} ms | bare parts ${bare.ms.toFixed(0)} ms (node up ${bare.boot.toFixed(0)} ms, hub and Chromium together ${bare.hub.toFixed(0)} ms, then the page ${bare.page.toFixed(0)} ms) | ${(a / bare.ms).toFixed(2)}x\n`,
+  );
 }
 const app = median(rows.map((r) => r.app));
 const bare = median(rows.map((r) => r.bare));
-process.stdout.write(`app: ${spread(rows.map((r) => r.app))} ms; bare parts: ${spread(rows.map((r) => r.bare))} ms; ratios: ${spread(rows.map((r) => r.app / r.bare), 2)}\n`);
+process.stdout.write(
+  `app: ${spread(rows.map((r) => r.app))} ms; bare parts: ${spread(rows.map((r) => r.bare))} ms; ratios: ${spread(
+    rows.map((r) => r.app / r.bare),
+    2,
+  )}\n`,
+);
 process.stdout.write(figureLine('warm start', app / bare, '<=', 1.15) + '\n');
 await world.close();

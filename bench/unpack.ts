@@ -37,22 +37,26 @@ async function makeArchive(path: string, bytes: number): Promise<number> {
   const done = new Promise<void>((r) => zip.outputStream.pipe(createWriteStream(path)).on('close', () => r()));
   const small = block(256 * 1024, 7);
   let n = 0;
-  for (let left = bytes / 4; left > 0; left -= small.length) zip.addBuffer(small.subarray(0, Math.min(small.length, left)), `small/${Math.floor(n / 500)}/${n++}.bin`);
+  for (let left = bytes / 4; left > 0; left -= small.length)
+    zip.addBuffer(small.subarray(0, Math.min(small.length, left)), `small/${Math.floor(n / 500)}/${n++}.bin`);
   const large = block(Math.min(64 * MiB, Math.ceil((bytes * 3) / 4)), 11);
-  for (let left = (bytes * 3) / 4; left > 0; left -= large.length) zip.addBuffer(large.subarray(0, Math.min(large.length, left)), `large/${n++}.bin`);
+  for (let left = (bytes * 3) / 4; left > 0; left -= large.length)
+    zip.addBuffer(large.subarray(0, Math.min(large.length, left)), `large/${n++}.bin`);
   zip.end();
   await done;
   return n;
 }
 
 function ours(zip: string, out: string): Promise<{ ms: number; grew: number }> {
-  const child = fork(SIDE, [JSON.stringify({ zip, out })], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(SIDE, [JSON.stringify({ zip, out })], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve(m as { ms: number; grew: number }));
     child.once('exit', (code) => reject(new Error(`extractZip side ended (code ${code})`)));
   });
 }
-
 
 const lines: string[] = [];
 try {
@@ -78,7 +82,12 @@ try {
     const t = rows.map((r) => r.ours.ms);
     const u = rows.map((r) => r.theirs.ms);
     const g = rows.map((r) => r.ours.grew / MiB);
-    process.stdout.write(`${mb} MB declared, ${entries} entries: extractZip ${spread(t)} ms, peak RSS growth ${spread(g, 1)} MiB | unzip ${spread(u)} ms, peak RSS ${spread(rows.map((r) => r.theirs.rss / 1024), 1)} MiB\n`);
+    process.stdout.write(
+      `${mb} MB declared, ${entries} entries: extractZip ${spread(t)} ms, peak RSS growth ${spread(g, 1)} MiB | unzip ${spread(u)} ms, peak RSS ${spread(
+        rows.map((r) => r.theirs.rss / 1024),
+        1,
+      )} MiB\n`,
+    );
     lines.push(limitLine(`unpacking ${mb} MB: peak RSS growth`, median(g), 'MiB', '<=', 32));
     lines.push(figureLine(`unpacking ${mb} MB: time against unzip`, median(t) / median(u), '<=', 1.0));
   }
@@ -90,7 +99,13 @@ process.stdout.write(lines.join('\n') + '\n');
 /** unzip timed, its peak RSS (KiB) read from GNU time. */
 function timedUnzip(zip: string, out: string): { ms: number; rss: number } {
   const t0 = performance.now();
-  const r = execFileSync('/bin/sh', ['-c', '/usr/bin/time -f "maxrss %M" unzip -q -o "$1" -d "$2" 2>&1 >/dev/null', 'sh', zip, out]).toString();
+  const r = execFileSync('/bin/sh', [
+    '-c',
+    '/usr/bin/time -f "maxrss %M" unzip -q -o "$1" -d "$2" 2>&1 >/dev/null',
+    'sh',
+    zip,
+    out,
+  ]).toString();
   const ms = performance.now() - t0;
   return { ms, rss: Number(/maxrss (\d+)/.exec(r)?.[1] ?? 0) };
 }

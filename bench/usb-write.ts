@@ -29,10 +29,11 @@ const APP_URL = new URL('./fixtures/usb_app.ts', import.meta.url).href;
 const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(APP_URL)}); })`;
 const job: UsbAppJob = { port: server.port, folder: join(tmp, 'printer') };
 const app = new Worker(boot, { eval: true, workerData: job });
-const said = (what: string) => new Promise<void>((resolve, reject) => {
-  app.on('message', (m) => m === what && resolve());
-  app.once('error', reject);
-});
+const said = (what: string) =>
+  new Promise<void>((resolve, reject) => {
+    app.on('message', (m) => m === what && resolve());
+    app.once('error', reject);
+  });
 await said('ready');
 
 // the hub
@@ -43,7 +44,11 @@ const line = '宫保鸡丁 x1                          38.00\n';
 let text = '';
 while (escPosReceipt(text + line).length <= 4096) text += line;
 const bytes = escPosReceipt(text.padEnd(text.length + (4096 - escPosReceipt(text).length), ' '));
-const request = JSON.stringify({ name: SIM_PRINTER.id, data: Buffer.from(bytes).toString('base64'), length: bytes.length });
+const request = JSON.stringify({
+  name: SIM_PRINTER.id,
+  data: Buffer.from(bytes).toString('base64'),
+  length: bytes.length,
+});
 const expected = `{"written":${bytes.length},"status_code":0}`;
 
 async function roundTrip(subject: string, payload: string): Promise<number> {
@@ -77,7 +82,9 @@ out(`payload: ${bytes.length} B receipt (${request.length} B request), ${usbTime
 out(`USB write request through the bridge: median ${u.toFixed(0)} µs`);
 out(`bare nats request/reply:              median ${b.toFixed(0)} µs`);
 const ratio = u / b;
-out(`USB write round trip vs bare request/reply: ${ratio.toFixed(2)}x (aim <= 1.5x): ${ratio <= 1.5 ? 'met' : 'NOT MET'}`);
+out(
+  `USB write round trip vs bare request/reply: ${ratio.toFixed(2)}x (aim <= 1.5x): ${ratio <= 1.5 ? 'met' : 'NOT MET'}`,
+);
 
 await hub.close();
 app.postMessage('stop');

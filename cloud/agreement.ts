@@ -97,7 +97,9 @@ const policySections: Section[] = [
   },
   {
     title: '七、联系我们',
-    paragraphs: ['如您对本政策有任何疑问、意见或建议，请通过邮箱 privacy@velto.example 与我们联系，我们将在十五个工作日内答复。'],
+    paragraphs: [
+      '如您对本政策有任何疑问、意见或建议，请通过邮箱 privacy@velto.example 与我们联系，我们将在十五个工作日内答复。',
+    ],
   },
 ];
 

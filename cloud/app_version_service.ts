@@ -41,11 +41,22 @@ export class AppVersionService implements CloudService {
       this.requests.push({ body, storeId: typeof storeId === 'string' ? storeId : undefined });
       const a = this.answer;
       if (a.status < 200 || a.status > 299) return reply(a.status, { code: a.status, msg: 'error' });
-      return reply(200, { code: 0, payload: { android_apk_version: { version: a.version, version_status: a.version_status, version_url: a.version_url || ctx.httpsBase + '/app-package/' } } });
+      return reply(200, {
+        code: 0,
+        payload: {
+          android_apk_version: {
+            version: a.version,
+            version_status: a.version_status,
+            version_url: a.version_url || ctx.httpsBase + '/app-package/',
+          },
+        },
+      });
     }
     if (url.pathname === '/app-package/' && req.method === 'GET') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><meta charset="utf-8"><title>Velto HD 下载</title><h1>Velto HD ${this.answer.version || ''}</h1><p>新版本安装包下载页</p>`);
+      res.end(
+        `<!doctype html><meta charset="utf-8"><title>Velto HD 下载</title><h1>Velto HD ${this.answer.version || ''}</h1><p>新版本安装包下载页</p>`,
+      );
       return true;
     }
     if (url.pathname === '/control/app-version') {

@@ -27,7 +27,10 @@ export function loadOrCreateCa(dataDir: string): Ca {
   cert.serialNumber = serial();
   cert.validity.notBefore = new Date(Date.now() - 24 * 3600 * 1000);
   cert.validity.notAfter = new Date(Date.now() + 10 * 365 * 24 * 3600 * 1000);
-  const name = [{ name: 'commonName', value: 'Velto Cloud Stand-in CA' }, { name: 'organizationName', value: 'Velto' }];
+  const name = [
+    { name: 'commonName', value: 'Velto Cloud Stand-in CA' },
+    { name: 'organizationName', value: 'Velto' },
+  ];
   cert.setSubject(name);
   cert.setIssuer(name);
   cert.setExtensions([

@@ -69,7 +69,10 @@ const MAX_MESSAGE = 64 * 1024 * 1024;
 class Arrivals<T> {
   private readonly waiters = new Set<() => void>();
 
-  constructor(private readonly list: readonly T[], private readonly what: string) {}
+  constructor(
+    private readonly list: readonly T[],
+    private readonly what: string,
+  ) {}
 
   /** Call after each entry added to the list. */
   added(): void {
@@ -132,7 +135,13 @@ export class MailServer {
       disabledCommands: ['STARTTLS'],
       onAuth: (auth, _session, cb) => {
         const a = this.opts.accounts();
-        if (typeof auth.username === 'string' && typeof auth.password === 'string' && same(auth.username, a.user) && same(auth.password, a.password)) return cb(null, { user: auth.username });
+        if (
+          typeof auth.username === 'string' &&
+          typeof auth.password === 'string' &&
+          same(auth.username, a.user) &&
+          same(auth.password, a.password)
+        )
+          return cb(null, { user: auth.username });
         this.refusedLogins++;
         const err = new Error('Invalid username or password') as Error & { responseCode: number };
         err.responseCode = 535;
@@ -161,7 +170,10 @@ export class MailServer {
           this.received.push({ seq, from, to: session.envelope.rcptTo.map((r) => r.address), raw, file });
           this.arrivals.added();
           if (this.dropBeforeReply > 0 || this.stallBeforeReply > 0) {
-            const conn = [...((server as unknown as { connections: Set<{ id: string; _socket?: { destroy(): void } }> }).connections ?? [])].find((c) => c.id === session.id);
+            const conn = [
+              ...((server as unknown as { connections: Set<{ id: string; _socket?: { destroy(): void } }> })
+                .connections ?? []),
+            ].find((c) => c.id === session.id);
             if (this.dropBeforeReply > 0) {
               this.dropBeforeReply--;
               conn?._socket?.destroy();
@@ -205,7 +217,6 @@ export interface RobotNotice {
   json: unknown;
 }
 
-
 /** The group robot webhook: a notice with the right access token is kept and answered errcode 0. */
 export class RobotService implements CloudService {
   readonly name = 'robot';
@@ -218,7 +229,10 @@ export class RobotService implements CloudService {
   delayMs = 0;
   private readonly arrivals = new Arrivals(this.notices, 'robot notices');
 
-  constructor(private readonly dir: string, private readonly token: () => string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly token: () => string,
+  ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (url.pathname === '/robot/send' && req.method === 'POST') {
@@ -257,7 +271,8 @@ export class RobotService implements CloudService {
   }
 }
 
-const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const escapeHtml = (t: string) =>
+  t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The mailbox page the robot notice links to: the received messages, newest first. */
 export class MailboxPage implements CloudService {
@@ -272,14 +287,20 @@ export class MailboxPage implements CloudService {
         return `<li><a href="/mail/${m.seq}.eml">${m.seq}.eml</a> ${escapeHtml(subject)}</li>`;
       });
       const html = `<!doctype html><meta charset="utf-8"><title>报修邮箱</title><h1>报修邮箱</h1><ul>${rows.join('')}</ul>`;
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'" });
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': "default-src 'none'",
+      });
       res.end(html);
       return true;
     }
     const m = /^\/mail\/(\d+)\.eml$/.exec(url.pathname);
     const mail = m ? this.mail.received[Number(m[1]) - 1] : undefined;
     if (mail) {
-      res.writeHead(200, { 'content-type': 'message/rfc822', 'content-disposition': `attachment; filename="${mail.seq}.eml"` });
+      res.writeHead(200, {
+        'content-type': 'message/rfc822',
+        'content-disposition': `attachment; filename="${mail.seq}.eml"`,
+      });
       res.end(mail.raw);
       return true;
     }
@@ -312,12 +333,28 @@ export interface FeedbackServices {
 }
 
 /** The SMTP server (listening) and the HTTP services of reports, with the stand-in's accounts. */
-export async function startFeedbackServices(opts: { dataDir: string; ca: Ca; host?: string; smtpPort?: number }): Promise<FeedbackServices> {
+export async function startFeedbackServices(opts: {
+  dataDir: string;
+  ca: Ca;
+  host?: string;
+  smtpPort?: number;
+}): Promise<FeedbackServices> {
   const { accounts, file } = loadOrCreateAccounts(opts.dataDir);
-  const mail = new MailServer({ ca: opts.ca, dir: opts.dataDir, accounts: () => ({ user: accounts.sender, password: accounts.password }) });
+  const mail = new MailServer({
+    ca: opts.ca,
+    dir: opts.dataDir,
+    accounts: () => ({ user: accounts.sender, password: accounts.password }),
+  });
   await mail.start(opts.host ?? '127.0.0.1', opts.smtpPort ?? 0);
   const robot = new RobotService(opts.dataDir, () => accounts.robotToken);
   const ping = new PingService();
-  return { accounts, accountsFile: file, mail, robot, ping, services: [robot, new MailboxPage(mail), ping], close: () => mail.close() };
+  return {
+    accounts,
+    accountsFile: file,
+    mail,
+    robot,
+    ping,
+    services: [robot, new MailboxPage(mail), ping],
+    close: () => mail.close(),
+  };
 }
-

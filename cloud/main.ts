@@ -11,7 +11,6 @@ import { loadOrCreateCa } from './ca';
 import { startFeedbackServices } from './mail';
 import { parseCommandLine, portOption, UsageError } from '../platform/args';
 
-
 const USAGE = `The cloud stand-in: version, download, kitchen line, ticket and gateway services,
 agreement pages, mail server and robot webhook, over HTTP and HTTPS (its own CA).
 Its control routes and kept mail answer this host only.
@@ -27,7 +26,9 @@ Once listening it prints CLOUD_READY {"http","https","caFile","pid","smtp","acco
 Received mail is kept in <data-dir>/mail/, robot notices in <data-dir>/robot/.
 `;
 
-function parse(argv: string[]): { dataDir: string; host: string; httpPort: number; httpsPort: number; smtpPort: number } | undefined {
+function parse(
+  argv: string[],
+): { dataDir: string; host: string; httpPort: number; httpsPort: number; smtpPort: number } | undefined {
   const v = parseCommandLine(argv, {
     'data-dir': { type: 'string' },
     host: { type: 'string' },
@@ -44,7 +45,8 @@ function parse(argv: string[]): { dataDir: string; host: string; httpPort: numbe
     httpsPort: v['https-port'] === undefined ? 18443 : portOption('https-port', v['https-port']),
     smtpPort: v['smtp-port'] === undefined ? 18465 : portOption('smtp-port', v['smtp-port']),
   };
-  if (o.host.trim() === '' || /[\s/]/.test(o.host)) throw new UsageError(`--host must be an address or a host name, not "${o.host}"`);
+  if (o.host.trim() === '' || /[\s/]/.test(o.host))
+    throw new UsageError(`--host must be an address or a host name, not "${o.host}"`);
   return o;
 }
 
@@ -61,10 +63,26 @@ if (!parsed) {
   process.exit(0);
 }
 const opts = parsed;
-const feedback = await startFeedbackServices({ dataDir: opts.dataDir, ca: loadOrCreateCa(opts.dataDir), host: opts.host, smtpPort: opts.smtpPort });
+const feedback = await startFeedbackServices({
+  dataDir: opts.dataDir,
+  ca: loadOrCreateCa(opts.dataDir),
+  host: opts.host,
+  smtpPort: opts.smtpPort,
+});
 const cloud = await startCloud({ ...opts, services: [...defaultServices(), ...feedback.services] });
 const smtp = `${opts.host}:${feedback.mail.port}`;
-process.stdout.write('CLOUD_READY ' + JSON.stringify({ http: cloud.http, https: cloud.https, caFile: cloud.caFile, pid: cloud.pid, smtp, accountsFile: feedback.accountsFile }) + '\n');
+process.stdout.write(
+  'CLOUD_READY ' +
+    JSON.stringify({
+      http: cloud.http,
+      https: cloud.https,
+      caFile: cloud.caFile,
+      pid: cloud.pid,
+      smtp,
+      accountsFile: feedback.accountsFile,
+    }) +
+    '\n',
+);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => void Promise.all([cloud.close(), feedback.close()]).then(() => process.exit(0)));
 }

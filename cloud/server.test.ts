@@ -14,11 +14,13 @@ after(() => rmSync(tmp, { recursive: true, force: true }));
 
 function httpsGet(url: string, ca?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    https.get(url, ca ? { ca } : {}, (res) => {
-      let body = '';
-      res.on('data', (d) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    }).on('error', reject);
+    https
+      .get(url, ca ? { ca } : {}, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -28,7 +30,10 @@ test('HTTPS is trusted only through the stand-in CA, which survives a restart', 
   const cloud = await startCloud({ dataDir, services: [versions] });
   const ca = readFileSync(cloud.caFile, 'utf8');
   try {
-    await assert.rejects(httpsGet(cloud.https + '/api/v1/pos/info/1/version'), /self.signed|unable to verify|certificate/i);
+    await assert.rejects(
+      httpsGet(cloud.https + '/api/v1/pos/info/1/version'),
+      /self.signed|unable to verify|certificate/i,
+    );
     const r = await httpsGet(cloud.https + '/api/v1/pos/info/1/version', ca);
     assert.equal(r.status, 200);
     assert.equal(JSON.parse(r.body).payload.id, '1');
@@ -48,7 +53,8 @@ test('HTTPS is trusted only through the stand-in CA, which survives a restart', 
 test('the control route sets the version answer per POS and by default', async () => {
   const cloud = await startCloud({ dataDir: join(tmp, 'b'), services: [new VersionService()] });
   try {
-    const ctl = (body: unknown, method = 'POST') => fetch(cloud.http + '/control/version', { method, body: method === 'POST' ? JSON.stringify(body) : null });
+    const ctl = (body: unknown, method = 'POST') =>
+      fetch(cloud.http + '/control/version', { method, body: method === 'POST' ? JSON.stringify(body) : null });
     const ask = async (pos: string) => {
       const r = await fetch(`${cloud.http}/api/v1/pos/info/${pos}/version`);
       return { status: r.status, body: (await r.json()) as any };
@@ -71,7 +77,11 @@ test('the control route sets the version answer per POS and by default', async (
 
 test('cloud/main.ts prints where it listens', async () => {
   const here = dirname(fileURLToPath(import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'main.ts'), '--data-dir', join(tmp, 'c'), '--http-port', '0', '--https-port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'main.ts'), '--data-dir', join(tmp, 'c'), '--http-port', '0', '--https-port', '0'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   try {
     const line = await new Promise<string>((resolve) => {
       let buf = '';

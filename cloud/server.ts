@@ -79,7 +79,11 @@ export async function startCloud(opts: CloudOptions): Promise<RunningCloud> {
   const secure = https.createServer({ cert: leaf.certPem + ca.certPem, key: leaf.keyPem }, handler);
   const httpPort = await listen(plain, host, opts.httpPort ?? 0);
   const httpsPort = await listen(secure, host, opts.httpsPort ?? 0);
-  const ctx: CloudContext = { httpBase: `http://${host}:${httpPort}`, httpsBase: `https://${host}:${httpsPort}`, dataDir: opts.dataDir };
+  const ctx: CloudContext = {
+    httpBase: `http://${host}:${httpPort}`,
+    httpsBase: `https://${host}:${httpsPort}`,
+    dataDir: opts.dataDir,
+  };
   ctxRef.ctx = ctx;
   const state: CloudState = { http: ctx.httpBase, https: ctx.httpsBase, caFile: ca.certFile, pid: process.pid };
   writeFileSync(join(opts.dataDir, 'state.json'), JSON.stringify(state, null, 2));

@@ -36,7 +36,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 /** Answers with body as JSON; true, so a handler can return it as "answered". */
 export function sendJson(res: ServerResponse, status: number, body: unknown): true {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
   return true;
 }

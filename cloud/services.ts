@@ -25,5 +25,13 @@ export function defaultServices(opts: { demoTickets?: boolean } = {}): CloudServ
       return { cancel: () => clearInterval(h) };
     });
   }
-  return [new VersionService(), new AgreementService(), new LineService(), tickets, new GatewayService(stores), new UpdateService(), new AppVersionService()];
+  return [
+    new VersionService(),
+    new AgreementService(),
+    new LineService(),
+    tickets,
+    new GatewayService(stores),
+    new UpdateService(),
+    new AppVersionService(),
+  ];
 }

@@ -24,7 +24,20 @@ import { isForeignOrigin, sendJson, type CloudService } from './service';
 import { readJson } from './version_service';
 
 export type UpdateKind = 'hub' | 'ui' | 'kos';
-export const FAULTS = ['none', 'missing', 'cut', 'short', 'chunked', 'broken', 'hostile', 'nolib', 'stall', 'incomplete', 'deadhub', 'noload'] as const;
+export const FAULTS = [
+  'none',
+  'missing',
+  'cut',
+  'short',
+  'chunked',
+  'broken',
+  'hostile',
+  'nolib',
+  'stall',
+  'incomplete',
+  'deadhub',
+  'noload',
+] as const;
 export type UpdateFault = (typeof FAULTS)[number];
 
 export const ANDROID_ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64'];
@@ -93,7 +106,8 @@ function bundleItems(dir: string, attr: string, version: string): { name: string
   return listFiles(dir).map((f) => {
     const name = relative(dir, f).split(sep).join('/');
     let data: Buffer | string = readFileSync(f);
-    if (name.endsWith('.html')) data = data.toString('utf8').replace(/<html\b/i, `<html ${attr}="${escapeAttr(version)}"`);
+    if (name.endsWith('.html'))
+      data = data.toString('utf8').replace(/<html\b/i, `<html ${attr}="${escapeAttr(version)}"`);
     return { name, data };
   });
 }
@@ -110,7 +124,12 @@ export class UpdateService implements CloudService {
   constructor(private readonly sourceRoot: string = repoRoot) {}
 
   set(c: Partial<Control>): void {
-    this.control = { fault: c.fault ?? 'none', bytesPerSecond: c.bytesPerSecond ?? 0, ...(c.kind ? { kind: c.kind } : {}), ...(c.redirects ? { redirects: c.redirects } : {}) };
+    this.control = {
+      fault: c.fault ?? 'none',
+      bytesPerSecond: c.bytesPerSecond ?? 0,
+      ...(c.kind ? { kind: c.kind } : {}),
+      ...(c.redirects ? { redirects: c.redirects } : {}),
+    };
   }
 
   reset(): void {
@@ -138,7 +157,8 @@ export class UpdateService implements CloudService {
       await buildHub(this.sourceRoot, out, version);
       return zipBuffer([{ name: `jni/${abi}/libgojni.so`, data: readFileSync(out) }]);
     }
-    if (kind === 'ui') return zipBuffer(bundleItems(join(this.sourceRoot, 'assets', 'velto-ui'), 'data-ui-version', version));
+    if (kind === 'ui')
+      return zipBuffer(bundleItems(join(this.sourceRoot, 'assets', 'velto-ui'), 'data-ui-version', version));
     return zipBuffer(bundleItems(join(this.sourceRoot, 'cloud', 'bundles', 'kos'), 'data-kos-version', version));
   }
 
@@ -181,8 +201,10 @@ export class UpdateService implements CloudService {
     if (fault === 'broken') body = Buffer.from('this is not a zip archive\n'.repeat(200));
     else if (fault === 'hostile') body = await hostileZip();
     else if (fault === 'nolib') body = await zipBuffer([{ name: 'jni/other/readme.txt', data: 'no library here' }]);
-    else if (fault === 'deadhub' && r.kind === 'hub') body = await zipBuffer([{ name: `jni/${r.abi}/libgojni.so`, data: DEAD_HUB + `// ${r.version}\n` }]);
-    else if (fault === 'incomplete' && r.kind !== 'hub') body = await zipBuffer([{ name: 'readme.txt', data: 'no pages here' }]);
+    else if (fault === 'deadhub' && r.kind === 'hub')
+      body = await zipBuffer([{ name: `jni/${r.abi}/libgojni.so`, data: DEAD_HUB + `// ${r.version}\n` }]);
+    else if (fault === 'incomplete' && r.kind !== 'hub')
+      body = await zipBuffer([{ name: 'readme.txt', data: 'no pages here' }]);
     else if (fault === 'noload' && r.kind === 'ui') {
       const items = bundleItems(join(this.sourceRoot, 'assets', 'velto-ui'), 'data-ui-version', r.version);
       for (const it of items) if (it.name.endsWith('.js')) it.data = '/* this build never starts */\n';
@@ -200,7 +222,14 @@ export class UpdateService implements CloudService {
       res.end();
       return;
     }
-    const stopAt = fault === 'cut' ? Math.floor(body.length / 2) : fault === 'short' ? Math.max(0, body.length - 100) : fault === 'stall' ? Math.min(SLICE, body.length - 1) : body.length;
+    const stopAt =
+      fault === 'cut'
+        ? Math.floor(body.length / 2)
+        : fault === 'short'
+          ? Math.max(0, body.length - 100)
+          : fault === 'stall'
+            ? Math.min(SLICE, body.length - 1)
+            : body.length;
     const rate = this.control.bytesPerSecond;
     for (let at = 0; at < stopAt; at += SLICE) {
       const slice = body.subarray(at, Math.min(stopAt, at + SLICE));
@@ -210,7 +239,8 @@ export class UpdateService implements CloudService {
     }
     if (fault === 'cut') res.socket?.destroy();
     else if (fault === 'short') res.socket?.end();
-    else if (fault === 'stall') return; // held open until the client gives up
+    else if (fault === 'stall')
+      return; // held open until the client gives up
     else res.end();
   }
 
@@ -224,15 +254,29 @@ export class UpdateService implements CloudService {
       return reply(200, { ok: true });
     }
     if (req.method !== 'POST') return reply(405, { ok: false });
-    const b = (await readJson(req)) as { fault?: unknown; kind?: unknown; bytesPerSecond?: unknown; redirects?: unknown };
+    const b = (await readJson(req)) as {
+      fault?: unknown;
+      kind?: unknown;
+      bytesPerSecond?: unknown;
+      redirects?: unknown;
+    };
     const fault = b.fault ?? 'none';
-    if (typeof fault !== 'string' || !(FAULTS as readonly string[]).includes(fault)) return reply(400, { ok: false, error: `fault must be one of ${FAULTS.join(', ')}` });
-    if (b.kind !== undefined && b.kind !== 'hub' && b.kind !== 'ui' && b.kind !== 'kos') return reply(400, { ok: false, error: 'kind must be hub, ui or kos' });
+    if (typeof fault !== 'string' || !(FAULTS as readonly string[]).includes(fault))
+      return reply(400, { ok: false, error: `fault must be one of ${FAULTS.join(', ')}` });
+    if (b.kind !== undefined && b.kind !== 'hub' && b.kind !== 'ui' && b.kind !== 'kos')
+      return reply(400, { ok: false, error: 'kind must be hub, ui or kos' });
     const rate = b.bytesPerSecond ?? 0;
-    if (typeof rate !== 'number' || !(rate >= 0)) return reply(400, { ok: false, error: 'bytesPerSecond must be a number' });
+    if (typeof rate !== 'number' || !(rate >= 0))
+      return reply(400, { ok: false, error: 'bytesPerSecond must be a number' });
     const redirects = b.redirects ?? 0;
-    if (typeof redirects !== 'number' || !Number.isInteger(redirects) || redirects < 0 || redirects > 20) return reply(400, { ok: false, error: 'redirects must be a whole number from 0 to 20' });
-    this.set({ fault: fault as UpdateFault, bytesPerSecond: rate, redirects, ...(b.kind ? { kind: b.kind as UpdateKind } : {}) });
+    if (typeof redirects !== 'number' || !Number.isInteger(redirects) || redirects < 0 || redirects > 20)
+      return reply(400, { ok: false, error: 'redirects must be a whole number from 0 to 20' });
+    this.set({
+      fault: fault as UpdateFault,
+      bytesPerSecond: rate,
+      redirects,
+      ...(b.kind ? { kind: b.kind as UpdateKind } : {}),
+    });
     return reply(200, { ok: true });
   }
 

@@ -20,7 +20,6 @@ export const defaultPayload = {
   pos_kos_version: null,
 };
 
-
 export async function readJson(req: IncomingMessage, limit = 1024 * 1024): Promise<unknown> {
   const t = (await readBody(req, limit)).toString('utf8');
   return t.trim() ? JSON.parse(t) : {};
@@ -51,14 +50,21 @@ export class VersionService implements CloudService {
       const posId = decodeURIComponent(m[1]!);
       this.asked.push(posId);
       const a = this.byPos.get(posId) ?? this.fallback;
-      sendJson(res, a.status, a.status >= 200 && a.status < 300 ? { payload: a.payload } : { code: a.status, msg: 'error' });
+      sendJson(
+        res,
+        a.status,
+        a.status >= 200 && a.status < 300 ? { payload: a.payload } : { code: a.status, msg: 'error' },
+      );
       return true;
     }
     if (url.pathname === '/control/version') {
       if (req.method === 'POST') {
         const b = (await readJson(req)) as { posId?: unknown; payload?: unknown; status?: unknown };
         this.set(
-          { ...(b.payload !== undefined ? { payload: b.payload } : {}), ...(typeof b.status === 'number' ? { status: b.status } : {}) },
+          {
+            ...(b.payload !== undefined ? { payload: b.payload } : {}),
+            ...(typeof b.status === 'number' ? { status: b.status } : {}),
+          },
           typeof b.posId === 'string' ? b.posId : undefined,
         );
         sendJson(res, 200, { ok: true });

@@ -19,7 +19,11 @@ export class BusServer {
   onUnexpectedExit: (reason: string) => void = () => {};
   private stopping = false;
 
-  constructor(readonly binary: string, readonly host: string, readonly port: number) {}
+  constructor(
+    readonly binary: string,
+    readonly host: string,
+    readonly port: number,
+  ) {}
 
   get pid(): number | undefined {
     return this.child?.pid;
@@ -107,9 +111,18 @@ export class BusServer {
  * restarted bus no later than the tills' own clients; `waitOnFirstConnect` keeps trying
  * a bus that is not up yet (another till's) instead of failing.
  */
-export function connectBus(host: string, port: number, opts: { waitOnFirstConnect?: boolean } = {}): Promise<NatsConnection> {
+export function connectBus(
+  host: string,
+  port: number,
+  opts: { waitOnFirstConnect?: boolean } = {},
+): Promise<NatsConnection> {
   return connect({
-    servers: `${host}:${port}`, name: 'velto-hub', reconnect: true, maxReconnectAttempts: -1,
-    reconnectTimeWait: 250, reconnectJitter: 50, waitOnFirstConnect: opts.waitOnFirstConnect ?? false,
+    servers: `${host}:${port}`,
+    name: 'velto-hub',
+    reconnect: true,
+    maxReconnectAttempts: -1,
+    reconnectTimeWait: 250,
+    reconnectJitter: 50,
+    waitOnFirstConnect: opts.waitOnFirstConnect ?? false,
   });
 }

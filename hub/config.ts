@@ -37,7 +37,8 @@ export function readHubConfig(userDir: string): HubConfig {
   const client = (doc as { client?: unknown } | null)?.client as Record<string, unknown> | undefined;
   if (!client || typeof client !== 'object') throw new HubConfigError(`${file}: no "client" section`);
   const masterIp = client.masterIp;
-  if (typeof masterIp !== 'string' || masterIp === '') throw new HubConfigError(`${file}: client.masterIp must be text`);
+  if (typeof masterIp !== 'string' || masterIp === '')
+    throw new HubConfigError(`${file}: client.masterIp must be text`);
   const hws = (doc as { hws?: Record<string, unknown> }).hws;
   const cloudHost = hws && typeof hws.host === 'string' ? hws.host : '';
   return { masterIp, web: port(client.web, 'web'), nats: port(client.nats, 'nats'), cloudHost };

@@ -23,9 +23,11 @@ const demoUser = { id: '9001', code: 'U9001', name: '收银员' };
 const demoScreen = { images: ['/screen/1.svg', '/screen/2.svg'], screen_interval: 5 };
 
 function demoSvg(text: string, colour: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="600" viewBox="0 0 1024 600">` +
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="600" viewBox="0 0 1024 600">` +
     `<rect width="1024" height="600" fill="${colour}"/>` +
-    `<text x="512" y="320" font-size="72" text-anchor="middle" fill="#fff">${text}</text></svg>`;
+    `<text x="512" y="320" font-size="72" text-anchor="middle" fill="#fff">${text}</text></svg>`
+  );
 }
 
 export class HubDb {

@@ -5,12 +5,22 @@ import { networkInterfaces } from 'node:os';
 import * as hub from './local_address';
 import * as app from '../platform/this_host';
 
-const own = Object.values(networkInterfaces()).flat().find((i) => i && !i.internal)?.address;
+const own = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && !i.internal)?.address;
 
 test('this host: loopback, localhost, the wildcards and its interface addresses; not another host or a name that does not resolve', async () => {
   const cases: [string, boolean][] = [
-    ['127.0.0.1', true], ['127.0.1.1', true], ['::1', true], ['[::1]', true], ['localhost', true], ['0.0.0.0', true], ['::', true],
-    ['192.0.2.7', false], ['2001:db8::7', false], ['no-such-till.invalid', false],
+    ['127.0.0.1', true],
+    ['127.0.1.1', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['localhost', true],
+    ['0.0.0.0', true],
+    ['::', true],
+    ['192.0.2.7', false],
+    ['2001:db8::7', false],
+    ['no-such-till.invalid', false],
     ...(own ? [[own, true] as [string, boolean]] : []),
   ];
   for (const m of [hub, app]) {

@@ -114,7 +114,8 @@ async function main(): Promise<void> {
       for (const srv of servers) srv.closeAllConnections();
       await Promise.all(servers.map((srv) => new Promise<void>((r) => srv.close(() => r()))));
       await nc?.close().catch(() => {});
-      if (appBus) await Promise.race([appBus.then((c) => c.close()).catch(() => {}), new Promise((r) => setTimeout(r, 200))]);
+      if (appBus)
+        await Promise.race([appBus.then((c) => c.close()).catch(() => {}), new Promise((r) => setTimeout(r, 200))]);
       await bus?.stop();
       clearTimeout(hard);
       process.exit(code);
@@ -197,7 +198,9 @@ async function main(): Promise<void> {
         });
       });
     }
-    say(`HUB_READY ${JSON.stringify({ version: VERSION, masterIp: cfg.masterIp, web: cfg.web, nats: cfg.nats, ...(master ? {} : { master: false }) })}`);
+    say(
+      `HUB_READY ${JSON.stringify({ version: VERSION, masterIp: cfg.masterIp, web: cfg.web, nats: cfg.nats, ...(master ? {} : { master: false }) })}`,
+    );
   } catch (e) {
     fail(e);
   }

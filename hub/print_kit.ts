@@ -52,7 +52,9 @@ export async function printReceipt(
   try {
     if (!device) {
       const list = await ask('ListDevices', {});
-      const devices = Array.isArray(list.devices) ? (list.devices as { name?: unknown; location?: unknown; display?: unknown }[]) : [];
+      const devices = Array.isArray(list.devices)
+        ? (list.devices as { name?: unknown; location?: unknown; display?: unknown }[])
+        : [];
       const first = devices.find((d) => typeof d?.name === 'string');
       if (!first) return { ok: false, steps, error: 'no device' };
       device = first.name as string;
@@ -63,7 +65,11 @@ export async function printReceipt(
     const open = await ask('OpenDevice', { name: device });
     if (open.status_code !== 0) return { ok: false, ...named, steps, error: 'open failed' };
     const bytes = escPosReceipt(opts.text);
-    const write = await ask('WriteDevice', { name: device, data: Buffer.from(bytes).toString('base64'), length: bytes.length });
+    const write = await ask('WriteDevice', {
+      name: device,
+      data: Buffer.from(bytes).toString('base64'),
+      length: bytes.length,
+    });
     await ask('CloseDevice', { name: device });
     if (write.status_code !== 0) return { ok: false, ...named, steps, error: 'write failed' };
     return { ok: true, ...named, steps };

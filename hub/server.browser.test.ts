@@ -37,7 +37,14 @@ before(async () => {
     for await (const m of sub) published.push(new TextDecoder().decode(m.data));
   })();
   await nc.flush();
-  hub = createHubServer({ userDir: tmp, version: '1.0.0', cloudBase: '', db: new HubDb(tmp), bus: nc, quit: () => void quits++ });
+  hub = createHubServer({
+    userDir: tmp,
+    version: '1.0.0',
+    cloudBase: '',
+    db: new HubDb(tmp),
+    bus: nc,
+    quit: () => void quits++,
+  });
   hub.on('request', (req, res) => res.on('finish', () => answered.push([req.method!, req.url!, res.statusCode])));
   await new Promise<void>((r) => hub.listen(0, '127.0.0.1', r));
   hubBase = `http://127.0.0.1:${(hub.address() as AddressInfo).port}`;
@@ -55,7 +62,13 @@ document.getElementById('f').submit();
   });
   await new Promise<void>((r) => attacker.listen(0, '127.0.0.1', r));
   attackerBase = `http://localhost:${(attacker.address() as AddressInfo).port}`;
-  browser = await launchChromium({ executablePath: findChromium(''), headless: true, kiosk: false, width: 800, height: 600 });
+  browser = await launchChromium({
+    executablePath: findChromium(''),
+    headless: true,
+    kiosk: false,
+    width: 800,
+    height: 600,
+  });
 });
 
 after(async () => {
@@ -80,7 +93,10 @@ test('a page on another site gets 403 for /quit and /admin/publish; the hub live
   // the <img>, the no-cors fetches and the form: four refused requests
   await until(() => answered.filter(([, , code]) => code === 403).length >= 4);
   await browser.page.navigate('about:blank');
-  const tried = answered.filter(([, u]) => u !== '/favicon.ico').map(([m, u, code]) => `${m} ${u} ${code}`).sort();
+  const tried = answered
+    .filter(([, u]) => u !== '/favicon.ico')
+    .map(([m, u, code]) => `${m} ${u} ${code}`)
+    .sort();
   assert.deepEqual(tried, ['GET /quit 403', 'GET /quit 403', 'POST /admin/publish 403', 'POST /admin/publish 403']);
   assert.equal(quits, 0);
   await nc.flush();
@@ -92,16 +108,19 @@ test('a page on another site gets 403 for /quit and /admin/publish; the hub live
 function send(path: string, method: string, headers: Record<string, string>, body = ''): Promise<number> {
   const { port } = new URL(hubBase);
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      res.resume();
-      resolve(res.statusCode!);
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
 }
 
-test('requests the hub refuses and the app\'s own calls it serves', async () => {
+test("requests the hub refuses and the app's own calls it serves", async () => {
   const { port } = new URL(hubBase);
   const json = { 'content-type': 'application/json' };
   const body = JSON.stringify({ subject: 'guard.own', payload: 'ok' });
@@ -111,17 +130,32 @@ test('requests the hub refuses and the app\'s own calls it serves', async () => 
     ['POST', '/admin/publish', { ...json, origin: 'http://evil.example' }, 403],
     ['POST', '/admin/publish', { ...json, origin: `http://127.0.0.1:${Number(port) + 1}` }, 403],
     ['POST', '/admin/publish', { ...json, 'sec-fetch-site': 'same-site' }, 403],
-    ['POST', '/admin/publish', { ...json, host: `rebound.example:${port}`, origin: `http://rebound.example:${port}` }, 403],
+    [
+      'POST',
+      '/admin/publish',
+      { ...json, host: `rebound.example:${port}`, origin: `http://rebound.example:${port}` },
+      403,
+    ],
     ['GET', '/admin/uilog', { 'sec-fetch-site': 'cross-site' }, 403],
     ['POST', '/print/usb', { ...json, origin: 'null' }, 403],
     ['GET', '/quit', { 'sec-fetch-site': 'cross-site' }, 403],
     // the web POS on the hub's own origin, and the app itself
-    ['POST', '/admin/publish', { 'content-type': 'application/json; charset=utf-8', origin: hubBase, 'sec-fetch-site': 'same-origin' }, 200],
+    [
+      'POST',
+      '/admin/publish',
+      { 'content-type': 'application/json; charset=utf-8', origin: hubBase, 'sec-fetch-site': 'same-origin' },
+      200,
+    ],
     ['POST', '/admin/publish', json, 200],
     ['POST', '/admin/publish', { ...json, host: `localhost:${port}` }, 200],
     ['GET', '/storeList', { 'sec-fetch-site': 'cross-site' }, 200],
   ];
-  for (const [method, path, headers, code] of cases) assert.equal(await send(path, method, headers, method === 'POST' ? body : ''), code, `${method} ${path} ${JSON.stringify(headers)}`);
+  for (const [method, path, headers, code] of cases)
+    assert.equal(
+      await send(path, method, headers, method === 'POST' ? body : ''),
+      code,
+      `${method} ${path} ${JSON.stringify(headers)}`,
+    );
   await nc.flush();
   await until(() => published.length === 3);
   assert.deepEqual(published, ['ok', 'ok', 'ok']);

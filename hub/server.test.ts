@@ -26,7 +26,15 @@ before(async () => {
   await bus.start(10_000);
   nc = await connectBus('127.0.0.1', port);
   // every peer counts as another host's
-  hub = createHubServer({ userDir: tmp, version: '1.0.0', cloudBase: '', db: new HubDb(tmp), bus: nc, quit: () => void quits++, isLocalPeer: () => false });
+  hub = createHubServer({
+    userDir: tmp,
+    version: '1.0.0',
+    cloudBase: '',
+    db: new HubDb(tmp),
+    bus: nc,
+    quit: () => void quits++,
+    isLocalPeer: () => false,
+  });
   await new Promise<void>((r) => hub.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(hub.address() as AddressInfo).port}`;
 });
@@ -41,15 +49,32 @@ after(async () => {
 
 test('another host gets the store list, settings, versions, UI log and pictures; nothing else', async () => {
   const cases: [string, string, number][] = [
-    ['GET', '/storeList', 200], ['POST', '/storm/getScreenSetting', 200], ['POST', '/storm/getLoginUser', 200],
-    ['GET', '/apk/version', 200], ['POST', '/uilog', 200], ['GET', '/screen/1.svg', 200],
-    ['GET', '/quit', 403], ['GET', '/machine', 403], ['GET', '/events/barcode', 403], ['GET', '/app/ui/startup.html', 403],
-    ['GET', '/app/kos/index.html', 403], ['POST', '/print/usb', 403], ['POST', '/print/bluetooth', 403], ['GET', '/admin/uilog', 403],
-    ['POST', '/admin/publish', 403], ['POST', '/admin/bus/kill', 403], ['GET', '/uilog', 403], ['POST', '/storeList', 403],
+    ['GET', '/storeList', 200],
+    ['POST', '/storm/getScreenSetting', 200],
+    ['POST', '/storm/getLoginUser', 200],
+    ['GET', '/apk/version', 200],
+    ['POST', '/uilog', 200],
+    ['GET', '/screen/1.svg', 200],
+    ['GET', '/quit', 403],
+    ['GET', '/machine', 403],
+    ['GET', '/events/barcode', 403],
+    ['GET', '/app/ui/startup.html', 403],
+    ['GET', '/app/kos/index.html', 403],
+    ['POST', '/print/usb', 403],
+    ['POST', '/print/bluetooth', 403],
+    ['GET', '/admin/uilog', 403],
+    ['POST', '/admin/publish', 403],
+    ['POST', '/admin/bus/kill', 403],
+    ['GET', '/uilog', 403],
+    ['POST', '/storeList', 403],
     ['GET', '//quit', 403],
   ];
   for (const [method, path, status] of cases) {
-    const r = await fetch(base + path, { method, headers: { 'content-type': 'application/json' }, ...(method === 'POST' ? { body: '{"subject":"x.y"}' } : {}) });
+    const r = await fetch(base + path, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      ...(method === 'POST' ? { body: '{"subject":"x.y"}' } : {}),
+    });
     assert.equal(r.status, status, `${method} ${path}`);
     await r.arrayBuffer();
   }
@@ -57,7 +82,15 @@ test('another host gets the store list, settings, versions, UI log and pictures;
 });
 
 test('bus and print requests of this host: a body that is no JSON object, or a text that is not text, is refused before the bus', async () => {
-  const local = createHubServer({ userDir: tmp, version: '1.0.0', cloudBase: '', db: new HubDb(tmp), bus: nc, quit: () => void quits++, isLocalPeer: () => true });
+  const local = createHubServer({
+    userDir: tmp,
+    version: '1.0.0',
+    cloudBase: '',
+    db: new HubDb(tmp),
+    bus: nc,
+    quit: () => void quits++,
+    isLocalPeer: () => true,
+  });
   await new Promise<void>((r) => local.listen(0, '127.0.0.1', r));
   const at = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
   const seen: string[] = [];

@@ -37,7 +37,10 @@ const MAX_BODY = 1024 * 1024;
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -105,7 +108,11 @@ es.onmessage = (e) => { const li = document.createElement('li'); li.textContent 
 
 function barcodeEvents(ctx: HubContext, req: IncomingMessage, res: ServerResponse): void {
   const subject = 'ui.barcode.' + ctx.db.machineId();
-  res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache',
+    connection: 'keep-alive',
+  });
   res.write(': ' + subject + '\n\n');
   let sub: Subscription | undefined;
   let closed = false;
@@ -139,7 +146,8 @@ function barcodeEvents(ctx: HubContext, req: IncomingMessage, res: ServerRespons
  */
 export function offeredToOtherHosts(path: string, method: string): boolean {
   const read = method === 'GET' || method === 'HEAD';
-  if (path === '/storeList' || path === '/apk/version' || /^\/api\/v1\/pos\/info\/[^/]+\/version$/.test(path)) return read;
+  if (path === '/storeList' || path === '/apk/version' || /^\/api\/v1\/pos\/info\/[^/]+\/version$/.test(path))
+    return read;
   if (path.startsWith('/screen/')) return read;
   if (path === '/uilog') return method === 'POST';
   return path === '/storm/getScreenSetting' || path === '/storm/getLoginUser';
@@ -164,7 +172,8 @@ function refusal(req: IncomingMessage, path: string, method: string, masterHost?
     return 'bad host';
   }
   // A master named by its host name (masterIp) is reached by that name as well.
-  if (host !== 'localhost' && host !== masterHost?.toLowerCase() && isIP(host.replace(/^\[|\]$/g, '')) === 0) return 'foreign host';
+  if (host !== 'localhost' && host !== masterHost?.toLowerCase() && isIP(host.replace(/^\[|\]$/g, '')) === 0)
+    return 'foreign host';
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== `http://${req.headers.host}`) return 'foreign origin';
   const site = req.headers['sec-fetch-site'];
@@ -191,7 +200,8 @@ async function within<T>(v: T | Promise<T>, ms: number): Promise<T | undefined> 
 
 /** Why the request is refused (403), or undefined when it may go on. */
 function refused(ctx: HubContext, req: IncomingMessage, path: string, method: string): string | undefined {
-  if (!(ctx.isLocalPeer ?? isOwnAddress)(req.socket.remoteAddress) && !offeredToOtherHosts(path, method)) return 'not offered to other hosts';
+  if (!(ctx.isLocalPeer ?? isOwnAddress)(req.socket.remoteAddress) && !offeredToOtherHosts(path, method))
+    return 'not offered to other hosts';
   return changesState(path, method) ? refusal(req, path, method, ctx.masterHost) : undefined;
 }
 
@@ -232,7 +242,8 @@ async function posVersion(ctx: HubContext, res: ServerResponse, encodedPosId: st
 /** A receipt printed through the till's app over the bus: USB or Bluetooth. */
 async function print(ctx: HubContext, req: IncomingMessage, res: ServerResponse, kind: PrintKind): Promise<void> {
   const body = (await readJsonObject(req)) as { text?: unknown; device?: unknown; timeoutMs?: unknown };
-  if (body.text !== undefined && typeof body.text !== 'string') return json(res, 400, { code: 400, msg: 'text must be text' });
+  if (body.text !== undefined && typeof body.text !== 'string')
+    return json(res, 400, { code: 400, msg: 'text must be text' });
   const report = await printReceipt(ctx.bus, kind, {
     text: typeof body.text === 'string' ? body.text : 'Velto',
     ...(typeof body.device === 'string' ? { device: body.device } : {}),
@@ -243,16 +254,25 @@ async function print(ctx: HubContext, req: IncomingMessage, res: ServerResponse,
 
 /** A bus message from an operator or a test; with "reply" true, the request's answer. */
 async function publish(ctx: HubContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = (await readJsonObject(req)) as { subject?: unknown; payload?: unknown; reply?: unknown; timeoutMs?: unknown };
-  if (typeof body.subject !== 'string' || !/^[^\s*>]+$/.test(body.subject)) return json(res, 400, { code: 400, msg: 'subject must be text' });
-  const payload = body.payload === undefined ? '' : typeof body.payload === 'string' ? body.payload : JSON.stringify(body.payload);
+  const body = (await readJsonObject(req)) as {
+    subject?: unknown;
+    payload?: unknown;
+    reply?: unknown;
+    timeoutMs?: unknown;
+  };
+  if (typeof body.subject !== 'string' || !/^[^\s*>]+$/.test(body.subject))
+    return json(res, 400, { code: 400, msg: 'subject must be text' });
+  const payload =
+    body.payload === undefined ? '' : typeof body.payload === 'string' ? body.payload : JSON.stringify(body.payload);
   // Device requests go to this till's app on the hub's own bus; commands and the rest
   // to the bus the till's app listens on.
   const bus = body.subject.startsWith('container.api.') ? ctx.bus : await within(ctx.appBus ?? ctx.bus, 5000);
   if (!bus) return json(res, 503, { code: 503, msg: 'the master bus is not reachable' });
   if (body.reply === true) {
     try {
-      const m = await bus.request(body.subject, payload, { timeout: typeof body.timeoutMs === 'number' ? body.timeoutMs : 5000 });
+      const m = await bus.request(body.subject, payload, {
+        timeout: typeof body.timeoutMs === 'number' ? body.timeoutMs : 5000,
+      });
       return json(res, 200, { ok: true, reply: new TextDecoder().decode(m.data) });
     } catch (e) {
       return json(res, 200, { ok: false, error: (e as Error).message });
@@ -264,7 +284,13 @@ async function publish(ctx: HubContext, req: IncomingMessage, res: ServerRespons
 }
 
 /** The routes of fixed paths. */
-async function route(ctx: HubContext, req: IncomingMessage, res: ServerResponse, path: string, method: string): Promise<void> {
+async function route(
+  ctx: HubContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  method: string,
+): Promise<void> {
   switch (path) {
     case '/storeList':
       return json(res, 200, { content: ctx.db.stores() });

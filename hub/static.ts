@@ -56,7 +56,11 @@ export function resolveInside(root: string, rawRest: string): string | undefined
 }
 
 export function sendFile(res: ServerResponse, file: string, head = false): void {
-  res.writeHead(200, { 'content-type': contentType(file), 'content-length': statSync(file).size, 'cache-control': 'no-cache' });
+  res.writeHead(200, {
+    'content-type': contentType(file),
+    'content-length': statSync(file).size,
+    'cache-control': 'no-cache',
+  });
   if (head) {
     res.end();
     return;

@@ -11,7 +11,10 @@ export function parseVersionEnv(text: string): Map<string, string> {
     line = line.trim();
     const eq = line.indexOf('=');
     if (eq < 0) continue;
-    const key = line.slice(0, eq).replace(/^export\s+/, '').trim();
+    const key = line
+      .slice(0, eq)
+      .replace(/^export\s+/, '')
+      .trim();
     if (!key || out.has(key)) continue;
     let value = line.slice(eq + 1).trim();
     const q = value[0];

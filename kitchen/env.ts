@@ -1,7 +1,13 @@
 // The kitchen display's environment: run mode (production or test addresses) and the
 // image source.
-export enum AppRunMode { release = 'release', test = 'test' }
-export enum AppPackMode { app = 'app', web = 'web' }
+export enum AppRunMode {
+  release = 'release',
+  test = 'test',
+}
+export enum AppPackMode {
+  app = 'app',
+  web = 'web',
+}
 
 export class Env {
   private static instance: Env | undefined;

@@ -16,7 +16,13 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 
 test('KdsMain: preference failure shown and retried; back control and back action on each screen', async () => {
   // nothing listens there: every kitchen request fails at once
-  useSettings(Settings.load({ dataRoot: '/nonexistent-velto', env: {}, overrides: { kdsLineUrl: 'http://127.0.0.1:9', kdsGatewayUrl: 'http://127.0.0.1:9/g' } }));
+  useSettings(
+    Settings.load({
+      dataRoot: '/nonexistent-velto',
+      env: {},
+      overrides: { kdsLineUrl: 'http://127.0.0.1:9', kdsGatewayUrl: 'http://127.0.0.1:9/g' },
+    }),
+  );
   const ui = new UiHost();
   const sink = new RecordingSink();
   ui.attach(sink);
@@ -40,7 +46,10 @@ test('KdsMain: preference failure shown and retried; back control and back actio
     const failure = top();
     assert.ok(failure instanceof KdsFailure);
     ui.flush();
-    assert.deepEqual(sink.mounted.get(failure.id!)?.props, { title: '初始化失败', message: '偏好设置读取失败：prefs.json: unexpected end of JSON input' });
+    assert.deepEqual(sink.mounted.get(failure.id!)?.props, {
+      title: '初始化失败',
+      message: '偏好设置读取失败：prefs.json: unexpected end of JSON input',
+    });
     assert.equal(await main.back(), true);
     assert.equal(left, 1, 'the back action leaves from the failure screen');
 

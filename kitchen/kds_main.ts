@@ -51,7 +51,6 @@ export interface KdsMainOptions {
   onProps?: (changed: Partial<KdsRootProps>) => void;
 }
 
-
 export class KdsMain {
   /** Ids of the nested navigator and overlay host the root view draws. */
   readonly navId: string;
@@ -108,7 +107,9 @@ export class KdsMain {
     const router = new KdsRouter(() => this.navigator);
     router.intercept = (from, path) => this.leaveInstead(from, path);
     Application.configureRoutes(router, this.onBack);
-    this.overlay = LoadingOverlay.install(new LoadingOverlay(this.overlayId, this.opts.ui ?? uiHost(), { blockTouches: true }));
+    this.overlay = LoadingOverlay.install(
+      new LoadingOverlay(this.overlayId, this.opts.ui ?? uiHost(), { blockTouches: true }),
+    );
     this.previousToaster = kitchenToaster();
     installToaster(new OverlayToaster(this.overlay));
     this.unlistenNav = this.navigator.onChange(() => this.refreshBack());
@@ -118,7 +119,7 @@ export class KdsMain {
   private async showHome(): Promise<void> {
     try {
       const prefs = this.opts.prefs;
-      await SpUtil.init(typeof prefs === 'function' ? await prefs() : prefs ?? (await Preferences.getInstance()));
+      await SpUtil.init(typeof prefs === 'function' ? await prefs() : (prefs ?? (await Preferences.getInstance())));
     } catch (e) {
       debugPrint(`kds preferences: ${String(e)}`);
       if (this.disposed) return;

@@ -52,7 +52,11 @@ export type ChimeProps = { seq: number; volume: number };
 /** The undo offer after an action: a new `seq` is a new offer. */
 export type UndoProps = { seq: number; text: string };
 
-export type DashboardProps = { hours: string; minutes: string; details: { name: string; orderCount: number; qty: number }[] };
+export type DashboardProps = {
+  hours: string;
+  minutes: string;
+  details: { name: string; orderCount: number; qty: number }[];
+};
 
 export type KdsScreenProps = {
   selected: number;

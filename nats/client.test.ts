@@ -51,11 +51,26 @@ describe('receive path against a scripted server', () => {
     const cases: { name: string; input: string; want: unknown[][] }[] = [
       { name: 'plain', input: 'MSG ui.x 7 5\r\nhello\r\n', want: [['ui.x', null, 'hello']] },
       { name: 'reply subject', input: 'MSG a 1 _INBOX.r1 2\r\nok\r\n', want: [['a', '_INBOX.r1', 'ok']] },
-      { name: 'two in order', input: 'MSG a 1 1\r\nx\r\nMSG b 1 1\r\ny\r\n', want: [['a', null, 'x'], ['b', null, 'y']] },
-      { name: 'payload holding MSG and CR LF', input: 'MSG a 1 13\r\nMSG b 1 2\r\nab\r\n', want: [['a', null, 'MSG b 1 2\r\nab']] },
+      {
+        name: 'two in order',
+        input: 'MSG a 1 1\r\nx\r\nMSG b 1 1\r\ny\r\n',
+        want: [
+          ['a', null, 'x'],
+          ['b', null, 'y'],
+        ],
+      },
+      {
+        name: 'payload holding MSG and CR LF',
+        input: 'MSG a 1 13\r\nMSG b 1 2\r\nab\r\n',
+        want: [['a', null, 'MSG b 1 2\r\nab']],
+      },
       { name: 'empty payload', input: 'MSG a 1 0\r\n\r\n', want: [['a', null, '']] },
       { name: 'Chinese payload counted in bytes', input: 'MSG a 1 6\r\n你好\r\n', want: [['a', null, '你好']] },
-      { name: 'lines around it ignored', input: '+OK\r\n-ERR \'Unknown Protocol Operation\'\r\nPONG\r\n\r\nMSG a 1 1\r\nz\r\n', want: [['a', null, 'z']] },
+      {
+        name: 'lines around it ignored',
+        input: "+OK\r\n-ERR 'Unknown Protocol Operation'\r\nPONG\r\n\r\nMSG a 1 1\r\nz\r\n",
+        want: [['a', null, 'z']],
+      },
     ];
     for (const c of cases) {
       await t.test(c.name, async () => {
@@ -73,7 +88,7 @@ describe('receive path against a scripted server', () => {
   // INFO, a PING, -ERR, a reply subject, Chinese text, a payload holding a protocol line.
   const stream = Buffer.from(
     'INFO {"server_id":"s","proto":1,"max_payload":1048576}\r\n' +
-      'MSG ui.x 7 5\r\nhello\r\nPING\r\n-ERR \'x\'\r\n' +
+      "MSG ui.x 7 5\r\nhello\r\nPING\r\n-ERR 'x'\r\n" +
       'MSG a 1 _INBOX.r1 7\r\n你好!\r\n' +
       'MSG b 2 14\r\nMSG c 1 1\r\nq\r\n\r\n' +
       'MSG e 3 0\r\n\r\n',
@@ -151,11 +166,21 @@ describe('receive path against a scripted server', () => {
       'MSG a 1 r 99999999999999999999\r\n',
     ];
     await server.send([...bad, 'MSG ok 1 2\r\nok\r\n']);
-    await server.send([Buffer.concat([Buffer.from('MSG u 1 3\r\n'), Buffer.from([0x61, 0xc3, 0x28]), Buffer.from('\r\nMSG ok2 1 1\r\n1\r\n')])]);
+    await server.send([
+      Buffer.concat([
+        Buffer.from('MSG u 1 3\r\n'),
+        Buffer.from([0x61, 0xc3, 0x28]),
+        Buffer.from('\r\nMSG ok2 1 1\r\n1\r\n'),
+      ]),
+    ]);
     // A real U+FFFD in valid UTF-8 is a payload like any other.
     await server.send(['MSG ok3 1 4\r\n\uFFFDx\r\n']);
     await waitFor(() => got.length === 3);
-    assert.deepEqual(got.map(plain), [['ok', null, 'ok'], ['ok2', null, '1'], ['ok3', null, '\uFFFDx']]);
+    assert.deepEqual(got.map(plain), [
+      ['ok', null, 'ok'],
+      ['ok2', null, '1'],
+      ['ok3', null, '\uFFFDx'],
+    ]);
     const errors = cap.lines.filter((l) => l.level === 'error').map((l) => l.text);
     assert.equal(errors.filter((t) => t.startsWith('malformed MSG line dropped')).length, bad.length);
     assert.ok(errors.some((t) => t.includes('not valid UTF-8')));
@@ -235,7 +260,10 @@ describe('wire forms, errors and logging', () => {
     client.publish('', 'e');
     assert.deepEqual(done, ['ok']);
     await waitFor(() => server.received.endsWith('PUB  e 0 \r\n\r\n'));
-    assert.equal(server.received, 'SUB  ui.barcode.m1 sid-1\r\nPUB  ui.x 6 \r\n你好\r\nPUB  ui.barcode.m1 17 \r\n{"barcode":"123"}\r\nPUB  e 0 \r\n\r\n');
+    assert.equal(
+      server.received,
+      'SUB  ui.barcode.m1 sid-1\r\nPUB  ui.x 6 \r\n你好\r\nPUB  ui.barcode.m1 17 \r\n{"barcode":"123"}\r\nPUB  e 0 \r\n\r\n',
+    );
     client.close();
   });
 
@@ -330,12 +358,22 @@ describe('wire forms, errors and logging', () => {
     await sleep(10);
     cap.restore();
     assert.ok(cap.lines.some((l) => l.text === '接收到socket消息：+OK\r\n'));
-    assert.ok(cap.lines.some((l) => l.name === 'NatsClient' && l.text.endsWith(': Received server OK') && l.text.startsWith('FINE: ')));
+    assert.ok(
+      cap.lines.some(
+        (l) => l.name === 'NatsClient' && l.text.endsWith(': Received server OK') && l.text.startsWith('FINE: '),
+      ),
+    );
     client.close();
     cap = captureConsole('debug');
     const second = (await connected(server)).client;
     cap.restore();
-    assert.ok(cap.lines.some((l) => l.name === 'NatsClient' && /^INFO: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}: connected 127\.0\.0\.1$/.test(l.text)));
+    assert.ok(
+      cap.lines.some(
+        (l) =>
+          l.name === 'NatsClient' &&
+          /^INFO: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}: connected 127\.0\.0\.1$/.test(l.text),
+      ),
+    );
     second.close();
   });
 
@@ -377,8 +415,15 @@ describe('connection loss and reconnection', () => {
     assert.deepEqual(seen, ['next']);
     assert.equal(got.length, 1);
     assert.deepEqual(statuses.slice(0, 3), ['disconnected', 'reconnecting', 'reconnected']);
-    const texts = cap.lines.filter((l) => l.name === 'NatsClient').map((l) => l.text.replace(/^(\w+): [^:]+:\d\d:\d\d\.\d{3}: /, '$1 '));
-    for (const want of ['INFO Host done', 'INFO scheduleHeartbeat 127.0.0.1', 'INFO reconnecting 127.0.0.1', 'INFO Successfully reconnected to 127.0.0.1 now'])
+    const texts = cap.lines
+      .filter((l) => l.name === 'NatsClient')
+      .map((l) => l.text.replace(/^(\w+): [^:]+:\d\d:\d\d\.\d{3}: /, '$1 '));
+    for (const want of [
+      'INFO Host done',
+      'INFO scheduleHeartbeat 127.0.0.1',
+      'INFO reconnecting 127.0.0.1',
+      'INFO Successfully reconnected to 127.0.0.1 now',
+    ])
       assert.ok(texts.includes(want), want);
     cap.restore();
     client.close();
@@ -394,11 +439,19 @@ describe('connection loss and reconnection', () => {
     await waitFor(() => !client.connected);
     const errors: unknown[] = [];
     let ok = false;
-    client.publish('x', 'a', () => (ok = true), (e) => errors.push(e));
+    client.publish(
+      'x',
+      'a',
+      () => (ok = true),
+      (e) => errors.push(e),
+    );
     assert.equal(ok, false);
     assert.equal(errors.length, 1);
     client.subscribe('late', 'ui.late');
-    assert.deepEqual(client.subscriptions.map((s) => s.sid), ['late']);
+    assert.deepEqual(
+      client.subscriptions.map((s) => s.sid),
+      ['late'],
+    );
     server.received = '';
     await client._reconnect();
     await waitFor(() => server.received === 'SUB  ui.late late\r\n');

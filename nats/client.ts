@@ -264,7 +264,8 @@ export class NatsClient {
       if (this.connected || count >= this.maxReconnectAttempts || this.closed) {
         timer.cancel();
         if (this.reconnectTimer === timer) this.reconnectTimer = undefined;
-        if (!this.connected && !this.closed) this._status({ type: 'gaveUp', host: this.host, port: this.port, attempts: count });
+        if (!this.connected && !this.closed)
+          this._status({ type: 'gaveUp', host: this.host, port: this.port, attempts: count });
         return;
       }
       count++;

@@ -22,7 +22,7 @@ const STREAM = Buffer.concat([
   Buffer.from('INFO {"server_id":"x"}\r\n+OK\r\nPING\r\n'),
   Buffer.from('MSG ui.barcode.1 7 18\r\n{"barcode":"A\r\nB"}\r\n'),
   Buffer.from('MSG a.b 2 _INBOX.9 0\r\n\r\n'),
-  Buffer.from('-ERR \'Unknown Protocol Operation\'\r\nPONG\r\n\r\n'),
+  Buffer.from("-ERR 'Unknown Protocol Operation'\r\nPONG\r\n\r\n"),
   Buffer.from('MSG 中文.主题 3 6\r\n扫码\r\n'),
   Buffer.from('MSG x 1 oops\r\nMSG x 1 2 3 4\r\nMSG bad 1 2\r\n'),
   Buffer.from([0xff, 0xfe, 0x0d, 0x0a]),

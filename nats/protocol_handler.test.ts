@@ -6,7 +6,11 @@ import type { TcpSocket } from '../platform/tcp';
 
 test('a lone publish is written at once; more in the same turn share one write after it', async () => {
   const writes: string[] = [];
-  const socket = { destroyed: false, writable: true, write: (b: Buffer) => writes.push(b.toString('utf8')) } as unknown as TcpSocket;
+  const socket = {
+    destroyed: false,
+    writable: true,
+    write: (b: Buffer) => writes.push(b.toString('utf8')),
+  } as unknown as TcpSocket;
   const h = new ProtocolHandler(socket, new NatsLog('test'));
   h.pubish('{"barcode":"1"}', 'ui.barcode.m1');
   assert.deepEqual(writes, ['PUB  ui.barcode.m1 15 \r\n{"barcode":"1"}\r\n'], 'no wait for the next turn');

@@ -97,7 +97,9 @@ test('after a nats-server restart the client is back within about a second with 
     peer.publish('client.system.quit.m1', sc.encode('退出'));
     await waitFor(() => got.length === 1);
     assert.deepEqual(got, ['退出']);
-    assert.ok(statuses.includes('disconnected') && statuses.includes('reconnecting') && statuses.at(-1) === 'reconnected');
+    assert.ok(
+      statuses.includes('disconnected') && statuses.includes('reconnecting') && statuses.at(-1) === 'reconnected',
+    );
     await peer.close();
   } finally {
     client.close();

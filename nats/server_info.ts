@@ -28,7 +28,8 @@ export class ServerInfo {
   /** Decodes the text of an INFO line as a JSON object; throws when it is not one. */
   static decode(text: string): Record<string, unknown> {
     const v: unknown = JSON.parse(text);
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError(`server information is not a JSON object: ${text}`);
+    if (typeof v !== 'object' || v === null || Array.isArray(v))
+      throw new TypeError(`server information is not a JSON object: ${text}`);
     return v as Record<string, unknown>;
   }
 

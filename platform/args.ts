@@ -18,7 +18,8 @@ export function parseCommandLine<S extends OptionSpec>(argv: readonly string[], 
     for (const [k, v] of Object.entries(values)) {
       // A string option followed by another option took that option as its value.
       // An empty value is none at all.
-      if (options[k]?.type === 'string' && typeof v === 'string' && (v === '' || v.startsWith('--'))) throw new UsageError(`--${k} needs a value`);
+      if (options[k]?.type === 'string' && typeof v === 'string' && (v === '' || v.startsWith('--')))
+        throw new UsageError(`--${k} needs a value`);
     }
     return { ...values } as Values<S>;
   } catch (e) {
@@ -37,13 +38,15 @@ function usageMessage(e: unknown): string {
     if (option && /does not take an argument/.test(message)) return `${option} takes no value`;
     return message.split('\n')[0]!;
   }
-  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return `unknown option ${/'([^']*)'/.exec(message)?.[1] ?? ''}`.trim();
+  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
+    return `unknown option ${/'([^']*)'/.exec(message)?.[1] ?? ''}`.trim();
   return message;
 }
 
 /** A port number 0 to 65535 given as text, or a UsageError naming the option. */
 export function portOption(name: string, text: string): number {
   const n = Number(text);
-  if (text.trim() === '' || !Number.isInteger(n) || n < 0 || n > 65535) throw new UsageError(`--${name} must be a port number (0 to 65535), not "${text}"`);
+  if (text.trim() === '' || !Number.isInteger(n) || n < 0 || n > 65535)
+    throw new UsageError(`--${name} must be a port number (0 to 65535), not "${text}"`);
   return n;
 }

@@ -5,7 +5,10 @@ import { type Settings } from './settings';
 import { packageRoot } from './package_root';
 
 export class AssetError extends Error {
-  constructor(readonly key: string, message: string) {
+  constructor(
+    readonly key: string,
+    message: string,
+  ) {
     super(message);
     this.name = 'AssetError';
   }
@@ -27,7 +30,8 @@ export async function assetFile(key: string, s?: Settings): Promise<string> {
   try {
     st = await stat(file);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new AssetError(key, `asset ${key} is missing from the app package (${root})`);
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new AssetError(key, `asset ${key} is missing from the app package (${root})`);
     throw new AssetError(key, `asset ${key}: ${(e as Error).message}`);
   }
   if (!st.isFile()) throw new AssetError(key, `asset ${key} is not a file (${file})`);

@@ -37,14 +37,22 @@ export async function sweepStaleTemps(dirs: string[]): Promise<string[]> {
 
 /** Names the file in a failure of a write (full disk, missing folder, ...). */
 export class FileWriteError extends Error {
-  constructor(readonly path: string, override readonly cause: unknown) {
+  constructor(
+    readonly path: string,
+    override readonly cause: unknown,
+  ) {
     super(`${path}: cannot write: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'FileWriteError';
   }
 }
 
 /** Fills a temporary file beside path, flushes it to disk (unless told not to), then renames it over path. */
-async function replaceAtomically(path: string, fill: (tmp: string) => Promise<void>, explain: (e: unknown) => unknown = (e) => e, sync = true): Promise<void> {
+async function replaceAtomically(
+  path: string,
+  fill: (tmp: string) => Promise<void>,
+  explain: (e: unknown) => unknown = (e) => e,
+  sync = true,
+): Promise<void> {
   const tmp = tempName(path);
   try {
     await fill(tmp);
@@ -83,6 +91,13 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): Promis
  * skips the flush to disk, for copies that are used at once and made again after a crash.
  */
 export function copyFileAtomic(from: string, path: string, opts: { sync?: boolean } = {}): Promise<void> {
-  return replaceAtomically(path, (tmp) => copyFile(from, tmp), (e) =>
-    (e as NodeJS.ErrnoException).code === 'ENOENT' && (e as NodeJS.ErrnoException).path === from ? new Error(`source ${from} does not exist`) : e, opts.sync ?? true);
+  return replaceAtomically(
+    path,
+    (tmp) => copyFile(from, tmp),
+    (e) =>
+      (e as NodeJS.ErrnoException).code === 'ENOENT' && (e as NodeJS.ErrnoException).path === from
+        ? new Error(`source ${from} does not exist`)
+        : e,
+    opts.sync ?? true,
+  );
 }

@@ -43,7 +43,10 @@ export class PlatformViewController {
   onPlatformViewCreated: ((viewId: string) => void) | undefined;
   created = false;
 
-  constructor(readonly viewType: string, readonly params: JsonObject = {}) {
+  constructor(
+    readonly viewType: string,
+    readonly params: JsonObject = {},
+  ) {
     this.viewId = `pv${++PlatformViewController.seq}`;
     PlatformViewController.byId.set(this.viewId, this);
   }
@@ -151,7 +154,13 @@ export class BarcodeScannerNative {
     } else if (event === 'error') {
       log.error(`camera of ${view.viewId}: ${typeof a.message === 'string' ? a.message : 'failed'}`);
       // the camera could not be had: the view says so to the staff, with the way back
-      if (a.stage === 'camera') view.setState({ camera: false, failure: cameraFailureText(typeof a.name === 'string' ? a.name : ''), hint: CAMERA_FAILURE_HINT, back: CAMERA_FAILURE_BACK });
+      if (a.stage === 'camera')
+        view.setState({
+          camera: false,
+          failure: cameraFailureText(typeof a.name === 'string' ? a.name : ''),
+          hint: CAMERA_FAILURE_HINT,
+          back: CAMERA_FAILURE_BACK,
+        });
     }
   }
 }

@@ -66,7 +66,7 @@ export abstract class Bloc<Event extends object, State> {
   }
 
   protected onError(e: unknown): void {
-    process.stderr.write(`${this.constructor.name}: ${e instanceof Error ? e.stack ?? e.message : String(e)}\n`);
+    process.stderr.write(`${this.constructor.name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
   }
 
   close(): Promise<void> {

@@ -19,7 +19,10 @@ test('calls reach the native side in order, answers and failures come back', asy
   assert.deepEqual(await a, { echo: { x: 1, b: new Uint8Array([1, 2]) } });
   assert.deepEqual(await b, { echo: [true, null, 'z'] });
   await assert.rejects(ch.invokeMethod('fail'), (e: unknown) => e instanceof PlatformException && e.code === 'E1');
-  await assert.rejects(ch.invokeMethod('crash'), (e: unknown) => e instanceof PlatformException && e.message === 'boom');
+  await assert.rejects(
+    ch.invokeMethod('crash'),
+    (e: unknown) => e instanceof PlatformException && e.message === 'boom',
+  );
 });
 
 test('missing plugin, codec violations and native-to-app calls', async () => {
@@ -32,7 +35,10 @@ test('missing plugin, codec violations and native-to-app calls', async () => {
   }
   await assert.rejects(ch.invokeMethod('x'), CodecError); // answer of the wrong kind
   const got: unknown[] = [];
-  ch.setMethodCallHandler((call) => { got.push(call.method); return true; });
+  ch.setMethodCallHandler((call) => {
+    got.push(call.method);
+    return true;
+  });
   assert.equal(await m.invokeApp('none', 'onStopped'), true);
   assert.deepEqual(got, ['onStopped']);
   ch.setMethodCallHandler(null);
@@ -42,7 +48,10 @@ test('missing plugin, codec violations and native-to-app calls', async () => {
 test('arguments are copied across the boundary', async () => {
   const m = new PlatformMessenger();
   let received: any;
-  m.registerNative('c', (call) => { received = call.arguments; return null; });
+  m.registerNative('c', (call) => {
+    received = call.arguments;
+    return null;
+  });
   const arg = { list: [1, 2] };
   await new MethodChannel('c', m).invokeMethod('m', arg);
   arg.list.push(3);

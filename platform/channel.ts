@@ -3,18 +3,15 @@
 // copied, so neither side can see the other's objects. Calls on one channel are
 // delivered in the order they were made.
 
-export type CodecValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | CodecValue[]
-  | { [key: string]: CodecValue };
+export type CodecValue = null | boolean | number | string | Uint8Array | CodecValue[] | { [key: string]: CodecValue };
 
 /** A failure reported by a native side. */
 export class PlatformException extends Error {
-  constructor(readonly code: string, message?: string | null, readonly details: CodecValue = null) {
+  constructor(
+    readonly code: string,
+    message?: string | null,
+    readonly details: CodecValue = null,
+  ) {
     super(message ?? code);
     this.name = 'PlatformException';
   }
@@ -25,7 +22,10 @@ export class PlatformException extends Error {
 
 /** No native side (or no app handler) is registered for the channel. */
 export class MissingPluginException extends Error {
-  constructor(readonly channel: string, readonly method: string) {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
     super(`No implementation found for method ${method} on channel ${channel}`);
     this.name = 'MissingPluginException';
   }
@@ -128,7 +128,12 @@ export class PlatformMessenger {
     return this.deliver(this.app, channel, method, args);
   }
 
-  private deliver(table: Map<string, MethodCallHandler>, channel: string, method: string, args: unknown): Promise<CodecValue> {
+  private deliver(
+    table: Map<string, MethodCallHandler>,
+    channel: string,
+    method: string,
+    args: unknown,
+  ): Promise<CodecValue> {
     let encoded: CodecValue;
     try {
       encoded = encodeValue(args);
@@ -157,7 +162,10 @@ export const platformMessenger = new PlatformMessenger();
 
 /** The app side of one named channel. */
 export class MethodChannel {
-  constructor(readonly name: string, private readonly messenger: PlatformMessenger = platformMessenger) {}
+  constructor(
+    readonly name: string,
+    private readonly messenger: PlatformMessenger = platformMessenger,
+  ) {}
 
   invokeMethod<T = CodecValue>(method: string, args?: unknown): Promise<T> {
     return this.messenger.invokeNative(this.name, method, args) as Promise<T>;

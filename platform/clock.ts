@@ -23,7 +23,9 @@ export const realClock: Clock = {
   now: () => Date.now(),
   setTimeout(fn, ms) {
     const h = setTimeout(fn, ms);
-    return h instanceof NodeTimeout ? { cancel: () => clearTimeout(h), restart: () => void h.refresh() } : { cancel: () => clearTimeout(h) };
+    return h instanceof NodeTimeout
+      ? { cancel: () => clearTimeout(h), restart: () => void h.refresh() }
+      : { cancel: () => clearTimeout(h) };
   },
   setInterval(fn, ms) {
     const h = setInterval(fn, ms);

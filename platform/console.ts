@@ -95,11 +95,21 @@ export const consoleHub = new ConsoleHub();
 /** A named console log, e.g. the bus client's "NatsClient". */
 export class ConsoleLog {
   constructor(readonly name?: string) {}
-  debug(text: Text): void { consoleHub.write('debug', this.name, text); }
-  info(text: Text): void { consoleHub.write('info', this.name, text); }
-  warning(text: Text): void { consoleHub.write('warning', this.name, text); }
-  error(text: Text): void { consoleHub.write('error', this.name, text); }
-  get debugEnabled(): boolean { return consoleHub.enabled('debug'); }
+  debug(text: Text): void {
+    consoleHub.write('debug', this.name, text);
+  }
+  info(text: Text): void {
+    consoleHub.write('info', this.name, text);
+  }
+  warning(text: Text): void {
+    consoleHub.write('warning', this.name, text);
+  }
+  error(text: Text): void {
+    consoleHub.write('error', this.name, text);
+  }
+  get debugEnabled(): boolean {
+    return consoleHub.enabled('debug');
+  }
 }
 
 /** The platform's plain debug print: the console's debug level, which the default level hides. */

@@ -24,7 +24,10 @@ export function isExecutable(path: string): boolean {
 }
 
 /** The first of names found runnable on PATH, folder by folder, if any. */
-export function findOnPath(names: string | readonly string[], path: string = process.env.PATH ?? ''): string | undefined {
+export function findOnPath(
+  names: string | readonly string[],
+  path: string = process.env.PATH ?? '',
+): string | undefined {
   const list = typeof names === 'string' ? [names] : names;
   for (const dir of path.split(delimiter)) {
     if (!dir) continue;

@@ -17,7 +17,9 @@ export interface PoolOptions {
 
 /** A connection pool with the app's trust policy. undici loads on the first call. */
 export function httpAgent(opts: PoolOptions = {}): Agent {
-  const receive = opts.receiveTimeoutMs ? { headersTimeout: opts.receiveTimeoutMs, bodyTimeout: opts.receiveTimeoutMs } : {};
+  const receive = opts.receiveTimeoutMs
+    ? { headersTimeout: opts.receiveTimeoutMs, bodyTimeout: opts.receiveTimeoutMs }
+    : {};
   return new (undici().Agent)({
     ...receive,
     connect: {
@@ -38,13 +40,29 @@ export type TransportFailureKind =
   | 'unknown';
 
 const CERTIFICATE_CODES = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID',
-  'ERR_TLS_CERT_ALTNAME_INVALID', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'CERT_SIGNATURE_FAILURE',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_SIGNATURE_FAILURE',
 ]);
 const CONNECTION_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
-  'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNABORTED',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'ECONNABORTED',
 ]);
 
 interface ErrorLike {
@@ -69,7 +87,8 @@ export function transportFailureKind(e: unknown): TransportFailureKind | undefin
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return 'receiveTimeout';
   if (code === 'UND_ERR_ABORTED' || (e as ErrorLike | null)?.name === 'AbortError') return 'cancel';
   if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
-  if (CONNECTION_CODES.has(code)) return CERTIFICATE_CODES.has(codeOf((e as ErrorLike).cause)) ? 'badCertificate' : 'connectionError';
+  if (CONNECTION_CODES.has(code))
+    return CERTIFICATE_CODES.has(codeOf((e as ErrorLike).cause)) ? 'badCertificate' : 'connectionError';
   const u = loadedUndici(); // an undici error needs undici loaded
   if (u && e instanceof u.errors.UndiciError) return 'unknown';
   return /^E[A-Z0-9_]+$/.test(code) ? 'unknown' : undefined;

@@ -7,7 +7,9 @@ const TAG = '\u0000bigint:';
 export function parseJsonExact(text: string): unknown {
   const marked = markBigIntegers(text);
   if (marked === text) return JSON.parse(text);
-  return JSON.parse(marked, (_k, v: unknown) => (typeof v === 'string' && v.startsWith(TAG) ? BigInt(v.slice(TAG.length)) : v));
+  return JSON.parse(marked, (_k, v: unknown) =>
+    typeof v === 'string' && v.startsWith(TAG) ? BigInt(v.slice(TAG.length)) : v,
+  );
 }
 
 /** JSON.stringify that writes bigints as bare digits (JSON.stringify alone throws on them). */

@@ -5,7 +5,12 @@ import { type Settings } from './settings';
 import { packageRoot } from './package_root';
 
 export class PackageInfo {
-  constructor(readonly appName: string, readonly packageName: string, readonly version: string, readonly buildNumber: string) {}
+  constructor(
+    readonly appName: string,
+    readonly packageName: string,
+    readonly version: string,
+    readonly buildNumber: string,
+  ) {}
 
   static async fromPlatform(s?: Settings): Promise<PackageInfo> {
     const file = join(packageRoot(s), 'package.json');

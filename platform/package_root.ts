@@ -8,7 +8,8 @@ import { settings, type Settings } from './settings';
 function findInstallRoot(start: string): string {
   for (let d = start; ; ) {
     try {
-      if ((JSON.parse(readFileSync(join(d, 'package.json'), 'utf8')) as { name?: string }).name === 'velto-hd') return d;
+      if ((JSON.parse(readFileSync(join(d, 'package.json'), 'utf8')) as { name?: string }).name === 'velto-hd')
+        return d;
     } catch {
       /* not here */
     }

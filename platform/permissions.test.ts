@@ -56,7 +56,10 @@ test('prompt answers become statuses that outlive a restart; denied for good is 
       const second = svc.request('camera', nav); // shares the prompt
       const id = await topOf(ui, sink, 'permission_prompt');
       assert.equal(sink.mounted.get(id)!.props.title, '允许 Velto HD 使用相机？');
-      assert.deepEqual((sink.mounted.get(id)!.props.actions as { label: string }[]).map((a) => a.label), ['允许', '拒绝', '拒绝且不再询问']);
+      assert.deepEqual(
+        (sink.mounted.get(id)!.props.actions as { label: string }[]).map((a) => a.label),
+        ['允许', '拒绝', '拒绝且不再询问'],
+      );
       assert.equal([...sink.mounted.values()].filter((m) => m.view === 'permission_prompt').length, 1);
       if (answer.route) ui.receive({ route: SYSTEM, event: 'back' });
       else ui.receive({ route: id, event: 'answer', args: { status: answer.status! } });
@@ -105,7 +108,10 @@ test('the app settings page shows each status and changes it for good', async ()
     await svc.set('camera', 'permanentlyDenied');
     assert.equal(await svc.openAppSettings(nav), true);
     const id = await topOf(ui, sink, 'app_settings');
-    const statuses = () => Object.fromEntries((sink.mounted.get(id)!.props.permissions as { name: string; status: string }[]).map((p) => [p.name, p.status]));
+    const statuses = () =>
+      Object.fromEntries(
+        (sink.mounted.get(id)!.props.permissions as { name: string; status: string }[]).map((p) => [p.name, p.status]),
+      );
     assert.deepEqual(statuses(), { camera: 'permanentlyDenied', location: 'denied', bluetooth: 'denied' });
     ui.receive({ route: id, event: 'set', args: { name: 'camera', status: 'granted' } });
     ui.receive({ route: id, event: 'set', args: { name: 'root', status: 'granted' } }); // not a permission: dropped

@@ -75,7 +75,10 @@ export class PermissionService implements PermissionPlatform {
 
   async all(): Promise<Record<PermissionName, PermissionStatus>> {
     const m = await this.load();
-    return Object.fromEntries(permissionNames.map((n) => [n, m.get(n) ?? 'denied'])) as Record<PermissionName, PermissionStatus>;
+    return Object.fromEntries(permissionNames.map((n) => [n, m.get(n) ?? 'denied'])) as Record<
+      PermissionName,
+      PermissionStatus
+    >;
   }
 
   /** Changes a status and writes the file (one write at a time, each a whole new file). */
@@ -102,7 +105,8 @@ export class PermissionService implements PermissionPlatform {
     if (!pending) {
       pending = (async () => {
         try {
-          const answer = (await navigator.showDialog(new PermissionPrompt(p), { barrierDismissible: false })) ?? 'denied';
+          const answer =
+            (await navigator.showDialog(new PermissionPrompt(p), { barrierDismissible: false })) ?? 'denied';
           await this.set(p, answer);
           return answer;
         } finally {
@@ -144,7 +148,8 @@ export class PermissionService implements PermissionPlatform {
       try {
         text = await readFile(this.file, 'utf8');
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warning(`${this.file}: cannot read: ${(e as Error).message}; every permission counts as not granted`);
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+          log.warning(`${this.file}: cannot read: ${(e as Error).message}; every permission counts as not granted`);
       }
       if (text !== undefined) {
         try {
@@ -205,11 +210,17 @@ export class AppSettingsPage extends Screen<AppSettingsProps> {
   readonly view = 'app_settings';
   private stop: (() => void) | undefined;
   override readonly events = {
-    set: on(v.object({ name: v.oneOf(...permissionNames), status: v.oneOf(...permissionStatuses) }), ({ name, status }) => this.service.set(name, status)),
+    set: on(
+      v.object({ name: v.oneOf(...permissionNames), status: v.oneOf(...permissionStatuses) }),
+      ({ name, status }) => this.service.set(name, status),
+    ),
     close: on(v.none, () => this.close()),
   };
 
-  constructor(private readonly service: PermissionService, current: Record<PermissionName, PermissionStatus>) {
+  constructor(
+    private readonly service: PermissionService,
+    current: Record<PermissionName, PermissionStatus>,
+  ) {
     super({
       appName: appDisplayName,
       permissions: permissionNames.map((name) => ({ name, label: permissionLabels[name], status: current[name] })),

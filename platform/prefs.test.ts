@@ -16,7 +16,11 @@ test('preferences: typed values, concurrent writes all land, atomic file, bad fi
     const p = await Preferences.getInstance(s);
     assert.equal(await Preferences.getInstance(s), p);
     assert.equal(p.getString('VELTO_APP_VERSION'), undefined);
-    const writes = [p.setString('VELTO_APP_VERSION', '1.0.0'), p.setBool('isUserAgreedProtocol', true), p.setInt('n', 7)];
+    const writes = [
+      p.setString('VELTO_APP_VERSION', '1.0.0'),
+      p.setBool('isUserAgreedProtocol', true),
+      p.setInt('n', 7),
+    ];
     for (let i = 0; i < 20; i++) writes.push(p.setInt(`k${i}`, i));
     writes.push(p.remove('k3'));
     assert.ok((await Promise.all(writes)).every((x) => x === true));
@@ -33,7 +37,9 @@ test('preferences: typed values, concurrent writes all land, atomic file, bad fi
     // No temporary files left behind.
     assert.deepEqual(await readdir(join(root, 'data')), ['prefs.json']);
     await writeFile(s.prefsFile, '{broken');
-    await assert.rejects(Preferences.load(s.prefsFile), (e: Error) => e.message.startsWith(s.prefsFile + ': preferences are not valid JSON'));
+    await assert.rejects(Preferences.load(s.prefsFile), (e: Error) =>
+      e.message.startsWith(s.prefsFile + ': preferences are not valid JSON'),
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -47,12 +53,18 @@ test('documents folder, assets and package info follow the settings', async () =
     assert.equal(await getApplicationDocumentsDirectory(s), join(root, 'documents'));
     const other = Settings.load({ dataRoot: root, env: { VELTO_DOCUMENTS_DIR: join(root, 'elsewhere', 'docs') } });
     assert.equal(await getApplicationDocumentsDirectory(other), join(root, 'elsewhere', 'docs'));
-    await assert.rejects(loadAssetString('assets/version.env', s), /asset assets\/version\.env is missing from the app package/);
+    await assert.rejects(
+      loadAssetString('assets/version.env', s),
+      /asset assets\/version\.env is missing from the app package/,
+    );
     await assert.rejects(assetFile('assets/../package.json', s), /not a path under assets\//);
     await writeFile(join(root, 'x'), '');
     await import('node:fs/promises').then((f) => f.mkdir(join(pkg, 'assets'), { recursive: true }));
     await writeFile(join(pkg, 'assets', 'version.env'), 'A=1');
-    await writeFile(join(pkg, 'package.json'), JSON.stringify({ name: 'velto-hd', version: '4.5.6', description: 'Velto HD: till' }));
+    await writeFile(
+      join(pkg, 'package.json'),
+      JSON.stringify({ name: 'velto-hd', version: '4.5.6', description: 'Velto HD: till' }),
+    );
     assert.equal(await loadAssetString('assets/version.env', s), 'A=1');
     const info = await PackageInfo.fromPlatform(s);
     assert.equal(info.version, '4.5.6');

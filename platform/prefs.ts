@@ -15,7 +15,10 @@ const instances = new Map<string, Promise<Preferences>>();
 export class Preferences {
   private writing: Promise<void> = Promise.resolve();
 
-  private constructor(readonly file: string, private readonly values: Map<string, PrefValue>) {}
+  private constructor(
+    readonly file: string,
+    private readonly values: Map<string, PrefValue>,
+  ) {}
 
   /** The store of the given (or process-wide) settings, loaded once per file. */
   static getInstance(s: Settings = settings()): Promise<Preferences> {
@@ -49,7 +52,8 @@ export class Preferences {
     }
     const values = new Map<string, PrefValue>();
     for (const [k, v] of Object.entries(parsed)) {
-      if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isInteger(v))) values.set(k, v);
+      if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isInteger(v)))
+        values.set(k, v);
     }
     return new Preferences(file, values);
   }
@@ -86,7 +90,8 @@ export class Preferences {
   }
 
   setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new PreferencesError(`preference ${key}: ${value} is not an integer`));
+    if (!Number.isSafeInteger(value))
+      return Promise.reject(new PreferencesError(`preference ${key}: ${value} is not an integer`));
     return this.change(key, value);
   }
 

@@ -6,7 +6,11 @@ import { networkInterfaces } from 'node:os';
 
 /** "::ffff:10.0.0.1" → "10.0.0.1"; "[::1]" → "::1"; an IPv6 zone ("%eth0") dropped. */
 export function plainAddress(addr: string): string {
-  let a = addr.trim().replace(/^\[|\]$/g, '').replace(/%.*$/, '').toLowerCase();
+  let a = addr
+    .trim()
+    .replace(/^\[|\]$/g, '')
+    .replace(/%.*$/, '')
+    .toLowerCase();
   if (a.startsWith('::ffff:') && isIP(a.slice(7)) === 4) a = a.slice(7);
   return a;
 }
@@ -39,7 +43,10 @@ export async function isThisHost(host: string): Promise<boolean> {
   // A name that does not resolve within a few seconds is taken for another host's.
   let timer: NodeJS.Timeout | undefined;
   try {
-    const found = await Promise.race([lookup(h, { all: true }), new Promise<[]>((r) => (timer = setTimeout(() => r([]), 5000)))]);
+    const found = await Promise.race([
+      lookup(h, { all: true }),
+      new Promise<[]>((r) => (timer = setTimeout(() => r([]), 5000))),
+    ]);
     return found.length > 0 && found.every((f) => isOwnAddress(f.address));
   } catch {
     return false;

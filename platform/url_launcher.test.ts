@@ -36,7 +36,10 @@ test('launch: xdg-open from PATH gets the address; without one the address is lo
 
     process.env.PATH = join(dir, 'empty');
     assert.equal(await channel.invokeMethod('launch', { url: 'http://127.0.0.1/x' }), true);
-    assert.ok(lines.some((l) => l.includes('no xdg-open') && l.includes('http://127.0.0.1/x')), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => l.includes('no xdg-open') && l.includes('http://127.0.0.1/x')),
+      lines.join('\n'),
+    );
 
     process.env.PATH = bin;
     rmSync(got);
@@ -61,7 +64,10 @@ test('launch: where no browser can open the address, it is shown inside the app'
   mkdirSync(failing);
   mkdirSync(working);
   // xdg-open's answer when it finds no browser
-  writeFileSync(join(failing, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n');
+  writeFileSync(
+    join(failing, 'xdg-open'),
+    '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n',
+  );
   writeFileSync(join(working, 'xdg-open'), '#!/bin/sh\nexit 0\n');
   chmodSync(join(failing, 'xdg-open'), 0o755);
   chmodSync(join(working, 'xdg-open'), 0o755);
@@ -79,7 +85,11 @@ test('launch: where no browser can open the address, it is shown inside the app'
       const messenger = new PlatformMessenger();
       registerUrlLauncherNative(messenger, { inApp: (u) => shown.push(u) > 0 });
       process.env.PATH = bin;
-      assert.equal(await new MethodChannel(URL_LAUNCHER_CHANNEL, messenger).invokeMethod('launch', { url }), true, name);
+      assert.equal(
+        await new MethodChannel(URL_LAUNCHER_CHANNEL, messenger).invokeMethod('launch', { url }),
+        true,
+        name,
+      );
       assert.deepEqual(shown, inApp ? [url] : [], name);
     }
   } finally {

@@ -72,9 +72,13 @@ export async function openUrl(url: string, opts: UrlLauncherOptions = {}): Promi
   return verdict === undefined ? true : inApp(verdict);
 }
 
-export function registerUrlLauncherNative(messenger: PlatformMessenger = platformMessenger, opts: UrlLauncherOptions = {}): () => void {
+export function registerUrlLauncherNative(
+  messenger: PlatformMessenger = platformMessenger,
+  opts: UrlLauncherOptions = {},
+): () => void {
   messenger.registerNative(URL_LAUNCHER_CHANNEL, (call) => {
-    if (call.method !== 'launch') throw new PlatformException('not_implemented', `${URL_LAUNCHER_CHANNEL}: no method ${call.method}`);
+    if (call.method !== 'launch')
+      throw new PlatformException('not_implemented', `${URL_LAUNCHER_CHANNEL}: no method ${call.method}`);
     const url = argMap(call).url;
     if (typeof url !== 'string') throw new PlatformException('bad_args', 'launch: "url" must be text');
     return openUrl(url, opts);

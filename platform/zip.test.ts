@@ -98,14 +98,35 @@ test('unpacks stored, deflated, large and folder entries, read in large or tiny 
     // stored bytes over several read pieces, deflated and stored
     const noise = randomBytes(5 << 19);
     const zip = join(dir, 'a.zip');
-    await writeFile(zip, zipOf([file('empty/', ''), file('a.txt', 'hello'), file('s/b.bin', 'stored bytes', 0), file('s/z.txt', ''), file('big.bin', big), file('名字.txt', '中文'),
-      file('noise.bin', noise), file('noise0.bin', noise, 0)]));
+    await writeFile(
+      zip,
+      zipOf([
+        file('empty/', ''),
+        file('a.txt', 'hello'),
+        file('s/b.bin', 'stored bytes', 0),
+        file('s/z.txt', ''),
+        file('big.bin', big),
+        file('名字.txt', '中文'),
+        file('noise.bin', noise),
+        file('noise0.bin', noise, 0),
+      ]),
+    );
     for (const readWindow of [undefined, 64]) {
       const out = join(dir, `out${readWindow ?? ''}`);
       const seen: number[] = [];
       await extractZip(zip, out, { readWindow, onEntry: (p) => seen.push(p.done) });
       assert.deepEqual(seen, [1, 2, 3, 4, 5, 6, 7, 8]);
-      assert.deepEqual(await tree(out), ['a.txt', 'big.bin', 'empty', 'noise.bin', 'noise0.bin', 's', 's/b.bin', 's/z.txt', '名字.txt']);
+      assert.deepEqual(await tree(out), [
+        'a.txt',
+        'big.bin',
+        'empty',
+        'noise.bin',
+        'noise0.bin',
+        's',
+        's/b.bin',
+        's/z.txt',
+        '名字.txt',
+      ]);
       assert.equal(await readFile(join(out, 'a.txt'), 'utf8'), 'hello');
       assert.equal(await readFile(join(out, 's/b.bin'), 'utf8'), 'stored bytes');
       assert.equal(await readFile(join(out, '名字.txt'), 'utf8'), '中文');
@@ -122,11 +143,23 @@ test('entries whose bytes disagree with the directory are rejected', async () =>
     const cases: [string, Raw, RegExp][] = [
       ['CRC', { ...good, crc: good.crc ^ 1 }, /entry x\.txt: broken entry: CRC mismatch/],
       ['short', { ...good, size: good.size + 5 }, /entry x\.txt: broken entry: size \d+ differs/],
-      ['truncated data', { ...good, stored: good.stored.subarray(0, 10) }, /entry x\.txt: broken entry: bad compressed data/],
-      ['garbage', { ...good, stored: Buffer.from('not deflate at all, really not') }, /entry x\.txt: broken entry: bad compressed data/],
+      [
+        'truncated data',
+        { ...good, stored: good.stored.subarray(0, 10) },
+        /entry x\.txt: broken entry: bad compressed data/,
+      ],
+      [
+        'garbage',
+        { ...good, stored: Buffer.from('not deflate at all, really not') },
+        /entry x\.txt: broken entry: bad compressed data/,
+      ],
       ['large, CRC', { ...big, crc: big.crc ^ 1 }, /entry big\.bin: broken entry: CRC mismatch/],
       ['large, short', { ...big, size: big.size + 1 }, /entry big\.bin: broken entry: size \d+ differs/],
-      ['large, truncated data', { ...big, stored: big.stored.subarray(0, big.stored.length >> 1) }, /entry big\.bin: broken entry: bad compressed data/],
+      [
+        'large, truncated data',
+        { ...big, stored: big.stored.subarray(0, big.stored.length >> 1) },
+        /entry big\.bin: broken entry: bad compressed data/,
+      ],
     ];
     for (const [what, entry, message] of cases) {
       const zip = join(dir, 'bad.zip');
@@ -151,7 +184,11 @@ test('a false-size bomb stops at its stored size without the memory growing', as
       const zip = join(dir, 'bomb.zip');
       await writeFile(zip, zipOf([{ name: 'bomb.bin', stored: zeros, method: 8, crc, size }]));
       const before = process.resourceUsage().maxRSS;
-      await assert.rejects(extractZip(zip, join(dir, 'out'), { readWindow }), /entry bomb\.bin: broken entry: more data than the stored size/, what);
+      await assert.rejects(
+        extractZip(zip, join(dir, 'out'), { readWindow }),
+        /entry bomb\.bin: broken entry: more data than the stored size/,
+        what,
+      );
       const grown = (process.resourceUsage().maxRSS - before) / 1024;
       assert.ok(grown < 64, `${what}: memory grew ${grown.toFixed(1)} MiB`);
     }
@@ -164,8 +201,14 @@ test('archives over the byte or entry cap are refused before anything is written
     const zip = join(dir, 'honest.zip');
     await writeFile(zip, zipOf(Array.from({ length: 5 }, (_, i) => file(`z${i}.bin`, mib))));
     const out = join(dir, 'out');
-    await assert.rejects(extractZip(zip, out, { maxBytes: 3 << 20 }), /honest\.zip: unpacks to 5242880 bytes, more than the 3145728 allowed/);
-    await assert.rejects(extractZip(zip, out, { maxEntries: 4 }), /honest\.zip: holds 5 entries, more than the 4 allowed/);
+    await assert.rejects(
+      extractZip(zip, out, { maxBytes: 3 << 20 }),
+      /honest\.zip: unpacks to 5242880 bytes, more than the 3145728 allowed/,
+    );
+    await assert.rejects(
+      extractZip(zip, out, { maxEntries: 4 }),
+      /honest\.zip: holds 5 entries, more than the 4 allowed/,
+    );
     assert.deepEqual(await tree(out), []);
 
     // The defaults come from the settings.
@@ -187,13 +230,33 @@ test('links already in the target folder carry no write outside it', async () =>
   await withDir(async (dir) => {
     const outside = join(dir, 'outside');
     const cases: [string, (root: string) => Promise<void>, string, RegExp | undefined][] = [
-      ['folder link out', (root) => symlink(outside, join(root, 'db')), 'db/stores.json', /entry db\/stores\.json: folder .*db is a link leading outside the target folder/],
-      ['deeper folder link out', (root) => symlink(outside, join(root, 'db')), 'db/a/b/c.json', /entry db\/a\/b\/c\.json: folder .*db is a link leading outside/],
-      ['file link out', (root) => symlink(join(outside, 'victim'), join(root, 'stores.json')), 'stores.json', /entry stores\.json: .*stores\.json is a symbolic link/],
-      ['folder link inside', async (root) => {
-        await mkdir(join(root, 'real'));
-        await symlink(join(root, 'real'), join(root, 'db'));
-      }, 'db/stores.json', undefined],
+      [
+        'folder link out',
+        (root) => symlink(outside, join(root, 'db')),
+        'db/stores.json',
+        /entry db\/stores\.json: folder .*db is a link leading outside the target folder/,
+      ],
+      [
+        'deeper folder link out',
+        (root) => symlink(outside, join(root, 'db')),
+        'db/a/b/c.json',
+        /entry db\/a\/b\/c\.json: folder .*db is a link leading outside/,
+      ],
+      [
+        'file link out',
+        (root) => symlink(join(outside, 'victim'), join(root, 'stores.json')),
+        'stores.json',
+        /entry stores\.json: .*stores\.json is a symbolic link/,
+      ],
+      [
+        'folder link inside',
+        async (root) => {
+          await mkdir(join(root, 'real'));
+          await symlink(join(root, 'real'), join(root, 'db'));
+        },
+        'db/stores.json',
+        undefined,
+      ],
     ];
     for (const [what, prepare, name, message] of cases) {
       await rm(outside, { recursive: true, force: true });
@@ -232,16 +295,24 @@ test('with a containing folder, a link on the way to the target leading out of i
     // [what, how app/ is set up, refused?]
     const cases: [string, () => Promise<void>, boolean][] = [
       ['app/ a link out', () => symlink(outside, join(work, 'app')), true],
-      ['app/ui/ a link out', async () => {
-        await mkdir(join(work, 'app'));
-        await symlink(outside, join(work, 'app', 'ui'));
-      }, true],
+      [
+        'app/ui/ a link out',
+        async () => {
+          await mkdir(join(work, 'app'));
+          await symlink(outside, join(work, 'app', 'ui'));
+        },
+        true,
+      ],
       ['app/ a broken link', () => symlink(join(dir, 'nowhere'), join(work, 'app')), true],
       ['app/ a file', () => writeFile(join(work, 'app'), 'x'), true],
-      ['app/ a link inside', async () => {
-        await mkdir(join(work, 'real-app'));
-        await symlink(join(work, 'real-app'), join(work, 'app'));
-      }, false],
+      [
+        'app/ a link inside',
+        async () => {
+          await mkdir(join(work, 'real-app'));
+          await symlink(join(work, 'real-app'), join(work, 'app'));
+        },
+        false,
+      ],
       ['plain folders', async () => {}, false],
     ];
     for (const [what, setUp, refused] of cases) {
@@ -264,7 +335,13 @@ test('with a containing folder, a link on the way to the target leading out of i
 
 test('names: odd but inside lands normalised, any parent part or absolute path is refused', async () => {
   await withDir(async (dir) => {
-    const inside: [string, string][] = [['./a.txt', 'a.txt'], ['x//y.txt', 'x/y.txt'], ['d/./e.txt', 'd/e.txt'], ['back\\slash.txt', 'back/slash.txt'], ['..x/ok.txt', '..x/ok.txt']];
+    const inside: [string, string][] = [
+      ['./a.txt', 'a.txt'],
+      ['x//y.txt', 'x/y.txt'],
+      ['d/./e.txt', 'd/e.txt'],
+      ['back\\slash.txt', 'back/slash.txt'],
+      ['..x/ok.txt', '..x/ok.txt'],
+    ];
     for (const [name, path] of inside) {
       const zip = join(dir, 'n.zip');
       await writeFile(zip, zipOf([file(name, name)]));

@@ -8,7 +8,21 @@
 // With `sync`, the files written and then their folders are flushed to disk.
 import { createRequire } from 'node:module';
 import type Yauzl from 'yauzl';
-import { close, closeSync, constants as fsc, createReadStream, createWriteStream, fsync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
+import {
+  close,
+  closeSync,
+  constants as fsc,
+  createReadStream,
+  createWriteStream,
+  fsync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  realpathSync,
+  writeSync,
+} from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { constants as zc, crc32, createInflateRaw, inflateRawSync, type InflateRaw } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
@@ -22,7 +36,11 @@ let yauzlLib: typeof Yauzl | undefined;
 const yauzl = (): typeof Yauzl => (yauzlLib ??= require('yauzl') as typeof Yauzl);
 
 export class ZipError extends Error {
-  constructor(readonly archive: string, message: string, readonly entry?: string) {
+  constructor(
+    readonly archive: string,
+    message: string,
+    readonly entry?: string,
+  ) {
     super(`${archive}: ${entry !== undefined ? `entry ${entry}: ` : ''}${message}`);
     this.name = 'ZipError';
   }
@@ -55,7 +73,10 @@ export interface UnzipOptions {
 }
 
 export class OutsideError extends Error {
-  constructor(readonly path: string, message: string) {
+  constructor(
+    readonly path: string,
+    message: string,
+  ) {
     super(`${path}: ${message}`);
     this.name = 'OutsideError';
   }
@@ -191,7 +212,8 @@ function findDirectory(src: Source): { offset: number; size: number; count: numb
   const tail = src.at(tailStart, tailLen);
   for (let i = tailLen - 22; i >= 0; i--) {
     if (tail.readUInt32LE(i) !== 0x06054b50) continue;
-    if (tail.readUInt16LE(i + 20) !== tailLen - i - 22) throw new Error('end of central directory: the comment length does not match');
+    if (tail.readUInt16LE(i + 20) !== tailLen - i - 22)
+      throw new Error('end of central directory: the comment length does not match');
     let disk = tail.readUInt16LE(i + 4);
     let count = tail.readUInt16LE(i + 10);
     let size = tail.readUInt32LE(i + 12);
@@ -249,7 +271,13 @@ function readDirectory(archive: string, src: Source, dir: { offset: number; size
     if (!unicodePath && (flags & 0x800 || isAscii(nameRaw))) {
       fileName = nameRaw.toString('utf8');
       if (fileName.includes('\\')) fileName = fileName.replace(/\\/g, '/');
-    } else fileName = yauzl().getFileNameLowLevel(flags, nameRaw, yauzl().parseExtraFields(cd.subarray(extraStart, extraEnd)), false);
+    } else
+      fileName = yauzl().getFileNameLowLevel(
+        flags,
+        nameRaw,
+        yauzl().parseExtraFields(cd.subarray(extraStart, extraEnd)),
+        false,
+      );
     if (z64At >= 0) {
       let i = z64At;
       const next = () => {
@@ -376,7 +404,12 @@ export class Inflater {
     if (!this.z) {
       const z = createInflateRaw();
       const h = (z as unknown as { _handle?: ZlibHandle })._handle;
-      if (!h || typeof h.writeSync !== 'function' || typeof h.reset !== 'function' || !(z as unknown as { _writeState?: unknown })._writeState) {
+      if (
+        !h ||
+        typeof h.writeSync !== 'function' ||
+        typeof h.reset !== 'function' ||
+        !(z as unknown as { _writeState?: unknown })._writeState
+      ) {
         z.close();
         return undefined;
       }
@@ -394,7 +427,8 @@ export class Inflater {
     try {
       data = inflateRawSync(raw, { maxOutputLength: Math.max(1, size) });
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`more data than the stored size ${size}`);
+      if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+        throw new Error(`more data than the stored size ${size}`);
       throw new Error(`bad compressed data: ${(e as Error).message}`);
     }
     if (data.length !== size) throw new Error(`size ${data.length} differs from the stored ${size}`);
@@ -403,7 +437,15 @@ export class Inflater {
 }
 
 interface ZlibHandle {
-  writeSync(flush: number, input: Buffer, inOff: number, inLen: number, out: Buffer, outOff: number, outLen: number): void;
+  writeSync(
+    flush: number,
+    input: Buffer,
+    inOff: number,
+    inLen: number,
+    out: Buffer,
+    outOff: number,
+    outLen: number,
+  ): void;
   reset(): void;
   onerror: (message: string, errno: number) => void;
 }
@@ -412,7 +454,10 @@ interface ZlibHandle {
 class Limit extends Transform {
   private got = 0;
   private crc = 0;
-  constructor(private readonly size: number, private readonly expectedCrc: number) {
+  constructor(
+    private readonly size: number,
+    private readonly expectedCrc: number,
+  ) {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
@@ -434,14 +479,20 @@ const NOT_PLAIN = /(^|\/)\.\.?(\/|$)|\/\/|^\//;
 function targetOf(archive: string, root: string, e: Entry): string {
   const name = e.fileName;
   if (name.includes('\0')) throw new ZipError(archive, 'name holds a NUL character', name);
-  if (isAbsolute(name) || /^[A-Za-z]:/.test(name)) throw new ZipError(archive, 'absolute path escapes the target folder', name);
-  if (name === '..' || name.startsWith('../') || name.endsWith('/..') || name.includes('/../')) throw new ZipError(archive, 'path escapes the target folder', name);
+  if (isAbsolute(name) || /^[A-Za-z]:/.test(name))
+    throw new ZipError(archive, 'absolute path escapes the target folder', name);
+  if (name === '..' || name.startsWith('../') || name.endsWith('/..') || name.includes('/../'))
+    throw new ZipError(archive, 'path escapes the target folder', name);
   if (e.versionMadeBy >> 8 === 3 && ((e.externalAttributes >>> 16) & S_IFMT) === S_IFLNK) {
     throw new ZipError(archive, 'symbolic links are not accepted', name);
   }
   // A plain relative name (no empty, "." or ".." part) needs no normalising.
-  const target = name === '' || NOT_PLAIN.test(name) ? resolve(root, name) : root + sep + (name.endsWith('/') ? name.slice(0, -1) : name);
-  if (target !== root && !target.startsWith(root + sep)) throw new ZipError(archive, 'path escapes the target folder', name);
+  const target =
+    name === '' || NOT_PLAIN.test(name)
+      ? resolve(root, name)
+      : root + sep + (name.endsWith('/') ? name.slice(0, -1) : name);
+  if (target !== root && !target.startsWith(root + sep))
+    throw new ZipError(archive, 'path escapes the target folder', name);
   return target;
 }
 
@@ -468,7 +519,8 @@ function checkFolder(archive: string, root: string, d: string, name: string, kno
         } catch {
           throw new ZipError(archive, `folder ${d} is a broken link`, name);
         }
-        if (real !== root && !real.startsWith(root + sep)) throw new ZipError(archive, `folder ${d} is a link leading outside the target folder`, name);
+        if (real !== root && !real.startsWith(root + sep))
+          throw new ZipError(archive, `folder ${d} is a link leading outside the target folder`, name);
       } else if (!st.isDirectory()) throw new ZipError(archive, `${d} is not a folder`, name);
       checkFolder(archive, root, dirname(d), name, known);
       exists = true;
@@ -496,7 +548,7 @@ function writeWhole(target: string, data: Buffer, keepOpen: boolean): number | u
 /** Flushes and closes a descriptor on the thread pool. */
 function flushAndClose(fd: number): Promise<void> {
   return new Promise((resolve, reject) =>
-    fsync(fd, (err) => close(fd, (err2) => (err ?? err2 ? reject(err ?? err2) : resolve()))),
+    fsync(fd, (err) => close(fd, (err2) => ((err ?? err2) ? reject(err ?? err2) : resolve()))),
   );
 }
 
@@ -551,12 +603,16 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
     let entries: Entry[];
     try {
       const where = findDirectory(src);
-      if (where.count > maxEntries) throw new ZipError(file, `holds ${where.count} entries, more than the ${maxEntries} allowed`);
+      if (where.count > maxEntries)
+        throw new ZipError(file, `holds ${where.count} entries, more than the ${maxEntries} allowed`);
       entries = readDirectory(file, src, where);
     } catch (e) {
       if (e instanceof ZipError) throw e;
       const m = (e as Error).message;
-      throw new ZipError(file, `${/end of central directory not found/.test(m) ? 'not a readable zip archive' : 'broken zip archive'}: ${m}`);
+      throw new ZipError(
+        file,
+        `${/end of central directory not found/.test(m) ? 'not a readable zip archive' : 'broken zip archive'}: ${m}`,
+      );
     }
 
     // Everything is checked before the first write.
@@ -566,8 +622,10 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
     let bytes = 0;
     for (const e of entries) {
       if (!e.fileName.endsWith('/')) bytes += e.uncompressedSize;
-      if (e.method !== 0 && e.method !== 8) throw new ZipError(file, `unsupported compression method ${e.method}`, e.fileName);
-      if (e.method === 0 && e.compressedSize !== e.uncompressedSize) throw new ZipError(file, 'stored entry: sizes differ', e.fileName);
+      if (e.method !== 0 && e.method !== 8)
+        throw new ZipError(file, `unsupported compression method ${e.method}`, e.fileName);
+      if (e.method === 0 && e.compressedSize !== e.uncompressedSize)
+        throw new ZipError(file, 'stored entry: sizes differ', e.fileName);
     }
     if (bytes > maxBytes) throw new ZipError(file, `unpacks to ${bytes} bytes, more than the ${maxBytes} allowed`);
     const folders = new Map<string, boolean>();
@@ -608,7 +666,10 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
       if (err instanceof ZipError) return err;
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ELOOP') return new ZipError(file, `${target} is a symbolic link`, e.fileName);
-      const what = code && /^E[A-Z]+$/.test(code) ? `cannot write ${target}: ${(err as Error).message}` : `broken entry: ${(err as Error).message}`;
+      const what =
+        code && /^E[A-Z]+$/.test(code)
+          ? `cannot write ${target}: ${(err as Error).message}`
+          : `broken entry: ${(err as Error).message}`;
       return new ZipError(file, what, e.fileName);
     };
     /**
@@ -648,9 +709,10 @@ export async function extractZip(file: string, dir: string, opts: UnzipOptions =
       }
     };
     const stream = async (e: Entry, target: string, start: number) => {
-      const raw: Readable = e.compressedSize === 0
-        ? Readable.from([], { objectMode: false })
-        : createReadStream(file, { start, end: start + e.compressedSize - 1, highWaterMark: STREAM_CHUNK });
+      const raw: Readable =
+        e.compressedSize === 0
+          ? Readable.from([], { objectMode: false })
+          : createReadStream(file, { start, end: start + e.compressedSize - 1, highWaterMark: STREAM_CHUNK });
       const out = createWriteStream(target, { fd: openSync(target, WRITE_FLAGS, 0o666), flush: sync });
       const check = new Limit(e.uncompressedSize, e.crc32);
       if (e.method === 8) await pipeline(raw, createInflateRaw(), check, out);

@@ -41,7 +41,7 @@ test('a folder archive: every file of every subfolder, named below the folder, l
     const out = join(tmp, 'log.zip');
     const r = await zipFolder(dir, out);
     assert.deepEqual(r, { entries: 3, bytes: 8, leftOut: [] });
-    assert.deepEqual(await entries(out), { 'a/b/deep.txt': 'deep', 'empty': '', 'velto_app.log': 'one\n' });
+    assert.deepEqual(await entries(out), { 'a/b/deep.txt': 'deep', empty: '', 'velto_app.log': 'one\n' });
 
     // too large: refused, the archive from before stays
     await assert.rejects(zipFolder(dir, out, { maxBytes: 5 }), ArchiveTooLargeError);

@@ -14,7 +14,11 @@ import { ignore } from './ignore';
 const require = createRequire(import.meta.url);
 
 export class ArchiveTooLargeError extends Error {
-  constructor(readonly dir: string, readonly bytes: number, readonly maxBytes: number) {
+  constructor(
+    readonly dir: string,
+    readonly bytes: number,
+    readonly maxBytes: number,
+  ) {
     super(`${dir}: ${bytes} bytes of files, more than the ${maxBytes} an archive may take`);
     this.name = 'ArchiveTooLargeError';
   }
@@ -33,7 +37,8 @@ async function collect(dir: string, root: string, out: FileEntry[]): Promise<voi
     const p = join(dir, n);
     const st = await lstat(p);
     if (st.isDirectory()) await collect(p, root, out);
-    else if (st.isFile()) out.push({ path: p, name: relative(root, p).split(sep).join('/'), size: st.size, mtime: st.mtime });
+    else if (st.isFile())
+      out.push({ path: p, name: relative(root, p).split(sep).join('/'), size: st.size, mtime: st.mtime });
   }
 }
 
@@ -69,7 +74,11 @@ function newestWithin(files: FileEntry[], cap: number): { kept: FileEntry[]; lef
 }
 
 /** Zips every file under dir into outFile; fails without touching outFile when dir is missing or over maxBytes. */
-export async function zipFolder(dir: string, outFile: string, opts: ZipFolderOptions = {}): Promise<{ entries: number; bytes: number; leftOut: LeftOut[] }> {
+export async function zipFolder(
+  dir: string,
+  outFile: string,
+  opts: ZipFolderOptions = {},
+): Promise<{ entries: number; bytes: number; leftOut: LeftOut[] }> {
   if (!(await lstat(dir)).isDirectory()) throw new Error(`${dir}: not a folder`);
   let files: FileEntry[] = [];
   await collect(dir, dir, files);
@@ -87,9 +96,13 @@ export async function zipFolder(dir: string, outFile: string, opts: ZipFolderOpt
   // Files still growing (the app log) are read up to the size seen when listed.
   for (const f of files) {
     if (f.size === 0) zip.addBuffer(Buffer.alloc(0), f.name, { mtime: f.mtime });
-    else zip.addReadStreamLazy(f.name, { mtime: f.mtime, size: f.size }, (cb) => cb(null, createReadStream(f.path, { start: 0, end: f.size - 1 })));
+    else
+      zip.addReadStreamLazy(f.name, { mtime: f.mtime, size: f.size }, (cb) =>
+        cb(null, createReadStream(f.path, { start: 0, end: f.size - 1 })),
+      );
   }
-  if (leftOut.length > 0 && opts.leftOutEntry) zip.addBuffer(Buffer.from(opts.leftOutEntry.text(leftOut), 'utf8'), opts.leftOutEntry.name, { mtime: new Date() });
+  if (leftOut.length > 0 && opts.leftOutEntry)
+    zip.addBuffer(Buffer.from(opts.leftOutEntry.text(leftOut), 'utf8'), opts.leftOutEntry.name, { mtime: new Date() });
   zip.end();
   // A pid-named temporary file: the start-up sweep removes one that a killed run left.
   const part = tempName(outFile);

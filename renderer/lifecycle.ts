@@ -6,7 +6,10 @@ let frozen = false;
 let gone = false;
 
 function report(): void {
-  post({ t: 'lifecycle', signal: { visible: document.visibilityState === 'visible', focused: document.hasFocus(), frozen, gone } });
+  post({
+    t: 'lifecycle',
+    signal: { visible: document.visibilityState === 'visible', focused: document.hasFocus(), frozen, gone },
+  });
 }
 
 /** After blur the focus may have moved into a frame of ours; look once it has settled. */

@@ -1,7 +1,14 @@
 // The shell: applies what Node publishes (mount, props, unmount, overlay, app) to the
 // DOM, keeps every route mounted while covered (covered ones are inert), and sends user
 // events, the back action and raw key events to Node.
-import { APPLY, SYSTEM, type MountMessage, type OverlayState, type ToRenderer, type JsonObject } from '../platform/ui/contract';
+import {
+  APPLY,
+  SYSTEM,
+  type MountMessage,
+  type OverlayState,
+  type ToRenderer,
+  type JsonObject,
+} from '../platform/ui/contract';
 import { viewFactory, type View } from './registry';
 import { emit, post } from './bridge';
 import { h } from './kit';
@@ -40,7 +47,11 @@ function mount(m: MountMessage): void {
   const el = h('div', { class: `route ${m.kind}`, 'data-route': m.id, 'data-view': m.view });
   const rec: Mounted = { msg: m, el, view: undefined, props: m.props };
   const factory = viewFactory(m.view);
-  const ctx = { id: m.id, emit: (event: string, args?: Parameters<typeof emit>[2]) => emit(m.id, event, args), back: () => emit(SYSTEM, 'back') };
+  const ctx = {
+    id: m.id,
+    emit: (event: string, args?: Parameters<typeof emit>[2]) => emit(m.id, event, args),
+    back: () => emit(SYSTEM, 'back'),
+  };
   let content: HTMLElement;
   try {
     if (!factory) throw new Error(`no view named ${m.view}`);
@@ -87,16 +98,29 @@ function renderOverlay(host: string): void {
   el.replaceChildren();
   if (s.progress) {
     const notice = s.progress.notice === true;
-    el.append(h('div', { class: `progress ${s.blockTouches ? 'block' : ''} ${notice ? 'notice' : ''}` },
-      h('div', { class: 'panel' }, notice ? null : h('div', { class: 'spinner' }), s.progress.text ? h('div', { class: 'text' }, s.progress.text) : null)));
+    el.append(
+      h(
+        'div',
+        { class: `progress ${s.blockTouches ? 'block' : ''} ${notice ? 'notice' : ''}` },
+        h(
+          'div',
+          { class: 'panel' },
+          notice ? null : h('div', { class: 'spinner' }),
+          s.progress.text ? h('div', { class: 'text' }, s.progress.text) : null,
+        ),
+      ),
+    );
   }
-  if (s.toasts.length) el.append(h('div', { class: 'toasts' }, ...s.toasts.map((t) => h('div', { class: `toast ${t.kind}` }, t.text))));
+  if (s.toasts.length)
+    el.append(h('div', { class: 'toasts' }, ...s.toasts.map((t) => h('div', { class: `toast ${t.kind}` }, t.text))));
 }
 
 /** Only the top entry of each navigator takes input; what it covers stays mounted but inert. */
 function refreshInert(): void {
   for (const c of document.querySelectorAll<HTMLElement>('[data-nav]')) {
-    const routes = [...c.children].filter((e): e is HTMLElement => e instanceof HTMLElement && e.classList.contains('route'));
+    const routes = [...c.children].filter(
+      (e): e is HTMLElement => e instanceof HTMLElement && e.classList.contains('route'),
+    );
     routes.forEach((r, i) => {
       r.inert = i !== routes.length - 1;
     });
@@ -119,14 +143,20 @@ export function apply(batch: ToRenderer[]): void {
   for (const m of batch) {
     try {
       switch (m.op) {
-        case 'reset': reset(); break;
+        case 'reset':
+          reset();
+          break;
         case 'app':
           document.title = m.title;
           document.documentElement.lang = (m.locales[0] ?? 'zh_CN').replace('_', '-');
           document.documentElement.className = `theme-${m.theme}`;
           break;
-        case 'mount': mount(m); break;
-        case 'unmount': unmount(m.id); break;
+        case 'mount':
+          mount(m);
+          break;
+        case 'unmount':
+          unmount(m.id);
+          break;
         case 'props': {
           const rec = mounted.get(m.id);
           if (!rec) break;
@@ -156,26 +186,39 @@ export function apply(batch: ToRenderer[]): void {
   }
 }
 
-const DIRS: Record<string, [number, number]> = { ArrowUp: [0, -1], ArrowDown: [0, 1], ArrowLeft: [-1, 0], ArrowRight: [1, 0] };
+const DIRS: Record<string, [number, number]> = {
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+};
 
 /** Remote-control focus moves: the nearest focusable control of the top route in that direction. */
 function moveFocus(key: string): boolean {
   const [dx, dy] = DIRS[key]!;
   const scope = [...document.querySelectorAll<HTMLElement>('.route')].reverse().find((r) => !r.inert) ?? document.body;
-  const items = [...scope.querySelectorAll<HTMLElement>('.focusable, button, input, textarea, [tabindex]')].filter((e) => e.offsetParent !== null && !(e as HTMLButtonElement).disabled);
+  const items = [...scope.querySelectorAll<HTMLElement>('.focusable, button, input, textarea, [tabindex]')].filter(
+    (e) => e.offsetParent !== null && !(e as HTMLButtonElement).disabled,
+  );
   if (items.length === 0) return false;
-  const cur = document.activeElement instanceof HTMLElement && items.includes(document.activeElement) ? document.activeElement : null;
+  const cur =
+    document.activeElement instanceof HTMLElement && items.includes(document.activeElement)
+      ? document.activeElement
+      : null;
   if (!cur) {
     items[0]!.focus();
     return true;
   }
   const a = cur.getBoundingClientRect();
-  const ax = a.left + a.width / 2, ay = a.top + a.height / 2;
-  let best: HTMLElement | null = null, bestScore = Infinity;
+  const ax = a.left + a.width / 2,
+    ay = a.top + a.height / 2;
+  let best: HTMLElement | null = null,
+    bestScore = Infinity;
   for (const e of items) {
     if (e === cur) continue;
     const b = e.getBoundingClientRect();
-    const ddx = b.left + b.width / 2 - ax, ddy = b.top + b.height / 2 - ay;
+    const ddx = b.left + b.width / 2 - ax,
+      ddy = b.top + b.height / 2 - ay;
     const along = ddx * dx + ddy * dy;
     if (along <= 0) continue;
     const across = Math.abs(ddx * dy) + Math.abs(ddy * dx);
@@ -188,7 +231,17 @@ function moveFocus(key: string): boolean {
 
 function onKey(e: KeyboardEvent): void {
   // real input only reaches the raw keyboard (and the barcode reader behind it)
-  if (e.isTrusted) post({ t: 'key', key: { type: e.type === 'keydown' ? 'down' : 'up', code: e.code, key: e.key, location: e.location, repeat: e.repeat } });
+  if (e.isTrusted)
+    post({
+      t: 'key',
+      key: {
+        type: e.type === 'keydown' ? 'down' : 'up',
+        code: e.code,
+        key: e.key,
+        location: e.location,
+        repeat: e.repeat,
+      },
+    });
   if (e.type !== 'keydown') return;
   if (e.key === 'Escape' || e.key === 'BrowserBack' || e.key === 'GoBack') {
     e.preventDefault();

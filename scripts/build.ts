@@ -6,7 +6,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = join(root, 'scripts', 'build.d');
-for (const name of readdirSync(dir).filter((n) => n.endsWith('.ts')).sort()) {
+for (const name of readdirSync(dir)
+  .filter((n) => n.endsWith('.ts'))
+  .sort()) {
   const mod = (await import(pathToFileURL(join(dir, name)).href)) as { build(root: string): Promise<void> };
   await mod.build(root);
 }

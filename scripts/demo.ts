@@ -43,9 +43,11 @@ function parseDemoArgs(argv: string[]) {
   });
   for (const k of ['offer-ui', 'offer-hub', 'offer-app', 'cloud-host'] as const) {
     const text = v[k];
-    if (text !== undefined && !/^[^\s=/]+$/.test(text)) throw new UsageError(`--${k} must be a version or an address, not "${text}"`);
+    if (text !== undefined && !/^[^\s=/]+$/.test(text))
+      throw new UsageError(`--${k} must be a version or an address, not "${text}"`);
   }
-  if (v.broken !== undefined && v.broken !== 'hub' && v.broken !== 'ui') throw new UsageError(`--broken must be hub or ui, not "${v.broken}"`);
+  if (v.broken !== undefined && v.broken !== 'hub' && v.broken !== 'ui')
+    throw new UsageError(`--broken must be hub or ui, not "${v.broken}"`);
   return v;
 }
 try {
@@ -86,10 +88,12 @@ function endAll(code: number): void {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     process.exit(code);
   }, 15_000);
-  void Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(() => {
-    clearTimeout(t);
-    process.exit(code);
-  });
+  void Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(
+    () => {
+      clearTimeout(t);
+      process.exit(code);
+    },
+  );
 }
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => endAll(0));
 
@@ -103,7 +107,25 @@ const hwsFree = await new Promise<boolean>((resolve) => {
   probe.listen(HWS_PORT, cloudHost, () => probe.close(() => resolve(true)));
 });
 if (!hwsFree) say(`port ${HWS_PORT} is taken: the repair report's cloud check ("云端服务") will fail`);
-const cloud = spawn(process.execPath, ['--import', 'tsx', join(repo, 'cloud', 'main.ts'), '--data-dir', join(dataRoot, 'cloud'), '--host', cloudHost, '--http-port', hwsFree ? String(HWS_PORT) : '0', '--https-port', '0', '--smtp-port', '0'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+const cloud = spawn(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    join(repo, 'cloud', 'main.ts'),
+    '--data-dir',
+    join(dataRoot, 'cloud'),
+    '--host',
+    cloudHost,
+    '--http-port',
+    hwsFree ? String(HWS_PORT) : '0',
+    '--https-port',
+    '0',
+    '--smtp-port',
+    '0',
+  ],
+  { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
+);
 children.push(cloud);
 cloud.on('exit', (code) => {
   if (!ending) {
@@ -111,31 +133,50 @@ cloud.on('exit', (code) => {
     endAll(1);
   }
 });
-const ready = await new Promise<{ http: string; https: string; caFile: string; smtp: string; accountsFile: string }>((resolve, reject) => {
-  const rl = createInterface({ input: cloud.stdout! });
-  rl.on('line', (line) => {
-    if (line.startsWith('CLOUD_READY ')) resolve(JSON.parse(line.slice('CLOUD_READY '.length)));
-    else process.stdout.write(`[cloud] ${line}\n`);
-  });
-  cloud.once('exit', () => reject(new Error('the cloud stand-in did not start')));
-});
+const ready = await new Promise<{ http: string; https: string; caFile: string; smtp: string; accountsFile: string }>(
+  (resolve, reject) => {
+    const rl = createInterface({ input: cloud.stdout! });
+    rl.on('line', (line) => {
+      if (line.startsWith('CLOUD_READY ')) resolve(JSON.parse(line.slice('CLOUD_READY '.length)));
+      else process.stdout.write(`[cloud] ${line}\n`);
+    });
+    cloud.once('exit', () => reject(new Error('the cloud stand-in did not start')));
+  },
+);
 say(`cloud stand-in at ${ready.http} and ${ready.https}`);
 
 // The cloud's wanted versions for this run, set through the stand-in's control routes.
 const offered = { ui: args['offer-ui'], hub: args['offer-hub'], app: args['offer-app'] };
 const control = async (path: string, body: unknown) => {
-  const r = await fetch(ready.http + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const r = await fetch(ready.http + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   if (!r.ok) throw new Error(`${path}: status ${r.status}`);
 };
 if (offered.ui || offered.hub) {
-  await control('/control/version', { payload: { id: '1', name: 'Velto HD', code: 'velto', pos_ui_version: offered.ui ?? null, pos_hubs_version: offered.hub ?? null, pos_kos_version: null, apk_version_code: null } });
+  await control('/control/version', {
+    payload: {
+      id: '1',
+      name: 'Velto HD',
+      code: 'velto',
+      pos_ui_version: offered.ui ?? null,
+      pos_hubs_version: offered.hub ?? null,
+      pos_kos_version: null,
+      apk_version_code: null,
+    },
+  });
   const broken = args.broken as 'hub' | 'ui' | undefined;
   await control('/control/update', {
     bytesPerSecond: offered.hub ? 200_000 : 3000, // slow enough to see the bar
     ...(broken ? { fault: broken === 'hub' ? 'deadhub' : 'noload', kind: broken } : {}),
   });
-  if (broken) say(`the offered ${broken === 'hub' ? 'hub library cannot start' : 'web UI never loads'}: watch it roll back`);
-  say(`the cloud offers ${[offered.ui && `web UI ${offered.ui}`, offered.hub && `hub ${offered.hub}`].filter(Boolean).join(' and ')}`);
+  if (broken)
+    say(`the offered ${broken === 'hub' ? 'hub library cannot start' : 'web UI never loads'}: watch it roll back`);
+  say(
+    `the cloud offers ${[offered.ui && `web UI ${offered.ui}`, offered.hub && `hub ${offered.hub}`].filter(Boolean).join(' and ')}`,
+  );
 }
 if (offered.app) {
   await control('/control/app-version', { version: offered.app, version_status: '0' });
@@ -157,7 +198,7 @@ const env: NodeJS.ProcessEnv = {
   VELTO_KDS_LINE_URL_TEST: ready.http,
   VELTO_KDS_GATEWAY_URL: ready.https + gatewayPath,
   VELTO_KDS_GATEWAY_URL_TEST: ready.https + gatewayPath,
-  VELTO_HEADLESS: headless ? 'true' : process.env.VELTO_HEADLESS ?? 'auto',
+  VELTO_HEADLESS: headless ? 'true' : (process.env.VELTO_HEADLESS ?? 'auto'),
   // the demo prints to the readable receipt files unless told otherwise
   VELTO_USB_BACKEND: process.env.VELTO_USB_BACKEND ?? 'simulated',
   VELTO_BLUETOOTH_BACKEND: process.env.VELTO_BLUETOOTH_BACKEND ?? 'simulated',
@@ -165,12 +206,26 @@ const env: NodeJS.ProcessEnv = {
 // Repair reports go to the stand-in's mail server and robot webhook; its accounts come
 // from its own file (the secrets travel in the environment, never on a command line).
 {
-  const accounts = JSON.parse(readFileSync(ready.accountsFile, 'utf8')) as { sender: string; password: string; recipient: string; robotToken: string };
-  const [smtpHost, smtpPort] = [ready.smtp.slice(0, ready.smtp.lastIndexOf(':')), ready.smtp.slice(ready.smtp.lastIndexOf(':') + 1)];
+  const accounts = JSON.parse(readFileSync(ready.accountsFile, 'utf8')) as {
+    sender: string;
+    password: string;
+    recipient: string;
+    robotToken: string;
+  };
+  const [smtpHost, smtpPort] = [
+    ready.smtp.slice(0, ready.smtp.lastIndexOf(':')),
+    ready.smtp.slice(ready.smtp.lastIndexOf(':') + 1),
+  ];
   Object.assign(env, {
-    VELTO_SMTP_HOST: smtpHost, VELTO_SMTP_PORT: smtpPort, VELTO_SMTP_SENDER: accounts.sender, VELTO_SMTP_PASSWORD: accounts.password,
-    VELTO_REPORT_RECIPIENT: accounts.recipient, VELTO_ROBOT_HOST: new URL(ready.https).host, VELTO_ROBOT_ACCESS_TOKEN: accounts.robotToken,
-    VELTO_MAIL_WEB_LOGIN_LINK: `${ready.http}/mail/`, VELTO_DNS_PROBE_HOST: 'localhost',
+    VELTO_SMTP_HOST: smtpHost,
+    VELTO_SMTP_PORT: smtpPort,
+    VELTO_SMTP_SENDER: accounts.sender,
+    VELTO_SMTP_PASSWORD: accounts.password,
+    VELTO_REPORT_RECIPIENT: accounts.recipient,
+    VELTO_ROBOT_HOST: new URL(ready.https).host,
+    VELTO_ROBOT_ACCESS_TOKEN: accounts.robotToken,
+    VELTO_MAIL_WEB_LOGIN_LINK: `${ready.http}/mail/`,
+    VELTO_DNS_PROBE_HOST: 'localhost',
   });
 }
 if (headless) {
@@ -181,10 +236,16 @@ if (headless) {
 }
 say(`app log: ${join(dataRoot, 'documents', 'velto', 'log', 'velto_app.log')}`);
 say(`hub UI log and data: ${join(dataRoot, 'documents', 'velto', 'db')}`);
-say(`repair reports: mail in ${join(dataRoot, 'cloud', 'mail')} (also ${ready.http}/mail/), robot notices in ${join(dataRoot, 'cloud', 'robot')}`);
+say(
+  `repair reports: mail in ${join(dataRoot, 'cloud', 'mail')} (also ${ready.http}/mail/), robot notices in ${join(dataRoot, 'cloud', 'robot')}`,
+);
 say('Ctrl+C ends the app, the hub and the cloud stand-in');
 // The app as it ships: the bundle the build step makes (scripts/build.d/40-app.ts).
-const app = spawn(process.execPath, ['--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')], { cwd: repo, env, stdio: 'inherit' });
+const app = spawn(process.execPath, ['--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')], {
+  cwd: repo,
+  env,
+  stdio: 'inherit',
+});
 children.push(app);
 app.on('exit', (code) => {
   say(`the app ended (code ${code})`);

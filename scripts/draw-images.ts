@@ -56,11 +56,28 @@ const jobs: Job[] = [
   { src: 'failure.svg', out: 'failure.png', width: 200, height: 200, scale: 2 },
   { src: 'channel_default.svg', out: 'channel_default.png', width: 24, height: 24, scale: 3 },
   // Fallback icons of the order channels (the kitchen cards' avatar when no icon loads).
-  ...['pos', 'wechat_app', 'meituan', 'eleme', 'koubei', 'ali_app'].map((c): Job => (
-    { src: `channel_${c}.svg`, out: `${c}.png`, width: 24, height: 24, scale: 3 })),
+  ...['pos', 'wechat_app', 'meituan', 'eleme', 'koubei', 'ali_app'].map(
+    (c): Job => ({ src: `channel_${c}.svg`, out: `${c}.png`, width: 24, height: 24, scale: 3 }),
+  ),
   ...tabs.flatMap((t): Job[] => [
-    { src: `ic_tab_${t}.svg`, out: `ic_tab_${t}_select.png`, width: 40, height: 40, scale: 3, color: palette.accentLight, tint: 0.22 },
-    { src: `ic_tab_${t}.svg`, out: `ic_tab_${t}_unselect.png`, width: 40, height: 40, scale: 3, color: '#7F8C92', tint: 0 },
+    {
+      src: `ic_tab_${t}.svg`,
+      out: `ic_tab_${t}_select.png`,
+      width: 40,
+      height: 40,
+      scale: 3,
+      color: palette.accentLight,
+      tint: 0.22,
+    },
+    {
+      src: `ic_tab_${t}.svg`,
+      out: `ic_tab_${t}_unselect.png`,
+      width: 40,
+      height: 40,
+      scale: 3,
+      color: '#7F8C92',
+      tint: 0,
+    },
   ]),
 ];
 
@@ -118,7 +135,16 @@ export function decodePng(file: Buffer): Rgba {
       const b = prev ? prev[i]! : 0;
       const c = prev && i >= bpp ? prev[i - bpp]! : 0;
       const x = line[i]!;
-      cur[i] = (filter === 0 ? x : filter === 1 ? x + a : filter === 2 ? x + b : filter === 3 ? x + ((a + b) >> 1) : x + paeth(a, b, c)) & 0xff;
+      cur[i] =
+        (filter === 0
+          ? x
+          : filter === 1
+            ? x + a
+            : filter === 2
+              ? x + b
+              : filter === 3
+                ? x + ((a + b) >> 1)
+                : x + paeth(a, b, c)) & 0xff;
     }
   }
   if (bpp === 4) return { width, height, data: px };
@@ -160,7 +186,8 @@ function filterRows(px: Buffer, stride: number, height: number, bpp: number, ada
         const b = prev ? prev[i]! : 0;
         const c = prev && i >= bpp ? prev[i - bpp]! : 0;
         const x = cur[i]!;
-        const v = (f === 0 ? x : f === 1 ? x - a : f === 2 ? x - b : f === 3 ? x - ((a + b) >> 1) : x - paeth(a, b, c)) & 0xff;
+        const v =
+          (f === 0 ? x : f === 1 ? x - a : f === 2 ? x - b : f === 3 ? x - ((a + b) >> 1) : x - paeth(a, b, c)) & 0xff;
         dst[i] = v;
         sum += v < 128 ? v : 256 - v;
       }
@@ -234,7 +261,12 @@ export function encodePng(img: Rgba): Buffer {
   if (opaque) {
     const rgb = Buffer.alloc(n * 3);
     for (let i = 0; i < n; i++) px.copy(rgb, i * 3, i * 4, i * 4 + 3);
-    return Buffer.concat([SIGNATURE, ihdr(2), chunk('IDAT', deflate(filterRows(rgb, width * 3, height, 3, true))), iend]);
+    return Buffer.concat([
+      SIGNATURE,
+      ihdr(2),
+      chunk('IDAT', deflate(filterRows(rgb, width * 3, height, 3, true))),
+      iend,
+    ]);
   }
   return Buffer.concat([SIGNATURE, ihdr(6), chunk('IDAT', deflate(filterRows(px, width * 4, height, 4, true))), iend]);
 }
@@ -271,7 +303,9 @@ async function main(): Promise<void> {
       mkdirSync(dirname(out), { recursive: true });
       writeFileSync(out, png);
       total += png.length;
-      console_.info(`${job.out}  ${w}x${h}  ${(png.length / 1024).toFixed(1)} KiB (from ${(shot.length / 1024).toFixed(1)} KiB)`);
+      console_.info(
+        `${job.out}  ${w}x${h}  ${(png.length / 1024).toFixed(1)} KiB (from ${(shot.length / 1024).toFixed(1)} KiB)`,
+      );
     }
   } finally {
     await browser.close();

@@ -20,9 +20,16 @@ const pkg = join(tmp, 'package');
 const [web, nats] = [await freePort(), await freePort()];
 await makeAppPackage(repo, pkg, { web, nats, cloud: cloud.http });
 const app = new AppProcess({
-  VELTO_DATA_ROOT: join(tmp, 'root'), VELTO_PACKAGE_ROOT: pkg, VELTO_HEADLESS: 'true', VELTO_SECOND_DISPLAY: 'off',
-  VELTO_USB_BACKEND: 'simulated', VELTO_BLUETOOTH_BACKEND: 'simulated',
-  VELTO_HUB_CLOUD_URL: cloud.http, VELTO_CLOUD_HTTP_URL: cloud.http, VELTO_CLOUD_HTTPS_URL: cloud.https, VELTO_EXTRA_CA_FILE: cloud.caFile,
+  VELTO_DATA_ROOT: join(tmp, 'root'),
+  VELTO_PACKAGE_ROOT: pkg,
+  VELTO_HEADLESS: 'true',
+  VELTO_SECOND_DISPLAY: 'off',
+  VELTO_USB_BACKEND: 'simulated',
+  VELTO_BLUETOOTH_BACKEND: 'simulated',
+  VELTO_HUB_CLOUD_URL: cloud.http,
+  VELTO_CLOUD_HTTP_URL: cloud.http,
+  VELTO_CLOUD_HTTPS_URL: cloud.https,
+  VELTO_EXTRA_CA_FILE: cloud.caFile,
 });
 try {
   await app.until(() => app.mounts.some((m) => m.view === 'velto_protocol_dialog'), 'the consent dialog');

@@ -22,14 +22,19 @@ const { out, tmp } = await shotFolders('velto-shots-');
 const cloud = await startCloud({ dataDir: tmp, services: [new AgreementService()] });
 // The web UI bundle served as the hub serves it, from its source folder.
 const bundle = createServer((req, res) => {
-  const file = resolveInside(join(repo, 'assets', 'velto-ui'), (req.url ?? '/').split('?')[0]!.replace(/^\/app\/ui\//, ''));
+  const file = resolveInside(
+    join(repo, 'assets', 'velto-ui'),
+    (req.url ?? '/').split('?')[0]!.replace(/^\/app\/ui\//, ''),
+  );
   if (file) return sendFile(res, file);
   res.writeHead(404).end();
 });
 await new Promise<void>((r) => bundle.listen(0, '127.0.0.1', r));
 const bundlePort = (bundle.address() as AddressInfo).port;
 
-const s = useSettings(Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true', cloudHttpUrl: cloud.http } }));
+const s = useSettings(
+  Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true', cloudHttpUrl: cloud.http } }),
+);
 const { nav, display, shot } = await openShotStage({ settings: s, tmp, out, pauseMs: 500 });
 const { page } = await driverPage(display);
 try {
@@ -59,7 +64,10 @@ try {
   await shot('app-settings.png');
   nav.pop();
 
-  const pos = new WebViewScreen({ url: `http://127.0.0.1:${bundlePort}/app/ui/startup.html?masterIp=127.0.0.1&service=18960&container=M-7F3A21&serial=SN20240601&timestamp=${Date.now()}&device=tablet`, channels: { ScanEvent: () => undefined } });
+  const pos = new WebViewScreen({
+    url: `http://127.0.0.1:${bundlePort}/app/ui/startup.html?masterIp=127.0.0.1&service=18960&container=M-7F3A21&serial=SN20240601&timestamp=${Date.now()}&device=tablet`,
+    channels: { ScanEvent: () => undefined },
+  });
   void nav.push(pos);
   const frame = page.frameLocator('[data-view="webview_page"] iframe');
   await frame.locator('.dish').first().waitFor();

@@ -16,7 +16,19 @@ import { openShotStage, shotFolders } from './screenshot_stage';
 
 const { out, tmp } = await shotFolders('velto-feedback-shots-');
 const answers: Record<string, unknown> = {
-  '/storeList': { content: [{ id: 's1', name: 'Velto Demo Restaurant', code: 'VD001', partner_id: 'p1', partner_name: 'Velto', pos_code: 'POS01', pos_id: 'pos-1' }] },
+  '/storeList': {
+    content: [
+      {
+        id: 's1',
+        name: 'Velto Demo Restaurant',
+        code: 'VD001',
+        partner_id: 'p1',
+        partner_name: 'Velto',
+        pos_code: 'POS01',
+        pos_id: 'pos-1',
+      },
+    ],
+  },
   '/apk/version': { version: 'v.1.0.0' },
 };
 const hub = createServer((req, res) => {
@@ -27,13 +39,21 @@ const hub = createServer((req, res) => {
 await new Promise<void>((r) => hub.listen(0, '127.0.0.1', r));
 HTTP.instance.configure(`http://127.0.0.1:${(hub.address() as AddressInfo).port}/`);
 
-const s = useSettings(Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true', documentsDir: join(tmp, 'docs') } }));
+const s = useSettings(
+  Settings.load({
+    dataRoot: join(tmp, 'data'),
+    env: {},
+    overrides: { headless: 'true', documentsDir: join(tmp, 'docs') },
+  }),
+);
 registerSystemInfoNative();
 const { nav, display, shot } = await openShotStage({ settings: s, tmp, out, pauseMs: 800 });
 try {
   void nav.push(new StaticScreen('placeholder', { title: 'Velto HD', text: 'POS' }));
   const screenshot = (await display.screenshot()).toString('base64');
-  const page = new FeedBackPage(screenshot, { message: { busConnect: () => Promise.reject(new Error('no bus here')) } });
+  const page = new FeedBackPage(screenshot, {
+    message: { busConnect: () => Promise.reject(new Error('no bus here')) },
+  });
   void nav.push(page);
   await page.started;
   page.events.toggleType.handle({ index: 0 });

@@ -12,12 +12,24 @@ import type { FlowStatus } from '../cloud/kitchen/tickets';
 
 const outDir = process.argv[2] ?? join('build', 'screenshots');
 mkdirSync(outDir, { recursive: true });
-const tabs: [number, string][] = [[1, 'making'], [2, 'reserve'], [3, 'untake'], [4, 'complete']];
+const tabs: [number, string][] = [
+  [1, 'making'],
+  [2, 'reserve'],
+  [3, 'untake'],
+  [4, 'complete'],
+];
 // minutes waited: fresh, fresh, caution, late, late
 const ages = [1.2, 3.5, 6, 9.5, 23];
-const dineIn = (no: string, people: number) => ({ order_type: 'DINEIN', channel: { code: 'POS', delivery_type: '', device_type: 'POS', order_type: 'DINEIN', source: 'POS', tpName: '' }, table: { id: no, zone_id: 'z', no, zoneNo: 'A', people, temporary: false } });
+const dineIn = (no: string, people: number) => ({
+  order_type: 'DINEIN',
+  channel: { code: 'POS', delivery_type: '', device_type: 'POS', order_type: 'DINEIN', source: 'POS', tpName: '' },
+  table: { id: no, zone_id: 'z', no, zoneNo: 'A', people, temporary: false },
+});
 
-for (const [width, height] of [[1024, 768], [1920, 1080]] as const) {
+for (const [width, height] of [
+  [1024, 768],
+  [1920, 1080],
+] as const) {
   const f = await startKdsFixture({ width, height, seed: false });
   const page = f.page;
   const shot = async (name: string) => {
@@ -29,18 +41,23 @@ for (const [width, height] of [[1024, 768], [1920, 1080]] as const) {
   };
   try {
     for (const status of [2, 1, 3, 4] as FlowStatus[]) {
-      ages.forEach((m, i) => f.tickets.addTicket(status, {
-        orderTime: localDateTime(Date.now() - m * 60_000),
-        ...(i === 0 ? dineIn('A6', 2) : i === 3 ? dineIn('A12', 4) : {}),
-        ...(i === 2 ? { remark: '少放辣，打包' } : {}),
-      }));
+      ages.forEach((m, i) =>
+        f.tickets.addTicket(status, {
+          orderTime: localDateTime(Date.now() - m * 60_000),
+          ...(i === 0 ? dineIn('A6', 2) : i === 3 ? dineIn('A12', 4) : {}),
+          ...(i === 2 ? { remark: '少放辣，打包' } : {}),
+        }),
+      );
     }
     void Application.router.navigateTo(Application.navigator, '/kds');
     await page.locator('.kds-dash [data-detail]').first().waitFor();
     const lists = ['making', 'reserve', 'unTake', 'complete'];
     for (const [i, name] of tabs) {
       await page.locator(`[data-tab="${i}"]`).click();
-      await page.locator(`[data-list="${lists[i - 1]}"] .kds-card`).first().waitFor();
+      await page
+        .locator(`[data-list="${lists[i - 1]}"] .kds-card`)
+        .first()
+        .waitFor();
       await shot(`${name}-online`);
     }
     // the ticket service down for two loads: the badge, the cards marked stale

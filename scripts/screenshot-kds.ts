@@ -18,7 +18,16 @@ const shot = async (name: string) => {
   process.stdout.write(`wrote ${file}\n`);
 };
 try {
-  for (let i = 0; i < 4; i++) f.tickets.addTicket(2, i === 1 ? { remark: '不要香菜，多放冰，打包两份餐具', refund_product: [{ memo: '', name: '珍珠奶茶', need_count: true, qty: -1 }] } : {});
+  for (let i = 0; i < 4; i++)
+    f.tickets.addTicket(
+      2,
+      i === 1
+        ? {
+            remark: '不要香菜，多放冰，打包两份餐具',
+            refund_product: [{ memo: '', name: '珍珠奶茶', need_count: true, qty: -1 }],
+          }
+        : {},
+    );
   void Application.router.navigateTo(Application.navigator, '/kds');
   await page.locator('.kds-dash [data-detail]').first().waitFor();
   await shot('overview');

@@ -13,7 +13,11 @@ const out = process.argv[2] ?? 'build/shell.png';
 const ui = new UiHost();
 const nav = new Navigator(ui);
 ui.setApp({ title: 'Velto HD', theme: 'dark', locales: ['zh_CN', 'en_US'] });
-const display = await DisplayHost.launch({ ui, settings: Settings.load({ overrides: { headless: 'true' } }), onClosed: () => undefined });
+const display = await DisplayHost.launch({
+  ui,
+  settings: Settings.load({ overrides: { headless: 'true' } }),
+  onClosed: () => undefined,
+});
 try {
   void nav.push(new StaticScreen('placeholder', { title: 'Velto HD', text: '正在启动…' }));
   void AlertDialog.show(nav, '提示', '检测到新版本，是否立即更新？', [

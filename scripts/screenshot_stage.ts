@@ -30,13 +30,24 @@ export interface ShotStage {
   shot(name: string): Promise<void>;
 }
 
-export async function openShotStage(o: { settings: Settings; tmp: string; out: string; pauseMs: number }): Promise<ShotStage> {
+export async function openShotStage(o: {
+  settings: Settings;
+  tmp: string;
+  out: string;
+  pauseMs: number;
+}): Promise<ShotStage> {
   const ui = new UiHost();
   const nav = new Navigator(ui);
   ui.setApp({ title: 'Velto HD', theme: 'dark', locales: ['zh_CN', 'en_US'] });
   const rendererDir = join(o.tmp, 'renderer');
   await buildRenderer(repo, rendererDir);
-  const display = await DisplayHost.launch({ ui, settings: o.settings, rendererDir, onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
+  const display = await DisplayHost.launch({
+    ui,
+    settings: o.settings,
+    rendererDir,
+    onClosed: () => undefined,
+    extraArgs: [DEVTOOLS_ARG],
+  });
   const shot = async (name: string) => {
     await display.settled();
     await new Promise((r) => setTimeout(r, o.pauseMs));

@@ -12,8 +12,17 @@ export const END = '<!-- end of settings table -->';
 const cell = (t: string) => t.replace(/\|/g, '\\|').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 export function renderSettingsTable(): string {
-  const rows = settingsTable().map((r) => `| \`${r.key}\` | \`${r.env}\` | ${r.kind} | \`${cell(r.default)}\` | ${cell(r.allowed)} | ${cell(r.doc)}${r.secret ? ' (secret: masked when printed)' : ''} |`);
-  return [BEGIN, '| setting | environment | type | default | allowed | meaning |', '|---|---|---|---|---|---|', ...rows, END].join('\n');
+  const rows = settingsTable().map(
+    (r) =>
+      `| \`${r.key}\` | \`${r.env}\` | ${r.kind} | \`${cell(r.default)}\` | ${cell(r.allowed)} | ${cell(r.doc)}${r.secret ? ' (secret: masked when printed)' : ''} |`,
+  );
+  return [
+    BEGIN,
+    '| setting | environment | type | default | allowed | meaning |',
+    '|---|---|---|---|---|---|',
+    ...rows,
+    END,
+  ].join('\n');
 }
 
 /** README text with its table (between the markers) replaced; a README without the markers is refused. */
@@ -31,7 +40,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const next = withSettingsTable(text);
   if (process.argv.includes('--check')) {
     if (next !== text) {
-      process.stderr.write('README.md: the settings table is out of date; run node --import tsx scripts/settings-table.ts\n');
+      process.stderr.write(
+        'README.md: the settings table is out of date; run node --import tsx scripts/settings-table.ts\n',
+      );
       process.exit(1);
     }
   } else if (next !== text) writeFileSync(file, next);

@@ -9,6 +9,8 @@ npx tsc -p tsconfig.node.json
 npx tsc -p tsconfig.renderer.json
 # the layers' import boundaries
 npx depcruise app nats kitchen plugins platform renderer hub cloud --config .dependency-cruiser.cjs --output-type err
+# lint and formatting
+npx biome ci .
 # the till package builds and lintian finds no error in it
 bash scripts/package.sh --out build/package >/dev/null
 mapfile -t files < <(find app nats kitchen plugins platform renderer hub cloud test -name '*.test.ts' 2>/dev/null | sort)

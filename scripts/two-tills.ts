@@ -36,7 +36,10 @@ async function end(code: number): Promise<void> {
   if (ending) return;
   ending = true;
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  await Promise.race([Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))), new Promise((r) => setTimeout(r, 15_000))]);
+  await Promise.race([
+    Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))),
+    new Promise((r) => setTimeout(r, 15_000)),
+  ]);
   await net.close();
   say(`namespaces removed; data in ${folder}`);
   process.exit(code);
@@ -44,7 +47,26 @@ async function end(code: number): Promise<void> {
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void end(0));
 
 const { a, b } = net;
-const cloud = spawnIn(a.ns, process.execPath, ['--import', 'tsx', 'cloud/main.ts', '--data-dir', join(folder, 'cloud'), '--host', a.addr, '--http-port', '18080', '--https-port', '18443', '--smtp-port', '0'], { cwd: repo });
+const cloud = spawnIn(
+  a.ns,
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    'cloud/main.ts',
+    '--data-dir',
+    join(folder, 'cloud'),
+    '--host',
+    a.addr,
+    '--http-port',
+    '18080',
+    '--https-port',
+    '18443',
+    '--smtp-port',
+    '0',
+  ],
+  { cwd: repo },
+);
 children.push(cloud);
 cloud.stderr!.pipe(process.stderr);
 type Ready = { http: string; https: string; caFile: string; smtp: string; accountsFile: string };
@@ -61,14 +83,27 @@ const ready = await new Promise<Ready>((done, fail) => {
 say(`cloud stand-in at ${ready.http} and ${ready.https} (host A)`);
 // Repair reports of both tills go to the stand-in's mail server and robot webhook; its
 // accounts come from its own file (secrets in the environment, never on a command line).
-const accounts = JSON.parse(readFileSync(ready.accountsFile, 'utf8')) as { sender: string; password: string; recipient: string; robotToken: string };
+const accounts = JSON.parse(readFileSync(ready.accountsFile, 'utf8')) as {
+  sender: string;
+  password: string;
+  recipient: string;
+  robotToken: string;
+};
 const smtpAt = ready.smtp.lastIndexOf(':');
 const reportEnv = {
-  VELTO_SMTP_HOST: ready.smtp.slice(0, smtpAt), VELTO_SMTP_PORT: ready.smtp.slice(smtpAt + 1), VELTO_SMTP_SENDER: accounts.sender, VELTO_SMTP_PASSWORD: accounts.password,
-  VELTO_REPORT_RECIPIENT: accounts.recipient, VELTO_ROBOT_HOST: new URL(ready.https).host, VELTO_ROBOT_ACCESS_TOKEN: accounts.robotToken,
-  VELTO_MAIL_WEB_LOGIN_LINK: `${ready.http}/mail/`, VELTO_DNS_PROBE_HOST: 'localhost',
+  VELTO_SMTP_HOST: ready.smtp.slice(0, smtpAt),
+  VELTO_SMTP_PORT: ready.smtp.slice(smtpAt + 1),
+  VELTO_SMTP_SENDER: accounts.sender,
+  VELTO_SMTP_PASSWORD: accounts.password,
+  VELTO_REPORT_RECIPIENT: accounts.recipient,
+  VELTO_ROBOT_HOST: new URL(ready.https).host,
+  VELTO_ROBOT_ACCESS_TOKEN: accounts.robotToken,
+  VELTO_MAIL_WEB_LOGIN_LINK: `${ready.http}/mail/`,
+  VELTO_DNS_PROBE_HOST: 'localhost',
 };
-say(`repair reports of both tills: mail in ${join(folder, 'cloud', 'mail')}, robot notices in ${join(folder, 'cloud', 'robot')}`);
+say(
+  `repair reports of both tills: mail in ${join(folder, 'cloud', 'mail')}, robot notices in ${join(folder, 'cloud', 'robot')}`,
+);
 
 function till(name: 'a' | 'b', ns: string): ChildProcess {
   const root = join(folder, name);
@@ -89,9 +124,13 @@ function till(name: 'a' | 'b', ns: string): ChildProcess {
     VELTO_BLUETOOTH_BACKEND: 'simulated',
     ...reportEnv,
   };
-  const child = spawnIn(ns, process.execPath, ['--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')], { cwd: repo, env });
+  const child = spawnIn(ns, process.execPath, ['--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')], {
+    cwd: repo,
+    env,
+  });
   children.push(child);
-  for (const s of [child.stdout!, child.stderr!]) createInterface({ input: s }).on('line', (l) => process.stdout.write(`[${name}] ${l}\n`));
+  for (const s of [child.stdout!, child.stderr!])
+    createInterface({ input: s }).on('line', (l) => process.stdout.write(`[${name}] ${l}\n`));
   child.on('exit', (code) => {
     say(`till ${name.toUpperCase()} ended (code ${code})`);
     if (children.filter((c) => c !== cloud).every((c) => c.exitCode !== null)) void end(0);
@@ -106,12 +145,14 @@ for (let i = 0; ; i++) {
   const r = await fetchIn(b.ns, `http://${a.addr}:18960/storeList`).catch(() => ({ status: undefined }));
   if (r.status === 200) break;
   if (i === 600 || ending) {
-    say('the master\'s hub did not come up');
+    say("the master's hub did not come up");
     await end(1);
   }
   await new Promise((r) => setTimeout(r, 100));
 }
 till('b', b.ns);
 say(`the master's hub for other hosts: http://${a.addr}:18960; a quit command for one till:`);
-say(`  ip netns exec ${a.ns} curl -H 'content-type: application/json' -d '{"subject":"client.system.quit.<machine id>"}' http://127.0.0.1:18960/admin/publish`);
+say(
+  `  ip netns exec ${a.ns} curl -H 'content-type: application/json' -d '{"subject":"client.system.quit.<machine id>"}' http://127.0.0.1:18960/admin/publish`,
+);
 say('Ctrl+C ends both tills and the cloud stand-in');

@@ -51,7 +51,12 @@ const events: string[] = [];
 
 /** A Y4M clip (4:2:0) of a few frames showing the QR code of text, black on white. */
 async function qrClip(file: string, text: string): Promise<void> {
-  prepareZXingModule({ overrides: { wasmBinary: readFileSync(join(repo, 'node_modules', 'zxing-wasm', 'dist', 'writer', 'zxing_writer.wasm')).buffer as ArrayBuffer } });
+  prepareZXingModule({
+    overrides: {
+      wasmBinary: readFileSync(join(repo, 'node_modules', 'zxing-wasm', 'dist', 'writer', 'zxing_writer.wasm'))
+        .buffer as ArrayBuffer,
+    },
+  });
   const { symbol, error } = await writeBarcode(text, { format: 'QRCode' });
   assert.equal(error, '');
   const W = 320;
@@ -64,7 +69,12 @@ async function qrClip(file: string, text: string): Promise<void> {
   for (let r = 0; r < symbol.height; r++) {
     for (let c = 0; c < symbol.width; c++) {
       if (symbol.data[r * symbol.width + c] !== 0) continue;
-      for (let dy = 0; dy < scale; dy++) y.fill(16, (y0 + (r + 4) * scale + dy) * W + x0 + (c + 4) * scale, (y0 + (r + 4) * scale + dy) * W + x0 + (c + 5) * scale);
+      for (let dy = 0; dy < scale; dy++)
+        y.fill(
+          16,
+          (y0 + (r + 4) * scale + dy) * W + x0 + (c + 4) * scale,
+          (y0 + (r + 4) * scale + dy) * W + x0 + (c + 5) * scale,
+        );
     }
   }
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
@@ -124,13 +134,25 @@ before(async () => {
   await qrClip(clip, QR_TEXT);
   const rendererDir = join(tmp, 'renderer');
   await buildRenderer(repo, rendererDir);
-  const chromiumArgs = withDevtools(`--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-video-capture=${clip}`);
-  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true', chromiumArgs } }), rendererDir, onClosed: () => undefined });
+  const chromiumArgs = withDevtools(
+    `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-video-capture=${clip}`,
+  );
+  display = await DisplayHost.launch({
+    ui,
+    settings: Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true', chromiumArgs } }),
+    rendererDir,
+    onClosed: () => undefined,
+  });
   shell = (await driverPage(display)).page;
 
   const commands = new BusCommands();
   const hooks: PosWebHooks = {
-    openCameraScanner: (p) => void _showQrView(p.navigator, (code) => commands.postBarcode(p, code), (n) => checkCameraPermission(n, permissions)),
+    openCameraScanner: (p) =>
+      void _showQrView(
+        p.navigator,
+        (code) => commands.postBarcode(p, code),
+        (n) => checkCameraPermission(n, permissions),
+      ),
     listenWebsocketStatusChanged: () => commands.listenWebsocketStatusChanged(),
     listenBarcode: (p) => commands.listenBarcode(p),
   };
@@ -226,7 +248,10 @@ test('a QR code shown to the camera is published after "扫码" in the web POS',
   const frame = shell.frameLocator('[data-view="pos_web"] iframe');
   await frame.locator('.tools button', { hasText: '扫码' }).click();
   await shell.locator('[data-role="scanner-panel"]').waitFor();
-  assert.equal(await shell.locator('[data-role="scanner-panel"] [data-role="title"]').textContent(), '请扫描二维码/条形码');
+  assert.equal(
+    await shell.locator('[data-role="scanner-panel"] [data-role="title"]').textContent(),
+    '请扫描二维码/条形码',
+  );
   assert.equal(await shell.locator('[data-role="use-gun"]').textContent(), '使用扫码抢');
   assert.equal(await sub.next(20000), JSON.stringify({ barcode: QR_TEXT }));
   await shell.locator('[data-role="scanner-panel"]').waitFor({ state: 'detached' });
@@ -240,7 +265,10 @@ test('a quit command ends the app after "/quit" reached the hub', async () => {
   while (!events.includes('hub stopped') && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   // exit follows the hub's answer to "/quit"; the hub then stops for that reason.
   assert.equal(events[0], 'exit');
-  assert.deepEqual(events.slice(1).filter((e) => e !== 'hub stopped'), ['hub stopping: /quit']);
+  assert.deepEqual(
+    events.slice(1).filter((e) => e !== 'hub stopped'),
+    ['hub stopping: /quit'],
+  );
   assert.ok(events.includes('hub stopped'));
   assert.match(await shell.locator('body').innerText(), /正在退出系统，请稍后\.\.\./);
 });

@@ -28,10 +28,18 @@ const nav = new Navigator(ui);
 before(async () => {
   root = await mkdtemp(join(tmpdir(), 'consent-browser-'));
   cloud = await startCloud({ dataDir: root, services: [agreement] });
-  const s = useSettings(Settings.load({ dataRoot: join(root, 'data'), env: {}, overrides: { headless: 'true', cloudHttpUrl: cloud.http } }));
+  const s = useSettings(
+    Settings.load({ dataRoot: join(root, 'data'), env: {}, overrides: { headless: 'true', cloudHttpUrl: cloud.http } }),
+  );
   const rendererDir = join(root, 'renderer');
   await buildRenderer(repo, rendererDir);
-  display = await DisplayHost.launch({ ui, settings: s, rendererDir, onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
+  display = await DisplayHost.launch({
+    ui,
+    settings: s,
+    rendererDir,
+    onClosed: () => undefined,
+    extraArgs: [DEVTOOLS_ARG],
+  });
 });
 
 after(async () => {
@@ -66,7 +74,11 @@ test('the policy opens from its link with its tab selected; the agreement tab lo
   assert.deepEqual(await web.locator('.tab').allTextContents(), ['用户服务协议', '隐私政策']);
   const name = (await web.locator('iframe').getAttribute('name'))!;
   const frame = () => page.frames().find((f) => f.name() === name);
-  const heading = async () => (await frame()?.locator('h1').textContent().catch(() => null)) ?? null;
+  const heading = async () =>
+    (await frame()
+      ?.locator('h1')
+      .textContent()
+      .catch(() => null)) ?? null;
   await until(heading, (t) => t === '隐私政策');
 
   await web.locator('.tab[data-mode="protocol"]').click();

@@ -27,7 +27,7 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-test('the data root and the app log are the app user\'s alone, and hold no UI secret', async () => {
+test("the data root and the app log are the app user's alone, and hold no UI secret", async () => {
   const root = agreedRoot(join(world.tmp, 'root'));
   chmodSync(root, 0o755); // as an earlier version left it
   const app = world.boot(root);
@@ -36,7 +36,10 @@ test('the data root and the app log are the app user\'s alone, and hold no UI se
   assert.ok(secret.length >= 20, secret);
   await app.command({ op: 'frameEval', code: `try { top.location = 'http://127.0.0.1:9/away'; } catch (e) {}` });
   const log = join(root, 'documents', 'velto', 'log', 'velto_app.log');
-  await app.until(() => readFileSync(log, 'utf8').includes('app window navigation refused'), 'the refusal in the app log');
+  await app.until(
+    () => readFileSync(log, 'utf8').includes('app window navigation refused'),
+    'the refusal in the app log',
+  );
   await app.stop();
 
   assert.equal(statSync(root).mode & 0o777, 0o700);
@@ -45,7 +48,10 @@ test('the data root and the app log are the app user\'s alone, and hold no UI se
   assert.ok(entries.length > 20, entries.join('\n'));
   // no folder another user may enter (files copied from the package keep their mode, behind them)
   const open = entries.filter((p) => statSync(p).isDirectory() && statSync(p).mode & 0o077);
-  assert.deepEqual(open.map((p) => `${(statSync(p).mode & 0o777).toString(8)} ${p}`), []);
+  assert.deepEqual(
+    open.map((p) => `${(statSync(p).mode & 0o777).toString(8)} ${p}`),
+    [],
+  );
   const holding = entries.filter((p) => statSync(p).isFile() && readFileSync(p).includes(secret));
   assert.deepEqual(holding, []);
   assert.ok(readFileSync(log, 'utf8').includes('<secret>'), 'the refusal is logged with the secret masked');

@@ -53,7 +53,7 @@ before(async () => {
   demo.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   demo.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   // Chromium writes its DevTools port into the profile folder the app made under TMPDIR.
-  const port = await until('the app\'s Chromium', () => {
+  const port = await until("the app's Chromium", () => {
     for (const d of readdirSync(appTmp).filter((n) => n.startsWith('velto-chromium-'))) {
       try {
         return readFileSync(join(appTmp, d, 'DevToolsActivePort'), 'utf8').split('\n')[0] || undefined;
@@ -78,9 +78,10 @@ after(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-test('the demo: the kitchen display shows the stand-in\'s tickets for the till\'s store, back key and taps lead back to the POS', async () => {
+test("the demo: the kitchen display shows the stand-in's tickets for the till's store, back key and taps lead back to the POS", async () => {
   const page: Page = await until('the app page', async () => {
-    for (const p of browser!.contexts().flatMap((c) => c.pages())) if ((await p.locator('[data-view="pos_web"]').count()) > 0) return p;
+    for (const p of browser!.contexts().flatMap((c) => c.pages()))
+      if ((await p.locator('[data-view="pos_web"]').count()) > 0) return p;
     return undefined;
   });
   const pos = page.frameLocator('[data-view="pos_web"] iframe');
@@ -91,19 +92,35 @@ test('the demo: the kitchen display shows the stand-in\'s tickets for the till\'
   const overlay = page.locator('[data-view="pos_web"] [data-role="dev-overlay"]');
   await page.keyboard.press('Control+Shift+D');
   const live = /^Memory: \d+(\.\d+)?\s*[KMG]i?B \| CPU: \d+(\.\d+)?%$/;
-  await until('live overlay figures', async () => (live.test((await overlay.textContent()) ?? '') ? true : undefined), 10_000);
+  await until(
+    'live overlay figures',
+    async () => (live.test((await overlay.textContent()) ?? '') ? true : undefined),
+    10_000,
+  );
   assert.equal(await overlay.evaluate((e) => getComputedStyle(e).opacity), '1');
   const box = (await overlay.boundingBox())!;
   const frameBox = (await page.locator('[data-view="pos_web"] iframe').boundingBox())!;
-  const buttons = await pos.locator('button').evaluateAll((els) => els.map((e) => {
-    const r = e.getBoundingClientRect();
-    return { text: e.textContent, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-  }));
+  const buttons = await pos.locator('button').evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { text: e.textContent, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    }),
+  );
   assert.ok(buttons.length > 5);
-  const covered = buttons.filter((b) => b.right + frameBox.x > box.x && b.left + frameBox.x < box.x + box.width && b.bottom + frameBox.y > box.y && b.top + frameBox.y < box.y + box.height);
+  const covered = buttons.filter(
+    (b) =>
+      b.right + frameBox.x > box.x &&
+      b.left + frameBox.x < box.x + box.width &&
+      b.bottom + frameBox.y > box.y &&
+      b.top + frameBox.y < box.y + box.height,
+  );
   assert.deepEqual(covered, [], 'the overlay covers no button of the web POS');
   await page.keyboard.press('Control+Shift+D');
-  await until('the overlay hidden', async () => ((await overlay.evaluate((e) => getComputedStyle(e).opacity)) === '0' ? true : undefined), 5000);
+  await until(
+    'the overlay hidden',
+    async () => ((await overlay.evaluate((e) => getComputedStyle(e).opacity)) === '0' ? true : undefined),
+    5000,
+  );
 
   // the store poll of the POS page runs every 3 s; open the kitchen display once it found the store
   await new Promise((r) => setTimeout(r, 3500));
@@ -122,7 +139,11 @@ test('the demo: the kitchen display shows the stand-in\'s tickets for the till\'
   const making = page.locator('[data-list="making"] .kds-card');
   await making.first().waitFor({ timeout: 20_000 });
   assert.ok((await making.count()) > 0);
-  assert.equal(await page.locator('.overlay-host .toast.error').count(), 0, 'the ticket service accepted the bound store');
+  assert.equal(
+    await page.locator('.overlay-host .toast.error').count(),
+    0,
+    'the ticket service accepted the bound store',
+  );
 
   // back to the POS by tapping: "more", then "返回点单"
   await page.locator('[data-tab="5"]').click();

@@ -42,10 +42,14 @@ before(async () => {
   const answer = (subject: string, fn: (req: Record<string, unknown>) => unknown) => {
     const sub = nc.subscribe(subject);
     void (async () => {
-      for await (const m of sub) m.respond(JSON.stringify(fn(JSON.parse(new TextDecoder().decode(m.data)) as Record<string, unknown>)));
+      for await (const m of sub)
+        m.respond(JSON.stringify(fn(JSON.parse(new TextDecoder().decode(m.data)) as Record<string, unknown>)));
     })();
   };
-  answer('container.api.usb.ListDevices', () => ({ status_code: 0, devices: [{ name: 'usb-printer-1', vid: 1046, pid: 20497, location: 'POS-58 收银' }] }));
+  answer('container.api.usb.ListDevices', () => ({
+    status_code: 0,
+    devices: [{ name: 'usb-printer-1', vid: 1046, pid: 20497, location: 'POS-58 收银' }],
+  }));
   answer('container.api.usb.OpenDevice', () => ({ status_code: 0 }));
   answer('container.api.usb.WriteDevice', (r) => {
     written.push(Buffer.from(String(r.data), 'base64'));
@@ -55,7 +59,13 @@ before(async () => {
   await nc.flush();
   const rendererDir = join(tmp, 'renderer');
   await buildRenderer(repo, rendererDir);
-  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true' } }), rendererDir, onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
+  display = await DisplayHost.launch({
+    ui,
+    settings: Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { headless: 'true' } }),
+    rendererDir,
+    onClosed: () => undefined,
+    extraArgs: [DEVTOOLS_ARG],
+  });
   shell = (await driverPage(display)).page;
 });
 
@@ -102,11 +112,15 @@ test('order, pay and print; scans from the relay; channel buttons', async () => 
   nc.publish('ui.barcode.' + machineId, JSON.stringify({ barcode: '6901234567892' }));
   await frame.locator('#scans .code', { hasText: '6901234567892' }).waitFor();
 
-  for (const label of ['扫码', '报修', '厨显', '隐私', '门店']) await frame.locator('.tools button', { hasText: label }).click();
+  for (const label of ['扫码', '报修', '厨显', '隐私', '门店'])
+    await frame.locator('.tools button', { hasText: label }).click();
   const end = Date.now() + 5000;
   const tapped = () => channels.filter(([, m]) => m !== 'ready');
   while (tapped().length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(tapped().map((c) => c[0]), ['ScanEvent', 'ReportEvent', 'KdsEvent', 'PriacyEvent', 'StoreEvent']);
+  assert.deepEqual(
+    tapped().map((c) => c[0]),
+    ['ScanEvent', 'ReportEvent', 'KdsEvent', 'PriacyEvent', 'StoreEvent'],
+  );
   assert.deepEqual(channels[0], ['StoreEvent', 'ready'], 'the page says it is up once loaded');
 });
 
@@ -114,9 +128,21 @@ test('the header at 1024×768: the hub as address and port, and the whole "UI" v
   const { readFileSync, writeFileSync } = await import('node:fs');
   // the page as an updated bundle carries it: stamped with its version
   const page = join(tmp, 'velto', 'app', 'ui', '1.0.0', 'startup.html');
-  writeFileSync(page, readFileSync(page, 'utf8').replace('<html lang="zh-CN">', '<html lang="zh-CN" data-ui-version="1.0.0-12">'));
-  await display.page.send('Emulation.setDeviceMetricsOverride', { width: 1024, height: 768, deviceScaleFactor: 1, mobile: false, screenWidth: 1024, screenHeight: 768 });
-  const screen = new WebViewScreen({ url: `${base}/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=0123456789abcdef&serial=6&timestamp=0&device=pad` });
+  writeFileSync(
+    page,
+    readFileSync(page, 'utf8').replace('<html lang="zh-CN">', '<html lang="zh-CN" data-ui-version="1.0.0-12">'),
+  );
+  await display.page.send('Emulation.setDeviceMetricsOverride', {
+    width: 1024,
+    height: 768,
+    deviceScaleFactor: 1,
+    mobile: false,
+    screenWidth: 1024,
+    screenHeight: 768,
+  });
+  const screen = new WebViewScreen({
+    url: `${base}/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=0123456789abcdef&serial=6&timestamp=0&device=pad`,
+  });
   try {
     void nav.push(screen);
     await display.settled();
@@ -127,11 +153,23 @@ test('the header at 1024×768: the hub as address and port, and the whole "UI" v
     const seen = await frame.locator('#ver').evaluate((el) => {
       const r = el.getBoundingClientRect();
       const top = el.parentElement!.getBoundingClientRect();
-      return { text: el.textContent, whole: el.scrollWidth <= el.clientWidth + 1, inside: r.left >= top.left && r.right <= top.right && r.width > 0, width: innerWidth };
+      return {
+        text: el.textContent,
+        whole: el.scrollWidth <= el.clientWidth + 1,
+        inside: r.left >= top.left && r.right <= top.right && r.width > 0,
+        width: innerWidth,
+      };
     });
     assert.deepEqual(seen, { text: 'UI 1.0.0-12', whole: true, inside: true, width: 1024 });
   } finally {
     nav.remove(screen);
-    await display.page.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false, screenWidth: 1280, screenHeight: 800 });
+    await display.page.send('Emulation.setDeviceMetricsOverride', {
+      width: 1280,
+      height: 800,
+      deviceScaleFactor: 1,
+      mobile: false,
+      screenWidth: 1280,
+      screenHeight: 800,
+    });
   }
 });

@@ -17,7 +17,8 @@ import { RawKeyboard, type RawKeyEvent } from '../platform/keyboard';
 
 /** A machine without a camera, whatever this one has. */
 const NO_CAMERA_ARG = '--use-fake-device-for-media-stream=device-count=0';
-const POS_WITH_TOOLS = '<!doctype html><body style="margin:0"><button style="position:absolute; top:10px; right:220px; width:200px; height:40px">扫码</button>';
+const POS_WITH_TOOLS =
+  '<!doctype html><body style="margin:0"><button style="position:absolute; top:10px; right:220px; width:200px; height:40px">扫码</button>';
 let web: Server;
 let webUrl = '';
 let display: DisplayHost;
@@ -30,12 +31,18 @@ before(async () => {
   web = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     // the web POS's page, with a button where the developer overlay would go, or without
-    if (req.url?.startsWith('/app/ui/startup.html')) return res.end(req.url.includes('container=tools') ? POS_WITH_TOOLS : '<!doctype html><p>pos</p>');
+    if (req.url?.startsWith('/app/ui/startup.html'))
+      return res.end(req.url.includes('container=tools') ? POS_WITH_TOOLS : '<!doctype html><p>pos</p>');
     res.end('<!doctype html><input id="f"><script>window.loads = (window.loads || 0) + 1;</script>');
   });
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
   webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}/pos.html`;
-  display = await DisplayHost.launch({ ui, settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }), onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG, NO_CAMERA_ARG] });
+  display = await DisplayHost.launch({
+    ui,
+    settings: Settings.load({ dataRoot: '/nonexistent', overrides: { headless: 'true' } }),
+    onClosed: () => undefined,
+    extraArgs: [DEVTOOLS_ARG, NO_CAMERA_ARG],
+  });
   shell = (await driverPage(display)).page;
 });
 
@@ -74,7 +81,12 @@ test('a web view covered by a page and uncovered again is still loaded and its c
   const finished: string[] = [];
   const progress: number[] = [];
   const scans: string[] = [];
-  const screen = new WebViewScreen({ url: webUrl, channels: { ScanEvent: (m) => scans.push(m) }, onPageFinished: (u) => finished.push(u), onProgress: (p) => progress.push(p) });
+  const screen = new WebViewScreen({
+    url: webUrl,
+    channels: { ScanEvent: (m) => scans.push(m) },
+    onPageFinished: (u) => finished.push(u),
+    onProgress: (p) => progress.push(p),
+  });
   void nav.push(screen);
   await until(() => finished.length === 1);
   assert.deepEqual(finished, [webUrl]);
@@ -93,7 +105,15 @@ test('a web view covered by a page and uncovered again is still loaded and its c
   assert.deepEqual(finished, [webUrl]);
 
   const keys = await typedInto(screen.web.name, ['KeyA', 'Semicolon']);
-  assert.deepEqual(keys.map((k) => [k.type, k.keyCode, k.codePoint]), [['down', 29, 97], ['up', 29, 97], ['down', 74, 59], ['up', 74, 59]]);
+  assert.deepEqual(
+    keys.map((k) => [k.type, k.keyCode, k.codePoint]),
+    [
+      ['down', 29, 97],
+      ['up', 29, 97],
+      ['down', 74, 59],
+      ['up', 74, 59],
+    ],
+  );
   await screen.web.clearCache();
 });
 
@@ -102,21 +122,34 @@ test('a web view on another site (its frame in a process of its own): load, chan
   const url = webUrl.replace('127.0.0.1', 'localhost');
   const finished: string[] = [];
   const scans: string[] = [];
-  const screen = new WebViewScreen({ url, channels: { ScanEvent: (m) => scans.push(m) }, onPageFinished: (u) => finished.push(u) });
+  const screen = new WebViewScreen({
+    url,
+    channels: { ScanEvent: (m) => scans.push(m) },
+    onPageFinished: (u) => finished.push(u),
+  });
   void nav.push(screen);
   await until(() => finished.length === 1);
   assert.deepEqual(finished, [url]);
   const own = [...display.page.frames.values()].find((f) => f.url === url);
   assert.ok(own && own.session !== display.page.session, 'the frame is rendered by a target of its own');
   assert.equal(await screen.web.runJavaScript('window.loads'), 1);
-  assert.deepEqual(await screen.web.runJavaScript('({ site: location.host.split(":")[0], n: [1, 2] })'), { site: 'localhost', n: [1, 2] });
+  assert.deepEqual(await screen.web.runJavaScript('({ site: location.host.split(":")[0], n: [1, 2] })'), {
+    site: 'localhost',
+    n: [1, 2],
+  });
   assert.equal(await screen.web.runJavaScript('window'), undefined, 'no JSON form: undefined, not a failure');
   await screen.web.runJavaScript("ScanEvent.postMessage('cross-site')");
   await until(() => scans.length === 1);
   assert.deepEqual(scans, ['cross-site']);
 
   const keys = await typedInto(screen.web.name, ['Digit7']);
-  assert.deepEqual(keys.map((k) => [k.type, k.keyCode]), [['down', 14], ['up', 14]]);
+  assert.deepEqual(
+    keys.map((k) => [k.type, k.keyCode]),
+    [
+      ['down', 14],
+      ['up', 14],
+    ],
+  );
   nav.remove(screen);
   await display.settled();
 });
@@ -128,7 +161,9 @@ test('the back key with the focus in a web view frame is the system back action;
     const screen = new WebViewScreen({ url: webUrl, channels: { KdsEvent: () => undefined } });
     void nav.push(screen);
     await display.settled();
-    const frame = await until(() => shell.frames().some((f) => f.name() === screen.web.name)).then(() => shell.frames().find((f) => f.name() === screen.web.name)!);
+    const frame = await until(() => shell.frames().some((f) => f.name() === screen.web.name)).then(
+      () => shell.frames().find((f) => f.name() === screen.web.name)!,
+    );
     await frame.locator('#f').waitFor();
     await frame.locator('#f').focus();
     assert.equal(await shell.evaluate(() => document.activeElement?.tagName), 'IFRAME');
@@ -190,7 +225,10 @@ test('the camera scanner on a till without a camera: staff read that none was fo
     const failure = shell.locator('[data-role="scanner-panel"] [data-role="camera-failure"]');
     await failure.waitFor({ state: 'visible' });
     assert.equal(await failure.locator('[data-role="camera-failure-text"]').textContent(), '未找到摄像头');
-    assert.equal(await failure.locator('[data-role="camera-failure-hint"]').textContent(), '请连接摄像头后重试，或使用扫码枪扫码');
+    assert.equal(
+      await failure.locator('[data-role="camera-failure-hint"]').textContent(),
+      '请连接摄像头后重试，或使用扫码枪扫码',
+    );
     await failure.locator('[data-role="camera-failure-back"]', { hasText: '返回' }).click();
     assert.equal(await closed, undefined, 'closed without a code');
     assert.equal(nav.top, base);
@@ -205,19 +243,33 @@ test('the developer overlay: 20 units below the top and 200 from the right edge,
   const { DevelopAssist } = await import('../app/components/prepare/develop_assist');
   const { unrefClock } = await import('./fixtures/clocks');
   const port = String((web.address() as AddressInfo).port);
-  const hooks = { openCameraScanner: () => undefined, listenWebsocketStatusChanged: async () => undefined, listenBarcode: () => undefined };
+  const hooks = {
+    openCameraScanner: () => undefined,
+    listenWebsocketStatusChanged: async () => undefined,
+    listenBarcode: () => undefined,
+  };
   const hardware = { memoryUsage: async () => '12MB', cpuUsage: async () => '3.0%' };
   DevelopAssist.set(true);
   try {
-    for (const [deviceId, belowButton] of [['plain', false], ['tools', true]] as const) {
+    for (const [deviceId, belowButton] of [
+      ['plain', false],
+      ['tools', true],
+    ] as const) {
       const page = new PosWeb(deviceId, port, { hooks, hardware, clock: unrefClock });
       void nav.push(page);
-      await until(() => page.props.overlayText === 'Memory: 12MB | CPU: 3.0%' && page.props.overlayAvoid.length === (belowButton ? 1 : 0));
+      await until(
+        () =>
+          page.props.overlayText === 'Memory: 12MB | CPU: 3.0%' &&
+          page.props.overlayAvoid.length === (belowButton ? 1 : 0),
+      );
       await display.settled();
       const [vw, vh] = [1280, 800];
       const overlay = shell.locator(`[data-route="${page.id}"] [data-role="dev-overlay"]`);
       const box = (await overlay.boundingBox())!;
-      assert.ok(Math.abs(vw - (box.x + box.width) - (200 * vw) / 1024) < 1, `200 units from the right: ${JSON.stringify(box)}`);
+      assert.ok(
+        Math.abs(vw - (box.x + box.width) - (200 * vw) / 1024) < 1,
+        `200 units from the right: ${JSON.stringify(box)}`,
+      );
       if (belowButton) assert.ok(box.y >= 50 && box.y <= 60, `below the button (10 to 50): ${JSON.stringify(box)}`);
       else assert.ok(Math.abs(box.y - (20 * vh) / 768) < 1, `20 units below the top: ${JSON.stringify(box)}`);
       nav.remove(page);
@@ -265,7 +317,8 @@ test('the UI endpoint answers only below the secret, with the right Host and no 
     [`/${k}/../${k}/app.js`, { host }, 200],
     [`/${k}/nothing.js`, { host }, 404],
   ];
-  for (const [path, headers, code] of cases) assert.equal(await get(path, headers), code, `${path} ${JSON.stringify(headers)}`);
+  for (const [path, headers, code] of cases)
+    assert.equal(await get(path, headers), code, `${path} ${JSON.stringify(headers)}`);
 });
 
 test('the shell keeps its address to itself: no cookie, no Referer, framed by nothing', async () => {
@@ -297,8 +350,14 @@ test('errors the UI catches reach the console and the app log at error level', a
   ui.onError = uiErrorHandler((r) => shown.push(String(r)), logger);
   class Throwing extends Screen<{ title: string; text: string }> {
     readonly view = 'placeholder';
-    override readonly events = { tap: on(v.none, () => { throw new Error('tap handler broke'); }) };
-    constructor() { super({ title: 't', text: '' }); }
+    override readonly events = {
+      tap: on(v.none, () => {
+        throw new Error('tap handler broke');
+      }),
+    };
+    constructor() {
+      super({ title: 't', text: '' });
+    }
   }
   const restore = consoleHub.capture(() => {});
   try {
@@ -311,8 +370,16 @@ test('errors the UI catches reach the console and the app log at error level', a
     void nav.push(broken);
     await display.settled();
     await until(() => written.length >= 2);
-    assert.ok(written.some((l) => /^level=error msg="placeholder tap failed: Error: tap handler broke/.test(l)), written.join('\n'));
-    assert.ok(written.some((l) => /^level=error msg="renderer: view no_such_view failed to build: Error: no view named no_such_view/.test(l)), written.join('\n'));
+    assert.ok(
+      written.some((l) => /^level=error msg="placeholder tap failed: Error: tap handler broke/.test(l)),
+      written.join('\n'),
+    );
+    assert.ok(
+      written.some((l) =>
+        /^level=error msg="renderer: view no_such_view failed to build: Error: no view named no_such_view/.test(l),
+      ),
+      written.join('\n'),
+    );
     assert.equal(shown.length, written.length, 'each one is also presented');
     nav.pop();
     nav.pop();

@@ -10,8 +10,16 @@ import { DisplayHost } from '../platform/display/host';
 
 const cases: [string, (d: DisplayHost) => Promise<unknown>, string][] = [
   ['Chromium killed', async (d) => d.browser.proc.kill('SIGKILL'), 'the display was closed; the app ends'],
-  ['the window closed', (d) => d.browser.connection.send('Target.closeTarget', { targetId: d.page.targetId }), 'the display window was closed; the app ends'],
-  ['the renderer crashed', (d) => d.page.send('Page.crash').catch(() => undefined), 'the display (Chromium) crashed; the app ends'],
+  [
+    'the window closed',
+    (d) => d.browser.connection.send('Target.closeTarget', { targetId: d.page.targetId }),
+    'the display window was closed; the app ends',
+  ],
+  [
+    'the renderer crashed',
+    (d) => d.page.send('Page.crash').catch(() => undefined),
+    'the display (Chromium) crashed; the app ends',
+  ],
 ];
 
 for (const [what, lose, reason] of cases) {

@@ -33,7 +33,12 @@ before(async () => {
   const x = await startXvfb(1024, 768);
   xvfb = x.proc;
   process.env.DISPLAY = x.display;
-  display = await DisplayHost.launch({ ui: new UiHost(), settings: Settings.load({ dataRoot: '/nonexistent', env: {}, overrides: { headless: 'false' } }), onClosed: () => undefined, extraArgs: [DEVTOOLS_ARG] });
+  display = await DisplayHost.launch({
+    ui: new UiHost(),
+    settings: Settings.load({ dataRoot: '/nonexistent', env: {}, overrides: { headless: 'false' } }),
+    onClosed: () => undefined,
+    extraArgs: [DEVTOOLS_ARG],
+  });
 });
 
 after(async () => {
@@ -41,12 +46,17 @@ after(async () => {
   xvfb?.kill();
 });
 
-test('the app window shows the shell; no Chromium command line holds the secret', { skip: haveXvfb ? false : 'Xvfb is not installed' }, async () => {
+test('the app window shows the shell; no Chromium command line holds the secret', {
+  skip: haveXvfb ? false : 'Xvfb is not installed',
+}, async () => {
   const d = display!;
   const { page, context } = await driverPage(d);
   assert.ok(d.server.isShellUrl(page.url()), page.url());
   assert.equal(context.pages().length, 1);
   const lines = chromiumCommandLines();
-  assert.ok(lines.some((l) => l.includes('--user-data-dir=')), 'found the browser process');
+  assert.ok(
+    lines.some((l) => l.includes('--user-data-dir=')),
+    'found the browser process',
+  );
   for (const l of lines) assert.ok(!l.includes(d.server.secret), l);
 });

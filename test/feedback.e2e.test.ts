@@ -61,7 +61,10 @@ test('a report from the web POS: the form filled by hand, two pictures, "提交"
   const deadline = Date.now() + 30_000;
   let states: string[] = [];
   while (Date.now() < deadline) {
-    states = await app.command<string[]>({ op: 'eval', code: `[...document.querySelectorAll('[data-view=feedback_page] .info .line')].map((l) => l.dataset.title + '=' + l.lastElementChild.dataset.state + ':' + l.lastElementChild.textContent)` });
+    states = await app.command<string[]>({
+      op: 'eval',
+      code: `[...document.querySelectorAll('[data-view=feedback_page] .info .line')].map((l) => l.dataset.title + '=' + l.lastElementChild.dataset.state + ':' + l.lastElementChild.textContent)`,
+    });
     if (states.length === 7 && states.every((s) => !s.includes('=loading'))) break;
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -89,21 +92,36 @@ test('a report from the web POS: the form filled by hand, two pictures, "提交"
   await app.until(() => app.mounts.find((m) => m.view === 'picture_chooser'), 'the picture chooser');
   await app.command({ op: 'click', selector: '[data-role=picture][data-name="wide.png"]' });
   await app.command({ op: 'click', selector: '[data-role=picture][data-name="small.png"]' });
-  const chooser = await app.command<{ box: number[]; screen: number[]; buttons: number[][]; tiles: number[][] }>({ op: 'eval', code: `(() => {
+  const chooser = await app.command<{ box: number[]; screen: number[]; buttons: number[][]; tiles: number[][] }>({
+    op: 'eval',
+    code: `(() => {
     const q = (s) => [...document.querySelectorAll('[data-role=picture-chooser] ' + s)];
     const r = document.querySelector('[data-role=picture-chooser]').getBoundingClientRect();
     return { box: [r.left, r.top, r.width, r.height], screen: [innerWidth, innerHeight],
       buttons: q('.bottom button').filter((b) => b.getClientRects().length > 0).map((b) => { const x = b.getBoundingClientRect(); return [x.width, x.height, x.bottom, x.left, x.right]; }),
       tiles: q('[data-role=picture]').map((t) => { const x = t.getBoundingClientRect(); return [x.width, x.height, x.bottom]; }) };
-  })()` });
+  })()`,
+  });
   assert.deepEqual(chooser.box, [0, 0, ...chooser.screen], 'the chooser fills the screen');
   assert.equal(chooser.tiles.length, 2);
   // one page of pictures: only "取消" and "确定", centred on the screen
   assert.equal(chooser.buttons.length, 2);
-  assert.ok(Math.abs((chooser.buttons[0]![3]! + chooser.buttons[1]![4]!) / 2 - chooser.screen[0]! / 2) <= 1, `buttons centred: ${JSON.stringify(chooser.buttons)}`);
-  for (const [w = 0, h = 0, bottom = Infinity] of [...chooser.buttons, ...chooser.tiles]) assert.ok(w >= 100 && h >= 48 && bottom <= chooser.screen[1]!, `touch-sized and on the screen: ${w}×${h} to ${bottom}`);
+  assert.ok(
+    Math.abs((chooser.buttons[0]![3]! + chooser.buttons[1]![4]!) / 2 - chooser.screen[0]! / 2) <= 1,
+    `buttons centred: ${JSON.stringify(chooser.buttons)}`,
+  );
+  for (const [w = 0, h = 0, bottom = Infinity] of [...chooser.buttons, ...chooser.tiles])
+    assert.ok(
+      w >= 100 && h >= 48 && bottom <= chooser.screen[1]!,
+      `touch-sized and on the screen: ${w}×${h} to ${bottom}`,
+    );
   await app.command({ op: 'click', role: 'button', name: '确定' });
-  await app.until(() => (app.prop('feedback_page', 'images') as { kind: string }[] | undefined)?.filter((i) => i.kind === 'image').length === 2, 'two pictures');
+  await app.until(
+    () =>
+      (app.prop('feedback_page', 'images') as { kind: string }[] | undefined)?.filter((i) => i.kind === 'image')
+        .length === 2,
+    'two pictures',
+  );
 
   const mailsBefore = world.feedback.mail.received.length;
   await app.command({ op: 'click', role: 'button', name: '提交' });
@@ -112,25 +130,50 @@ test('a report from the web POS: the form filled by hand, two pictures, "提交"
 
   const [mail] = (await world.feedback.mail.waitFor(mailsBefore + 1)).slice(mailsBefore);
   const parsed = await simpleParser(mail!.raw, { keepCidLinks: true });
-  assert.match(String(parsed.subject), /^\[PID:partner-0001\] Shop 7 C001\/Demo Cashier - 功能异常, 打印问题 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  assert.match(
+    String(parsed.subject),
+    /^\[PID:partner-0001\] Shop 7 C001\/Demo Cashier - 功能异常, 打印问题 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+  );
   const html = String(parsed.html);
-  for (const p of ['<p>问题描述: Printer jams</p>', '<p>联系电话: 13800000000</p>', '<p>门店名称/id: Shop 7/a1b</p>', '<p>Hub Version: 1.0.0</p>', '<p>UI Version: 1.0.0</p>']) assert.ok(html.includes(p), p);
-  assert.ok(html.endsWith("<h3>----图片----</h3><p><img src='cid:userImage-0'/></p><p><img src='cid:userImage-1'/></p>"), html.slice(-200));
-  assert.deepEqual(parsed.attachments.map((a) => [a.filename?.replace(/^\d+_\d_/, ''), a.contentType, a.contentId ?? null]), [
-    ['db.zip', 'application/zip', null], ['log.zip', 'application/zip', null], ['wide.png', 'image/png', '<userImage-0>'], ['small.png', 'image/png', '<userImage-1>'],
-  ]);
+  for (const p of [
+    '<p>问题描述: Printer jams</p>',
+    '<p>联系电话: 13800000000</p>',
+    '<p>门店名称/id: Shop 7/a1b</p>',
+    '<p>Hub Version: 1.0.0</p>',
+    '<p>UI Version: 1.0.0</p>',
+  ])
+    assert.ok(html.includes(p), p);
+  assert.ok(
+    html.endsWith("<h3>----图片----</h3><p><img src='cid:userImage-0'/></p><p><img src='cid:userImage-1'/></p>"),
+    html.slice(-200),
+  );
+  assert.deepEqual(
+    parsed.attachments.map((a) => [a.filename?.replace(/^\d+_\d_/, ''), a.contentType, a.contentId ?? null]),
+    [
+      ['db.zip', 'application/zip', null],
+      ['log.zip', 'application/zip', null],
+      ['wide.png', 'image/png', '<userImage-0>'],
+      ['small.png', 'image/png', '<userImage-1>'],
+    ],
+  );
   // pictures reach the app scaled to 70 % of the screen
   const width = (png: Buffer) => png.readUInt32BE(16);
   const height = (png: Buffer) => png.readUInt32BE(20);
   assert.equal(width(parsed.attachments[2]!.content), Math.round(1280 * 0.7));
-  assert.equal(height(parsed.attachments[2]!.content), Math.round(1000 * (1280 * 0.7) / 2400));
+  assert.equal(height(parsed.attachments[2]!.content), Math.round((1000 * (1280 * 0.7)) / 2400));
   assert.deepEqual([width(parsed.attachments[3]!.content), height(parsed.attachments[3]!.content)], [40, 30]);
 
   const [notice] = await world.feedback.robot.waitFor(1);
-  const body = JSON.parse(notice!.body.toString('utf8')) as { msgtype: string; markdown: { title: string; text: string } };
+  const body = JSON.parse(notice!.body.toString('utf8')) as {
+    msgtype: string;
+    markdown: { title: string; text: string };
+  };
   assert.equal(body.msgtype, 'markdown');
   assert.equal(body.markdown.title, '【Velto 5.1】【用户反馈】');
-  assert.match(body.markdown.text, /^#### 【Velto 5\.1】【Shop 7反馈】\n\r门店编号：a1b\n\r保修类型：功能异常, 打印问题\n\r时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\n\r\[查看详情\(报修邮箱\)\]\(http:\/\/127\.0\.0\.1:\d+\/mail\/\)\n$/);
+  assert.match(
+    body.markdown.text,
+    /^#### 【Velto 5\.1】【Shop 7反馈】\n\r门店编号：a1b\n\r保修类型：功能异常, 打印问题\n\r时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\n\r\[查看详情\(报修邮箱\)\]\(http:\/\/127\.0\.0\.1:\d+\/mail\/\)\n$/,
+  );
 });
 
 test('PrintScreen shows the screenshot prompt; "我要报修" opens the page with the screenshot as its first picture', async () => {
@@ -140,14 +183,18 @@ test('PrintScreen shows the screenshot prompt; "我要报修" opens the page wit
   assert.equal(dialog.props.title, '截图成功');
   assert.match(String(dialog.props.image), /^data:image\/png;base64,/);
   await app.command({ op: 'settled' });
-  const box = await app.command<{ right: number; bottom: number; height: number; thumb: number }>({ op: 'eval', code: `(() => { const r = document.querySelector('[data-role=feedback-dialog]').getBoundingClientRect(); const t = document.querySelector('[data-role=thumbnail]').getBoundingClientRect(); return { right: innerWidth - r.right, bottom: innerHeight - r.bottom, height: r.height, thumb: t.width }; })()` });
+  const box = await app.command<{ right: number; bottom: number; height: number; thumb: number }>({
+    op: 'eval',
+    code: `(() => { const r = document.querySelector('[data-role=feedback-dialog]').getBoundingClientRect(); const t = document.querySelector('[data-role=thumbnail]').getBoundingClientRect(); return { right: innerWidth - r.right, bottom: innerHeight - r.bottom, height: r.height, thumb: t.width }; })()`,
+  });
   assert.deepEqual(box, { right: 10, bottom: 10, height: 300, thumb: 90 });
   await app.command({ op: 'click', role: 'button', name: '我要报修' });
   await app.until(() => feedbackPages().length === before + 1 && unmounted(dialog.id), 'a new feedback page');
   const id = feedbackPages().at(-1)!.id;
   await app.until(() => {
     let images: { kind: string }[] | undefined;
-    for (const m of app.messages) if (m.op === 'props' && m.id === id && 'images' in m.changed) images = m.changed.images as { kind: string }[];
+    for (const m of app.messages)
+      if (m.op === 'props' && m.id === id && 'images' in m.changed) images = m.changed.images as { kind: string }[];
     return images?.[0]?.kind === 'image' && images.length === 2;
   }, 'the screenshot as the first picture');
 
@@ -155,11 +202,15 @@ test('PrintScreen shows the screenshot prompt; "我要报修" opens the page wit
   const pages = feedbackPages().length;
   const dialogs = app.mounts.filter((m) => m.view === 'feedback_dialog').length;
   await app.command({ op: 'press', key: 'PrintScreen' });
-  await app.until(() => app.mounts.filter((m) => m.view === 'feedback_dialog').length === dialogs + 1, 'the prompt again');
+  await app.until(
+    () => app.mounts.filter((m) => m.view === 'feedback_dialog').length === dialogs + 1,
+    'the prompt again',
+  );
   await app.command({ op: 'click', role: 'button', name: '我要报修' });
   await app.until(() => {
     let images: { kind: string }[] | undefined;
-    for (const m of app.messages) if (m.op === 'props' && m.id === id && 'images' in m.changed) images = m.changed.images as { kind: string }[];
+    for (const m of app.messages)
+      if (m.op === 'props' && m.id === id && 'images' in m.changed) images = m.changed.images as { kind: string }[];
     return images?.length === 3;
   }, 'the second screenshot on the same page');
   assert.equal(feedbackPages().length, pages, 'one repair page');
@@ -206,8 +257,14 @@ test('no log, archive or console line of the app holds the SMTP password or the 
   const secrets = [world.overrides.smtpPassword!, world.overrides.robotAccessToken!];
   const forms = secrets.flatMap((s) => [s, encodeURIComponent(s), Buffer.from(s).toString('base64')]);
   const files = contents(root);
-  assert.ok(files.some((f) => f.name.endsWith('log.zip!velto_app.log')), 'the log archive was read');
-  assert.ok(files.some((f) => f.name.includes('db.zip!')), 'the db archive was read');
+  assert.ok(
+    files.some((f) => f.name.endsWith('log.zip!velto_app.log')),
+    'the log archive was read',
+  );
+  assert.ok(
+    files.some((f) => f.name.includes('db.zip!')),
+    'the db archive was read',
+  );
   for (const f of [...files, { name: 'console', text: Buffer.from(app.out) }]) {
     for (const form of forms) assert.equal(f.text.includes(form), false, `${f.name} holds a secret`);
   }

@@ -11,23 +11,65 @@ const repo = join(import.meta.dirname, '..');
 const tmp = mkdtempSync(join(tmpdir(), 'velto-help-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
 
-function run(script: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, script), ...args], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function run(
+  script: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, script), ...args], {
+    cwd: repo,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout.on('data', (d: Buffer) => (out += d));
   child.stderr.on('data', (d: Buffer) => (err += d));
   const kill = setTimeout(() => child.kill('SIGKILL'), 30_000);
-  return new Promise((resolve) => child.on('close', (code) => {
-    clearTimeout(kill);
-    resolve({ code, out, err });
-  }));
+  return new Promise((resolve) =>
+    child.on('close', (code) => {
+      clearTimeout(kill);
+      resolve({ code, out, err });
+    }),
+  );
 }
 
-const programs: { script: string; options: string[]; bad: string[][]; env?: (root: string) => Record<string, string>; booted: RegExp }[] = [
-  { script: 'scripts/demo.ts', options: ['--agree', '--headless', '--offer-ui=', '--offer-hub=', '--offer-app=', '--cloud-host=', '--help'], bad: [['--agre'], ['--headless', 'x'], ['--offer-ui=']], env: (root) => ({ VELTO_DATA_ROOT: root }), booted: /^\[demo\]|^CLOUD_READY /m },
-  { script: 'cloud/main.ts', options: ['--data-dir', '--host', '--http-port', '--https-port', '--smtp-port', '--help'], bad: [['--port', '1'], ['--http-port', 'x'], ['--http-port']], booted: /^CLOUD_READY /m },
-  { script: 'hub/main.ts', options: ['--user-dir', '--tz', '--nats-server', '--cloud', '--cloud-ca', '--parent-pid', '--start-timeout', '--version', '--help'], bad: [['--userdir', '/x'], ['--user-dir']], booted: /^(HUB_READY|HUB_NATS_PID) /m },
+const programs: {
+  script: string;
+  options: string[];
+  bad: string[][];
+  env?: (root: string) => Record<string, string>;
+  booted: RegExp;
+}[] = [
+  {
+    script: 'scripts/demo.ts',
+    options: ['--agree', '--headless', '--offer-ui=', '--offer-hub=', '--offer-app=', '--cloud-host=', '--help'],
+    bad: [['--agre'], ['--headless', 'x'], ['--offer-ui=']],
+    env: (root) => ({ VELTO_DATA_ROOT: root }),
+    booted: /^\[demo\]|^CLOUD_READY /m,
+  },
+  {
+    script: 'cloud/main.ts',
+    options: ['--data-dir', '--host', '--http-port', '--https-port', '--smtp-port', '--help'],
+    bad: [['--port', '1'], ['--http-port', 'x'], ['--http-port']],
+    booted: /^CLOUD_READY /m,
+  },
+  {
+    script: 'hub/main.ts',
+    options: [
+      '--user-dir',
+      '--tz',
+      '--nats-server',
+      '--cloud',
+      '--cloud-ca',
+      '--parent-pid',
+      '--start-timeout',
+      '--version',
+      '--help',
+    ],
+    bad: [['--userdir', '/x'], ['--user-dir']],
+    booted: /^(HUB_READY|HUB_NATS_PID) /m,
+  },
 ];
 
 test('--help lists the options and boots nothing; an unknown option is an error', async () => {

@@ -35,7 +35,8 @@ const appLog = (root: string) => {
   }
 };
 
-const overlays = (app: AppProcess) => app.messages.filter((m): m is OverlayMessage => m.op === 'overlay').map((m) => m.state);
+const overlays = (app: AppProcess) =>
+  app.messages.filter((m): m is OverlayMessage => m.op === 'overlay').map((m) => m.state);
 
 /** The app answers system information on the bus (its client is connected and subscribed). */
 async function answersOnBus(nats: number, machineId: string): Promise<boolean> {
@@ -64,23 +65,45 @@ test('kill -9 of the hub, then of its nats-server: a notice, the hub started aga
   await world.stopApps();
   const app = world.boot(root);
   await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded', 60_000);
-  const machineId = ((await (await fetch(`http://127.0.0.1:${world.web}/machine`)).json()) as { data: { machineId: string } }).data.machineId;
+  const machineId = (
+    (await (await fetch(`http://127.0.0.1:${world.web}/machine`)).json()) as { data: { machineId: string } }
+  ).data.machineId;
   await eventually('the bus answering', () => answersOnBus(world.nats, machineId));
 
-  const victims: [string, (a: AppProcess) => number | undefined][] = [['hub', hubPid], ['nats-server', natsPid]];
+  const victims: [string, (a: AppProcess) => number | undefined][] = [
+    ['hub', hubPid],
+    ['nats-server', natsPid],
+  ];
   for (const [name, pidOf] of victims) {
     const before = hubPid(app);
     const victim = pidOf(app);
     assert.ok(before && victim, `${name}: found among the app's processes`);
     const seen = app.messages.length;
     process.kill(victim, 'SIGKILL');
-    await app.until(() => app.messages.slice(seen).some((m) => m.op === 'overlay' && m.state.progress?.text === '服务异常停止，正在重新启动...'), `${name}: the restarting notice`);
+    await app.until(
+      () =>
+        app.messages
+          .slice(seen)
+          .some((m) => m.op === 'overlay' && m.state.progress?.text === '服务异常停止，正在重新启动...'),
+      `${name}: the restarting notice`,
+    );
     await eventually(`${name}: a new hub`, async () => {
       const now = hubPid(app);
-      return now !== undefined && now !== before && (await fetch(`http://127.0.0.1:${world.web}/machine`).then((r) => r.ok, () => false));
+      return (
+        now !== undefined &&
+        now !== before &&
+        (await fetch(`http://127.0.0.1:${world.web}/machine`).then(
+          (r) => r.ok,
+          () => false,
+        ))
+      );
     });
     await eventually(`${name}: the app answering on the bus again`, () => answersOnBus(world.nats, machineId));
-    await app.until(() => app.messages.slice(seen).some((m) => m.op === 'overlay' && m.state.toasts.some((t) => t.text === '服务已恢复')), `${name}: the restored toast`);
+    await app.until(
+      () =>
+        app.messages.slice(seen).some((m) => m.op === 'overlay' && m.state.toasts.some((t) => t.text === '服务已恢复')),
+      `${name}: the restored toast`,
+    );
     assert.equal(overlays(app).at(-1)?.progress, null, `${name}: the notice is gone`);
   }
   const log = appLog(root);
@@ -100,14 +123,19 @@ test('a hub that cannot be started again: the restarts stop after their number, 
     process.kill(hubPid(app)!, 'SIGKILL');
     await new Promise<void>((resolve, reject) => {
       const tryListen = (left: number) => {
-        squatter.once('error', () => (left > 0 ? setTimeout(() => tryListen(left - 1), 20) : reject(new Error('web port not freed'))));
+        squatter.once('error', () =>
+          left > 0 ? setTimeout(() => tryListen(left - 1), 20) : reject(new Error('web port not freed')),
+        );
         squatter.listen(world.web, '127.0.0.1', () => resolve());
       };
       tryListen(100);
     });
     await app.until(() => app.exitCode !== undefined, 'the app ended', 60_000);
     assert.equal(app.exitCode, 1);
-    assert.ok(overlays(app).some((s) => s.progress?.text === '服务启动失败，稍后将退出'), 'the failure notice');
+    assert.ok(
+      overlays(app).some((s) => s.progress?.text === '服务启动失败，稍后将退出'),
+      'the failure notice',
+    );
     const log = appLog(root);
     assert.equal(log.split('msg="hub重新启动失败"').length - 1, 2, log);
     assert.match(log, /level=error msg="hub启动失败" error="[^"]*(EADDRINUSE|unavailable)/);

@@ -34,14 +34,19 @@ after(() => {
 function run(killAfterMs: number | undefined, early = false): Promise<void> {
   return new Promise((resolve, reject) => {
     const args = ['--import', 'tsx', CHILD, data, ...(killAfterMs === undefined ? ['--once'] : [])];
-    const child = spawn(process.execPath, args, { env: { ...process.env, TMPDIR: sysTmp }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, TMPDIR: sysTmp },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const kill = () => setTimeout(() => child.kill('SIGKILL'), killAfterMs);
     if (killAfterMs !== undefined && early) kill();
     child.stdout.on('data', (d: Buffer) => {
       if (killAfterMs !== undefined && !early && d.toString().includes('ready')) kill();
     });
     child.once('error', reject);
-    child.once('exit', (code, signal) => (killAfterMs === undefined && code !== 0 ? reject(new Error(`child ended ${code ?? signal}`)) : resolve()));
+    child.once('exit', (code, signal) =>
+      killAfterMs === undefined && code !== 0 ? reject(new Error(`child ended ${code ?? signal}`)) : resolve(),
+    );
   });
 }
 

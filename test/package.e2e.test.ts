@@ -7,7 +7,20 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startCloud, type RunningCloud } from '../cloud/server';
@@ -20,14 +33,16 @@ const DATA = '/var/lib/velto-hd';
 const CONF = '/etc/velto-hd/settings.json';
 const LOCK = '/run/lock/velto-hd-package-test';
 
-const installed = (): string => spawnSync('dpkg-query', ['-W', '-f=${Status} ${Version}', 'velto-hd'], { encoding: 'utf8' }).stdout;
-const skip = process.getuid?.() !== 0
-  ? 'needs root: it installs the Debian package system-wide'
-  : !spawnSync('dpkg-deb', ['--version']).stdout
-    ? 'needs dpkg-deb'
-    : installed().startsWith('install ok')
-      ? 'velto-hd is installed on this machine and the test would remove it'
-      : false;
+const installed = (): string =>
+  spawnSync('dpkg-query', ['-W', '-f=${Status} ${Version}', 'velto-hd'], { encoding: 'utf8' }).stdout;
+const skip =
+  process.getuid?.() !== 0
+    ? 'needs root: it installs the Debian package system-wide'
+    : !spawnSync('dpkg-deb', ['--version']).stdout
+      ? 'needs dpkg-deb'
+      : installed().startsWith('install ok')
+        ? 'velto-hd is installed on this machine and the test would remove it'
+        : false;
 
 let tmp = '';
 let cloud: RunningCloud | undefined;
@@ -64,30 +79,54 @@ async function takeLock(): Promise<void> {
   }
 }
 
-const sh = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+const sh = (cmd: string, args: string[]) =>
+  execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
 function purge(): void {
-  for (const a of apps.splice(0)) if (a.exitCode === null && a.signalCode === null) try { process.kill(-a.pid!, 'SIGKILL'); } catch { /* gone */ }
+  for (const a of apps.splice(0))
+    if (a.exitCode === null && a.signalCode === null)
+      try {
+        process.kill(-a.pid!, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
   if (installed() !== '') spawnSync('dpkg', ['--purge', '--force-all', 'velto-hd'], { stdio: 'ignore' });
 }
 
-before(async () => {
-  if (skip) return;
-  await takeLock();
-  buildApp();
-  tmp = mkdtempSync('/tmp/velto-package-');
-  // the till user reads the stand-in's CA here
-  chmodSync(tmp, 0o755);
-  cloud = await startCloud({ dataDir: join(tmp, 'cloud'), services: [new VersionService()] });
-  const pkg = join(tmp, 'app');
-  await makeAppPackage(repo, pkg, { web: await freePort(), nats: await freePort(), cloud: cloud.http });
-  for (const v of [version, `${version}+1`]) {
-    const out = join(tmp, 'debs', v);
-    const r = spawnSync('bash', [join(repo, 'scripts', 'package.sh'), '--out', out, '--version', v, '--assets', join(pkg, 'assets'), '--fast', '--no-lintian'], { encoding: 'utf8' });
-    assert.equal(r.status, 0, r.stderr);
-    debs.push(r.stdout.trim().split('\n').pop()!);
-  }
-}, { timeout: 600_000 });
+before(
+  async () => {
+    if (skip) return;
+    await takeLock();
+    buildApp();
+    tmp = mkdtempSync('/tmp/velto-package-');
+    // the till user reads the stand-in's CA here
+    chmodSync(tmp, 0o755);
+    cloud = await startCloud({ dataDir: join(tmp, 'cloud'), services: [new VersionService()] });
+    const pkg = join(tmp, 'app');
+    await makeAppPackage(repo, pkg, { web: await freePort(), nats: await freePort(), cloud: cloud.http });
+    for (const v of [version, `${version}+1`]) {
+      const out = join(tmp, 'debs', v);
+      const r = spawnSync(
+        'bash',
+        [
+          join(repo, 'scripts', 'package.sh'),
+          '--out',
+          out,
+          '--version',
+          v,
+          '--assets',
+          join(pkg, 'assets'),
+          '--fast',
+          '--no-lintian',
+        ],
+        { encoding: 'utf8' },
+      );
+      assert.equal(r.status, 0, r.stderr);
+      debs.push(r.stdout.trim().split('\n').pop()!);
+    }
+  },
+  { timeout: 600_000 },
+);
 
 after(async () => {
   if (skip) return;
@@ -104,7 +143,9 @@ function tree(pid: number): number[] {
     try {
       const ppid = /^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${n}/status`, 'utf8'))?.[1];
       parent.set(Number(n), Number(ppid));
-    } catch { /* ended meanwhile */ }
+    } catch {
+      /* ended meanwhile */
+    }
   }
   const out = [pid];
   for (let i = 0; i < out.length; i++) for (const [c, p] of parent) if (p === out[i]) out.push(c);
@@ -155,12 +196,27 @@ exec "$@"`;
  * (headless, the settings file says); `hardened` adds the unit's file-system hardening
  * with appTmp as the private /tmp; `asRoot` starts it as root, which hands it to velto.
  */
-function runInstalled(appTmp: string, opts: { asRoot?: boolean; hardened?: boolean; program?: string; env?: Record<string, string> } = {}): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
+function runInstalled(
+  appTmp: string,
+  opts: { asRoot?: boolean; hardened?: boolean; program?: string; env?: Record<string, string> } = {},
+): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
   const program = opts.program ?? '/usr/bin/velto-hd';
-  let [cmd, args]: [string, string[]] = opts.asRoot ? [program, []] : ['setpriv', ['--reuid=velto', '--regid=velto', '--init-groups', '--no-new-privs', '--', program]];
-  if (opts.hardened) [cmd, args] = ['unshare', ['--mount', '--propagation', 'private', 'sh', '-c', HARDENED, 'sh', appTmp, cmd, ...args]];
+  let [cmd, args]: [string, string[]] = opts.asRoot
+    ? [program, []]
+    : ['setpriv', ['--reuid=velto', '--regid=velto', '--init-groups', '--no-new-privs', '--', program]];
+  if (opts.hardened)
+    [cmd, args] = [
+      'unshare',
+      ['--mount', '--propagation', 'private', 'sh', '-c', HARDENED, 'sh', appTmp, cmd, ...args],
+    ];
   const child = spawn(cmd, args, {
-    env: { PATH: '/usr/bin:/bin', HOME: opts.asRoot ? '/root' : DATA, TMPDIR: opts.hardened ? '/tmp' : appTmp, LANG: 'C.UTF-8', ...opts.env },
+    env: {
+      PATH: '/usr/bin:/bin',
+      HOME: opts.asRoot ? '/root' : DATA,
+      TMPDIR: opts.hardened ? '/tmp' : appTmp,
+      LANG: 'C.UTF-8',
+      ...opts.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -173,17 +229,20 @@ function runInstalled(appTmp: string, opts: { asRoot?: boolean; hardened?: boole
 
 /** The app's Chromium over the DevTools port the settings open, and the web POS frame in it. */
 async function posPage(appTmp: string) {
-  const port = await until('the app\'s Chromium', () => {
+  const port = await until("the app's Chromium", () => {
     for (const d of readdirSync(appTmp).filter((n) => n.startsWith('velto-chromium-'))) {
       try {
         return readFileSync(join(appTmp, d, 'DevToolsActivePort'), 'utf8').split('\n')[0] || undefined;
-      } catch { /* not written yet */ }
+      } catch {
+        /* not written yet */
+      }
     }
     return undefined;
   });
   const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await until('the app page', async () => {
-    for (const p of browser.contexts().flatMap((c) => c.pages())) if ((await p.locator('[data-view="pos_web"]').count()) > 0) return p;
+    for (const p of browser.contexts().flatMap((c) => c.pages()))
+      if ((await p.locator('[data-view="pos_web"]').count()) > 0) return p;
     return undefined;
   });
   const pos = page.frameLocator('[data-view="pos_web"] iframe');
@@ -195,24 +254,47 @@ async function posPage(appTmp: string) {
 async function stop(app: ReturnType<typeof runInstalled>): Promise<number | null> {
   const procs = tree(app.child.pid!);
   app.child.kill('SIGTERM');
-  const t = setTimeout(() => { try { process.kill(-app.child.pid!, 'SIGKILL'); } catch { /* gone */ } }, 20_000);
+  const t = setTimeout(() => {
+    try {
+      process.kill(-app.child.pid!, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  }, 20_000);
   const code = await app.exited;
   clearTimeout(t);
-  await until('the app\'s processes to end after its stop', () => (procs.every((p) => !pidAlive(p)) ? true : undefined), 20_000);
+  await until(
+    "the app's processes to end after its stop",
+    () => (procs.every((p) => !pidAlive(p)) ? true : undefined),
+    20_000,
+  );
   return code;
 }
 
-test('the till package: installed, run as velto with the sandbox until the POS prints, upgraded keeping data and settings, purged without a trace', { skip, timeout: 900_000 }, async () => {
+test('the till package: installed, run as velto with the sandbox until the POS prints, upgraded keeping data and settings, purged without a trace', {
+  skip,
+  timeout: 900_000,
+}, async () => {
   const [first, second] = debs as [string, string];
   // on a machine missing its dependencies (an empty package database and root folder of its
   // own): dpkg names each, and the package stays unpacked, its postinst not run
   const bare = join(tmp, 'bare');
   for (const d of ['admin/updates', 'admin/info', 'root']) mkdirSync(join(bare, d), { recursive: true });
   for (const f of ['admin/status', 'admin/available']) writeFileSync(join(bare, f), '');
-  const missing = spawnSync('dpkg', [`--admindir=${bare}/admin`, `--instdir=${bare}/root`, '-i', first], { encoding: 'utf8' });
+  const missing = spawnSync('dpkg', [`--admindir=${bare}/admin`, `--instdir=${bare}/root`, '-i', first], {
+    encoding: 'utf8',
+  });
   assert.equal(missing.status, 1);
-  for (const dep of ['chromium', 'nats-server', 'fonts-wqy-microhei']) assert.match(missing.stderr, new RegExp(`velto-hd depends on ${dep}; however:\n +Package ${dep} is not installed\.`));
-  assert.equal(spawnSync('dpkg-query', [`--admindir=${bare}/admin`, '-W', '-f=${Status}', 'velto-hd'], { encoding: 'utf8' }).stdout, 'install ok unpacked');
+  for (const dep of ['chromium', 'nats-server', 'fonts-wqy-microhei'])
+    assert.match(
+      missing.stderr,
+      new RegExp(`velto-hd depends on ${dep}; however:\n +Package ${dep} is not installed\.`),
+    );
+  assert.equal(
+    spawnSync('dpkg-query', [`--admindir=${bare}/admin`, '-W', '-f=${Status}', 'velto-hd'], { encoding: 'utf8' })
+      .stdout,
+    'install ok unpacked',
+  );
   assert.equal(spawnSync('getent', ['passwd', 'velto']).status, 2, 'no till user made');
 
   sh('dpkg', ['-i', first]);
@@ -237,8 +319,14 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   copyFileSync(cloud!.caFile, ca);
   chmodSync(ca, 0o644);
   const settings = {
-    cloudHttpUrl: cloud!.http, cloudHttpsUrl: cloud!.https, hubCloudUrl: cloud!.http, extraCaFile: ca,
-    headless: 'true', secondDisplay: 'off', usbBackend: 'simulated', bluetoothBackend: 'simulated',
+    cloudHttpUrl: cloud!.http,
+    cloudHttpsUrl: cloud!.https,
+    hubCloudUrl: cloud!.http,
+    extraCaFile: ca,
+    headless: 'true',
+    secondDisplay: 'off',
+    usbBackend: 'simulated',
+    bluetoothBackend: 'simulated',
     // an argument that would turn Chromium's sandbox off, which the app drops
     chromiumArgs: '--remote-debugging-port=0 --no-sandbox',
   };
@@ -272,7 +360,11 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   // seccomp filter; the app cannot write outside its data root and private /tmp
   const procs = tree(app.child.pid!);
   const appPid = procs.find((p) => cmdline(p).includes('/opt/velto-hd/build/app/main.mjs'))!;
-  assert.notEqual(readlinkSync(`/proc/${appPid}/ns/mnt`), readlinkSync('/proc/self/ns/mnt'), 'the app runs in the hardened mount namespace');
+  assert.notEqual(
+    readlinkSync(`/proc/${appPid}/ns/mnt`),
+    readlinkSync('/proc/self/ns/mnt'),
+    'the app runs in the hardened mount namespace',
+  );
   assert.match(readFileSync(`/proc/${appPid}/mountinfo`, 'utf8'), / \/etc ro,| \/ ro,/, 'the system read-only');
   for (const p of procs) {
     try {
@@ -300,7 +392,13 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   const kioskTmp = userTmp(uid);
   const kiosk = runInstalled(kioskTmp, {
     program: '/opt/velto-hd/bin/velto-hd-kiosk',
-    env: { XDG_RUNTIME_DIR: userTmp(uid), WLR_BACKENDS: 'headless', WLR_LIBINPUT_NO_DEVICES: '1', WLR_RENDERER: 'pixman', VELTO_HEADLESS: 'auto' },
+    env: {
+      XDG_RUNTIME_DIR: userTmp(uid),
+      WLR_BACKENDS: 'headless',
+      WLR_LIBINPUT_NO_DEVICES: '1',
+      WLR_RENDERER: 'pixman',
+      VELTO_HEADLESS: 'auto',
+    },
   });
   const onScreen = await posPage(kioskTmp);
   await onScreen.browser.close();
@@ -311,7 +409,11 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   const kioskApp = kioskProcs.find((p) => cmdline(p).includes('/opt/velto-hd/build/app/main.mjs'))!;
   process.kill(kioskApp, 'SIGKILL');
   assert.equal(await kiosk.exited, 128 + 9, kiosk.out());
-  await until('the killed app\'s processes to end', () => (kioskProcs.every((p) => !pidAlive(p)) ? true : undefined), 30_000);
+  await until(
+    "the killed app's processes to end",
+    () => (kioskProcs.every((p) => !pidAlive(p)) ? true : undefined),
+    30_000,
+  );
 
   // the upgrade, first killed while dpkg works, then run again: installed, data and settings kept
   const killed = spawn('dpkg', ['-i', second], { stdio: 'ignore' });
@@ -323,7 +425,10 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   assert.equal(sh('/usr/bin/velto-hd', ['--version']), `velto-hd ${version}+1\n`);
   assert.deepEqual(JSON.parse(readFileSync(CONF, 'utf8')), settings, 'the settings file survives the upgrade');
   assert.match(readFileSync(receipt, 'utf8'), /宫保鸡丁/, 'the data root survives the upgrade');
-  assert.ok(existsSync(join(DATA, 'documents', 'velto', 'config', 'config.yaml')), 'the work directory survives the upgrade');
+  assert.ok(
+    existsSync(join(DATA, 'documents', 'velto', 'config', 'config.yaml')),
+    'the work directory survives the upgrade',
+  );
   // started by root this time: the command hands the app to velto
   const againTmp = userTmp(uid);
   const again = runInstalled(againTmp, { asRoot: true });
@@ -343,15 +448,24 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   sh('dpkg', ['--purge', 'velto-hd']);
   assert.equal(installed(), '');
   assert.equal(spawnSync('getent', ['passwd', 'velto']).status, 2, 'the till user is gone');
-  const left = [...files.filter((f) => f.startsWith('/opt/velto-hd') || f.includes('velto')), DATA, '/etc/velto-hd'].filter((f) => existsSync(f));
+  const left = [
+    ...files.filter((f) => f.startsWith('/opt/velto-hd') || f.includes('velto')),
+    DATA,
+    '/etc/velto-hd',
+  ].filter((f) => existsSync(f));
   assert.deepEqual(left, []);
-  const owned = readdirSync('/proc').filter((n) => /^\d+$/.test(n)).filter((n) => {
-    try {
-      return new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status(Number(n)));
-    } catch {
-      return false;
-    }
-  });
+  const owned = readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .filter((n) => {
+      try {
+        return new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status(Number(n)));
+      } catch {
+        return false;
+      }
+    });
   assert.deepEqual(owned, [], 'no process of the till user');
-  assert.deepEqual(readdirSync('/tmp').filter((n) => statSync(join('/tmp', n), { throwIfNoEntry: false })?.uid === uid), []);
+  assert.deepEqual(
+    readdirSync('/tmp').filter((n) => statSync(join('/tmp', n), { throwIfNoEntry: false })?.uid === uid),
+    [],
+  );
 });

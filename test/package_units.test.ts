@@ -15,7 +15,11 @@ function restarts(unit: string, code: number): boolean {
     const m = /^(\w+)=(.*)$/.exec(line.trim());
     if (m) keys.set(m[1]!, [...(keys.get(m[1]!) ?? []), m[2]!]);
   }
-  const list = (k: string) => (keys.get(k) ?? []).flatMap((v) => v.split(/\s+/)).filter(Boolean).map(Number);
+  const list = (k: string) =>
+    (keys.get(k) ?? [])
+      .flatMap((v) => v.split(/\s+/))
+      .filter(Boolean)
+      .map(Number);
   assert.deepEqual(keys.get('Restart'), ['on-failure']);
   if (list('RestartPreventExitStatus').includes(code)) return false;
   if (list('RestartForceExitStatus').includes(code)) return true;
@@ -25,11 +29,21 @@ function restarts(unit: string, code: number): boolean {
 test('both units restart after a failure or a restart asked for, and not after a stop or unusable settings', () => {
   for (const name of ['velto-hd.service', 'velto-hd-kiosk.service']) {
     const unit = readFileSync(join(dir, name), 'utf8');
-    const table: [number, boolean][] = [[EXIT_DONE, false], [EXIT_USAGE, false], [EXIT_FAILED, true], [EXIT_RESTART, true], [137, true]];
+    const table: [number, boolean][] = [
+      [EXIT_DONE, false],
+      [EXIT_USAGE, false],
+      [EXIT_FAILED, true],
+      [EXIT_RESTART, true],
+      [137, true],
+    ];
     for (const [code, want] of table) assert.equal(restarts(unit, code), want, `${name}: exit ${code}`);
     assert.match(unit, /^RestartSec=[1-9]/m, `${name}: a back-off between starts`);
     assert.match(unit, /^User=velto$/m);
     assert.match(unit, /^NoNewPrivileges=yes$/m);
-    assert.doesNotMatch(unit, /^(RestrictNamespaces|PrivateUsers)=/m, `${name}: Chromium's sandbox needs user namespaces`);
+    assert.doesNotMatch(
+      unit,
+      /^(RestrictNamespaces|PrivateUsers)=/m,
+      `${name}: Chromium's sandbox needs user namespaces`,
+    );
   }
 });

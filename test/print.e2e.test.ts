@@ -40,10 +40,14 @@ test('paying in the demo web POS prints the receipt on the simulated printer; Bl
     assert.ok(Date.now() < deadline, 'the dishes of the web POS');
     await new Promise((r) => setTimeout(r, 100));
   }
-  await frame(`document.querySelector('.dish[data-id="h1"]').click(); document.querySelector('.dish[data-id="s3"]').click(); document.getElementById('pay').click()`);
+  await frame(
+    `document.querySelector('.dish[data-id="h1"]').click(); document.querySelector('.dish[data-id="s3"]').click(); document.getElementById('pay').click()`,
+  );
   let result = { cls: '', text: '' };
   while (Date.now() < deadline + 15_000) {
-    result = await frame<typeof result>(`({ cls: document.getElementById('result').className, text: document.getElementById('result').textContent })`);
+    result = await frame<typeof result>(
+      `({ cls: document.getElementById('result').className, text: document.getElementById('result').textContent })`,
+    );
     if (result.cls !== 'result') break;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -61,9 +65,13 @@ test('paying in the demo web POS prints the receipt on the simulated printer; Bl
   assert.ok(text.includes('合计（2件）') && text.includes('谢谢惠顾，欢迎再次光临'));
 
   // the hub's Bluetooth print path reaches the Bluetooth bridge started at step 22
-  const bt = (await (await fetch(`http://127.0.0.1:${web}/print/bluetooth`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: '蓝牙小票 BT', device: SIM_BT_PRINTER.address }),
-  })).json()) as { ok: boolean; steps: { reply?: unknown }[] };
+  const bt = (await (
+    await fetch(`http://127.0.0.1:${web}/print/bluetooth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ text: '蓝牙小票 BT', device: SIM_BT_PRINTER.address }),
+    })
+  ).json()) as { ok: boolean; steps: { reply?: unknown }[] };
   assert.equal(bt.ok, true, JSON.stringify(bt));
   const btFile = join(root, 'printer', 'bt-' + SIM_BT_PRINTER.address.replace(/:/g, '-'));
   assert.ok(readFileSync(btFile + '.escpos').includes(Buffer.from('蓝牙小票 BT')));

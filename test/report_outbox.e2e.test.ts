@@ -40,7 +40,12 @@ before(async () => {
   mkdirSync(join(root, 'documents'), { recursive: true });
   const px = new Uint8Array(64 * 48 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 13) % 256));
   writeFileSync(join(root, 'documents', 'jam.png'), encodePng(64, 48, px));
-  env = { ...appEnv(world.cloud, root, pkg), ...world.env, VELTO_SMTP_PORT: String(smtpPort), VELTO_SMTP_TIMEOUT_MS: '60000' };
+  env = {
+    ...appEnv(world.cloud, root, pkg),
+    ...world.env,
+    VELTO_SMTP_PORT: String(smtpPort),
+    VELTO_SMTP_TIMEOUT_MS: '60000',
+  };
   app = new AppProcess(env, { group: true });
 });
 
@@ -52,7 +57,12 @@ after(async () => {
 });
 
 const outbox = () => join(root, 'outbox');
-const waiting = () => (existsSync(outbox()) ? readdirSync(outbox()).filter((f) => f.endsWith('.json')).sort() : []);
+const waiting = () =>
+  existsSync(outbox())
+    ? readdirSync(outbox())
+        .filter((f) => f.endsWith('.json'))
+        .sort()
+    : [];
 const toasts = () => app.messages.flatMap((m) => (m.op === 'overlay' ? m.state.toasts.map((t) => t.text) : []));
 const messageId = (raw: Buffer) => /^Message-ID: (.*)$/im.exec(raw.toString('latin1'))?.[1]?.trim();
 
@@ -72,7 +82,10 @@ async function fillForm(a: AppProcess, withPicture: boolean): Promise<void> {
     await a.command({ op: 'click', selector: '[data-role=add-image]' });
     await a.command({ op: 'click', selector: '[data-role=picture][data-name="jam.png"]' });
     await a.command({ op: 'click', role: 'button', name: '确定' });
-    await a.until(() => (a.prop('feedback_page', 'images') as { kind: string }[] | undefined)?.some((i) => i.kind === 'image'), 'the picture');
+    await a.until(
+      () => (a.prop('feedback_page', 'images') as { kind: string }[] | undefined)?.some((i) => i.kind === 'image'),
+      'the picture',
+    );
   }
 }
 
@@ -92,18 +105,40 @@ test('25 reports made with the SMTP port closed: each says it is saved, the newe
   const kept = waiting();
   assert.equal(kept.length, 20);
   assert.deepEqual(kept, [...new Set(made)].sort().slice(-20), 'the newest 20');
-  assert.equal(await app.command({ op: 'eval', code: `document.querySelector('[data-role=notice]').textContent` }), '报修已保存，网络恢复后将自动发送');
+  assert.equal(
+    await app.command({ op: 'eval', code: `document.querySelector('[data-role=notice]').textContent` }),
+    '报修已保存，网络恢复后将自动发送',
+  );
   // one stored message, as it would have been sent
   const first = kept[0]!.replace(/\.json$/, '');
   const stored = readFileSync(join(outbox(), first + '.eml'));
   const parsed = await simpleParser(stored, { keepCidLinks: true });
-  assert.deepEqual(parsed.attachments.map((a) => [a.filename?.replace(/^\d+_\d_/, ''), a.contentId ?? null]), [['db.zip', null], ['log.zip', null], ['jam.png', '<userImage-0>']]);
+  assert.deepEqual(
+    parsed.attachments.map((a) => [a.filename?.replace(/^\d+_\d_/, ''), a.contentId ?? null]),
+    [
+      ['db.zip', null],
+      ['log.zip', null],
+      ['jam.png', '<userImage-0>'],
+    ],
+  );
   assert.match(String(parsed.subject), /^\[PID:partner-0001\] Shop 9 C001\/Demo Cashier - 打印问题 /);
-  const log = readdirSync(root, { recursive: true }).map(String).find((f) => f.endsWith('velto_app.log'));
-  assert.ok(log && readFileSync(join(root, log), 'utf8').split('\n').filter((l) => l.includes('丢弃最早的一份')).length === 5, 'five drops in the app log');
+  const log = readdirSync(root, { recursive: true })
+    .map(String)
+    .find((f) => f.endsWith('velto_app.log'));
+  assert.ok(
+    log &&
+      readFileSync(join(root, log), 'utf8')
+        .split('\n')
+        .filter((l) => l.includes('丢弃最早的一份')).length === 5,
+    'five drops in the app log',
+  );
 
   // the port opens; leaving the page and opening it again, the diagnostics see the network: sent at once
-  server = new MailServer({ ca: loadOrCreateCa(join(tmp, 'cloud')), dir: join(tmp, 'late'), accounts: () => ({ user: world.feedback.accounts.sender, password: world.feedback.accounts.password }) });
+  server = new MailServer({
+    ca: loadOrCreateCa(join(tmp, 'cloud')),
+    dir: join(tmp, 'late'),
+    accounts: () => ({ user: world.feedback.accounts.sender, password: world.feedback.accounts.password }),
+  });
   await server.start('127.0.0.1', smtpPort);
   const robotBefore = world.feedback.robot.notices.length;
   await app.command({ op: 'click', role: 'button', name: '取消' });

@@ -31,7 +31,11 @@ const pages: Record<string, string> = {
 const requests: { server: string; url: string; cookie: string; referer: string }[] = [];
 
 /** A web POS that keeps a login in cookies: /login sets them, /echo answers what came back. */
-const LOGIN_COOKIES = ['session=s1; HttpOnly; Path=/', 'strict=s2; SameSite=Strict; Path=/', 'none=s3; SameSite=None; Secure; Path=/'];
+const LOGIN_COOKIES = [
+  'session=s1; HttpOnly; Path=/',
+  'strict=s2; SameSite=Strict; Path=/',
+  'none=s3; SameSite=None; Secure; Path=/',
+];
 
 function pageServer(label: string): Server {
   return createServer((req: IncomingMessage, res) => {
@@ -100,7 +104,11 @@ async function until(pred: () => boolean | Promise<boolean>, ms = 10_000): Promi
   }
 }
 
-const webFrame = (): Frame => shell.mainFrame().childFrames().find((f) => f.url().startsWith(posBase))!;
+const webFrame = (): Frame =>
+  shell
+    .mainFrame()
+    .childFrames()
+    .find((f) => f.url().startsWith(posBase))!;
 const shellShown = () => display.server.isShellUrl(shell.url());
 
 test('a script in the web POS cannot take the app window elsewhere; the app log says what was refused', async () => {
@@ -114,23 +122,34 @@ test('a script in the web POS cannot take the app window elsewhere; the app log 
   await until(() => appLog.filter(([m]) => m === 'app window navigation refused').length >= 4);
   await new Promise((r) => setTimeout(r, 500));
   assert.ok(shellShown(), shell.url());
-  assert.deepEqual(requests.filter((r) => r.url.startsWith('/evil')), []);
+  assert.deepEqual(
+    requests.filter((r) => r.url.startsWith('/evil')),
+    [],
+  );
   assert.equal(await shell.locator('[data-view="webview_page"] iframe').count(), 1);
   const refused = appLog.filter(([m]) => m === 'app window navigation refused').map(([, d]) => d);
   assert.ok(refused.filter((d) => d.includes('/pos.html')).length >= 4, JSON.stringify(refused));
   // Chromium's texts name the shell's address: never with the run's secret
-  assert.ok(refused.some((d) => d.includes(display.server.origin)), JSON.stringify(refused));
-  assert.deepEqual(appLog.filter(([m, d]) => (m + d).includes(display.server.secret)), []);
+  assert.ok(
+    refused.some((d) => d.includes(display.server.origin)),
+    JSON.stringify(refused),
+  );
+  assert.deepEqual(
+    appLog.filter(([m, d]) => (m + d).includes(display.server.secret)),
+    [],
+  );
   // navigation inside the web view itself stays free
   await screen.web.runJavaScript(`location.href = '${posBase}/pos.html?again'`);
   await until(() => webFrame()?.url() === `${posBase}/pos.html?again`);
 });
 
-test('no browser window besides the app\'s: pop-ups without a tap are refused, one a tap opens is closed and its page shown in the app', async () => {
+test("no browser window besides the app's: pop-ups without a tap are refused, one a tap opens is closed and its page shown in the app", async () => {
   const shown: string[] = [];
   display.showInApp = (url) => shown.push(url);
   const foreignWindows = async () => {
-    const { targetInfos } = await display.browser.connection.send<{ targetInfos: { type: string; targetId: string; url: string }[] }>('Target.getTargets');
+    const { targetInfos } = await display.browser.connection.send<{
+      targetInfos: { type: string; targetId: string; url: string }[];
+    }>('Target.getTargets');
     return targetInfos.filter((t) => t.type === 'page' && t.targetId !== display.page.targetId).map((t) => t.url);
   };
   // windows that came into being at all, however briefly
@@ -146,13 +165,22 @@ test('no browser window besides the app\'s: pop-ups without a tap are refused, o
     screen.web.loadUrl(`${posBase}/popups.html`);
     await until(() => webFrame()?.url() === `${posBase}/popups.html` && webFrame().childFrames().length === 1);
     const data = webFrame().childFrames()[0]!;
-    const taps = await Promise.all([webFrame().locator('#tap'), data.locator('#tap')].map(async (l) => (await l.boundingBox())!));
+    const taps = await Promise.all(
+      [webFrame().locator('#tap'), data.locator('#tap')].map(async (l) => (await l.boundingBox())!),
+    );
     // Taps as a finger gives them, through the app's own connection, with this test's
     // connection gone meanwhile: it holds each new window until it has looked at it, which
     // the closing races (the tapped frame then waits for good).
     await (await driverPage(display)).detach();
     for (const b of taps) {
-      for (const type of ['mousePressed', 'mouseReleased']) await display.page.send('Input.dispatchMouseEvent', { type, x: b.x + b.width / 2, y: b.y + b.height / 2, button: 'left', clickCount: 1 });
+      for (const type of ['mousePressed', 'mouseReleased'])
+        await display.page.send('Input.dispatchMouseEvent', {
+          type,
+          x: b.x + b.width / 2,
+          y: b.y + b.height / 2,
+          button: 'left',
+          clickCount: 1,
+        });
     }
     const refused = () => appLog.filter(([m]) => m === 'pop-up window refused (no tap opened it)').map(([, d]) => d);
     await until(() => shown.length === 2 && refused().includes(`${posBase}/data-script`));
@@ -162,15 +190,21 @@ test('no browser window besides the app\'s: pop-ups without a tap are refused, o
     // one window per tap at most, each shown in the app instead; the rest refused
     assert.deepEqual(shown, [`${posBase}/tapped-0`, `${posBase}/data-tapped`]);
     assert.equal(opened.length, 2, 'a window only for each tap, closed at once');
-    assert.deepEqual(refused().sort(), [
-      ...Array.from({ length: 10 }, (_, i) => `${posBase}/script-${i}`),
-      ...[1, 2, 3, 4].map((i) => `${posBase}/tapped-${i}`),
-      `${posBase}/data-script`,
-    ].sort());
+    assert.deepEqual(
+      refused().sort(),
+      [
+        ...Array.from({ length: 10 }, (_, i) => `${posBase}/script-${i}`),
+        ...[1, 2, 3, 4].map((i) => `${posBase}/tapped-${i}`),
+        `${posBase}/data-script`,
+      ].sort(),
+    );
     assert.ok(shellShown());
 
     // a window opened some other way than by a page (a key shortcut): closed as well
-    const { targetId } = await display.browser.connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const { targetId } = await display.browser.connection.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+    });
     await until(async () => !(await foreignWindows()).length);
     assert.ok(targetId);
     // while a window the app opens itself stays
@@ -184,13 +218,19 @@ test('no browser window besides the app\'s: pop-ups without a tap are refused, o
     shell = (await driverPage(display)).page;
     screen.web.loadUrl(`${posBase}/pos.html`);
     // (not thrown over a failure of the test itself)
-    await until(async () => webFrame()?.url() === `${posBase}/pos.html` && (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete').catch(() => undefined);
+    await until(
+      async () =>
+        webFrame()?.url() === `${posBase}/pos.html` &&
+        (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete',
+    ).catch(() => undefined);
   }
 });
 
 test('a page that keeps trying writes a few lines to the app log, not one per try', async () => {
   const before = appLog.length;
-  await screen.web.runJavaScript(`for (let i = 0; i < 200; i++) try { top.location = '${posBase}/evil-' + i; } catch (e) {}`);
+  await screen.web.runJavaScript(
+    `for (let i = 0; i < 200; i++) try { top.location = '${posBase}/evil-' + i; } catch (e) {}`,
+  );
   await new Promise((r) => setTimeout(r, 1000));
   const written = appLog.slice(before).filter(([m]) => m === 'app window navigation refused').length;
   assert.ok(written >= 1 && written <= 20, `${written} lines`);
@@ -200,7 +240,9 @@ test('a page that keeps trying writes a few lines to the app log, not one per tr
 test('the shell comes back at once when the app window is taken elsewhere, with its routes and channels', async () => {
   appLog.length = 0;
   await shell.evaluate(`location.href = '${posBase}/away'`);
-  await until(() => appLog.some(([m, d]) => m === 'app window left the shell; shell restored' && d === `${posBase}/away`));
+  await until(() =>
+    appLog.some(([m, d]) => m === 'app window left the shell; shell restored' && d === `${posBase}/away`),
+  );
   await until(() => shellShown() && webFrame() !== undefined);
   await until(async () => (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete');
   await screen.web.runJavaScript("ScanEvent.postMessage('back')");
@@ -218,11 +260,26 @@ test('nested frames named like the web view get no channels; keys typed in any o
     }
   })()`);
   const nested = () => webFrame()?.childFrames() ?? [];
-  await until(async () => nested().length === 3 && (await Promise.all(nested().map((f) => f.locator('#n').count().catch(() => 0)))).every((n) => n === 1));
+  await until(
+    async () =>
+      nested().length === 3 &&
+      (
+        await Promise.all(
+          nested().map((f) =>
+            f
+              .locator('#n')
+              .count()
+              .catch(() => 0),
+          ),
+        )
+      ).every((n) => n === 1),
+  );
   for (const f of nested()) {
     assert.equal(await f.evaluate('typeof window.ScanEvent'), 'undefined', f.url());
     // calling the page binding directly does not reach a channel either
-    await f.evaluate(`window.__veltoHost && window.__veltoHost(JSON.stringify({ t: 'channel', name: 'ScanEvent', message: 'nested' }))`);
+    await f.evaluate(
+      `window.__veltoHost && window.__veltoHost(JSON.stringify({ t: 'channel', name: 'ScanEvent', message: 'nested' }))`,
+    );
   }
   await screen.web.runJavaScript("ScanEvent.postMessage('own')");
   await until(() => scans.includes('own'));
@@ -256,7 +313,10 @@ test('nested frames named like the web view get no channels; keys typed in any o
       await shell.keyboard.press(`Digit${i + 1}`);
       await until(() => keys.filter((k) => k.type === 'up').length === i + 1);
     }
-    assert.deepEqual(keys.filter((k) => k.type === 'down').map((k) => k.keyCode), [8, 9, 10]);
+    assert.deepEqual(
+      keys.filter((k) => k.type === 'down').map((k) => k.keyCode),
+      [8, 9, 10],
+    );
   } finally {
     RawKeyboard.removeListener(listener);
   }
@@ -264,15 +324,26 @@ test('nested frames named like the web view get no channels; keys typed in any o
 
 test('the web view keeps its channels when its page renames its window', async () => {
   await screen.web.runJavaScript("window.name = 'renamed'; location.reload()");
-  await until(async () => (await webFrame()?.evaluate('window.name + document.readyState').catch(() => '')) === 'renamedcomplete');
+  await until(
+    async () =>
+      (await webFrame()
+        ?.evaluate('window.name + document.readyState')
+        .catch(() => '')) === 'renamedcomplete',
+  );
   await until(async () => (await screen.web.runJavaScript('typeof window.ScanEvent').catch(() => '')) === 'object');
   await screen.web.runJavaScript("ScanEvent.postMessage('renamed')");
   await until(() => scans.includes('renamed'));
 });
 
 test('the web POS keeps its own cookies in the web view: set by answers or by script, sent back whatever their SameSite', async () => {
-  const has = (cookies: string, ...names: string[]) => names.every((n) => cookies.split('; ').some((c) => c.startsWith(`${n}=`)));
-  const shown = (url: string) => until(async () => webFrame()?.url() === url && (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete');
+  const has = (cookies: string, ...names: string[]) =>
+    names.every((n) => cookies.split('; ').some((c) => c.startsWith(`${n}=`)));
+  const shown = (url: string) =>
+    until(
+      async () =>
+        webFrame()?.url() === url &&
+        (await screen.web.runJavaScript('document.readyState').catch(() => '')) === 'complete',
+    );
   screen.web.loadUrl(`${posBase}/login`);
   await shown(`${posBase}/login`);
   const visible = String(await screen.web.runJavaScript("document.cookie = 'js=s4; path=/'; document.cookie"));
@@ -291,12 +362,19 @@ test('the web POS keeps its own cookies in the web view: set by answers or by sc
   assert.ok(has(reloaded, ...all), `reload sent: ${reloaded}`);
 });
 
-test('the UI secret goes with no request to another loopback port, and the web POS cannot read the shell\'s address', async () => {
-  await screen.web.runJavaScript(`fetch('http://127.0.0.1:${otherPort}/probe', { credentials: 'include', mode: 'no-cors' })`);
+test("the UI secret goes with no request to another loopback port, and the web POS cannot read the shell's address", async () => {
+  await screen.web.runJavaScript(
+    `fetch('http://127.0.0.1:${otherPort}/probe', { credentials: 'include', mode: 'no-cors' })`,
+  );
   await until(() => requests.some((r) => r.server === 'other' && r.url === '/probe'));
   assert.ok(requests.length > 3);
   const { secret } = display.server;
-  assert.deepEqual(requests.filter((r) => [r.url, r.cookie, r.referer].some((v) => v.includes(secret)) || r.cookie.includes('velto_ui')), []);
+  assert.deepEqual(
+    requests.filter(
+      (r) => [r.url, r.cookie, r.referer].some((v) => v.includes(secret)) || r.cookie.includes('velto_ui'),
+    ),
+    [],
+  );
   const seen = await screen.web.runJavaScript(`(() => {
     let parentUrl = '';
     try { parentUrl = parent.location.href; } catch (e) {}
@@ -305,7 +383,7 @@ test('the UI secret goes with no request to another loopback port, and the web P
   assert.deepEqual(seen, ['', '', display.server.origin]);
 });
 
-test('the shell\'s address leads to the UI server only: a server on [::1] at its port gets nothing', async (t) => {
+test("the shell's address leads to the UI server only: a server on [::1] at its port gets nothing", async (t) => {
   const decoy = pageServer('decoy');
   const { port } = new URL(display.server.origin);
   try {
@@ -323,7 +401,10 @@ test('the shell\'s address leads to the UI server only: a server on [::1] at its
     await shell.evaluate(`location.href = '${posBase}/away-again'`);
     await until(() => appLog.some(([, d]) => d === `${posBase}/away-again`));
     await until(async () => shellShown() && (await shell.locator('[data-view="webview_page"] iframe').count()) === 1);
-    assert.deepEqual(requests.filter((r) => r.server === 'decoy'), []);
+    assert.deepEqual(
+      requests.filter((r) => r.server === 'decoy'),
+      [],
+    );
   } finally {
     decoy.close();
   }

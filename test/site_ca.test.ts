@@ -52,7 +52,13 @@ after(async () => {
 });
 
 function trustBundle(file: string): Settings {
-  return useSettings(Settings.load({ dataRoot: dir, env: {}, overrides: { systemCaFile: join(dir, file), extraCaFile: '', robotHost: new URL(base).host } }));
+  return useSettings(
+    Settings.load({
+      dataRoot: dir,
+      env: {},
+      overrides: { systemCaFile: join(dir, file), extraCaFile: '', robotHost: new URL(base).host },
+    }),
+  );
 }
 
 /** The report's robot notice: true when the webhook received it. */
@@ -92,7 +98,10 @@ test('without the site CA in the bundle each of them refuses the server as a cer
   assert.equal(await robotNotice(s), false, 'the robot notice was refused');
   const kitchen = new JsonHttpClient();
   try {
-    await assert.rejects(kitchen.request({ method: 'GET', path: `${base}/tickets` }), (e: unknown) => e instanceof TransportFailure && e.kind === 'badCertificate');
+    await assert.rejects(
+      kitchen.request({ method: 'GET', path: `${base}/tickets` }),
+      (e: unknown) => e instanceof TransportFailure && e.kind === 'badCertificate',
+    );
   } finally {
     await kitchen.close();
   }
@@ -106,6 +115,9 @@ test('without the site CA in the bundle each of them refuses the server as a cer
   }
 
   const before = readdirSync(dir).length;
-  await assert.rejects(new DownloadClient().download(`${base}/update/bundle.zip`, join(dir, 'refused.zip')), DownloadError);
+  await assert.rejects(
+    new DownloadClient().download(`${base}/update/bundle.zip`, join(dir, 'refused.zip')),
+    DownloadError,
+  );
   assert.equal(readdirSync(dir).length, before, 'a refused download leaves no file');
 });

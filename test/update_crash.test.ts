@@ -34,16 +34,23 @@ before(async () => {
   const { default: yauzl } = await import('yauzl');
   for (const n of [10, 11, 12]) {
     const zip = await updates.archive('hub', `1.0.0-${n}`, 'arm64-v8a');
-    hubBytes.set(`1.0.0-${n}`, await new Promise<Buffer>((resolve, reject) => yauzl.fromBuffer(zip, { lazyEntries: true }, (err, z) => {
-      if (err || !z) return reject(err);
-      z.readEntry();
-      z.on('entry', (e) => z.openReadStream(e, (err2, s) => {
-        if (err2 || !s) return reject(err2);
-        const parts: Buffer[] = [];
-        s.on('data', (d: Buffer) => parts.push(d));
-        s.on('end', () => resolve(Buffer.concat(parts)));
-      }));
-    })));
+    hubBytes.set(
+      `1.0.0-${n}`,
+      await new Promise<Buffer>((resolve, reject) =>
+        yauzl.fromBuffer(zip, { lazyEntries: true }, (err, z) => {
+          if (err || !z) return reject(err);
+          z.readEntry();
+          z.on('entry', (e) =>
+            z.openReadStream(e, (err2, s) => {
+              if (err2 || !s) return reject(err2);
+              const parts: Buffer[] = [];
+              s.on('data', (d: Buffer) => parts.push(d));
+              s.on('end', () => resolve(Buffer.concat(parts)));
+            }),
+          );
+        }),
+      ),
+    );
   }
   mkdirSync(join(work, 'app', 'ui'), { recursive: true });
   mkdirSync(sandbox, { recursive: true });
@@ -59,14 +66,23 @@ after(async () => {
 function runKilled(seed: number, afterMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-      env: { ...process.env, UPD_WORK: work, UPD_SANDBOX: sandbox, UPD_SERVER: cloud.https + '/update', UPD_CA: cloud.caFile, UPD_SEED: String(seed) },
+      env: {
+        ...process.env,
+        UPD_WORK: work,
+        UPD_SANDBOX: sandbox,
+        UPD_SERVER: cloud.https + '/update',
+        UPD_CA: cloud.caFile,
+        UPD_SEED: String(seed),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child.stdout.on('data', (d: Buffer) => {
       if (d.toString().includes('ready')) setTimeout(() => child.kill('SIGKILL'), afterMs);
     });
     child.once('error', reject);
-    child.once('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`child ended by itself: ${code ?? signal}`))));
+    child.once('exit', (code, signal) =>
+      signal === 'SIGKILL' ? resolve() : reject(new Error(`child ended by itself: ${code ?? signal}`)),
+    );
   });
 }
 
@@ -87,11 +103,19 @@ async function checkWhole(round: string): Promise<Map<string, string>> {
   const hub = env.get('VELTO_HUB_VERSION')!;
   const override = join(sandbox, 'libgojni.so');
   if (hub === '1.0.0') assert.equal(existsSync(override), false, `${round}: the packed library, no override`);
-  else assert.ok(readFileSync(override).equals(hubBytes.get(hub)!), `${round}: the override is the whole library ${hub}`);
+  else
+    assert.ok(readFileSync(override).equals(hubBytes.get(hub)!), `${round}: the override is the whole library ${hub}`);
   const ui = env.get('VELTO_UI_VERSION')!;
   await checkBundle(join(work, 'app', 'ui', ui), 'ui');
-  if (ui !== '1.0.0') assert.match(readFileSync(join(work, 'app', 'ui', ui, 'startup.html'), 'utf8'), new RegExp(`data-ui-version="${ui}"`), round);
-  const left = walk(join(tmp, 'data')).filter((p) => /\.(unpack|part|tmp)$/.test(p) || p.startsWith(join(sandbox, 'hub') + '/'));
+  if (ui !== '1.0.0')
+    assert.match(
+      readFileSync(join(work, 'app', 'ui', ui, 'startup.html'), 'utf8'),
+      new RegExp(`data-ui-version="${ui}"`),
+      round,
+    );
+  const left = walk(join(tmp, 'data')).filter(
+    (p) => /\.(unpack|part|tmp)$/.test(p) || p.startsWith(join(sandbox, 'hub') + '/'),
+  );
   assert.deepEqual(left, [], `${round}: no leftovers`);
   const folders = readdirSync(join(work, 'app', 'ui'));
   assert.ok(folders.length <= 2, `${round}: at most two web UI versions on disk: ${folders.join(' ')}`);
@@ -112,7 +136,13 @@ test('30 kill -9 during installs and rollbacks: each next start finds one whole 
   const program = existsSync(override) ? override : join(tmp, 'packed-libgojni.so');
   if (!existsSync(override)) await buildHub(repo, program, '1.0.0');
   try {
-    const started = await hub.start({ program, userDir, timezone: 'Asia/Shanghai', timeoutMs: 20000, natsServer: '/usr/sbin/nats-server' });
+    const started = await hub.start({
+      program,
+      userDir,
+      timezone: 'Asia/Shanghai',
+      timeoutMs: 20000,
+      natsServer: '/usr/sbin/nats-server',
+    });
     assert.ok(started.ok, JSON.stringify(started));
     const v = (await (await fetch(`http://127.0.0.1:${web}/apk/version`)).json()) as { version: string };
     assert.equal(v.version, 'v.' + env.get('VELTO_HUB_VERSION'));

@@ -1,6 +1,9 @@
 // The two sections of config/config.yaml the app reads.
 export class ConfigTypeError extends TypeError {
-  constructor(readonly file: string, message: string) {
+  constructor(
+    readonly file: string,
+    message: string,
+  ) {
     super(`${file}: ${message}`);
     this.name = 'ConfigTypeError';
   }
@@ -14,7 +17,8 @@ function describe(v: unknown): string {
 }
 
 export function asMap(v: unknown, file: string, section: string): Record<string, unknown> {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new ConfigTypeError(file, `section "${section}" must be a map, got ${describe(v)}`);
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new ConfigTypeError(file, `section "${section}" must be a map, got ${describe(v)}`);
   return v as Record<string, unknown>;
 }
 
@@ -26,23 +30,35 @@ function text(m: Record<string, unknown>, key: string, file: string, section: st
 
 function integer(m: Record<string, unknown>, key: string, file: string, section: string): number {
   const v = m[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new ConfigTypeError(file, `${section}.${key} must be an integer, got ${describe(v)}`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new ConfigTypeError(file, `${section}.${key} must be an integer, got ${describe(v)}`);
   return v;
 }
 
 export class ConfigClientModel {
-  constructor(readonly nats: number, readonly web: number, readonly masterIp: string) {
+  constructor(
+    readonly nats: number,
+    readonly web: number,
+    readonly masterIp: string,
+  ) {
     Object.freeze(this);
   }
 
   static fromJson(m: Record<string, unknown>, file = 'config'): ConfigClientModel {
     text(m, 'url', file, 'client');
-    return new ConfigClientModel(integer(m, 'nats', file, 'client'), integer(m, 'web', file, 'client'), text(m, 'masterIp', file, 'client'));
+    return new ConfigClientModel(
+      integer(m, 'nats', file, 'client'),
+      integer(m, 'web', file, 'client'),
+      text(m, 'masterIp', file, 'client'),
+    );
   }
 }
 
 export class ConfigHwsModel {
-  constructor(readonly host: string, readonly gateway: string) {
+  constructor(
+    readonly host: string,
+    readonly gateway: string,
+  ) {
     Object.freeze(this);
   }
 

@@ -20,10 +20,19 @@ export class Store {
   }
 
   static fromJson(json: unknown): Store {
-    if (!json || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('Store: a store must be a JSON object');
+    if (!json || typeof json !== 'object' || Array.isArray(json))
+      throw new TypeError('Store: a store must be a JSON object');
     const m = json as Record<string, unknown>;
     field(m, 'scope_id');
-    return new Store(field(m, 'id'), field(m, 'name'), field(m, 'code'), field(m, 'partner_id'), field(m, 'partner_name'), field(m, 'pos_code'), field(m, 'pos_id'));
+    return new Store(
+      field(m, 'id'),
+      field(m, 'name'),
+      field(m, 'code'),
+      field(m, 'partner_id'),
+      field(m, 'partner_name'),
+      field(m, 'pos_code'),
+      field(m, 'pos_id'),
+    );
   }
 
   static fromJsonArray(list: unknown): Store[] {

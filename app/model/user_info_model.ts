@@ -1,6 +1,10 @@
 // The user logged in to the POS, as "storm/getLoginUser" names it.
 export class UserInfoModel {
-  constructor(readonly code: string = '', readonly id: string = '', readonly name: string = '') {
+  constructor(
+    readonly code: string = '',
+    readonly id: string = '',
+    readonly name: string = '',
+  ) {
     Object.freeze(this);
   }
 

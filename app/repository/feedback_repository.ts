@@ -54,23 +54,39 @@ const RESULT_TOAST_MS = 1500;
 /** Names what an archive left out for want of room. */
 const LEFT_OUT_ENTRY = {
   name: 'LEFT_OUT.txt',
-  text: (left: readonly { name: string; size: number }[]) => '以下文件超过报修附件大小上限，未包含（按时间从新到旧选取）：\n' + left.map((f) => `${f.name}\t${f.size}\n`).join(''),
+  text: (left: readonly { name: string; size: number }[]) =>
+    '以下文件超过报修附件大小上限，未包含（按时间从新到旧选取）：\n' +
+    left.map((f) => `${f.name}\t${f.size}\n`).join(''),
 };
 const WIFI_NAME_TIMEOUT_MS = 15_000;
 const ROBOT_ANSWER_MAX = 64 * 1024;
 
 /** Failures of the connection itself: no route, refused, reset, name lookup failed. */
 const NETWORK_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME',
-  'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'EDNS',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NONAME',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'EDNS',
 ]);
 
-type MailError = { code?: unknown; originalCode?: unknown; responseCode?: unknown; timeoutType?: unknown; message?: unknown } | undefined;
+type MailError =
+  | { code?: unknown; originalCode?: unknown; responseCode?: unknown; timeoutType?: unknown; message?: unknown }
+  | undefined;
 
 /** A failure of the network: the codes above, or a connection that could not be made in time. */
 export function isNetworkFailure(e: unknown): boolean {
   const err = e as MailError;
-  if (err?.originalCode === 'ETIMEDOUT' || (err?.code === 'ETIMEDOUT' && err.timeoutType === 'CONNECT_TIMEOUT')) return true;
+  if (err?.originalCode === 'ETIMEDOUT' || (err?.code === 'ETIMEDOUT' && err.timeoutType === 'CONNECT_TIMEOUT'))
+    return true;
   return [err?.originalCode, err?.code].some((c) => typeof c === 'string' && NETWORK_CODES.has(c));
 }
 
@@ -83,9 +99,15 @@ const CERTIFICATE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS|ERR_SSL/;
 export function failureKind(e: unknown): FailureKind {
   if (isNetworkFailure(e)) return 'retry';
   const err = e as MailError;
-  if (typeof err?.responseCode === 'number') return err.responseCode >= 400 && err.responseCode < 500 ? 'retry' : 'permanent';
+  if (typeof err?.responseCode === 'number')
+    return err.responseCode >= 400 && err.responseCode < 500 ? 'retry' : 'permanent';
   if (err?.code === 'EAUTH' || err?.code === 'ETLS') return 'permanent';
-  if (CERTIFICATE.test(String(err?.originalCode ?? '')) || CERTIFICATE.test(String((e as { reason?: unknown })?.reason ?? '')) || /certificate/i.test(String(err?.message ?? ''))) return 'permanent';
+  if (
+    CERTIFICATE.test(String(err?.originalCode ?? '')) ||
+    CERTIFICATE.test(String((e as { reason?: unknown })?.reason ?? '')) ||
+    /certificate/i.test(String(err?.message ?? ''))
+  )
+    return 'permanent';
   return err?.code === 'ETIMEDOUT' || err?.code === 'ECONNECTION' || err?.code === 'ESOCKET' ? 'retry' : 'permanent';
 }
 
@@ -202,14 +224,21 @@ export class FeedbackRepository {
     return this.connectivity.checkConnectivity();
   }
 
-  async getNetWorkType(originalConnectivityResult?: ConnectivityResult, isRequestInNoPermissionForWifiName = false): Promise<string> {
+  async getNetWorkType(
+    originalConnectivityResult?: ConnectivityResult,
+    isRequestInNoPermissionForWifiName = false,
+  ): Promise<string> {
     try {
       const r = originalConnectivityResult ?? (await this.connectivity.checkConnectivity());
       switch (r) {
-        case 'mobile': return TEXTS.mobile;
-        case 'wifi': return await this._getWifiName(isRequestInNoPermissionForWifiName);
-        case 'none': return TEXTS.none;
-        default: return TEXTS.unknown;
+        case 'mobile':
+          return TEXTS.mobile;
+        case 'wifi':
+          return await this._getWifiName(isRequestInNoPermissionForWifiName);
+        case 'none':
+          return TEXTS.none;
+        default:
+          return TEXTS.unknown;
       }
     } catch (e) {
       const text = 'FeedbackRepository.getNetWorkType.error: ' + errText(e);
@@ -224,7 +253,8 @@ export class FeedbackRepository {
       if (!(await this.permissions.serviceEnabled('location'))) return TEXTS.wifiUnknown;
       const status = await this.permissions.status('location');
       if (status === 'permanentlyDenied') return TEXTS.wifiUnknown;
-      if (status !== 'granted' && (await this.permissions.request('location', this.navigator())) !== 'granted') return TEXTS.wifiUnknown;
+      if (status !== 'granted' && (await this.permissions.request('location', this.navigator())) !== 'granted')
+        return TEXTS.wifiUnknown;
     }
     let name = '';
     try {
@@ -292,7 +322,8 @@ export class FeedbackRepository {
     try {
       const answer = await this.http().post<unknown>({}, 'storm/getLoginUser');
       const content = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).content : undefined;
-      if (content && typeof content === 'object' && !Array.isArray(content)) return UserInfoModel.fromJson(content as Record<string, unknown>);
+      if (content && typeof content === 'object' && !Array.isArray(content))
+        return UserInfoModel.fromJson(content as Record<string, unknown>);
     } catch (e) {
       this.logError('FeedbackRepository.getUserInfo.error：' + errText(e));
     }
@@ -362,7 +393,15 @@ export class FeedbackRepository {
     }
   }
 
-  async sendRepairsToEmailAndDing(page: ClosablePage, htmlContent: string, subject: string, images: readonly PictureEntry[], types: string, storeName: string, storeNo: string): Promise<boolean> {
+  async sendRepairsToEmailAndDing(
+    page: ClosablePage,
+    htmlContent: string,
+    subject: string,
+    images: readonly PictureEntry[],
+    types: string,
+    storeName: string,
+    storeNo: string,
+  ): Promise<boolean> {
     this.overlay.show();
     const s = this.settings();
     const attachments: NonNullable<SendMailOptions['attachments']> = [];
@@ -375,19 +414,27 @@ export class FeedbackRepository {
     }
     if (dir !== undefined) {
       // Each archive on its own: a missing folder leaves only itself out; of a big one the newest files go.
-      const archives = await Promise.all(['db', 'log'].map(async (name) => {
-        const file = join(dir!, name + '.zip');
-        try {
-          const r = await zipFolder(join(dir!, name), file, { newestWithin: s.get('reportArchiveMaxBytes'), leftOutEntry: LEFT_OUT_ENTRY });
-          if (r.leftOut.length > 0) {
-            this.logError(`FeedbackRepository 报修附件 ${name}.zip 超过 ${s.get('reportArchiveMaxBytes')} 字节，未包含 ${r.leftOut.length} 个较早的文件：` + r.leftOut.map((f) => `${f.name} (${f.size})`).join(', '));
+      const archives = await Promise.all(
+        ['db', 'log'].map(async (name) => {
+          const file = join(dir!, name + '.zip');
+          try {
+            const r = await zipFolder(join(dir!, name), file, {
+              newestWithin: s.get('reportArchiveMaxBytes'),
+              leftOutEntry: LEFT_OUT_ENTRY,
+            });
+            if (r.leftOut.length > 0) {
+              this.logError(
+                `FeedbackRepository 报修附件 ${name}.zip 超过 ${s.get('reportArchiveMaxBytes')} 字节，未包含 ${r.leftOut.length} 个较早的文件：` +
+                  r.leftOut.map((f) => `${f.name} (${f.size})`).join(', '),
+              );
+            }
+            return file;
+          } catch (e) {
+            this.logError('FeedbackRepository 发送报修邮件时文件解析异常：' + errText(e));
+            return undefined;
           }
-          return file;
-        } catch (e) {
-          this.logError('FeedbackRepository 发送报修邮件时文件解析异常：' + errText(e));
-          return undefined;
-        }
-      }));
+        }),
+      );
       for (const file of archives) {
         if (file) attachments.push({ filename: basename(file), path: file, contentType: this.mimeType(file) });
       }
@@ -396,7 +443,13 @@ export class FeedbackRepository {
       if (!entry.file) return;
       pictures += "<p><img src='" + 'cid:' + 'userImage-' + i + "'/></p>";
       // Content-ID as a header (not nodemailer's cid): the pictures stay in the attachment list after the archives.
-      attachments.push({ filename: basename(entry.file), path: entry.file, contentType: this.mimeType(entry.file), contentDisposition: 'inline', headers: { 'Content-ID': '<userImage-' + i + '>' } });
+      attachments.push({
+        filename: basename(entry.file),
+        path: entry.file,
+        contentType: this.mimeType(entry.file),
+        contentDisposition: 'inline',
+        headers: { 'Content-ID': '<userImage-' + i + '>' },
+      });
     });
 
     const sender = s.get('smtpSender');
@@ -405,10 +458,17 @@ export class FeedbackRepository {
     // One Message-ID for every try of this report: a second copy is recognisably the same report.
     const messageId = `<report-${id}@${sender.split('@')[1] || 'velto-hd'}>`;
     const MailComposer = require('nodemailer/lib/mail-composer') as typeof MailComposerClass;
-    const compose = () => new MailComposer({
-      from: { name: sender, address: sender }, to: s.get('reportRecipient'), subject, html: htmlContent + pictures, attachments,
-      messageId, date: new Date(this.clock.now()), disableUrlAccess: true,
-    }).compile();
+    const compose = () =>
+      new MailComposer({
+        from: { name: sender, address: sender },
+        to: s.get('reportRecipient'),
+        subject,
+        html: htmlContent + pictures,
+        attachments,
+        messageId,
+        date: new Date(this.clock.now()),
+        disableUrlAccess: true,
+      }).compile();
     const robot: RobotArgs = { types, storeName, storeNo };
     let entry: OutboxEntry | undefined;
     let envelope: { from: string; to: string[] } | undefined;
@@ -417,7 +477,12 @@ export class FeedbackRepository {
       envelope = { from: env.from || sender, to: env.to };
       if (outbox) {
         try {
-          entry = await outbox.store(id, () => compose().createReadStream(), { messageId, from: envelope.from, to: envelope.to, robot });
+          entry = await outbox.store(id, () => compose().createReadStream(), {
+            messageId,
+            from: envelope.from,
+            to: envelope.to,
+            robot,
+          });
         } catch (e) {
           // a full disk: nothing is kept, the report goes (or fails) as it would without an outbox
           this.logError('FeedbackRepository 报修未能保存到待发送箱：' + errText(e));
@@ -426,14 +491,20 @@ export class FeedbackRepository {
       await this.sendPrepared(entry ? createReadStream(entry.file) : compose().createReadStream(), envelope);
     } catch (e) {
       const later = entry !== undefined && failureKind(e) === 'retry';
-      if (entry) await outbox!.settle(entry, later ? 'retry' : 'permanent').catch((e2: unknown) => this.logError('FeedbackRepository 待发送箱：' + errText(e2)));
+      if (entry)
+        await outbox!
+          .settle(entry, later ? 'retry' : 'permanent')
+          .catch((e2: unknown) => this.logError('FeedbackRepository 待发送箱：' + errText(e2)));
       this.overlay.hide();
       this.overlay.showError(isNetworkFailure(e) ? TEXTS.networkFailed : TEXTS.failed, RESULT_TOAST_MS);
       this.logError('FeedbackRepository 发送报修邮件失败：' + errText(e));
       if (later && page.mounted) page.reportSaved?.(TEXTS.saved);
       return false;
     }
-    if (entry) await outbox!.settle(entry, 'sent').catch((e2: unknown) => this.logError('FeedbackRepository 待发送箱：' + errText(e2)));
+    if (entry)
+      await outbox!
+        .settle(entry, 'sent')
+        .catch((e2: unknown) => this.logError('FeedbackRepository 待发送箱：' + errText(e2)));
     const notice = this._sendToDingTalk(types, storeName, storeNo);
     this.onRobotNotice?.(notice);
     this.overlay.hide();
@@ -444,7 +515,19 @@ export class FeedbackRepository {
 
   /** The markdown text of the robot notice; the separators are "\n\r". */
   robotText(types: string, storeName: string, storeNo: string, micros: number): string {
-    return '#### 【Velto 5.1】【' + storeName + '反馈】\n\r门店编号：' + storeNo + '\n\r保修类型：' + types + '\n\r时间：' + preciseTime(micros) + '\n\r[查看详情(报修邮箱)](' + this.settings().get('mailWebLoginLink') + ')\n';
+    return (
+      '#### 【Velto 5.1】【' +
+      storeName +
+      '反馈】\n\r门店编号：' +
+      storeNo +
+      '\n\r保修类型：' +
+      types +
+      '\n\r时间：' +
+      preciseTime(micros) +
+      '\n\r[查看详情(报修邮箱)](' +
+      this.settings().get('mailWebLoginLink') +
+      ')\n'
+    );
   }
 
   async _sendToDingTalk(types: string, storeName: string, storeNo: string): Promise<void> {
@@ -452,9 +535,21 @@ export class FeedbackRepository {
     let agent: Agent | undefined;
     try {
       agent = httpAgent({ extraCa: extraCaOf(s) });
-      const body = JSON.stringify({ msgtype: 'markdown', markdown: { title: '【Velto 5.1】【用户反馈】', text: this.robotText(types, storeName, storeNo, this.nowMicros()) } });
-      const url = 'https://' + s.get('robotHost') + '/robot/send?access_token=' + encodeURIComponent(s.get('robotAccessToken'));
-      const res = await undici().request(url, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' }, body, dispatcher: agent });
+      const body = JSON.stringify({
+        msgtype: 'markdown',
+        markdown: {
+          title: '【Velto 5.1】【用户反馈】',
+          text: this.robotText(types, storeName, storeNo, this.nowMicros()),
+        },
+      });
+      const url =
+        'https://' + s.get('robotHost') + '/robot/send?access_token=' + encodeURIComponent(s.get('robotAccessToken'));
+      const res = await undici().request(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body,
+        dispatcher: agent,
+      });
       const parts: Buffer[] = [];
       let size = 0;
       for await (const chunk of res.body) {
@@ -480,7 +575,10 @@ export function mailLoginWarning(s: Settings): string | undefined {
  * At the app's start: warns when the mail login is not set, then makes the outbox (unless the
  * setting turns it off) and starts sending what waits in it.
  */
-export async function startReportOutbox(s: Settings, opts: { repository?: FeedbackRepository; clock?: Clock; connectivity?: Connectivity } = {}): Promise<ReportOutbox | undefined> {
+export async function startReportOutbox(
+  s: Settings,
+  opts: { repository?: FeedbackRepository; clock?: Clock; connectivity?: Connectivity } = {},
+): Promise<ReportOutbox | undefined> {
   const warning = mailLoginWarning(s);
   if (warning) {
     new ConsoleLog().warning(warning);
@@ -493,7 +591,8 @@ export async function startReportOutbox(s: Settings, opts: { repository?: Feedba
     dir: s.outboxDir,
     maxReports: () => s.get('reportOutboxMaxReports'),
     maxBytes: () => s.get('reportOutboxMaxBytes'),
-    send: (entry) => repository.sendPrepared(createReadStream(entry.file), { from: entry.meta.from, to: entry.meta.to }),
+    send: (entry) =>
+      repository.sendPrepared(createReadStream(entry.file), { from: entry.meta.from, to: entry.meta.to }),
     classify: failureKind,
     notice: (r) => repository._sendToDingTalk(r.types, r.storeName, r.storeNo),
     log: { i: (t) => VeltoLogger.instance.i(s.redact(t)), e: (t) => VeltoLogger.instance.e(s.redact(t)) },

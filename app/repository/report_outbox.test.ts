@@ -18,11 +18,21 @@ import { MailServer } from '../../cloud/mail';
 import { loadOrCreateCa } from '../../cloud/ca';
 import { freePort } from '../../platform/hub_bridge/test_support';
 import { ManualClock } from '../../test/fixtures/clocks';
-import { captureAppLog, settingsFor, startHubStub, startMailWorld, type HubStub, type MailWorld } from '../../test/fixtures/feedback_fixture';
+import {
+  captureAppLog,
+  settingsFor,
+  startHubStub,
+  startMailWorld,
+  type HubStub,
+  type MailWorld,
+} from '../../test/fixtures/feedback_fixture';
 import { FeedbackRepository, failureKind, startReportOutbox, type Overlay } from './feedback_repository';
 import { ReportOutbox, retryDelay, type OutboxEntry } from './report_outbox';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082',
+  'hex',
+);
 
 let tmp = '';
 let world: MailWorld;
@@ -33,7 +43,18 @@ const http = new HTTP();
 
 const quiet: Overlay = { show() {}, hide() {}, showToast() {}, showError() {} };
 const online: InterfaceFacts = {
-  interfaces: () => ({ eth0: [{ address: '192.168.1.20', netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:01', internal: false, cidr: '192.168.1.20/24' }] }),
+  interfaces: () => ({
+    eth0: [
+      {
+        address: '192.168.1.20',
+        netmask: '255.255.255.0',
+        family: 'IPv4',
+        mac: '00:00:00:00:00:01',
+        internal: false,
+        cidr: '192.168.1.20/24',
+      },
+    ],
+  }),
   link: () => ({ wireless: false, operstate: 'up', type: 1 }),
 };
 
@@ -62,15 +83,41 @@ async function till(name: string, overrides: Record<string, unknown>, clock = ne
   const root = join(tmp, name);
   let current = { ...world.overrides, ...overrides };
   const settings = () => settingsFor(root, current);
-  const repository = new FeedbackRepository({ http, settings, workDir: async () => work, overlay: quiet, connectivity: new Connectivity(online), clock });
+  const repository = new FeedbackRepository({
+    http,
+    settings,
+    workDir: async () => work,
+    overlay: quiet,
+    connectivity: new Connectivity(online),
+    clock,
+  });
   const outbox = (await startReportOutbox(settings(), { repository, clock, connectivity: new Connectivity(online) }))!;
   ReportOutbox.instance = undefined;
-  const direct = new FeedbackRepository({ http, settings, workDir: async () => work, overlay: quiet, connectivity: new Connectivity(online), clock, outbox: () => outbox });
+  const direct = new FeedbackRepository({
+    http,
+    settings,
+    workDir: async () => work,
+    overlay: quiet,
+    connectivity: new Connectivity(online),
+    clock,
+    outbox: () => outbox,
+  });
   return {
-    root, outbox, clock, direct,
+    root,
+    outbox,
+    clock,
+    direct,
     set: (o: Record<string, unknown>) => (current = { ...current, ...o }),
     report: (storeName: string, pictures: string[] = [], saved: string[] = []) =>
-      direct.sendRepairsToEmailAndDing({ mounted: true, close() {}, reportSaved: (t) => saved.push(t) }, `<p>${storeName}</p>`, `[PID:1] ${storeName}`, pictures.map((file) => ({ file })), '功能异常', storeName, 'NS-01'),
+      direct.sendRepairsToEmailAndDing(
+        { mounted: true, close() {}, reportSaved: (t) => saved.push(t) },
+        `<p>${storeName}</p>`,
+        `[PID:1] ${storeName}`,
+        pictures.map((file) => ({ file })),
+        '功能异常',
+        storeName,
+        'NS-01',
+      ),
   };
 }
 
@@ -92,7 +139,8 @@ test('a report made with the SMTP port closed waits whole, then arrives once whe
   for (const f of files) {
     assert.equal((await stat(join(t.outbox.dir, f))).mode & 0o777, 0o600, f);
     const text = await readFile(join(t.outbox.dir, f), 'latin1');
-    for (const secret of [world.overrides.smtpPassword!, world.overrides.robotAccessToken!]) assert.equal(text.includes(secret) || text.includes(Buffer.from(secret).toString('base64')), false, f);
+    for (const secret of [world.overrides.smtpPassword!, world.overrides.robotAccessToken!])
+      assert.equal(text.includes(secret) || text.includes(Buffer.from(secret).toString('base64')), false, f);
   }
   const stored = await readFile(join(t.outbox.dir, files.find((f) => f.endsWith('.eml'))!));
   // pictures and archives are in the stored message, not read again later
@@ -101,7 +149,11 @@ test('a report made with the SMTP port closed waits whole, then arrives once whe
 
   // the first retry comes within a minute, on the app's clock
   assert.equal(t.outbox.retryPending, true);
-  const server = new MailServer({ ca: loadOrCreateCa(join(tmp, 'cloud')), dir: join(tmp, 'late-mail'), accounts: () => ({ user: world.overrides.smtpSender!, password: world.overrides.smtpPassword! }) });
+  const server = new MailServer({
+    ca: loadOrCreateCa(join(tmp, 'cloud')),
+    dir: join(tmp, 'late-mail'),
+    accounts: () => ({ user: world.overrides.smtpSender!, password: world.overrides.smtpPassword! }),
+  });
   await server.start('127.0.0.1', port);
   try {
     const robotBefore = world.feedback.robot.notices.length;
@@ -111,12 +163,27 @@ test('a report made with the SMTP port closed waits whole, then arrives once whe
     assert.deepEqual(mail!.raw, stored, 'the message as it was prepared');
     const parsed = await simpleParser(mail!.raw, { keepCidLinks: true });
     assert.equal(parsed.subject, '[PID:1] 南山店');
-    assert.deepEqual(parsed.attachments.map((a) => [a.filename, a.contentId ?? null]), [['db.zip', null], ['log.zip', null], ['a.png', '<userImage-0>'], ['b.png', '<userImage-1>']]);
+    assert.deepEqual(
+      parsed.attachments.map((a) => [a.filename, a.contentId ?? null]),
+      [
+        ['db.zip', null],
+        ['log.zip', null],
+        ['a.png', '<userImage-0>'],
+        ['b.png', '<userImage-1>'],
+      ],
+    );
     assert.deepEqual(parsed.attachments[2]!.content, PNG);
     assert.deepEqual(mail!.to, [world.overrides.reportRecipient]);
-    assert.ok(String(parsed.html).endsWith("<h3>----图片----</h3><p><img src='cid:userImage-0'/></p><p><img src='cid:userImage-1'/></p>"));
+    assert.ok(
+      String(parsed.html).endsWith(
+        "<h3>----图片----</h3><p><img src='cid:userImage-0'/></p><p><img src='cid:userImage-1'/></p>",
+      ),
+    );
     const notice = world.feedback.robot.notices.at(-1)!.json as { markdown: { text: string } };
-    assert.match(notice.markdown.text, /^#### 【Velto 5\.1】【南山店反馈】\n\r门店编号：NS-01\n\r保修类型：功能异常\n\r/);
+    assert.match(
+      notice.markdown.text,
+      /^#### 【Velto 5\.1】【南山店反馈】\n\r门店编号：NS-01\n\r保修类型：功能异常\n\r/,
+    );
     while (t.outbox.waiting > 0) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(await readdir(t.outbox.dir), [], 'the outbox is empty');
 
@@ -126,7 +193,10 @@ test('a report made with the SMTP port closed waits whole, then arrives once whe
     assert.equal(await t.report('南山店', [pics[1]!]), true);
     const [again] = (await server.waitFor(before + 1)).slice(before);
     const direct = await simpleParser(again!.raw, { keepCidLinks: true });
-    assert.deepEqual(direct.attachments.map((a) => a.filename), ['db.zip', 'log.zip', 'b.png']);
+    assert.deepEqual(
+      direct.attachments.map((a) => a.filename),
+      ['db.zip', 'log.zip', 'b.png'],
+    );
     assert.notEqual(messageId(again!.raw), messageId(mail!.raw), 'each report its own Message-ID');
     assert.deepEqual(await readdir(t.outbox.dir), [], 'a report that went at once leaves nothing');
     await new Promise((r) => setTimeout(r, 100));
@@ -139,19 +209,34 @@ test('a report made with the SMTP port closed waits whole, then arrives once whe
 });
 
 test('back-off: 30 s, doubled, at most 30 minutes; the network coming back sends at once', async () => {
-  assert.deepEqual([1, 2, 3, 4, 5, 6, 7, 8, 20].map(retryDelay), [30_000, 60_000, 120_000, 240_000, 480_000, 960_000, 1_800_000, 1_800_000, 1_800_000]);
+  assert.deepEqual(
+    [1, 2, 3, 4, 5, 6, 7, 8, 20].map(retryDelay),
+    [30_000, 60_000, 120_000, 240_000, 480_000, 960_000, 1_800_000, 1_800_000, 1_800_000],
+  );
   let up = false;
   let sends = 0;
   const clock = new ManualClock(1_700_000_000_000);
   const outbox = new ReportOutbox({
-    dir: join(tmp, 'backoff'), clock, maxReports: () => 20, maxBytes: () => 1 << 30, classify: failureKind, notice: async () => {}, log: { i() {}, e() {} },
+    dir: join(tmp, 'backoff'),
+    clock,
+    maxReports: () => 20,
+    maxBytes: () => 1 << 30,
+    classify: failureKind,
+    notice: async () => {},
+    log: { i() {}, e() {} },
     online: async () => up,
     send: async () => {
       sends++;
-      if (!up) throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ESOCKET', originalCode: 'ECONNREFUSED' });
+      if (!up)
+        throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ESOCKET', originalCode: 'ECONNREFUSED' });
     },
   });
-  const entry = await outbox.store(outbox.newId(), () => Readable.from([Buffer.from('Subject: x\r\n\r\nx\r\n')]), { messageId: '<x@y>', from: 'a@b', to: ['c@d'], robot: { types: '', storeName: '', storeNo: '' } });
+  const entry = await outbox.store(outbox.newId(), () => Readable.from([Buffer.from('Subject: x\r\n\r\nx\r\n')]), {
+    messageId: '<x@y>',
+    from: 'a@b',
+    to: ['c@d'],
+    robot: { types: '', storeName: '', storeNo: '' },
+  });
   await outbox.settle(entry, 'retry');
   await outbox.start(); // a try at once, which fails
   const settleRound = async () => {
@@ -182,20 +267,38 @@ test('back-off: 30 s, doubled, at most 30 minutes; the network coming back sends
 });
 
 function small(outbox: ReportOutbox, name: string, bytes = 100): Promise<OutboxEntry> {
-  return outbox.store(outbox.newId(), () => Readable.from([Buffer.from(`Subject: ${name}\r\n\r\n${'x'.repeat(bytes)}\r\n`)]), { messageId: `<${name}@velto>`, from: 'a@b', to: ['c@d'], robot: { types: '', storeName: name, storeNo: '' } });
+  return outbox.store(
+    outbox.newId(),
+    () => Readable.from([Buffer.from(`Subject: ${name}\r\n\r\n${'x'.repeat(bytes)}\r\n`)]),
+    { messageId: `<${name}@velto>`, from: 'a@b', to: ['c@d'], robot: { types: '', storeName: name, storeNo: '' } },
+  );
 }
 
 test('bounds: 25 failed reports leave the newest 20; past the byte bound the oldest go, never the newest; each drop in the app log', async () => {
   const log: string[] = [];
   const clock = new ManualClock(1_700_000_000_000);
   const maxBytes = { v: 1 << 30 };
-  const outbox = new ReportOutbox({ dir: join(tmp, 'bounds'), clock, maxReports: () => 20, maxBytes: () => maxBytes.v, send: async () => { throw new Error('down'); }, classify: () => 'retry', notice: async () => {}, log: { i() {}, e: (t) => log.push(t) } });
+  const outbox = new ReportOutbox({
+    dir: join(tmp, 'bounds'),
+    clock,
+    maxReports: () => 20,
+    maxBytes: () => maxBytes.v,
+    send: async () => {
+      throw new Error('down');
+    },
+    classify: () => 'retry',
+    notice: async () => {},
+    log: { i() {}, e: (t) => log.push(t) },
+  });
   for (let i = 1; i <= 25; i++) {
     clock.advance(1000);
     await outbox.settle(await small(outbox, `r${i}`), 'retry');
   }
   const names = async () => (await outbox.list()).map((x) => x.entry.meta.robot.storeName);
-  assert.deepEqual(await names(), Array.from({ length: 20 }, (_, i) => `r${i + 6}`));
+  assert.deepEqual(
+    await names(),
+    Array.from({ length: 20 }, (_, i) => `r${i + 6}`),
+  );
   assert.equal(outbox.waiting, 20);
   assert.equal(log.filter((l) => l.startsWith('待发送报修过多，丢弃最早的一份')).length, 5);
   // a byte bound of about three reports
@@ -216,7 +319,15 @@ test('corrupt and half-written files are skipped or cleared with a log line, the
   const log: string[] = [];
   const sent: string[] = [];
   const notices: string[] = [];
-  const outbox = new ReportOutbox({ dir, maxReports: () => 20, maxBytes: () => 1 << 30, send: async (e) => void sent.push(e.meta.robot.storeName), classify: () => 'retry', notice: async (r) => void notices.push(r.storeName), log: { i() {}, e: (t) => log.push(t) } });
+  const outbox = new ReportOutbox({
+    dir,
+    maxReports: () => 20,
+    maxBytes: () => 1 << 30,
+    send: async (e) => void sent.push(e.meta.robot.storeName),
+    classify: () => 'retry',
+    notice: async (r) => void notices.push(r.storeName),
+    log: { i() {}, e: (t) => log.push(t) },
+  });
   const ok1 = await small(outbox, 'ok1');
   await outbox.settle(ok1, 'retry');
   const bad = await small(outbox, 'bad');
@@ -235,7 +346,10 @@ test('corrupt and half-written files are skipped or cleared with a log line, the
   assert.deepEqual(sent, ['ok1'], 'the whole one is sent; the marked one is not sent again');
   assert.deepEqual(notices.sort(), ['done', 'ok1'], 'the marked one still gets its robot notice');
   assert.equal(log.filter((l) => l.includes('已损坏，跳过')).length, 2, log.join('\n'));
-  assert.deepEqual((await readdir(dir)).sort(), [bad.meta.id + '.eml', bad.meta.id + '.json', cut.meta.id + '.eml', cut.meta.id + '.json'].sort());
+  assert.deepEqual(
+    (await readdir(dir)).sort(),
+    [bad.meta.id + '.eml', bad.meta.id + '.json', cut.meta.id + '.eml', cut.meta.id + '.json'].sort(),
+  );
   await outbox.sendWaiting();
   assert.equal(log.filter((l) => l.includes('已损坏，跳过')).length, 2, 'logged once each');
   await outbox.stop();
@@ -276,7 +390,10 @@ test('a full disk: the report fails as it would without the outbox, nothing half
     assert.equal(await t.report('东山店', [big], saved), false);
     assert.deepEqual(saved, [], 'no line says it was saved');
     assert.deepEqual(await readdir(t.outbox.dir), [], 'nothing half-stored');
-    assert.ok(appLog.slice(logged).some((l) => l.includes('报修未能保存到待发送箱') && l.includes('ENOSPC')), appLog.slice(logged).join('\n'));
+    assert.ok(
+      appLog.slice(logged).some((l) => l.includes('报修未能保存到待发送箱') && l.includes('ENOSPC')),
+      appLog.slice(logged).join('\n'),
+    );
     assert.ok(appLog.slice(logged).some((l) => l.includes('FeedbackRepository 发送报修邮件失败：')));
   } finally {
     execFileSync('umount', [t.outbox.dir]);
@@ -284,13 +401,24 @@ test('a full disk: the report fails as it would without the outbox, nothing half
 });
 
 test('empty mail login settings are warned about at the start', async () => {
-  for (const [overrides, names] of [[{ smtpPassword: '' }, 'smtpPassword'], [{ smtpSender: '', smtpPassword: '' }, 'smtpSender、smtpPassword']] as const) {
+  for (const [overrides, names] of [
+    [{ smtpPassword: '' }, 'smtpPassword'],
+    [{ smtpSender: '', smtpPassword: '' }, 'smtpSender、smtpPassword'],
+  ] as const) {
     const logged = appLog.length;
-    const outbox = await startReportOutbox(settingsFor(join(tmp, 'warn'), { ...world.overrides, ...overrides, reportOutbox: false }));
+    const outbox = await startReportOutbox(
+      settingsFor(join(tmp, 'warn'), { ...world.overrides, ...overrides, reportOutbox: false }),
+    );
     assert.equal(outbox, undefined, 'the outbox can be turned off');
-    assert.ok(appLog.slice(logged).some((l) => l.includes(`报修邮件的登录信息为空（${names}）`)), names);
+    assert.ok(
+      appLog.slice(logged).some((l) => l.includes(`报修邮件的登录信息为空（${names}）`)),
+      names,
+    );
   }
   const logged = appLog.length;
   await startReportOutbox(settingsFor(join(tmp, 'warn'), { ...world.overrides, reportOutbox: false }));
-  assert.equal(appLog.slice(logged).some((l) => l.includes('登录信息为空')), false);
+  assert.equal(
+    appLog.slice(logged).some((l) => l.includes('登录信息为空')),
+    false,
+  );
 });

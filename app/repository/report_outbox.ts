@@ -74,9 +74,23 @@ const NAME = /^(\d{13,16}-[0-9a-f]{12})\.(eml|json|sent)(\.part)?$/;
 
 function validMeta(x: unknown, id: string): x is OutboxMeta {
   const m = x as Partial<OutboxMeta> | null;
-  return !!m && typeof m === 'object' && m.v === 1 && m.id === id && typeof m.messageId === 'string' && typeof m.created === 'number'
-    && typeof m.from === 'string' && Array.isArray(m.to) && m.to.every((t) => typeof t === 'string') && m.to.length > 0
-    && typeof m.bytes === 'number' && !!m.robot && typeof m.robot.types === 'string' && typeof m.robot.storeName === 'string' && typeof m.robot.storeNo === 'string';
+  return (
+    !!m &&
+    typeof m === 'object' &&
+    m.v === 1 &&
+    m.id === id &&
+    typeof m.messageId === 'string' &&
+    typeof m.created === 'number' &&
+    typeof m.from === 'string' &&
+    Array.isArray(m.to) &&
+    m.to.every((t) => typeof t === 'string') &&
+    m.to.length > 0 &&
+    typeof m.bytes === 'number' &&
+    !!m.robot &&
+    typeof m.robot.types === 'string' &&
+    typeof m.robot.storeName === 'string' &&
+    typeof m.robot.storeNo === 'string'
+  );
 }
 
 /** Writes data to path through a flushed temporary file, owner-only. */
@@ -167,7 +181,11 @@ export class ReportOutbox {
    * Stores a prepared message before it is sent; the entry stays claimed until settle().
    * A failure (a full disk) leaves nothing behind and is thrown.
    */
-  async store(id: string, message: () => Readable, meta: Omit<OutboxMeta, 'v' | 'id' | 'bytes' | 'created'>): Promise<OutboxEntry> {
+  async store(
+    id: string,
+    message: () => Readable,
+    meta: Omit<OutboxMeta, 'v' | 'id' | 'bytes' | 'created'>,
+  ): Promise<OutboxEntry> {
     this.busy.add(id);
     this.direct.add(id);
     const file = join(this.o.dir, id + '.eml');
@@ -303,7 +321,9 @@ export class ReportOutbox {
       await this.remove(entry.meta.id);
       count--;
       bytes -= entry.meta.bytes;
-      this.o.log.e(`待发送报修过多，丢弃最早的一份：${entry.meta.id}（${new Date(entry.meta.created).toISOString()}，${entry.meta.bytes} bytes）`);
+      this.o.log.e(
+        `待发送报修过多，丢弃最早的一份：${entry.meta.id}（${new Date(entry.meta.created).toISOString()}，${entry.meta.bytes} bytes）`,
+      );
     }
     this.setCount(count);
   }
@@ -357,10 +377,13 @@ export class ReportOutbox {
 
   private scheduleRetry(): void {
     if (this.stopped || this.timer || this.round) return;
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = undefined;
-      void this.sendWaiting();
-    }, retryDelay(Math.max(1, this.failures)));
+    this.timer = this.clock.setTimeout(
+      () => {
+        this.timer = undefined;
+        void this.sendWaiting();
+      },
+      retryDelay(Math.max(1, this.failures)),
+    );
   }
 
   /** One round: every waiting report, oldest first, until one fails for a reason a later try can mend. */
@@ -407,7 +430,8 @@ export class ReportOutbox {
           await this.markSent(entry, false);
           this.o.log.i(`待发送报修 ${id} 已发送 (${entry.meta.messageId})`);
         }
-        if (sent !== 'done') await this.o.notice(entry.meta.robot).catch(ignore('robot notice of a sent report failed'));
+        if (sent !== 'done')
+          await this.o.notice(entry.meta.robot).catch(ignore('robot notice of a sent report failed'));
         await this.remove(id);
       } catch (e) {
         this.o.log.e(`待发送报修 ${id} 处理失败：${String(e)}`);

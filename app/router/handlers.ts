@@ -44,5 +44,11 @@ export const kdsPageHandler: Handler = {
 
 /** The parameter map as the console shows it: {deviceId: [A1], webCode: [8080]}. */
 export function formatParams(params: Record<string, string[]>): string {
-  return '{' + Object.entries(params).map(([k, vs]) => `${k}: [${vs.join(', ')}]`).join(', ') + '}';
+  return (
+    '{' +
+    Object.entries(params)
+      .map(([k, vs]) => `${k}: [${vs.join(', ')}]`)
+      .join(', ') +
+    '}'
+  );
 }

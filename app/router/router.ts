@@ -40,7 +40,11 @@ export class Router {
   }
 
   /** Pushes the path's screen; rejects (pushing nothing) when no route matches. */
-  navigateTo<R = unknown>(nav: Navigator, path: string, opts: { replace?: boolean; clearStack?: boolean } = {}): Promise<R | undefined> {
+  navigateTo<R = unknown>(
+    nav: Navigator,
+    path: string,
+    opts: { replace?: boolean; clearStack?: boolean } = {},
+  ): Promise<R | undefined> {
     let screen: Screen<any, any>;
     try {
       screen = this.build(path);

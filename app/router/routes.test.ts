@@ -26,7 +26,10 @@ test('the shell: four routes, "/" first, /pos_web with its parameters, unknown p
   screenFactories.feedback = () => new StaticScreen('placeholder', { title: 'FeedBackPage', text: '' }); // no hub lookups here
   screenFactories.kds = () => new StaticScreen('placeholder', { title: 'KdsPage', text: '' }); // no kitchen service here
   let pos: PosWeb | undefined;
-  screenFactories.posWeb = (d, w) => (pos = new PosWeb(d, w, { clock: { now: () => 0, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } }));
+  screenFactories.posWeb = (d, w) =>
+    (pos = new PosWeb(d, w, {
+      clock: { now: () => 0, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) },
+    }));
   try {
     const app = new App(ui, nav);
     assert.equal(Application.router, app.router);
@@ -34,11 +37,17 @@ test('the shell: four routes, "/" first, /pos_web with its parameters, unknown p
     app.show();
     ui.flush();
     assert.equal(sink.messages[0]!.op, 'reset');
-    assert.deepEqual(sink.messages.find((m) => m.op === 'app'), { op: 'app', title: 'Velto HD', theme: 'dark', locales: ['zh_CN', 'en_US'] });
+    assert.deepEqual(
+      sink.messages.find((m) => m.op === 'app'),
+      { op: 'app', title: 'Velto HD', theme: 'dark', locales: ['zh_CN', 'en_US'] },
+    );
     void app.router.navigateTo(nav, '/pos_web?deviceId=A1&webCode=8080&deviceId=B2');
     assert.ok(pos && nav.top === pos);
     assert.deepEqual([pos.deviceId, pos.webCode], ['A1', '8080']);
-    assert.equal(pos.web.url, 'http://127.0.0.1:8080/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=A1&serial=6&timestamp=0&device=pad');
+    assert.equal(
+      pos.web.url,
+      'http://127.0.0.1:8080/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=A1&serial=6&timestamp=0&device=pad',
+    );
     assert.ok(lines.includes('parameters: {deviceId: [A1, B2], webCode: [8080]}'));
     await assert.rejects(app.router.navigateTo(nav, '/nowhere'), RouteNotFoundError);
     for (const p of ['/feedback', '/kds']) void app.router.navigateTo(nav, p);

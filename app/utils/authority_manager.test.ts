@@ -43,12 +43,60 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'granted: no prompt, no request', stored: 'granted', steps: {}, want: true, requests: 0, views: [], errors: [] },
-  { name: 'first ask granted', steps: { prompt: 'granted' }, want: true, requests: 1, views: ['permission_prompt'], errors: [], after: 'granted' },
-  { name: 'first refusal: only the notice', steps: { prompt: 'denied' }, want: false, requests: 1, views: ['permission_prompt'], errors: [denied], after: 'denied' },
-  { name: 'refused for good in the prompt, then 取消', steps: { prompt: 'permanentlyDenied', alert: 0 }, want: false, requests: 1, views: ['permission_prompt', 'alert'], errors: [] },
-  { name: 'denied for good: alert without asking, 去设置 opens the settings page', stored: 'permanentlyDenied', steps: { alert: 1 }, want: false, requests: 0, views: ['alert', 'app_settings'], errors: [] },
-  { name: 'settings page cannot open', stored: 'permanentlyDenied', failOpen: true, steps: { alert: 1 }, want: false, requests: 0, views: ['alert'], errors: [openFailed] },
+  {
+    name: 'granted: no prompt, no request',
+    stored: 'granted',
+    steps: {},
+    want: true,
+    requests: 0,
+    views: [],
+    errors: [],
+  },
+  {
+    name: 'first ask granted',
+    steps: { prompt: 'granted' },
+    want: true,
+    requests: 1,
+    views: ['permission_prompt'],
+    errors: [],
+    after: 'granted',
+  },
+  {
+    name: 'first refusal: only the notice',
+    steps: { prompt: 'denied' },
+    want: false,
+    requests: 1,
+    views: ['permission_prompt'],
+    errors: [denied],
+    after: 'denied',
+  },
+  {
+    name: 'refused for good in the prompt, then 取消',
+    steps: { prompt: 'permanentlyDenied', alert: 0 },
+    want: false,
+    requests: 1,
+    views: ['permission_prompt', 'alert'],
+    errors: [],
+  },
+  {
+    name: 'denied for good: alert without asking, 去设置 opens the settings page',
+    stored: 'permanentlyDenied',
+    steps: { alert: 1 },
+    want: false,
+    requests: 0,
+    views: ['alert', 'app_settings'],
+    errors: [],
+  },
+  {
+    name: 'settings page cannot open',
+    stored: 'permanentlyDenied',
+    failOpen: true,
+    steps: { alert: 1 },
+    want: false,
+    requests: 0,
+    views: ['alert'],
+    errors: [openFailed],
+  },
 ];
 
 test('camera permission check: prompts, notices and the settings alert', async (t) => {
@@ -87,7 +135,13 @@ test('camera permission check: prompts, notices and the settings alert', async (
           const [id, m] = await wait('alert');
           assert.equal(m.props.title, '');
           assert.equal(m.props.message, settingsMsg);
-          assert.deepEqual((m.props.actions as { label: string; style: string }[]).map((a) => [a.label, a.style]), [['取消', ''], ['去设置', 'default']]);
+          assert.deepEqual(
+            (m.props.actions as { label: string; style: string }[]).map((a) => [a.label, a.style]),
+            [
+              ['取消', ''],
+              ['去设置', 'default'],
+            ],
+          );
           ui.receive({ route: SYSTEM, event: 'back' }); // refused
           ui.receive({ route: id, event: '$barrier' });
           await new Promise((r) => setTimeout(r, 10));
@@ -98,7 +152,10 @@ test('camera permission check: prompts, notices and the settings alert', async (
         ui.flush();
         for (const m of sink.messages) if (m.op === 'mount' && m.view !== 'placeholder') shown.push(m.view);
         assert.deepEqual(shown, c.views);
-        assert.deepEqual(overlay.snapshot.toasts.map((x) => [x.kind, x.text]), c.errors.map((e) => ['error', e]));
+        assert.deepEqual(
+          overlay.snapshot.toasts.map((x) => [x.kind, x.text]),
+          c.errors.map((e) => ['error', e]),
+        );
         assert.equal(svc.requests, c.requests);
         if (c.steps.alert === 1) assert.equal(svc.opens, 1);
         if (c.after) assert.equal(await new PermissionService(join(dir, 'permissions.json')).status('camera'), c.after);
@@ -145,9 +202,24 @@ test('showOpenAppSettingDialog answers what a callback closed it with, false wit
   const sink = new RecordingSink();
   ui.attach(sink);
   const nav = new Navigator(ui);
-  for (const [index, value, want] of [[0, undefined, false], [1, true, true], [0, true, true]] as const) {
+  for (const [index, value, want] of [
+    [0, undefined, false],
+    [1, true, true],
+    [0, true, true],
+  ] as const) {
     const calls: string[] = [];
-    const p = AuthorityManager.getInstance().showOpenAppSettingDialog(nav, 'm', (close) => { calls.push('cancel'); close(value); }, (close) => { calls.push('open'); close(value); });
+    const p = AuthorityManager.getInstance().showOpenAppSettingDialog(
+      nav,
+      'm',
+      (close) => {
+        calls.push('cancel');
+        close(value);
+      },
+      (close) => {
+        calls.push('open');
+        close(value);
+      },
+    );
     ui.flush();
     const id = [...sink.mounted.keys()].at(-1)!;
     ui.receive({ route: id, event: 'action', args: { index } });

@@ -11,7 +11,10 @@ import { PermissionService, type PermissionPlatform } from '../../platform/permi
 export type CloseAlert = (result?: boolean) => void;
 
 /** The iOS-style alert that only its callbacks close; back is refused. */
-class OpenAppSettingAlert extends Screen<{ title: string | null; message: string | null; actions: { label: string; style: string }[] }, boolean> {
+class OpenAppSettingAlert extends Screen<
+  { title: string | null; message: string | null; actions: { label: string; style: string }[] },
+  boolean
+> {
   readonly view = 'alert';
   override readonly events = {
     action: on(v.object({ index: v.int }), ({ index }) => {
@@ -22,8 +25,19 @@ class OpenAppSettingAlert extends Screen<{ title: string | null; message: string
     }),
   };
 
-  constructor(message: string, private readonly onCancel: (close: CloseAlert) => unknown, private readonly onOpenSettings: (close: CloseAlert) => unknown) {
-    super({ title: '', message, actions: [{ label: '取消', style: '' }, { label: '去设置', style: 'default' }] });
+  constructor(
+    message: string,
+    private readonly onCancel: (close: CloseAlert) => unknown,
+    private readonly onOpenSettings: (close: CloseAlert) => unknown,
+  ) {
+    super({
+      title: '',
+      message,
+      actions: [
+        { label: '取消', style: '' },
+        { label: '去设置', style: 'default' },
+      ],
+    });
   }
 
   override onWillPop(): boolean {
@@ -43,8 +57,15 @@ export class AuthorityManager {
    * Shows the alert with an empty title, message and "取消" / "去设置" and waits until a
    * callback closes it; answers the value it was closed with, false without one.
    */
-  async showOpenAppSettingDialog(navigator: Navigator, message: string, onCancel: (close: CloseAlert) => unknown, onOpenSettings: (close: CloseAlert) => unknown): Promise<boolean> {
-    const r = await navigator.showDialog(new OpenAppSettingAlert(message, onCancel, onOpenSettings), { barrierDismissible: false });
+  async showOpenAppSettingDialog(
+    navigator: Navigator,
+    message: string,
+    onCancel: (close: CloseAlert) => unknown,
+    onOpenSettings: (close: CloseAlert) => unknown,
+  ): Promise<boolean> {
+    const r = await navigator.showDialog(new OpenAppSettingAlert(message, onCancel, onOpenSettings), {
+      barrierDismissible: false,
+    });
     return r ?? false;
   }
 }
@@ -54,7 +75,10 @@ export const openSettingsFailedMessage = '打开设置页失败，请手动去�
 export const cameraDeniedMessage = '打开相机失败，需要"相机"权限';
 
 /** Answers whether the camera scanner may open, asking or explaining as needed. */
-export async function checkCameraPermission(navigator: Navigator, permissions: PermissionPlatform = PermissionService.getInstance()): Promise<boolean> {
+export async function checkCameraPermission(
+  navigator: Navigator,
+  permissions: PermissionPlatform = PermissionService.getInstance(),
+): Promise<boolean> {
   let status = await permissions.status('camera');
   if (status === 'granted') return true;
   if (status !== 'permanentlyDenied') status = await permissions.request('camera', navigator);
@@ -67,7 +91,9 @@ export async function checkCameraPermission(navigator: Navigator, permissions: P
       (close) => {
         close(true);
         opening = permissions.openAppSettings(navigator).then(
-          (ok) => { if (!ok) LoadingOverlay.showError(openSettingsFailedMessage); },
+          (ok) => {
+            if (!ok) LoadingOverlay.showError(openSettingsFailedMessage);
+          },
           () => LoadingOverlay.showError(openSettingsFailedMessage),
         );
       },

@@ -5,18 +5,37 @@ import { realClock } from '../../platform/clock';
 import { ANDROID_KEYS, mapDomKey, type RawKeyEvent } from '../../platform/keyboard';
 import { PRINTABLE_ASCII, usKey } from '../../test/fixtures/us_keys';
 
-const key = (type: 'down' | 'up', keyCode: number, keyLabel = ''): RawKeyEvent => ({ type, keyCode, codePoint: keyLabel ? keyLabel.codePointAt(0)! : 0, keyLabel, repeat: false, code: '' });
+const key = (type: 'down' | 'up', keyCode: number, keyLabel = ''): RawKeyEvent => ({
+  type,
+  keyCode,
+  codePoint: keyLabel ? keyLabel.codePointAt(0)! : 0,
+  keyLabel,
+  repeat: false,
+  code: '',
+});
 
 test('KeyCodes.decode', () => {
   const cases: [number, boolean, boolean, string, string][] = [
-    [7, false, false, '', '0'], [16, true, true, '', '('], [13, false, true, '', '^'], [16, true, false, '', '9'],
-    [29, false, false, 'a', 'a'], [29, true, false, 'a', 'A'], [29, false, true, 'a', 'A'], [29, true, true, 'a', 'a'],
-    [54, false, false, 'z', 'z'], [54, true, false, 'z', 'Z'],
-    [74, false, false, ';', ';'], [74, false, true, ';', ':'], [74, true, false, ';', ';'],
-    [56, false, false, '.', '.'], [69, false, true, '-', '_'], [115, false, false, '', ''],
+    [7, false, false, '', '0'],
+    [16, true, true, '', '('],
+    [13, false, true, '', '^'],
+    [16, true, false, '', '9'],
+    [29, false, false, 'a', 'a'],
+    [29, true, false, 'a', 'A'],
+    [29, false, true, 'a', 'A'],
+    [29, true, true, 'a', 'a'],
+    [54, false, false, 'z', 'z'],
+    [54, true, false, 'z', 'Z'],
+    [74, false, false, ';', ';'],
+    [74, false, true, ';', ':'],
+    [74, true, false, ';', ';'],
+    [56, false, false, '.', '.'],
+    [69, false, true, '-', '_'],
+    [115, false, false, '', ''],
     [144, false, true, '0', '0'], // the number pad is not shifted
   ];
-  for (const [code, caps, shift, label, want] of cases) assert.equal(KeyCodes.decode(code, caps, shift, label), want, `key ${code} caps ${caps} shift ${shift}`);
+  for (const [code, caps, shift, label, want] of cases)
+    assert.equal(KeyCodes.decode(code, caps, shift, label), want, `key ${code} caps ${caps} shift ${shift}`);
   // every printable character, from the key that types it on a US keyboard
   for (const ch of PRINTABLE_ASCII) {
     const { code, shift } = usKey(ch);
@@ -44,13 +63,42 @@ test('codes submitted on Enter released: shift, caps lock, lone Enter, browser k
   assert.deepEqual(codes, [], 'Enter down submits nothing');
   send(key('up', 66, '\n'));
   // Caps Lock toggles on its key up; left Shift inverts while held; semicolon with Shift.
-  send(key('down', 115), key('up', 115), key('down', 29, 'a'), key('down', 59), key('down', 29, 'a'), key('down', 74, ';'), key('up', 59), key('down', 74, ';'), key('up', 66));
+  send(
+    key('down', 115),
+    key('up', 115),
+    key('down', 29, 'a'),
+    key('down', 59),
+    key('down', 29, 'a'),
+    key('down', 74, ';'),
+    key('up', 59),
+    key('down', 74, ';'),
+    key('up', 66),
+  );
   send(key('up', 66));
   // Right Shift shifts too; one Shift released while the other is held still shifts.
-  send(key('down', 115), key('up', 115), key('down', 60), key('down', 30, 'b'), key('down', 59), key('up', 60), key('down', 8, '1'), key('up', 59), key('down', 8, '1'), key('up', 66));
-  const dom = (type: 'down' | 'up', code: string, k: string) => mapDomKey({ type, code, key: k, location: 0, repeat: false });
+  send(
+    key('down', 115),
+    key('up', 115),
+    key('down', 60),
+    key('down', 30, 'b'),
+    key('down', 59),
+    key('up', 60),
+    key('down', 8, '1'),
+    key('up', 59),
+    key('down', 8, '1'),
+    key('up', 66),
+  );
+  const dom = (type: 'down' | 'up', code: string, k: string) =>
+    mapDomKey({ type, code, key: k, location: 0, repeat: false });
   send(dom('down', 'KeyX', 'x'), dom('down', 'Digit1', '1'), dom('down', 'Minus', '-'), dom('up', 'Enter', 'Enter'));
-  send(dom('down', 'ShiftLeft', 'Shift'), dom('down', 'Slash', '?'), dom('down', 'Digit7', '&'), dom('up', 'ShiftLeft', 'Shift'), dom('down', 'Slash', '/'), dom('up', 'Enter', 'Enter'));
+  send(
+    dom('down', 'ShiftLeft', 'Shift'),
+    dom('down', 'Slash', '?'),
+    dom('down', 'Digit7', '&'),
+    dom('up', 'ShiftLeft', 'Shift'),
+    dom('down', 'Slash', '/'),
+    dom('up', 'Enter', 'Enter'),
+  );
   assert.deepEqual(codes, ['690', 'Aa:;', '', 'B!1', 'x1-', '?&/']);
 });
 

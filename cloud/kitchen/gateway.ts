@@ -27,12 +27,23 @@ export interface GatewayStore {
 /** A demo store whose one POS device is its own master. */
 export function demoStore(name: string, id: string, partnerId: string, posId: string): GatewayStore {
   return {
-    name, id,
-    devices: [{ info: {
-      pos_id: posId, device_id: `dev-${posId}`, takeaway_confirm_pos_id: posId, ip: '127.0.0.1',
-      http_port: '8080', nats_port: '4222', partner_id: partnerId, store_id: id,
-      extend: { meta_updated: '2024-03-05 12:30:45' },
-    } }],
+    name,
+    id,
+    devices: [
+      {
+        info: {
+          pos_id: posId,
+          device_id: `dev-${posId}`,
+          takeaway_confirm_pos_id: posId,
+          ip: '127.0.0.1',
+          http_port: '8080',
+          nats_port: '4222',
+          partner_id: partnerId,
+          store_id: id,
+          extend: { meta_updated: '2024-03-05 12:30:45' },
+        },
+      },
+    ],
   };
 }
 
@@ -41,8 +52,9 @@ export function demoStore(name: string, id: string, partnerId: string, posId: st
  * its POS as master device, so the kitchen display of the demo binds to the till's store.
  */
 export function tillStores(): GatewayStore[] {
-  return (hubStores as { id: string; name: string; partner_id: string; pos_id: string }[])
-    .map((s) => demoStore(s.name, s.id, s.partner_id, s.pos_id));
+  return (hubStores as { id: string; name: string; partner_id: string; pos_id: string }[]).map((s) =>
+    demoStore(s.name, s.id, s.partner_id, s.pos_id),
+  );
 }
 
 export class GatewayService implements CloudService {

@@ -31,7 +31,12 @@ export class LineService implements CloudService {
     this.requests.length = 0;
   }
 
-  async handle(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL, ctx: CloudContext): Promise<boolean> {
+  async handle(
+    req: import('node:http').IncomingMessage,
+    res: import('node:http').ServerResponse,
+    url: URL,
+    ctx: CloudContext,
+  ): Promise<boolean> {
     if (url.pathname !== dispatchPath || req.method !== 'POST') return false;
     const body = await readJson(req);
     const partnerId = fieldOf(body, 'partner_id');

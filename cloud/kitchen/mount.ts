@@ -52,7 +52,10 @@ export function makeTestCa(): { caPem: string; key: string; cert: string } {
   const caName = [{ name: 'commonName', value: 'Velto test CA' }];
   ca.setSubject(caName);
   ca.setIssuer(caName);
-  ca.setExtensions([{ name: 'basicConstraints', cA: true }, { name: 'keyUsage', keyCertSign: true, cRLSign: true }]);
+  ca.setExtensions([
+    { name: 'basicConstraints', cA: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true },
+  ]);
   ca.sign(caKeys.privateKey, forge.md.sha256.create());
   const keys = pki.rsa.generateKeyPair(2048);
   const cert = pki.createCertificate();
@@ -65,8 +68,18 @@ export function makeTestCa(): { caPem: string; key: string; cert: string } {
   cert.setExtensions([
     { name: 'basicConstraints', cA: false },
     { name: 'extKeyUsage', serverAuth: true },
-    { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+    {
+      name: 'subjectAltName',
+      altNames: [
+        { type: 7, ip: '127.0.0.1' },
+        { type: 2, value: 'localhost' },
+      ],
+    },
   ]);
   cert.sign(caKeys.privateKey, forge.md.sha256.create());
-  return { caPem: pki.certificateToPem(ca), key: pki.privateKeyToPem(keys.privateKey), cert: pki.certificateToPem(cert) };
+  return {
+    caPem: pki.certificateToPem(ca),
+    key: pki.privateKeyToPem(keys.privateKey),
+    cert: pki.certificateToPem(cert),
+  };
 }

@@ -32,7 +32,9 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
 /** A round icon of `size` pixels in the colour `rgb` (0xRRGGBB). */
 export function discIcon(rgb: number, size = 48): Buffer {
   const px = new Uint8Array(size * size * 4);
-  const r = (rgb >> 16) & 0xff, g = (rgb >> 8) & 0xff, b = rgb & 0xff;
+  const r = (rgb >> 16) & 0xff,
+    g = (rgb >> 8) & 0xff,
+    b = rgb & 0xff;
   const c = (size - 1) / 2;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {

@@ -33,7 +33,13 @@ export interface TicketServiceOptions {
 
 const prefix = '/api/v1/line';
 const iconColours: Record<string, number> = {
-  meituan: 0xf5b400, alipay: 0x1677ff, pos: 0x2f54eb, eleme: 0x0097ff, wechat: 0x07c160, mt_isv: 0xffc300, koubei: 0xff6a00,
+  meituan: 0xf5b400,
+  alipay: 0x1677ff,
+  pos: 0x2f54eb,
+  eleme: 0x0097ff,
+  wechat: 0x07c160,
+  mt_isv: 0xffc300,
+  koubei: 0xff6a00,
 };
 const channels = [
   { tpName: '', order_type: 'DINEIN' },
@@ -56,12 +62,31 @@ export function localDateTime(ms: number): string {
 /** A complete ticket in the service's format; `over` replaces top-level members. */
 export function demoTicket(n: number, now: number, over: Record<string, unknown> = {}): Record<string, unknown> {
   const ch = channels[n % channels.length]!;
-  const p1 = menu[n % menu.length]!, p2 = menu[(n + 3) % menu.length]!;
+  const p1 = menu[n % menu.length]!,
+    p2 = menu[(n + 3) % menu.length]!;
   const products = [
-    { categories: null, make_time: 0, memo: '', name: p1, need_count: true, qty: 1 + (n % 2),
-      sku_remark: [{ name: '冰度', value: '少冰' }, { name: '甜度', value: '半糖' }], topping: [{ name: '珍珠', qty: 1 }] },
-    { categories: 3, make_time: 0, memo: '', name: p2, need_count: true, qty: 1, combo_items: [
-      { memo: '', name: '薯条', need_count: false, qty: 1 }] },
+    {
+      categories: null,
+      make_time: 0,
+      memo: '',
+      name: p1,
+      need_count: true,
+      qty: 1 + (n % 2),
+      sku_remark: [
+        { name: '冰度', value: '少冰' },
+        { name: '甜度', value: '半糖' },
+      ],
+      topping: [{ name: '珍珠', qty: 1 }],
+    },
+    {
+      categories: 3,
+      make_time: 0,
+      memo: '',
+      name: p2,
+      need_count: true,
+      qty: 1,
+      combo_items: [{ memo: '', name: '薯条', need_count: false, qty: 1 }],
+    },
   ];
   const totalQty = products.reduce((s, p) => s + p.qty, 0);
   return {
@@ -75,13 +100,31 @@ export function demoTicket(n: number, now: number, over: Record<string, unknown>
     order_type: ch.order_type,
     status: 'MAKING',
     remark: n % 3 === 0 ? '少放辣' : '',
-    channel: { code: ch.tpName || 'POS', delivery_type: '', device_type: 'POS', order_type: ch.order_type, source: ch.tpName || 'POS', tpName: ch.tpName },
+    channel: {
+      code: ch.tpName || 'POS',
+      delivery_type: '',
+      device_type: 'POS',
+      order_type: ch.order_type,
+      source: ch.tpName || 'POS',
+      tpName: ch.tpName,
+    },
     orderTime: localDateTime(now - 120_000),
     endTime: '',
     plateNo: n % 2 === 0 ? String(10 + (n % 90)) : '',
     products,
     refund_product: [],
-    ...(ch.order_type === 'DINEIN' ? { table: { id: `t${n}`, zone_id: 'z1', no: `A${1 + (n % 12)}`, zoneNo: 'A', people: 1 + (n % 4), temporary: false } } : {}),
+    ...(ch.order_type === 'DINEIN'
+      ? {
+          table: {
+            id: `t${n}`,
+            zone_id: 'z1',
+            no: `A${1 + (n % 12)}`,
+            zoneNo: 'A',
+            people: 1 + (n % 4),
+            temporary: false,
+          },
+        }
+      : {}),
     ...over,
   };
 }
@@ -171,7 +214,12 @@ export class TicketService implements CloudService {
 
   private identity(req: IncomingMessage): Record<string, string> {
     const h = (k: string) => (typeof req.headers[k] === 'string' ? (req.headers[k] as string) : '');
-    return { 'store-id': h('store-id'), 'pos-id': h('pos-id'), 'partner-id': h('partner-id'), from_version: h('from_version') };
+    return {
+      'store-id': h('store-id'),
+      'pos-id': h('pos-id'),
+      'partner-id': h('partner-id'),
+      from_version: h('from_version'),
+    };
   }
 
   /** Why the identity headers are refused, or undefined. */
@@ -199,11 +247,16 @@ export class TicketService implements CloudService {
     }
     if (await applyOverride(res, this.overrides.take(route))) return true;
     switch (route) {
-      case 'filter': return this.filter(res, body);
-      case 'summary': return this.summary(res);
-      case 'status': return this.status(res, body, headers);
-      case 'voice': return this.voice(res, body, headers);
-      case 'getIcon': return this.getIcon(res, url);
+      case 'filter':
+        return this.filter(res, body);
+      case 'summary':
+        return this.summary(res);
+      case 'status':
+        return this.status(res, body, headers);
+      case 'voice':
+        return this.voice(res, body, headers);
+      case 'getIcon':
+        return this.getIcon(res, url);
     }
   }
 
@@ -211,13 +264,27 @@ export class TicketService implements CloudService {
     const status = fieldOf(body, 'status');
     const page = fieldOf(body, 'page_index');
     const size = fieldOf(body, 'page_size');
-    if (![1, 2, 3, 4].includes(status as number) || !Number.isInteger(page) || !Number.isInteger(size) || (page as number) < 1 || (size as number) < 1) {
+    if (
+      ![1, 2, 3, 4].includes(status as number) ||
+      !Number.isInteger(page) ||
+      !Number.isInteger(size) ||
+      (page as number) < 1 ||
+      (size as number) < 1
+    ) {
       sendJson(res, 200, { err: '参数错误', content: null });
       return true;
     }
     const all = this.tickets(status as FlowStatus);
     const start = ((page as number) - 1) * (size as number);
-    sendJson(res, 200, { err: '', content: { docs: all.slice(start, start + (size as number)), total: all.length, page_index: page, page_size: size } });
+    sendJson(res, 200, {
+      err: '',
+      content: {
+        docs: all.slice(start, start + (size as number)),
+        total: all.length,
+        page_index: page,
+        page_size: size,
+      },
+    });
     return true;
   }
 
@@ -257,7 +324,9 @@ export class TicketService implements CloudService {
       return true;
     }
     // a taken ticket goes back to waiting only silently (handed out by mistake: no second call-out)
-    const allowed = (to === 3 && (t.status === 1 || t.status === 2)) || (to === 4 && t.status === 3) ||
+    const allowed =
+      (to === 3 && (t.status === 1 || t.status === 2)) ||
+      (to === 4 && t.status === 3) ||
       (to === 2 && t.status === 3 && fieldOf(body, 'sub_status') === 22) ||
       (to === 3 && t.status === 4 && fieldOf(body, 'no_play_voice') === true);
     if (!allowed) {

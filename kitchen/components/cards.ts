@@ -30,7 +30,10 @@ export function orderAt(orderTime: string): number | null {
 }
 
 /** The order-type text of the card header. */
-export function orderTypeText(o: Pick<KdsOrderModel, 'orderTypeName' | 'tableNo' | 'people'>): { text: string; withTable: boolean } {
+export function orderTypeText(o: Pick<KdsOrderModel, 'orderTypeName' | 'tableNo' | 'people'>): {
+  text: string;
+  withTable: boolean;
+} {
   if (o.people < 1) return { text: `(${o.orderTypeName})`, withTable: false };
   return { text: `(${o.orderTypeName}${o.tableNo}/${o.people}人)`, withTable: true };
 }

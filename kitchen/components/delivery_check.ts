@@ -13,7 +13,13 @@ export function parseLocalDateTime(text: string): number {
   const [y, mo, d, h = '0', mi = '0', s = '0', frac = '0'] = m.slice(1).map((x) => x ?? undefined) as string[];
   const ms = Number(frac.padEnd(3, '0').slice(0, 3));
   const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
-  if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) {
+  if (
+    date.getMonth() !== Number(mo) - 1 ||
+    date.getDate() !== Number(d) ||
+    Number(h) > 23 ||
+    Number(mi) > 59 ||
+    Number(s) > 59
+  ) {
     throw new Error(`FormatException: Invalid date ${text}`);
   }
   return date.getTime();

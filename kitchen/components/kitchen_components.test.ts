@@ -20,7 +20,8 @@ test('delivery check of "出餐": takeout orders wait one minute after their ord
     ['takeout without order time', '', 'TAKEOUT', true],
     ['takeout in the future', localDateTime(now + 3600_000), 'TAKEOUT', false],
   ];
-  for (const [name, orderTime, orderType, ok] of cases) assert.equal(mayDeliver({ orderTime, orderType }, now), ok, name);
+  for (const [name, orderTime, orderType, ok] of cases)
+    assert.equal(mayDeliver({ orderTime, orderType }, now), ok, name);
 
   const lines: string[] = [];
   const restore = consoleHub.capture((_l, _n, t) => lines.push(t));
@@ -29,7 +30,10 @@ test('delivery check of "出餐": takeout orders wait one minute after their ord
   } finally {
     restore();
   }
-  assert.ok(lines.some((l) => l.startsWith('下单时间出错_')), lines.join('\n'));
+  assert.ok(
+    lines.some((l) => l.startsWith('下单时间出错_')),
+    lines.join('\n'),
+  );
 });
 
 test('order times are read as local date and time; malformed ones are refused', () => {
@@ -42,13 +46,41 @@ test('order times are read as local date and time; malformed ones are refused', 
 });
 
 test('order-type text of the card header', () => {
-  assert.deepEqual(orderTypeText({ orderTypeName: '外带', tableNo: '', people: 0 }), { text: '(外带)', withTable: false });
-  assert.deepEqual(orderTypeText({ orderTypeName: '堂食', tableNo: '12', people: 0 }), { text: '(堂食)', withTable: false });
-  assert.deepEqual(orderTypeText({ orderTypeName: '堂食', tableNo: 'A3', people: 2 }), { text: '(堂食A3/2人)', withTable: true });
+  assert.deepEqual(orderTypeText({ orderTypeName: '外带', tableNo: '', people: 0 }), {
+    text: '(外带)',
+    withTable: false,
+  });
+  assert.deepEqual(orderTypeText({ orderTypeName: '堂食', tableNo: '12', people: 0 }), {
+    text: '(堂食)',
+    withTable: false,
+  });
+  assert.deepEqual(orderTypeText({ orderTypeName: '堂食', tableNo: 'A3', people: 2 }), {
+    text: '(堂食A3/2人)',
+    withTable: true,
+  });
 });
 
 function orders(n: number): KdsOrderModel[] {
-  return Array.from({ length: n }, (_, i) => new KdsOrderModel(`T${i}`, 'pos', 'POS', '1', '堂食', 'DINEIN', '', '', '', `A${i}`, i % 2 ? '' : String(i), [], '', 0));
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new KdsOrderModel(
+        `T${i}`,
+        'pos',
+        'POS',
+        '1',
+        '堂食',
+        'DINEIN',
+        '',
+        '',
+        '',
+        `A${i}`,
+        i % 2 ? '' : String(i),
+        [],
+        '',
+        0,
+      ),
+  );
 }
 
 test('published list windows: the rows around the first visible one, clamped to the list', async () => {

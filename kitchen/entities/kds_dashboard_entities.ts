@@ -2,10 +2,18 @@
 import { type JsonObject, optInt, optNum, optObject, reqInt } from '../utils/json_read';
 
 export class KdsDashboardSummaryDetailEntities {
-  constructor(readonly totalQty: number, readonly totalOrder: number, readonly waitingTime: number) {}
+  constructor(
+    readonly totalQty: number,
+    readonly totalOrder: number,
+    readonly waitingTime: number,
+  ) {}
 
   static fromJson(o: JsonObject): KdsDashboardSummaryDetailEntities {
-    return new KdsDashboardSummaryDetailEntities(optInt(o, 'totalQty', 0), optInt(o, 'totalOrder', 0), optNum(o, 'waitingTime', 0));
+    return new KdsDashboardSummaryDetailEntities(
+      optInt(o, 'totalQty', 0),
+      optInt(o, 'totalOrder', 0),
+      optNum(o, 'waitingTime', 0),
+    );
   }
 }
 

@@ -1,11 +1,26 @@
 // Raw kitchen ticket records as the ticket service sends them.
 import {
-  type JsonObject, mapArray, optArray, optFlag, optInt, optNum, optObject, optText, optIntOrNull,
-  reqArray, reqFlag, reqInt, reqObject, reqText,
+  type JsonObject,
+  mapArray,
+  optArray,
+  optFlag,
+  optInt,
+  optNum,
+  optObject,
+  optText,
+  optIntOrNull,
+  reqArray,
+  reqFlag,
+  reqInt,
+  reqObject,
+  reqText,
 } from '../utils/json_read';
 
 export class KdsToppingEntities {
-  constructor(readonly name: string, readonly qty: number) {}
+  constructor(
+    readonly name: string,
+    readonly qty: number,
+  ) {}
 
   static fromJson(o: JsonObject): KdsToppingEntities {
     return new KdsToppingEntities(reqText(o, 'name'), reqInt(o, 'qty'));
@@ -17,7 +32,10 @@ export class KdsToppingEntities {
 }
 
 export class KdsSkuEntities {
-  constructor(readonly name: string, readonly value: string) {}
+  constructor(
+    readonly name: string,
+    readonly value: string,
+  ) {}
 
   static fromJson(o: JsonObject): KdsSkuEntities {
     return new KdsSkuEntities(reqText(o, 'name'), reqText(o, 'value'));
@@ -72,8 +90,12 @@ export class KdsChannelEntities {
 
   static fromJson(o: JsonObject): KdsChannelEntities {
     return new KdsChannelEntities(
-      reqText(o, 'code'), reqText(o, 'delivery_type'), reqText(o, 'device_type'),
-      reqText(o, 'order_type'), reqText(o, 'source'), reqText(o, 'tpName'),
+      reqText(o, 'code'),
+      reqText(o, 'delivery_type'),
+      reqText(o, 'device_type'),
+      reqText(o, 'order_type'),
+      reqText(o, 'source'),
+      reqText(o, 'tpName'),
     );
   }
 }
@@ -92,8 +114,12 @@ export class KdsTableEntities {
 
   static fromJson(o: JsonObject): KdsTableEntities {
     return new KdsTableEntities(
-      optText(o, 'id', ''), optText(o, 'zone_id', ''), optText(o, 'no', ''),
-      optText(o, 'zoneNo', ''), optInt(o, 'people', 0), optFlag(o, 'temporary', true),
+      optText(o, 'id', ''),
+      optText(o, 'zone_id', ''),
+      optText(o, 'no', ''),
+      optText(o, 'zoneNo', ''),
+      optInt(o, 'people', 0),
+      optFlag(o, 'temporary', true),
     );
   }
 }
@@ -143,5 +169,3 @@ export class KdsOrderEntities {
     return mapArray(a, KdsOrderEntities.fromJson, 'docs');
   }
 }
-
-

@@ -15,22 +15,35 @@ export class ChannelModel {
   static fromJson(v: unknown): ChannelModel {
     const o: JsonObject = asObject(v, 'iconChannelMap');
     return new ChannelModel(
-      reqText(o, 'meituan'), reqText(o, 'alipay'), reqText(o, 'pos'), nullableText(o, 'eleme'),
-      reqText(o, 'wechat'), nullableText(o, 'mt_isv'), nullableText(o, 'koubei'),
+      reqText(o, 'meituan'),
+      reqText(o, 'alipay'),
+      reqText(o, 'pos'),
+      nullableText(o, 'eleme'),
+      reqText(o, 'wechat'),
+      nullableText(o, 'mt_isv'),
+      nullableText(o, 'koubei'),
     );
   }
 
   /** The icon address for a channel type; exact match, anything else gets the "pos" icon. */
   getTypeIcon(type: string): string | null {
     switch (type) {
-      case 'meituan': return this.meituan;
-      case 'alipay': return this.alipay;
-      case 'pos': return this.pos;
-      case 'eleme': return this.eleme;
-      case 'wechat': return this.wechat;
-      case 'mtIsv': return this.mtIsv;
-      case 'koubei': return this.koubei;
-      default: return this.pos;
+      case 'meituan':
+        return this.meituan;
+      case 'alipay':
+        return this.alipay;
+      case 'pos':
+        return this.pos;
+      case 'eleme':
+        return this.eleme;
+      case 'wechat':
+        return this.wechat;
+      case 'mtIsv':
+        return this.mtIsv;
+      case 'koubei':
+        return this.koubei;
+      default:
+        return this.pos;
     }
   }
 }

@@ -4,7 +4,13 @@ import { JsonTypeError } from '../utils/json_read';
 import { GatewayServerDevice, GatewayServerModel, parseIsoDateTime } from './gateway_server_model';
 
 const dev = (pos: string, confirm: string, meta?: string | null, extra: Record<string, unknown> = {}) => ({
-  info: { pos_id: pos, takeaway_confirm_pos_id: confirm, store_id: 's1', ...(meta === undefined ? {} : { extend: { meta_updated: meta } }), ...extra },
+  info: {
+    pos_id: pos,
+    takeaway_confirm_pos_id: confirm,
+    store_id: 's1',
+    ...(meta === undefined ? {} : { extend: { meta_updated: meta } }),
+    ...extra,
+  },
 });
 const store = (devices: unknown[], name = 'S') => GatewayServerModel.fromJson({ name, id: 's1', devices });
 
@@ -17,7 +23,10 @@ describe('gateway stores', () => {
       dev('nullMeta', '', null),
       dev('mid', '', '2024-03-05 09:00:00'),
     ]);
-    assert.deepEqual(s.devices.map((d) => d.posId), ['new', 'mid', 'old', 'none', 'nullMeta']);
+    assert.deepEqual(
+      s.devices.map((d) => d.posId),
+      ['new', 'mid', 'old', 'none', 'nullMeta'],
+    );
     assert.equal(s.devices[3]!.metaUpdated, '1990-01-01 00:00:00');
   });
 
@@ -47,11 +56,13 @@ describe('gateway stores', () => {
       { ...good, devices: [dev('p', 'p', '2024-01-01 00:00:00', { ip: 5 })] },
       { name: 'A', devices: [] },
     ];
-    for (const bad of cases) assert.throws(() => GatewayServerModel.fromJsonArray([good, bad]), JsonTypeError, JSON.stringify(bad));
+    for (const bad of cases)
+      assert.throws(() => GatewayServerModel.fromJsonArray([good, bad]), JsonTypeError, JSON.stringify(bad));
   });
 
   test('"meta_updated" in every ISO 8601 form, zones converted', () => {
-    const local = (...a: [number, number, number, number?, number?, number?, number?]) => new Date(a[0], a[1], a[2], a[3] ?? 0, a[4] ?? 0, a[5] ?? 0, a[6] ?? 0).getTime();
+    const local = (...a: [number, number, number, number?, number?, number?, number?]) =>
+      new Date(a[0], a[1], a[2], a[3] ?? 0, a[4] ?? 0, a[5] ?? 0, a[6] ?? 0).getTime();
     const cases: [string, number][] = [
       ['2024-03-05 12:30:45', local(2024, 2, 5, 12, 30, 45)],
       ['2024-03-05T12:30:45.250', local(2024, 2, 5, 12, 30, 45, 250)],
@@ -70,12 +81,23 @@ describe('gateway stores', () => {
       ['2020-W53-5', local(2021, 0, 1)],
     ];
     for (const [text, want] of cases) assert.equal(parseIsoDateTime(text), want, text);
-    for (const bad of ['2024-02-30 00:00:00', '2024-03-05T25:00:00', '2024-03-05T12:30:45+24:00', '2023-366', '2024-W54-1', '12:30:45', '2024-03-05T']) {
+    for (const bad of [
+      '2024-02-30 00:00:00',
+      '2024-03-05T25:00:00',
+      '2024-03-05T12:30:45+24:00',
+      '2023-366',
+      '2024-W54-1',
+      '12:30:45',
+      '2024-03-05T',
+    ]) {
       assert.throws(() => parseIsoDateTime(bad), JsonTypeError, bad);
     }
     // a store list with zoned times reads and sorts by the instant
     const s = store([dev('utc', '', '2024-03-05T05:00:00Z'), dev('east', '', '2024-03-05T12:30:00+08:00')]);
-    assert.deepEqual(s.devices.map((d) => d.posId), ['utc', 'east']);
+    assert.deepEqual(
+      s.devices.map((d) => d.posId),
+      ['utc', 'east'],
+    );
     assert.equal(s.devices[1]!.metaUpdated, '2024-03-05T12:30:00+08:00');
   });
 });

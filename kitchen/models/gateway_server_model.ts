@@ -1,5 +1,14 @@
 // Stores and POS devices of the operator, as the gateway lists them.
-import { JsonTypeError, type JsonObject, mapArray, optObject, optText, reqArray, reqObject, reqText } from '../utils/json_read';
+import {
+  JsonTypeError,
+  type JsonObject,
+  mapArray,
+  optObject,
+  optText,
+  reqArray,
+  reqObject,
+  reqText,
+} from '../utils/json_read';
 
 const bad = (text: string) => new JsonTypeError(`"meta_updated": not a date and time: ${JSON.stringify(text)}`);
 
@@ -19,7 +28,8 @@ function readDate(text: string): [number, number, number] | undefined {
   if (!m) return undefined;
   const y = Number(m[1]);
   if (m[2] ?? m[4]) {
-    const mo = Number(m[2] ?? m[4]), d = Number(m[3] ?? m[5]);
+    const mo = Number(m[2] ?? m[4]),
+      d = Number(m[3] ?? m[5]);
     return mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo) ? [y, mo, d] : undefined;
   }
   let day: Date;
@@ -30,7 +40,8 @@ function readDate(text: string): [number, number, number] | undefined {
     day = new Date(Date.UTC(y, 0, n));
   } else {
     // Week 1 holds the year's first Thursday; weeks start on Monday.
-    const week = Number(m[7]), weekday = Number(m[8]);
+    const week = Number(m[7]),
+      weekday = Number(m[8]);
     const jan4 = new Date(Date.UTC(y, 0, 4));
     const monday1 = Date.UTC(y, 0, 4) - ((jan4.getUTCDay() + 6) % 7) * 86_400_000;
     // 28 December always lies in the year's last week.
@@ -61,7 +72,9 @@ export function parseIsoDateTime(text: string): number {
   }
   const tm = isoTime.exec(rest.trim());
   if (!tm) throw bad(text);
-  const h = Number(tm[1]), mi = Number(tm[2] ?? 0), s = Number(tm[3] ?? 0);
+  const h = Number(tm[1]),
+    mi = Number(tm[2] ?? 0),
+    s = Number(tm[3] ?? 0);
   // The fraction belongs to the last part given.
   const frac = tm[4] ? Number(`0.${tm[4]}`) : 0;
   const unitMs = tm[3] !== undefined ? 1000 : tm[2] !== undefined ? 60_000 : 3_600_000;
@@ -117,20 +130,35 @@ export class GatewayServerDevice {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof GatewayServerDevice && other.posId === this.posId && other.deviceId === this.deviceId &&
-      other.takeawayConfirmPosId === this.takeawayConfirmPosId && other.ip === this.ip &&
-      other.metaUpdated === this.metaUpdated && other.httpPort === this.httpPort &&
-      other.partnerId === this.partnerId && other.storeId === this.storeId;
+    return (
+      other instanceof GatewayServerDevice &&
+      other.posId === this.posId &&
+      other.deviceId === this.deviceId &&
+      other.takeawayConfirmPosId === this.takeawayConfirmPosId &&
+      other.ip === this.ip &&
+      other.metaUpdated === this.metaUpdated &&
+      other.httpPort === this.httpPort &&
+      other.partnerId === this.partnerId &&
+      other.storeId === this.storeId
+    );
   }
 }
 
 export class GatewayServerModel {
-  constructor(readonly name: string, readonly id: string, readonly devices: readonly GatewayServerDevice[]) {}
+  constructor(
+    readonly name: string,
+    readonly id: string,
+    readonly devices: readonly GatewayServerDevice[],
+  ) {}
 
   static fromJson(o: JsonObject): GatewayServerModel {
     const name = reqText(o, 'name');
     const id = reqText(o, 'id');
-    const devices = mapArray(reqArray(o, 'devices'), (d) => GatewayServerDevice.fromJson(reqObject(d, 'info')), 'devices');
+    const devices = mapArray(
+      reqArray(o, 'devices'),
+      (d) => GatewayServerDevice.fromJson(reqObject(d, 'info')),
+      'devices',
+    );
     devices.sort((a, b) => b.metaTime - a.metaTime);
     return new GatewayServerModel(name, id, devices);
   }
@@ -152,7 +180,12 @@ export class GatewayServerModel {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof GatewayServerModel && other.name === this.name && other.id === this.id &&
-      other.devices.length === this.devices.length && other.devices.every((d, i) => d.equals(this.devices[i]));
+    return (
+      other instanceof GatewayServerModel &&
+      other.name === this.name &&
+      other.id === this.id &&
+      other.devices.length === this.devices.length &&
+      other.devices.every((d, i) => d.equals(this.devices[i]))
+    );
   }
 }

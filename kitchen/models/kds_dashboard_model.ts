@@ -2,11 +2,19 @@
 import type { KdsDashboardEntities } from '../entities/kds_dashboard_entities';
 
 export class KdsDetailModel {
-  constructor(readonly name: string, readonly orderCount: number, readonly qty: number) {}
+  constructor(
+    readonly name: string,
+    readonly orderCount: number,
+    readonly qty: number,
+  ) {}
 }
 
 export class KdsDashboardModel {
-  constructor(readonly hours: string, readonly minutes: string, readonly details: readonly KdsDetailModel[]) {}
+  constructor(
+    readonly hours: string,
+    readonly minutes: string,
+    readonly details: readonly KdsDetailModel[],
+  ) {}
 
   static readonly initial = new KdsDashboardModel('-', '-', []);
 

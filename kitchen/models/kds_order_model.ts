@@ -25,12 +25,19 @@ export function timeOfDayText(orderTime: string): string {
 }
 
 const sourceImages: Record<string, string> = {
-  POS: 'pos', INVALID: 'pos', DINEIN: 'pos', TAKEAWAY: 'pos', TAKEOUT: 'pos', SELFHELP: 'pos', KIOSK: 'pos',
+  POS: 'pos',
+  INVALID: 'pos',
+  DINEIN: 'pos',
+  TAKEAWAY: 'pos',
+  TAKEOUT: 'pos',
+  SELFHELP: 'pos',
+  KIOSK: 'pos',
   WECHAT: 'wechat_app',
   MEITUAN: 'meituan',
   ELEME: 'eleme',
   KOUBEI: 'koubei',
-  ALIPAY: 'ali_app', ALIPAYAPP: 'ali_app',
+  ALIPAY: 'ali_app',
+  ALIPAYAPP: 'ali_app',
 };
 
 export function sourceImageName(source: string): string {
@@ -74,7 +81,11 @@ export class KdsOrderModel {
       undefined,
       e.takemealNumber,
       e.plateNo,
-      () => compoundProductModelList(e.products.map(KdsProductModel.fromEntities), e.refundProduct.map(KdsProductModel.fromEntities)),
+      () =>
+        compoundProductModelList(
+          e.products.map(KdsProductModel.fromEntities),
+          e.refundProduct.map(KdsProductModel.fromEntities),
+        ),
       e.table.no,
       e.table.people,
     );

@@ -69,7 +69,10 @@ export class KitchenRoutes {
    */
   static configure(router: KdsRouter, onBack?: () => void): void {
     router.define(KitchenRoutes.login, (p) => new HostLogin(first(p, 'host')));
-    router.define(KitchenRoutes.kds, (p) => new KDSScreen(first(p, 'posId'), first(p, 'storeId'), first(p, 'partnerId'), onBack));
+    router.define(
+      KitchenRoutes.kds,
+      (p) => new KDSScreen(first(p, 'posId'), first(p, 'storeId'), first(p, 'partnerId'), onBack),
+    );
     router.notFoundHandler = () => new HostLogin('');
   }
 }

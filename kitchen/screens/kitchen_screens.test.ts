@@ -26,7 +26,6 @@ import { HostLogin, type HostLoginProps } from './login/host_login';
 import { LoginBloc } from './login/login_bloc';
 import type { KitchenRouter } from '../routes/kitchen_router';
 
-
 const settle = () => new Promise((r) => setTimeout(r, 10));
 
 const model = (n: number, now: number, over: Record<string, unknown> = {}) =>
@@ -37,17 +36,29 @@ class FakeKds extends KdsRepository {
   called: string[] = [];
   /** The next loads' outcomes: an error to throw, or null for a good answer. */
   failures: (Error | null)[] = [];
-  constructor() { super({} as VeltoApi); }
+  constructor() {
+    super({} as VeltoApi);
+  }
   override async getMakingOrders() {
     const e = this.failures.shift();
     if (e) throw e;
     return this.making;
   }
-  override async getReseveOrders() { return []; }
-  override async getCompleteOrders() { return []; }
-  override async getTakedOrder() { return []; }
-  override async getDashboard() { return KdsDashboardModel.initial; }
-  override async getChannelIcon() { return new ChannelModel('', '', '', null, '', null, null); }
+  override async getReseveOrders() {
+    return [];
+  }
+  override async getCompleteOrders() {
+    return [];
+  }
+  override async getTakedOrder() {
+    return [];
+  }
+  override async getDashboard() {
+    return KdsDashboardModel.initial;
+  }
+  override async getChannelIcon() {
+    return new ChannelModel('', '', '', null, '', null, null);
+  }
   override async callOrder(id: string) {
     this.called.push(id);
     this.making = this.making.filter((o) => o.ticketId !== id);
@@ -57,7 +68,9 @@ class FakeKds extends KdsRepository {
 class FakeStores extends StoreRepository {
   stores: GatewayServerModel[] = [];
   requests = 0;
-  override async getDomainModel() { return new DomainModel('http://127.0.0.1:9'); }
+  override async getDomainModel() {
+    return new DomainModel('http://127.0.0.1:9');
+  }
   override async requestStoreList() {
     this.requests++;
     return this.stores;
@@ -73,7 +86,10 @@ function setUp() {
   installToaster(toaster);
   Application.navigator = nav;
   Application.configureRoutes(new KdsRouter(() => nav));
-  const props = <P>(s: { id: string | undefined }) => { ui.flush(); return sink.mounted.get(s.id!)!.props as unknown as P; };
+  const props = <P>(s: { id: string | undefined }) => {
+    ui.flush();
+    return sink.mounted.get(s.id!)!.props as unknown as P;
+  };
   return { ui, sink, nav, toaster, props };
 }
 
@@ -83,12 +99,27 @@ test('KDSScreen: delivery check on "出餐", the order list window, tab selectio
   const clock = new ManualClock(Date.UTC(2024, 2, 5, 4, 0, 0));
   const kds = new FakeKds();
   const stores = new FakeStores();
-  const recent = model(1, clock.now(), { orderTime: localDateTime(clock.now() - 30_000), channel: { code: 'M', delivery_type: '', device_type: '', order_type: 'TAKEOUT', source: 'meituan', tpName: 'meituan' } });
+  const recent = model(1, clock.now(), {
+    orderTime: localDateTime(clock.now() - 30_000),
+    channel: {
+      code: 'M',
+      delivery_type: '',
+      device_type: '',
+      order_type: 'TAKEOUT',
+      source: 'meituan',
+      tpName: 'meituan',
+    },
+  });
   kds.making = [recent, ...Array.from({ length: 6 }, (_, i) => model(i + 2, clock.now()))];
   let bloc: KdsBloc | undefined;
   const screen = new KDSScreen('pos-1', 'store-1', 'partner-1', undefined, {
     clock,
-    bloc: () => (bloc = new KdsBloc(kds, 'partner-1', 'pos-1', 'store-1', stores, { toaster, clock, api: { setHeader() {} } as unknown as VeltoApi })),
+    bloc: () =>
+      (bloc = new KdsBloc(kds, 'partner-1', 'pos-1', 'store-1', stores, {
+        toaster,
+        clock,
+        api: { setHeader() {} } as unknown as VeltoApi,
+      })),
   });
   void nav.push(screen);
   await settle();
@@ -97,7 +128,10 @@ test('KDSScreen: delivery check on "出餐", the order list window, tab selectio
   assert.deepEqual(p.making, { total: 7, start: 0, items: [] });
   ui.receive({ route: screen.id!, event: 'select', args: { index: 1 } });
   p = props<KdsScreenProps>(screen);
-  assert.deepEqual(p.making.items.map((c) => c.id), kds.making.map((o) => o.ticketId));
+  assert.deepEqual(
+    p.making.items.map((c) => c.id),
+    kds.making.map((o) => o.ticketId),
+  );
   assert.equal(p.making.items[0]!.typeText, '(外卖)');
   assert.equal(p.making.total, 7);
   assert.equal(p.hasBack, false);
@@ -140,7 +174,12 @@ test('KDSScreen: the offline badge after two failed loads in a row only, never f
   const kds = new FakeKds();
   const screen = new KDSScreen('pos-1', 'store-1', 'partner-1', undefined, {
     clock,
-    bloc: () => new KdsBloc(kds, 'partner-1', 'pos-1', 'store-1', new FakeStores(), { toaster, clock, api: { setHeader() {} } as unknown as VeltoApi }),
+    bloc: () =>
+      new KdsBloc(kds, 'partner-1', 'pos-1', 'store-1', new FakeStores(), {
+        toaster,
+        clock,
+        api: { setHeader() {} } as unknown as VeltoApi,
+      }),
   });
   void nav.push(screen);
   await settle();
@@ -176,11 +215,17 @@ test('HostLogin: asks for the stores at start and every 50 s until it ends; a ta
   assert.equal(stores.requests, 1);
   assert.deepEqual(props<HostLoginProps>(screen), { state: 'empty', stores: [] });
 
-  stores.stores = GatewayServerModel.fromJsonArray([demoStore('B店', 's2', 'p1', 'pos-2'), demoStore('A店', 's1', 'p1', 'pos-1')]);
+  stores.stores = GatewayServerModel.fromJsonArray([
+    demoStore('B店', 's2', 'p1', 'pos-2'),
+    demoStore('A店', 's1', 'p1', 'pos-1'),
+  ]);
   ui.receive({ route: screen.id!, event: 'retry' });
   await settle();
   assert.equal(stores.requests, 2);
-  assert.deepEqual(props<HostLoginProps>(screen).stores.map((s) => s.name), ['B店', 'A店']);
+  assert.deepEqual(
+    props<HostLoginProps>(screen).stores.map((s) => s.name),
+    ['B店', 'A店'],
+  );
 
   clock.advance(49_999);
   assert.equal(stores.requests, 2);

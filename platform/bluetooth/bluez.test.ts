@@ -22,8 +22,17 @@ let restore = () => {};
 
 before(async () => {
   daemon = await new DbusDaemon().start();
-  bluez = await new BluezStandIn(daemon.address, { devices: [PRINTER, PIN_PRINTER, FOUND], discoveryStepMs: 5 }).start();
-  serial = new BluezSerial({ busAddress: daemon.address, scanWindowMs: 300, callTimeoutMs: 1500, connectTimeoutMs: 1500, stallTimeoutMs: 400 });
+  bluez = await new BluezStandIn(daemon.address, {
+    devices: [PRINTER, PIN_PRINTER, FOUND],
+    discoveryStepMs: 5,
+  }).start();
+  serial = new BluezSerial({
+    busAddress: daemon.address,
+    scanWindowMs: 300,
+    callTimeoutMs: 1500,
+    connectTimeoutMs: 1500,
+    stallTimeoutMs: 400,
+  });
   serial.setPairingRequestHandler((r) => (r.variant === 0 ? '2580' : null));
   restore = consoleHub.capture((_l, _n, t) => lines.push(t), { level: 'debug' });
 });
@@ -60,12 +69,15 @@ test('bonded devices, a discovery of the scan window, the agent and profile regi
   assert.ok(bluez.log.includes('org.bluez.Adapter1.StopDiscovery /org/bluez/hci0'));
 });
 
-test('pairing: the agent answers a PIN request with the handler\'s PIN; other kinds are refused', async () => {
+test("pairing: the agent answers a PIN request with the handler's PIN; other kinds are refused", async () => {
   assert.equal(await bluez.askAgent(PIN_PRINTER.address, 0), '2580');
   assert.equal(await bluez.askAgent(PIN_PRINTER.address, 2), null);
   // a device that checks the PIN: a wrong one fails the connect, the right one pairs
   serial.setPairingRequestHandler(() => '1111');
-  await assert.rejects(openLink(PIN_PRINTER.address), /pairing with 66:12:58:00:00:04 failed: org\.bluez\.Error\.AuthenticationFailed/);
+  await assert.rejects(
+    openLink(PIN_PRINTER.address),
+    /pairing with 66:12:58:00:00:04 failed: org\.bluez\.Error\.AuthenticationFailed/,
+  );
   serial.setPairingRequestHandler((r) => (r.variant === 0 ? '2580' : null));
   const link = await openLink(PIN_PRINTER.address);
   assert.equal(bluez.devices.get(PIN_PRINTER.address)!.paired, true);
@@ -76,7 +88,12 @@ test('a link: bytes in order, allSent once flushed, close releases the profile c
   const link = await openLink(PRINTER.address);
   assert.equal(link.isConnected, true);
   const printer = bluez.printers.get(PRINTER.address)!;
-  const parts = [Buffer.from([0x1b, 0x40]), Buffer.from('蓝牙小票\n'), Buffer.alloc(300_000, 0x41), Buffer.from([0x1d, 0x56, 0x00])];
+  const parts = [
+    Buffer.from([0x1b, 0x40]),
+    Buffer.from('蓝牙小票\n'),
+    Buffer.alloc(300_000, 0x41),
+    Buffer.from([0x1d, 0x56, 0x00]),
+  ];
   for (const p of parts) link.output.add(p);
   const total = parts.reduce((n, p) => n + p.length, 0);
   assert.equal(await link.output.allSent(), total);
@@ -97,7 +114,11 @@ test('a second link to a device that is still connected replaces the first', asy
   await assert.rejects(first.output.allSent(), /a new link to the device replaced it/);
   second.output.add(Buffer.from('2nd'));
   assert.equal(await second.output.allSent(), 3);
-  await waitFor(() => bluez.printers.get(PRINTER.address)!.bytes.toString() === '2nd', 2000, 'the bytes on the new link');
+  await waitFor(
+    () => bluez.printers.get(PRINTER.address)!.bytes.toString() === '2nd',
+    2000,
+    'the bytes on the new link',
+  );
   await second.close();
 });
 
@@ -115,17 +136,40 @@ test('a link that drops is not connected, and its next write fails', async () =>
     assert.equal(link.output.isConnected, false, what);
     assert.throws(() => link.output.add(Buffer.from('x')), /StreamSink is closed/, what);
     await assert.rejects(link.output.allSent(), reason, what);
-    assert.ok(lines.some((l) => l.startsWith(`Bluetooth link to ${PRINTER.address} lost:`)), what);
+    assert.ok(
+      lines.some((l) => l.startsWith(`Bluetooth link to ${PRINTER.address} lost:`)),
+      what,
+    );
   }
   bluez.addDevice(PRINTER);
 });
 
 test('faults of a connect fail that connect with a clear text; the next one works', async () => {
   const cases: [string, () => void, string, RegExp][] = [
-    ['a descriptor that is not a socket', () => (bluez.connectMode = 'bad-fd'), PRINTER.address, /handed over a bad RFCOMM descriptor for 66:12:58:00:00:01: not a socket/],
-    ['no descriptor after the profile connected', () => (bluez.connectMode = 'no-fd'), PRINTER.address, /handed over no RFCOMM socket/],
-    ['the device vanishes mid-connect', () => (bluez.connectMode = 'vanish'), PRINTER.address, /the device 66:12:58:00:00:01 is gone/],
-    ['a device BlueZ does not know', () => (bluez.connectMode = 'ok'), '11:22:33:44:55:66', /BlueZ knows no such device on \/org\/bluez\/hci0/],
+    [
+      'a descriptor that is not a socket',
+      () => (bluez.connectMode = 'bad-fd'),
+      PRINTER.address,
+      /handed over a bad RFCOMM descriptor for 66:12:58:00:00:01: not a socket/,
+    ],
+    [
+      'no descriptor after the profile connected',
+      () => (bluez.connectMode = 'no-fd'),
+      PRINTER.address,
+      /handed over no RFCOMM socket/,
+    ],
+    [
+      'the device vanishes mid-connect',
+      () => (bluez.connectMode = 'vanish'),
+      PRINTER.address,
+      /the device 66:12:58:00:00:01 is gone/,
+    ],
+    [
+      'a device BlueZ does not know',
+      () => (bluez.connectMode = 'ok'),
+      '11:22:33:44:55:66',
+      /BlueZ knows no such device on \/org\/bluez\/hci0/,
+    ],
     ['not an address', () => (bluez.connectMode = 'ok'), 'printer', /not a Bluetooth address/],
   ];
   for (const [what, arrange, address, text] of cases) {
@@ -149,19 +193,27 @@ test('faults of a connect fail that connect with a clear text; the next one work
 
 test('calls of the profile with other types than documented, or unasked for, are refused', async () => {
   const path = bluez.devices.get(PRINTER.address)!.path;
-  assert.equal(await bluez.callProfile('NewConnection', 'os', [path, 'seven']), 'org.freedesktop.DBus.Error.InvalidArgs');
+  assert.equal(
+    await bluez.callProfile('NewConnection', 'os', [path, 'seven']),
+    'org.freedesktop.DBus.Error.InvalidArgs',
+  );
   assert.ok(lines.includes('org.bluez.Profile1.NewConnection called with signature "os", not "oha{sv}": refused'));
   // a real socket that no open asked for: refused, and the app keeps no copy of it
   const [near, far] = await bluez.pair2();
   assert.equal(await bluez.callProfile('NewConnection', 'oha{sv}', [path, near.fd, {}]), 'org.bluez.Error.Rejected');
   (near as unknown as { destroy(): void }).destroy();
   await waitFor(() => far.ended, 2000, 'the refused socket closed on the app side too');
-  assert.ok(lines.some((l) => l === `BlueZ offered a serial link to ${PRINTER.address} that no open asked for: refused`));
+  assert.ok(
+    lines.some((l) => l === `BlueZ offered a serial link to ${PRINTER.address} that no open asked for: refused`),
+  );
   assert.equal(await bluez.callProfile('Frobnicate', '', []), 'org.freedesktop.DBus.Error.UnknownMethod');
   // another peer on the bus is not BlueZ: no PIN for it, no link from it
   const other = await new BluezStandIn(daemon.address).connectOnly();
   try {
-    assert.equal(await other.callAs(bluez.agent!, 'org.bluez.Agent1', 'RequestPinCode', 'o', [path]), 'org.freedesktop.DBus.Error.AccessDenied');
+    assert.equal(
+      await other.callAs(bluez.agent!, 'org.bluez.Agent1', 'RequestPinCode', 'o', [path]),
+      'org.freedesktop.DBus.Error.AccessDenied',
+    );
     assert.ok(lines.some((l) => /^org\.bluez\.Agent1\.RequestPinCode from :\S+, which is not BlueZ: refused$/.test(l)));
   } finally {
     await other.dispose();
@@ -186,14 +238,23 @@ test('a printer that stalls, and BlueZ gone mid-write: the write fails, the link
   assert.equal(link.isConnected, false);
   // without BlueZ: no devices, a clear line, connects fail at once
   assert.deepEqual(await serial.bondedDevices(), []);
-  assert.ok(lines.some((l) => /^no Bluetooth devices: BlueZ \(org\.bluez\) is not running on the system D-Bus/.test(l)), lines.join('\n'));
+  assert.ok(
+    lines.some((l) => /^no Bluetooth devices: BlueZ \(org\.bluez\) is not running on the system D-Bus/.test(l)),
+    lines.join('\n'),
+  );
   for await (const _ of serial.startDiscovery()) assert.fail('no discovery without BlueZ');
-  await assert.rejects(serial.connect(PRINTER.address), /cannot connect to 66:12:58:00:00:01: BlueZ \(org\.bluez\) is not running/);
+  await assert.rejects(
+    serial.connect(PRINTER.address),
+    /cannot connect to 66:12:58:00:00:01: BlueZ \(org\.bluez\) is not running/,
+  );
   // BlueZ starts again: the agent and profile are registered anew, and links work
   await bluez.start();
   await waitFor(() => bluez.agent !== undefined && bluez.profile !== undefined, 3000, 'registration after the restart');
   // the pairing of the PIN printer is kept across the restart, as BlueZ keeps it
-  assert.deepEqual((await serial.bondedDevices()).map((d) => d.address), [PRINTER.address, PIN_PRINTER.address]);
+  assert.deepEqual(
+    (await serial.bondedDevices()).map((d) => d.address),
+    [PRINTER.address, PIN_PRINTER.address],
+  );
   link = await openLink(PRINTER.address);
   link.output.add(Buffer.from('again'));
   assert.equal(await link.output.allSent(), 5);
@@ -204,13 +265,20 @@ test('no bus, no adapter, an adapter switched off, answers of the wrong types', 
   const quiet = { scanWindowMs: 50, callTimeoutMs: 1000 };
   const noBus = new BluezSerial({ ...quiet, busAddress: `unix:path=${daemon.folder}/none` });
   assert.deepEqual(await noBus.bondedDevices(), []);
-  assert.ok(lines.some((l) => l.startsWith(`no Bluetooth devices: no system D-Bus at unix:path=${daemon.folder}/none`)), lines.join('\n'));
+  assert.ok(
+    lines.some((l) => l.startsWith(`no Bluetooth devices: no system D-Bus at unix:path=${daemon.folder}/none`)),
+    lines.join('\n'),
+  );
   await assert.rejects(noBus.connect(PRINTER.address), /cannot connect to 66:12:58:00:00:01: no system D-Bus/);
   noBus.dispose();
   await bluez.stop();
   const cases: [string, ConstructorParameters<typeof BluezStandIn>[1], RegExp][] = [
     ['no adapter', { adapter: false }, /^no Bluetooth devices: BlueZ runs but lists no Bluetooth adapter$/],
-    ['adapter off', { powered: false }, /^no Bluetooth devices: the Bluetooth adapter \/org\/bluez\/hci0 is switched off/],
+    [
+      'adapter off',
+      { powered: false },
+      /^no Bluetooth devices: the Bluetooth adapter \/org\/bluez\/hci0 is switched off/,
+    ],
   ];
   try {
     for (const [what, opts, line] of cases) {
@@ -219,7 +287,10 @@ test('no bus, no adapter, an adapter switched off, answers of the wrong types', 
       try {
         assert.deepEqual(await s.bondedDevices(), [], what);
         for await (const _ of s.startDiscovery()) assert.fail(what);
-        assert.ok(lines.some((l) => line.test(l)), what);
+        assert.ok(
+          lines.some((l) => line.test(l)),
+          what,
+        );
       } finally {
         s.dispose();
         await z.dispose();
@@ -228,7 +299,10 @@ test('no bus, no adapter, an adapter switched off, answers of the wrong types', 
     const z = await new BluezStandIn(daemon.address, { devices: [PRINTER], wrongTypes: true }).start();
     const s = new BluezSerial({ ...quiet, busAddress: daemon.address });
     try {
-      await assert.rejects(s.bondedDevices(), /BlueZ answered GetManagedObjects with signature "as", not a\{oa\{sa\{sv\}\}\}/);
+      await assert.rejects(
+        s.bondedDevices(),
+        /BlueZ answered GetManagedObjects with signature "as", not a\{oa\{sa\{sv\}\}\}/,
+      );
       await assert.rejects(s.connect(PRINTER.address), /signature "as"/);
     } finally {
       s.dispose();

@@ -11,7 +11,16 @@ import { closeSync, fstatSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { ConsoleLog } from '../console';
-import { isBluetoothAddress, PAIRING_VARIANT_PIN, type BluetoothDevice, type BluetoothSerial, type DiscoveryResult, type PairingHandler, type SerialConnection, type SerialOutput } from './serial';
+import {
+  isBluetoothAddress,
+  PAIRING_VARIANT_PIN,
+  type BluetoothDevice,
+  type BluetoothSerial,
+  type DiscoveryResult,
+  type PairingHandler,
+  type SerialConnection,
+  type SerialOutput,
+} from './serial';
 
 export const SPP_UUID = '00001101-0000-1000-8000-00805f9b34fb';
 export const AGENT_PATH = '/com/velto/hd/agent';
@@ -34,10 +43,21 @@ const VARIANT_CONFIRMATION = 2;
 const VARIANT_CONSENT = 3;
 
 // --- the parts of dbus-next and usocket used here ---------------------------------------
-interface Variant { signature: string; value: unknown }
+interface Variant {
+  signature: string;
+  value: unknown;
+}
 interface DbusMessage {
-  type: number; serial: number | null; path: string; interface: string; member: string;
-  errorName?: string; destination?: string; sender: string; signature: string; body: unknown[];
+  type: number;
+  serial: number | null;
+  path: string;
+  interface: string;
+  member: string;
+  errorName?: string;
+  destination?: string;
+  sender: string;
+  signature: string;
+  body: unknown[];
 }
 interface MessageBus {
   name: string | null;
@@ -52,7 +72,11 @@ interface MessageBus {
 }
 interface DbusModule {
   sessionBus(o: { busAddress: string; negotiateUnixFd?: boolean }): MessageBus;
-  Message: { new (m: Partial<DbusMessage>): DbusMessage; newError(m: DbusMessage, name: string, text?: string): DbusMessage; newMethodReturn(m: DbusMessage, sig?: string, body?: unknown[]): DbusMessage };
+  Message: {
+    new (m: Partial<DbusMessage>): DbusMessage;
+    newError(m: DbusMessage, name: string, text?: string): DbusMessage;
+    newMethodReturn(m: DbusMessage, sig?: string, body?: unknown[]): DbusMessage;
+  };
   Variant: new (sig: string, value: unknown) => Variant;
   DBusError: new (type: string, text: string) => Error & { type: string; text: string };
   MessageType: { METHOD_CALL: number; METHOD_RETURN: number; ERROR: number; SIGNAL: number };
@@ -96,7 +120,12 @@ export function usocketClass(): USocketClass {
   } catch (e) {
     throw new Error(`the usocket add-on cannot load (${text(e)}): no RFCOMM socket can be taken over from BlueZ`);
   }
-  const proto = mod.USocket.prototype as unknown as { destroy(): void; _wrapEvent(ev: string, a0: unknown, a1: unknown): void; _wrap: unknown; __veltoHeld?: boolean };
+  const proto = mod.USocket.prototype as unknown as {
+    destroy(): void;
+    _wrapEvent(ev: string, a0: unknown, a1: unknown): void;
+    _wrap: unknown;
+    __veltoHeld?: boolean;
+  };
   if (!proto.__veltoHeld) {
     proto.__veltoHeld = true;
     const destroy = proto.destroy;
@@ -244,13 +273,21 @@ export class BluezSerial implements BluetoothSerial {
     });
     bus._connection.on('end', () => this.busLost(bus, 'the system D-Bus connection closed'));
     try {
-      await withTimeout(new Promise<void>((resolve, reject) => {
-        failed = reject;
-        bus.once('connect', () => resolve());
-      }), this.callMs, `connect to the system D-Bus at ${this.busAddress}`);
+      await withTimeout(
+        new Promise<void>((resolve, reject) => {
+          failed = reject;
+          bus.once('connect', () => resolve());
+        }),
+        this.callMs,
+        `connect to the system D-Bus at ${this.busAddress}`,
+      );
     } catch (e) {
       this.busLost(bus, text(e));
-      try { bus.disconnect(); } catch { /* already closed */ }
+      try {
+        bus.disconnect();
+      } catch {
+        /* already closed */
+      }
       throw new Error(`no system D-Bus at ${this.busAddress}: ${text(e)}`);
     } finally {
       failed = undefined;
@@ -290,16 +327,34 @@ export class BluezSerial implements BluetoothSerial {
     this.known.clear();
   }
 
-  private async call(bus: MessageBus, dest: string, path: string, iface: string, member: string, signature = '', body: unknown[] = [], ms = this.callMs): Promise<DbusMessage> {
+  private async call(
+    bus: MessageBus,
+    dest: string,
+    path: string,
+    iface: string,
+    member: string,
+    signature = '',
+    body: unknown[] = [],
+    ms = this.callMs,
+  ): Promise<DbusMessage> {
     const d = dbusNext();
-    const msg = new d.Message({ type: d.MessageType.METHOD_CALL, destination: dest, path, interface: iface, member, signature, body });
+    const msg = new d.Message({
+      type: d.MessageType.METHOD_CALL,
+      destination: dest,
+      path,
+      interface: iface,
+      member,
+      signature,
+      body,
+    });
     const what = `${iface.replace(/^org\.(bluez|freedesktop\.DBus)\./, '')}.${member} on ${path}`;
     try {
       return await withTimeout(bus.call(msg), ms, what);
     } catch (e) {
       // a D-Bus error answer keeps its name (callers test it) and says which call it was
       const de = e as { type?: unknown; text?: unknown };
-      if (typeof de.type === 'string') throw Object.assign(new Error(`${de.type}: ${String(de.text ?? '')} (${what})`), { type: de.type });
+      if (typeof de.type === 'string')
+        throw Object.assign(new Error(`${de.type}: ${String(de.text ?? '')} (${what})`), { type: de.type });
       throw e;
     }
   }
@@ -329,21 +384,30 @@ export class BluezSerial implements BluetoothSerial {
     const d = dbusNext();
     const already = (e: unknown) => (e as { type?: string }).type === 'org.bluez.Error.AlreadyExists';
     try {
-      await this.call(bus, BLUEZ, '/org/bluez', 'org.bluez.AgentManager1', 'RegisterAgent', 'os', [AGENT_PATH, AGENT_CAPABILITY]);
+      await this.call(bus, BLUEZ, '/org/bluez', 'org.bluez.AgentManager1', 'RegisterAgent', 'os', [
+        AGENT_PATH,
+        AGENT_CAPABILITY,
+      ]);
     } catch (e) {
       if (!already(e)) throw new Error(`BlueZ refused the pairing agent: ${text(e)}`);
     }
     try {
       await this.call(bus, BLUEZ, '/org/bluez', 'org.bluez.AgentManager1', 'RequestDefaultAgent', 'o', [AGENT_PATH]);
     } catch (e) {
-      this.log.warning(`BlueZ did not make this app's agent the default one (${text(e)}); PIN requests of pairings begun elsewhere go to that agent`);
+      this.log.warning(
+        `BlueZ did not make this app's agent the default one (${text(e)}); PIN requests of pairings begun elsewhere go to that agent`,
+      );
     }
     try {
-      await this.call(bus, BLUEZ, '/org/bluez', 'org.bluez.ProfileManager1', 'RegisterProfile', 'osa{sv}', [PROFILE_PATH, SPP_UUID, {
-        Name: new d.Variant('s', 'Velto serial port'),
-        Role: new d.Variant('s', 'client'),
-        AutoConnect: new d.Variant('b', false),
-      }]);
+      await this.call(bus, BLUEZ, '/org/bluez', 'org.bluez.ProfileManager1', 'RegisterProfile', 'osa{sv}', [
+        PROFILE_PATH,
+        SPP_UUID,
+        {
+          Name: new d.Variant('s', 'Velto serial port'),
+          Role: new d.Variant('s', 'client'),
+          AutoConnect: new d.Variant('b', false),
+        },
+      ]);
     } catch (e) {
       if (!already(e)) throw new Error(`BlueZ refused the serial port profile: ${text(e)}`);
     }
@@ -354,7 +418,8 @@ export class BluezSerial implements BluetoothSerial {
 
   private async objects(bus: MessageBus): Promise<Objects> {
     const reply = await this.call(bus, BLUEZ, '/', OBJECT_MANAGER, 'GetManagedObjects');
-    if (reply.signature !== 'a{oa{sa{sv}}}') throw new BadPeerError(`BlueZ answered GetManagedObjects with signature "${reply.signature}", not a{oa{sa{sv}}}`);
+    if (reply.signature !== 'a{oa{sa{sv}}}')
+      throw new BadPeerError(`BlueZ answered GetManagedObjects with signature "${reply.signature}", not a{oa{sa{sv}}}`);
     const out: Objects = new Map();
     for (const [path, ifaces] of Object.entries(reply.body[0] as Record<string, Record<string, unknown>>)) {
       const entry: Record<string, Props> = {};
@@ -439,7 +504,9 @@ export class BluezSerial implements BluetoothSerial {
     timer.unref?.();
     let started = false;
     try {
-      await this.call(s.bus, BLUEZ, s.adapter, ADAPTER, 'SetDiscoveryFilter', 'a{sv}', [{ Transport: new d.Variant('s', 'bredr') }]);
+      await this.call(s.bus, BLUEZ, s.adapter, ADAPTER, 'SetDiscoveryFilter', 'a{sv}', [
+        { Transport: new d.Variant('s', 'bredr') },
+      ]);
       await this.call(s.bus, BLUEZ, s.adapter, ADAPTER, 'StartDiscovery');
       started = true;
       for (;;) {
@@ -452,7 +519,9 @@ export class BluezSerial implements BluetoothSerial {
       this.discoveries.delete(onDevice);
       this.lostListeners.delete(onLost);
       if (started && this.bus === s.bus) {
-        await this.call(s.bus, BLUEZ, s.adapter, ADAPTER, 'StopDiscovery').catch((e) => this.log.debug(`StopDiscovery: ${text(e)}`));
+        await this.call(s.bus, BLUEZ, s.adapter, ADAPTER, 'StopDiscovery').catch((e) =>
+          this.log.debug(`StopDiscovery: ${text(e)}`),
+        );
       }
     }
   }
@@ -475,14 +544,20 @@ export class BluezSerial implements BluetoothSerial {
     const objs = await this.objects(bus);
     const adapter = this.adapterOf(objs);
     if (!adapter) throw new Error(`cannot connect to ${upper}: BlueZ lists no Bluetooth adapter`);
-    const path = [...objs.keys()].find((p) => p.startsWith(adapter + '/') && deviceOf(objs.get(p)![DEVICE])?.address === upper);
-    if (!path) throw new Error(`cannot connect to ${upper}: BlueZ knows no such device on ${adapter}; pair it first (bluetoothctl) or let a scan find it`);
+    const path = [...objs.keys()].find(
+      (p) => p.startsWith(adapter + '/') && deviceOf(objs.get(p)![DEVICE])?.address === upper,
+    );
+    if (!path)
+      throw new Error(
+        `cannot connect to ${upper}: BlueZ knows no such device on ${adapter}; pair it first (bluetoothctl) or let a scan find it`,
+      );
     if (prop<boolean>(objs.get(path)![DEVICE], 'Paired', 'b') !== true) {
       const gone = this.whileThere(path);
       try {
         await Promise.race([this.call(bus, BLUEZ, path, DEVICE, 'Pair', '', [], this.connectMs), gone.promise]);
       } catch (e) {
-        if ((e as { type?: string }).type !== 'org.bluez.Error.AlreadyExists') throw new Error(`pairing with ${upper} failed: ${text(e)}`);
+        if ((e as { type?: string }).type !== 'org.bluez.Error.AlreadyExists')
+          throw new Error(`pairing with ${upper} failed: ${text(e)}`);
       } finally {
         gone.dispose();
       }
@@ -537,7 +612,9 @@ export class BluezSerial implements BluetoothSerial {
     this.links.delete(link);
     const bus = this.bus;
     if (!bus) return;
-    await this.call(bus, BLUEZ, link.path, DEVICE, 'DisconnectProfile', 's', [SPP_UUID]).catch((e) => this.log.warning(`releasing the link to ${link.address}: ${text(e)}`));
+    await this.call(bus, BLUEZ, link.path, DEVICE, 'DisconnectProfile', 's', [SPP_UUID]).catch((e) =>
+      this.log.warning(`releasing the link to ${link.address}: ${text(e)}`),
+    );
   }
 
   forget(link: BluezLink): void {
@@ -552,7 +629,11 @@ export class BluezSerial implements BluetoothSerial {
     this.busReady = undefined;
     this.registered = undefined;
     this.bluezGone('the BlueZ back end is closed');
-    try { bus?.disconnect(); } catch { /* already closed */ }
+    try {
+      bus?.disconnect();
+    } catch {
+      /* already closed */
+    }
   }
 
   // --- what BlueZ sends ---------------------------------------------------------------------
@@ -592,7 +673,12 @@ export class BluezSerial implements BluetoothSerial {
         this.deviceGone(path, `the device ${dev?.address ?? path} is gone`);
         return;
       }
-      if (m.interface === PROPERTIES && m.member === 'PropertiesChanged' && m.signature === 'sa{sv}as' && m.body[0] === DEVICE) {
+      if (
+        m.interface === PROPERTIES &&
+        m.member === 'PropertiesChanged' &&
+        m.signature === 'sa{sv}as' &&
+        m.body[0] === DEVICE
+      ) {
         const props = toProps(m.body[1]);
         const dev = this.known.get(m.path);
         const name = prop<string>(props, 'Name', 's');
@@ -641,19 +727,29 @@ export class BluezSerial implements BluetoothSerial {
   private onMethodCall(bus: MessageBus, m: DbusMessage): boolean {
     const d = dbusNext();
     if (m.type !== d.MessageType.METHOD_CALL) return false;
-    const ours = (m.path === AGENT_PATH && m.interface === AGENT) || (m.path === PROFILE_PATH && m.interface === PROFILE);
+    const ours =
+      (m.path === AGENT_PATH && m.interface === AGENT) || (m.path === PROFILE_PATH && m.interface === PROFILE);
     if (!ours) return false;
     const reply = (sig = '', body: unknown[] = []) => bus.send(d.Message.newMethodReturn(m, sig, body));
     const fail = (name: string, why: string) => bus.send(d.Message.newError(m, name, why));
     const expect: Record<string, string> = {
-      Release: '', Cancel: '', RequestPinCode: 'o', DisplayPinCode: 'os', RequestPasskey: 'o', DisplayPasskey: 'ouq',
-      RequestConfirmation: 'ou', RequestAuthorization: 'o', AuthorizeService: 'os',
-      NewConnection: 'oha{sv}', RequestDisconnection: 'o',
+      Release: '',
+      Cancel: '',
+      RequestPinCode: 'o',
+      DisplayPinCode: 'os',
+      RequestPasskey: 'o',
+      DisplayPasskey: 'ouq',
+      RequestConfirmation: 'ou',
+      RequestAuthorization: 'o',
+      AuthorizeService: 'os',
+      NewConnection: 'oha{sv}',
+      RequestDisconnection: 'o',
     };
     // only BlueZ itself may ask for a PIN or hand over a link, whatever another peer names itself
     if (!this.bluezOwner || m.sender !== this.bluezOwner) {
       this.log.warning(`${m.interface}.${m.member} from ${m.sender}, which is not BlueZ: refused`);
-      if (m.member === 'NewConnection') for (const v of m.body) if (typeof v === 'number' && Number.isInteger(v) && v > 2) tryClose(v);
+      if (m.member === 'NewConnection')
+        for (const v of m.body) if (typeof v === 'number' && Number.isInteger(v) && v > 2) tryClose(v);
       fail('org.freedesktop.DBus.Error.AccessDenied', 'only BlueZ may call this object');
       return true;
     }
@@ -665,7 +761,8 @@ export class BluezSerial implements BluetoothSerial {
     if (m.signature !== want) {
       this.log.warning(`${m.interface}.${m.member} called with signature "${m.signature}", not "${want}": refused`);
       // a descriptor that came along is ours to close
-      if (m.member === 'NewConnection') for (const v of m.body) if (typeof v === 'number' && Number.isInteger(v) && v > 2) tryClose(v);
+      if (m.member === 'NewConnection')
+        for (const v of m.body) if (typeof v === 'number' && Number.isInteger(v) && v > 2) tryClose(v);
       fail('org.freedesktop.DBus.Error.InvalidArgs', `expected signature "${want}"`);
       return true;
     }
@@ -700,7 +797,8 @@ export class BluezSerial implements BluetoothSerial {
         return;
       case 'Cancel':
         this.log.warning('BlueZ canceled the pairing request');
-        for (const w of [...this.agentWaits]) w(Object.assign(new Error('canceled'), { type: 'org.bluez.Error.Canceled' }));
+        for (const w of [...this.agentWaits])
+          w(Object.assign(new Error('canceled'), { type: 'org.bluez.Error.Canceled' }));
         return;
       case 'DisplayPinCode':
       case 'DisplayPasskey':
@@ -721,7 +819,10 @@ export class BluezSerial implements BluetoothSerial {
       }
       case 'RequestConfirmation':
       case 'RequestAuthorization': {
-        const ok = await this.askHandler(path, m.member === 'RequestConfirmation' ? VARIANT_CONFIRMATION : VARIANT_CONSENT);
+        const ok = await this.askHandler(
+          path,
+          m.member === 'RequestConfirmation' ? VARIANT_CONFIRMATION : VARIANT_CONSENT,
+        );
         if (ok === null) throw this.rejected('not confirmed');
         return;
       }
@@ -737,7 +838,11 @@ export class BluezSerial implements BluetoothSerial {
     const stopped = new Promise<never>((_, reject) => (stop = reject));
     this.agentWaits.add(stop!);
     try {
-      const answer = await withTimeout(Promise.race([Promise.resolve(handler({ device, variant })), stopped]), this.callMs, 'the pairing handler');
+      const answer = await withTimeout(
+        Promise.race([Promise.resolve(handler({ device, variant })), stopped]),
+        this.callMs,
+        'the pairing handler',
+      );
       return typeof answer === 'string' ? answer : null;
     } finally {
       this.agentWaits.delete(stop!);
@@ -763,7 +868,8 @@ export class BluezSerial implements BluetoothSerial {
       this.takePending(path)?.reject(e);
       return this.rejected(why);
     };
-    if (typeof fd !== 'number' || !Number.isInteger(fd) || fd < 0) throw bad(`not a descriptor (${JSON.stringify(fd)})`);
+    if (typeof fd !== 'number' || !Number.isInteger(fd) || fd < 0)
+      throw bad(`not a descriptor (${JSON.stringify(fd)})`);
     let isSocket: boolean;
     try {
       isSocket = fstatSync(fd).isSocket();
@@ -806,7 +912,13 @@ export class BluezLink implements SerialConnection {
   readonly output: BluezOutput;
   readonly socket: Duplex;
 
-  constructor(readonly owner: BluezSerial, readonly address: string, readonly path: string, fd: number, USocket: USocketClass) {
+  constructor(
+    readonly owner: BluezSerial,
+    readonly address: string,
+    readonly path: string,
+    fd: number,
+    USocket: USocketClass,
+  ) {
     this.socket = new USocket({ fd });
     this.output = new BluezOutput(this);
     // the print kit reads nothing back: bytes from the printer are let go

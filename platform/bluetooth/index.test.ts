@@ -16,9 +16,14 @@ test('bluetoothBackend: BlueZ unless simulated is asked for, whatever the machin
     const none = join(root, 'no-adapter');
     const one = join(root, 'adapter');
     await mkdir(join(one, 'hci0'), { recursive: true });
-    const s = (bluetoothBackend?: string) => Settings.load({ dataRoot: root, env: {}, overrides: bluetoothBackend ? { bluetoothBackend } : {} });
+    const s = (bluetoothBackend?: string) =>
+      Settings.load({ dataRoot: root, env: {}, overrides: bluetoothBackend ? { bluetoothBackend } : {} });
     const env = { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/run/test-bus' };
-    for (const [choice, folder] of [[undefined, none], ['auto', none], ['bluez', one]] as const) {
+    for (const [choice, folder] of [
+      [undefined, none],
+      ['auto', none],
+      ['bluez', one],
+    ] as const) {
       const b = chooseBluetoothSerial(s(choice), { env, adapterFolder: folder });
       assert.ok(b instanceof BluezSerial, String(choice));
       assert.equal(b.busAddress, 'unix:path=/run/test-bus');

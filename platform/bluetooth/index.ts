@@ -22,14 +22,18 @@ export function hasBluetoothAdapter(folder = '/sys/class/bluetooth'): boolean {
   }
 }
 
-export function chooseBluetoothSerial(s: Settings, opts: { env?: NodeJS.ProcessEnv; adapterFolder?: string } = {}): BluetoothSerial {
+export function chooseBluetoothSerial(
+  s: Settings,
+  opts: { env?: NodeJS.ProcessEnv; adapterFolder?: string } = {},
+): BluetoothSerial {
   const choice = s.get('bluetoothBackend');
   if (choice === 'simulated') {
     const folder = simulatedPrinterFolder(s);
     log.info(`Bluetooth back end: simulated devices, writing to ${folder}`);
     return new SimulatedBluetoothSerial({ folder });
   }
-  if (choice !== 'bluez' && choice !== 'auto') log.warning(`bluetoothBackend ${JSON.stringify(choice)} is not bluez, simulated or auto; taking bluez`);
+  if (choice !== 'bluez' && choice !== 'auto')
+    log.warning(`bluetoothBackend ${JSON.stringify(choice)} is not bluez, simulated or auto; taking bluez`);
   const address = systemBusAddress(opts.env);
   const adapter = hasBluetoothAdapter(opts.adapterFolder) ? '' : ' (the kernel lists no Bluetooth adapter)';
   log.info(`Bluetooth back end: BlueZ on the system D-Bus at ${address}${adapter}`);

@@ -25,7 +25,9 @@ export interface PairingRequest {
 }
 
 /** Answers a pairing request with a PIN, or nothing (no answer). */
-export type PairingHandler = (request: PairingRequest) => string | null | undefined | Promise<string | null | undefined>;
+export type PairingHandler = (
+  request: PairingRequest,
+) => string | null | undefined | Promise<string | null | undefined>;
 
 /** The output sink of a connection. */
 export interface SerialOutput {

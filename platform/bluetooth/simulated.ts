@@ -5,7 +5,16 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { EscPosText } from '../usb/escpos_text';
-import { isBluetoothAddress, PAIRING_VARIANT_PIN, type BluetoothDevice, type BluetoothSerial, type DiscoveryResult, type PairingHandler, type SerialConnection, type SerialOutput } from './serial';
+import {
+  isBluetoothAddress,
+  PAIRING_VARIANT_PIN,
+  type BluetoothDevice,
+  type BluetoothSerial,
+  type DiscoveryResult,
+  type PairingHandler,
+  type SerialConnection,
+  type SerialOutput,
+} from './serial';
 
 export const SIM_BT_PRINTER: BluetoothDevice = Object.freeze({ name: '打印机BT-58', address: '66:12:58:00:00:01' });
 export const SIM_BT_NAMELESS: BluetoothDevice = Object.freeze({ name: null, address: '66:12:58:00:00:02' });
@@ -29,7 +38,12 @@ class SimOutput implements SerialOutput {
   private dropped: Error | undefined;
   private folderMade = false;
 
-  constructor(private readonly link: SimLink, private readonly bytesFile: string, private readonly textFile: string, private readonly folder: string) {}
+  constructor(
+    private readonly link: SimLink,
+    private readonly bytesFile: string,
+    private readonly textFile: string,
+    private readonly folder: string,
+  ) {}
 
   get isConnected(): boolean {
     return this.link.isConnected;
@@ -67,7 +81,12 @@ class SimLink implements SerialConnection {
   private open = true;
   readonly output: SimOutput;
 
-  constructor(readonly address: string, bytesFile: string, textFile: string, folder: string) {
+  constructor(
+    readonly address: string,
+    bytesFile: string,
+    textFile: string,
+    folder: string,
+  ) {
     this.output = new SimOutput(this, bytesFile, textFile, folder);
   }
 
@@ -153,8 +172,11 @@ export class SimulatedBluetoothSerial implements BluetoothSerial {
 
   async connect(address: string): Promise<SerialConnection> {
     await new Promise((r) => setTimeout(r, this.connectMs));
-    const known = isBluetoothAddress(address) && [...this.bonded, ...this.discoverable].some((d) => d.address.toUpperCase() === address.toUpperCase());
-    if (!known) throw new Error(`read failed, socket might closed or timeout: no device answers at ${JSON.stringify(address)}`);
+    const known =
+      isBluetoothAddress(address) &&
+      [...this.bonded, ...this.discoverable].some((d) => d.address.toUpperCase() === address.toUpperCase());
+    if (!known)
+      throw new Error(`read failed, socket might closed or timeout: no device answers at ${JSON.stringify(address)}`);
     const upper = address.toUpperCase();
     const link = new SimLink(upper, this.bytesFile(upper), this.textFile(upper), this.folder);
     this.links.push(link);

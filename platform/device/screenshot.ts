@@ -18,7 +18,10 @@ export interface ScreenshotSource {
 }
 
 /** `display` may still be starting: pass a promise of it. */
-export function registerScreenshotNative(opts: { display: ScreenshotSource | Promise<ScreenshotSource>; messenger?: PlatformMessenger }): () => void {
+export function registerScreenshotNative(opts: {
+  display: ScreenshotSource | Promise<ScreenshotSource>;
+  messenger?: PlatformMessenger;
+}): () => void {
   const messenger = opts.messenger ?? platformMessenger;
   const held = new Set<number>();
   let assist = false;
@@ -47,7 +50,9 @@ export function registerScreenshotNative(opts: { display: ScreenshotSource | Pro
     if (e.keyCode === KEY_PRINT_SCREEN) void take();
     else if (e.keyCode === KEY_D && [...held].some((k) => CTRL.has(k)) && [...held].some((k) => SHIFT.has(k))) {
       assist = !assist;
-      void messenger.invokeApp(SCREENSHOT_CHANNEL, 'showDevelopAssist', { show: assist }).catch((err: unknown) => log.warning(String(err)));
+      void messenger
+        .invokeApp(SCREENSHOT_CHANNEL, 'showDevelopAssist', { show: assist })
+        .catch((err: unknown) => log.warning(String(err)));
     }
   };
   RawKeyboard.addListener(listener);

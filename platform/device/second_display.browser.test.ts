@@ -13,10 +13,15 @@ let display: DisplayHost;
 let unregister: () => void;
 const messenger = new PlatformMessenger();
 const channel = new MethodChannel(SECOND_DISPLAY_CHANNEL, messenger);
-const pixel = (color: string) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${color}"/></svg>`)}`;
+const pixel = (color: string) =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${color}"/></svg>`)}`;
 
 before(async () => {
-  const settings = Settings.load({ dataRoot: '/nonexistent', env: {}, overrides: { headless: 'true', secondDisplay: 'on' } });
+  const settings = Settings.load({
+    dataRoot: '/nonexistent',
+    env: {},
+    overrides: { headless: 'true', secondDisplay: 'on' },
+  });
   display = await DisplayHost.launch({ ui: new UiHost(), settings, onClosed: () => undefined });
   unregister = registerSecondDisplayNative({ display, settings, messenger, monitors: async () => [] });
 });
@@ -28,7 +33,9 @@ after(async () => {
 
 /** The page targets besides the till's own window. */
 async function customerPages(): Promise<string[]> {
-  const { targetInfos } = await display.browser.connection.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
+  const { targetInfos } = await display.browser.connection.send<{ targetInfos: { type: string; targetId: string }[] }>(
+    'Target.getTargets',
+  );
   return targetInfos.filter((t) => t.type === 'page' && t.targetId !== display.page.targetId).map((t) => t.targetId);
 }
 
@@ -37,7 +44,11 @@ async function shownPictures(targetId: string): Promise<string[]> {
   const c = display.browser.connection;
   const { sessionId } = await c.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
   try {
-    const r = await c.send<{ result: { value: string[] } }>('Runtime.evaluate', { expression: '[...document.images].map((i) => i.src)', returnByValue: true }, sessionId);
+    const r = await c.send<{ result: { value: string[] } }>(
+      'Runtime.evaluate',
+      { expression: '[...document.images].map((i) => i.src)', returnByValue: true },
+      sessionId,
+    );
     return r.result.value;
   } finally {
     await c.send('Target.detachFromTarget', { sessionId });

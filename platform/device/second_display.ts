@@ -23,7 +23,14 @@ export function parseMonitors(text: string): Monitor[] {
   const out: Monitor[] = [];
   for (const line of text.split('\n')) {
     const m = /^\s*\d+:\s+([+*]*)\S+\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(line);
-    if (m) out.push({ primary: m[1]!.includes('*'), width: Number(m[2]), height: Number(m[3]), left: Number(m[4]), top: Number(m[5]) });
+    if (m)
+      out.push({
+        primary: m[1]!.includes('*'),
+        width: Number(m[2]),
+        height: Number(m[3]),
+        left: Number(m[4]),
+        top: Number(m[5]),
+      });
   }
   return out;
 }
@@ -31,12 +38,17 @@ export function parseMonitors(text: string): Monitor[] {
 function listMonitors(): Promise<Monitor[]> {
   if (!process.env.DISPLAY) return Promise.resolve([]);
   return new Promise((resolve) => {
-    execFile('xrandr', ['--listmonitors'], { timeout: 3000 }, (err, stdout) => resolve(err ? [] : parseMonitors(stdout)));
+    execFile('xrandr', ['--listmonitors'], { timeout: 3000 }, (err, stdout) =>
+      resolve(err ? [] : parseMonitors(stdout)),
+    );
   });
 }
 
 /** The customer screen to use, or undefined when there is none to show on. */
-export async function customerScreen(mode: string, monitors: () => Promise<Monitor[]> = listMonitors): Promise<Monitor | { left: undefined } | undefined> {
+export async function customerScreen(
+  mode: string,
+  monitors: () => Promise<Monitor[]> = listMonitors,
+): Promise<Monitor | { left: undefined } | undefined> {
   if (mode === 'off') return undefined;
   const list = await monitors();
   // The till's own window is on the primary (or only) monitor; the customer sees another one.
@@ -63,7 +75,12 @@ export interface SecondDisplayHost {
 }
 
 /** `display` may still be starting: pass a promise of it. */
-export function registerSecondDisplayNative(opts: { display: SecondDisplayHost | Promise<SecondDisplayHost>; settings?: Settings; messenger?: PlatformMessenger; monitors?: () => Promise<Monitor[]> }): () => void {
+export function registerSecondDisplayNative(opts: {
+  display: SecondDisplayHost | Promise<SecondDisplayHost>;
+  settings?: Settings;
+  messenger?: PlatformMessenger;
+  monitors?: () => Promise<Monitor[]>;
+}): () => void {
   const messenger = opts.messenger ?? platformMessenger;
   const s = opts.settings ?? settings();
   let page: ExtraWindow | undefined;
@@ -76,7 +93,8 @@ export function registerSecondDisplayNative(opts: { display: SecondDisplayHost |
     }
     if (!page || page.closed) {
       page = await (await opts.display).openWindow();
-      if (screen.left !== undefined) await place(page, screen as Monitor).catch((e: unknown) => log.warning(`window not moved: ${String(e)}`));
+      if (screen.left !== undefined)
+        await place(page, screen as Monitor).catch((e: unknown) => log.warning(`window not moved: ${String(e)}`));
     }
     await page.setContent(slideShowHtml(imgs, loopTime));
     log.info(`customer display shows ${imgs.length} pictures, ${loopTime} ms each`);
@@ -84,11 +102,13 @@ export function registerSecondDisplayNative(opts: { display: SecondDisplayHost |
   };
 
   messenger.registerNative(SECOND_DISPLAY_CHANNEL, (call) => {
-    if (call.method !== 'display') throw new PlatformException('not_implemented', `${SECOND_DISPLAY_CHANNEL}: no method ${call.method}`);
+    if (call.method !== 'display')
+      throw new PlatformException('not_implemented', `${SECOND_DISPLAY_CHANNEL}: no method ${call.method}`);
     const a = argMap(call);
     const imgs = a['imgs'];
     const loopTime = a['loopTime'];
-    if (!Array.isArray(imgs) || !imgs.every((i) => typeof i === 'string')) throw new PlatformException('bad_args', 'display: "imgs" must be a list of texts');
+    if (!Array.isArray(imgs) || !imgs.every((i) => typeof i === 'string'))
+      throw new PlatformException('bad_args', 'display: "imgs" must be a list of texts');
     if (typeof loopTime !== 'number') throw new PlatformException('bad_args', 'display: "loopTime" must be a number');
     return display(imgs as string[], loopTime);
   });

@@ -30,18 +30,31 @@ test('answers and events are found however the pipe cuts the stream, in order', 
   const a = conn.send('Runtime.evaluate', { expression: '1' }, 'S1');
   const b = conn.send('Browser.getVersion');
   await tick();
-  assert.deepEqual(sent.map((m) => [m['id'], m['method'], m['sessionId']]), [[1, 'Runtime.evaluate', 'S1'], [2, 'Browser.getVersion', undefined]]);
+  assert.deepEqual(
+    sent.map((m) => [m['id'], m['method'], m['sessionId']]),
+    [
+      [1, 'Runtime.evaluate', 'S1'],
+      [2, 'Browser.getVersion', undefined],
+    ],
+  );
   const wire = Buffer.from(
-    JSON.stringify({ method: 'Page.lifecycleEvent', params: { name: 'init' }, sessionId: 'S1' }) + '\0' +
-    JSON.stringify({ id: 2, result: { product: 'Chrome/156 – 中文' } }) + '\0' +
-    JSON.stringify({ id: 1, result: { result: { value: 1 } } }) + '\0' +
-    JSON.stringify({ method: 'Page.lifecycleEvent', params: { name: 'load' } }) + '\0',
+    JSON.stringify({ method: 'Page.lifecycleEvent', params: { name: 'init' }, sessionId: 'S1' }) +
+      '\0' +
+      JSON.stringify({ id: 2, result: { product: 'Chrome/156 – 中文' } }) +
+      '\0' +
+      JSON.stringify({ id: 1, result: { result: { value: 1 } } }) +
+      '\0' +
+      JSON.stringify({ method: 'Page.lifecycleEvent', params: { name: 'load' } }) +
+      '\0',
   );
   // one byte at a time, splitting multi-byte characters too
   for (let i = 0; i < wire.length; i++) browser(wire.subarray(i, i + 1));
   assert.deepEqual(await b, { product: 'Chrome/156 – 中文' });
   assert.deepEqual(await a, { result: { value: 1 } });
-  assert.deepEqual(events, [['init', 'S1'], ['load', undefined]]);
+  assert.deepEqual(events, [
+    ['init', 'S1'],
+    ['load', undefined],
+  ]);
 });
 
 test('an error answer rejects with the method named; a closed pipe rejects what waits and all later commands', async () => {
@@ -68,13 +81,23 @@ test('garbage between messages is skipped; a listener that throws does not stop 
       throw new Error('listener fault');
     });
     conn.on('Test.event', (p) => got.push(p['n']));
-    browser('not json\0' + JSON.stringify({ method: 'Test.event', params: { n: 1 } }) + '\0\0' + JSON.stringify({ method: 'Test.event', params: { n: 2 } }) + '\0');
+    browser(
+      'not json\0' +
+        JSON.stringify({ method: 'Test.event', params: { n: 1 } }) +
+        '\0\0' +
+        JSON.stringify({ method: 'Test.event', params: { n: 2 } }) +
+        '\0',
+    );
     await tick();
   } finally {
     release();
   }
   assert.deepEqual(got, [1, 2]);
-  assert.equal(lines.filter((l) => l.includes('Test.event listener failed') && l.includes('listener fault')).length, 2, 'each fault logged');
+  assert.equal(
+    lines.filter((l) => l.includes('Test.event listener failed') && l.includes('listener fault')).length,
+    2,
+    'each fault logged',
+  );
 });
 
 test('a command without an answer fails after its time-out; a late answer is dropped', async () => {
@@ -89,11 +112,20 @@ test('a command without an answer fails after its time-out; a late answer is dro
   assert.equal((await next).product, 'Chrome/156');
 });
 
-test('evaluated: a value, or the page\'s exception as an error', () => {
+test("evaluated: a value, or the page's exception as an error", () => {
   assert.equal(evaluated({ result: { value: 'x' } }), 'x');
   assert.equal(evaluated({ result: {} }), undefined);
-  assert.throws(() => evaluated({ exceptionDetails: { text: 'Uncaught', exception: { description: 'TypeError: boom\n    at <anonymous>:1:1' } } }), /TypeError: boom/);
-  assert.throws(() => evaluated({ exceptionDetails: { text: 'Uncaught', exception: { value: 42 } } }), /^CdpError: 42$/);
+  assert.throws(
+    () =>
+      evaluated({
+        exceptionDetails: { text: 'Uncaught', exception: { description: 'TypeError: boom\n    at <anonymous>:1:1' } },
+      }),
+    /TypeError: boom/,
+  );
+  assert.throws(
+    () => evaluated({ exceptionDetails: { text: 'Uncaught', exception: { value: 42 } } }),
+    /^CdpError: 42$/,
+  );
 });
 
 test('an in-order answer hook runs before the events read after the answer, a promise callback after them', async () => {
@@ -101,7 +133,12 @@ test('an in-order answer hook runs before the events read after the answer, a pr
   const order: string[] = [];
   conn.on('Page.frameNavigated', () => order.push('event'));
   const answered = conn.send('Page.getFrameTree', {}, 'S1', () => order.push('hook')).then(() => order.push('promise'));
-  browser(JSON.stringify({ id: 1, result: { frameTree: {} }, sessionId: 'S1' }) + '\0' + JSON.stringify({ method: 'Page.frameNavigated', params: {}, sessionId: 'S1' }) + '\0');
+  browser(
+    JSON.stringify({ id: 1, result: { frameTree: {} }, sessionId: 'S1' }) +
+      '\0' +
+      JSON.stringify({ method: 'Page.frameNavigated', params: {}, sessionId: 'S1' }) +
+      '\0',
+  );
   await answered;
   assert.deepEqual(order, ['hook', 'event', 'promise']);
 });

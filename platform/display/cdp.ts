@@ -10,7 +10,9 @@ type Listener = (params: Params, sessionId: string | undefined) => void;
 
 /** The protocol's commands and events, as Chromium publishes their types. */
 export type Command = keyof ProtocolMapping.Commands;
-export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'] extends [] ? Record<string, never> : ProtocolMapping.Commands[M]['paramsType'][0];
+export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'] extends []
+  ? Record<string, never>
+  : ProtocolMapping.Commands[M]['paramsType'][0];
 export type CommandResult<M extends Command> = ProtocolMapping.Commands[M]['returnType'];
 export type Event = keyof ProtocolMapping.Events;
 export type EventParams<E extends Event> = ProtocolMapping.Events[E] extends [infer P] ? P : Record<string, never>;
@@ -38,14 +40,26 @@ const MAX_MESSAGE = 256 * 1024 * 1024;
 
 export class CdpConnection {
   private seq = 0;
-  private readonly pending = new Map<number, { method: string; resolve(v: Params): void; reject(e: Error): void; inOrder?: (v: Params) => void; timer: NodeJS.Timeout | undefined }>();
+  private readonly pending = new Map<
+    number,
+    {
+      method: string;
+      resolve(v: Params): void;
+      reject(e: Error): void;
+      inOrder?: (v: Params) => void;
+      timer: NodeJS.Timeout | undefined;
+    }
+  >();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private chunks: Buffer[] = [];
   private buffered = 0;
   closed = false;
 
-  constructor(private readonly out: Writable, input: Readable) {
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
     input.on('data', (d: Buffer) => this.onData(d));
     input.on('close', () => this.dispose('the browser connection closed'));
     input.on('error', () => this.dispose('the browser connection failed'));
@@ -117,15 +131,36 @@ export class CdpConnection {
    * any event that came after it (a promise's callbacks run only after every message of the
    * same read): for state that later events go on changing.
    */
-  send<M extends Command>(method: M, params?: CommandParams<M>, sessionId?: string, inOrder?: (answer: CommandResult<M>) => void, timeoutMs?: number): Promise<CommandResult<M>>;
-  send<T = Params>(method: string, params?: Params, sessionId?: string, inOrder?: (answer: T) => void, timeoutMs?: number): Promise<T>;
-  send(method: string, params: object = {}, sessionId?: string, inOrder?: (answer: never) => void, timeoutMs = COMMAND_TIMEOUT_MS): Promise<unknown> {
+  send<M extends Command>(
+    method: M,
+    params?: CommandParams<M>,
+    sessionId?: string,
+    inOrder?: (answer: CommandResult<M>) => void,
+    timeoutMs?: number,
+  ): Promise<CommandResult<M>>;
+  send<T = Params>(
+    method: string,
+    params?: Params,
+    sessionId?: string,
+    inOrder?: (answer: T) => void,
+    timeoutMs?: number,
+  ): Promise<T>;
+  send(
+    method: string,
+    params: object = {},
+    sessionId?: string,
+    inOrder?: (answer: never) => void,
+    timeoutMs = COMMAND_TIMEOUT_MS,
+  ): Promise<unknown> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser connection is closed`));
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
-      const timer = timeoutMs > 0 ? setTimeout(() => {
-        if (this.pending.delete(id)) reject(new CdpError(`${method}: no answer within ${timeoutMs} ms`));
-      }, timeoutMs) : undefined;
+      const timer =
+        timeoutMs > 0
+          ? setTimeout(() => {
+              if (this.pending.delete(id)) reject(new CdpError(`${method}: no answer within ${timeoutMs} ms`));
+            }, timeoutMs)
+          : undefined;
       this.pending.set(id, { method, resolve, reject, inOrder: inOrder as ((v: Params) => void) | undefined, timer });
       this.out.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
     });
@@ -165,12 +200,26 @@ export class CdpConnection {
 
 /** The commands and events of one attached target. */
 export class CdpSession {
-  constructor(readonly connection: CdpConnection, readonly id: string) {}
+  constructor(
+    readonly connection: CdpConnection,
+    readonly id: string,
+  ) {}
 
-  send<M extends Command>(method: M, params?: CommandParams<M>, inOrder?: (answer: CommandResult<M>) => void, timeoutMs?: number): Promise<CommandResult<M>>;
+  send<M extends Command>(
+    method: M,
+    params?: CommandParams<M>,
+    inOrder?: (answer: CommandResult<M>) => void,
+    timeoutMs?: number,
+  ): Promise<CommandResult<M>>;
   send<T = Params>(method: string, params?: Params, inOrder?: (answer: T) => void, timeoutMs?: number): Promise<T>;
   send(method: string, params: object = {}, inOrder?: (answer: never) => void, timeoutMs?: number): Promise<unknown> {
-    return this.connection.send(method, params as Params, this.id, inOrder as ((answer: Params) => void) | undefined, timeoutMs);
+    return this.connection.send(
+      method,
+      params as Params,
+      this.id,
+      inOrder as ((answer: Params) => void) | undefined,
+      timeoutMs,
+    );
   }
 
   on<E extends Event>(method: E, fn: (params: EventParams<E>) => void): () => void;
@@ -192,7 +241,10 @@ export interface EvaluateResult {
 export function evaluated(r: EvaluateResult): unknown {
   if (r.exceptionDetails) {
     const d = r.exceptionDetails;
-    throw new CdpError(d.exception?.description ?? (d.exception?.value !== undefined ? String(d.exception.value) : d.text ?? 'evaluation failed'));
+    throw new CdpError(
+      d.exception?.description ??
+        (d.exception?.value !== undefined ? String(d.exception.value) : (d.text ?? 'evaluation failed')),
+    );
   }
   return r.result?.value;
 }

@@ -20,11 +20,15 @@ export class DisplayError extends Error {
 export function findChromium(setting: string, env: NodeJS.ProcessEnv = process.env): string {
   if (setting) {
     if (isExecutable(setting)) return setting;
-    throw new DisplayError(`Chromium not found at "${setting}": fix the setting "chromiumPath" (environment VELTO_CHROMIUM_PATH)`);
+    throw new DisplayError(
+      `Chromium not found at "${setting}": fix the setting "chromiumPath" (environment VELTO_CHROMIUM_PATH)`,
+    );
   }
   const found = findOnPath(['chromium', 'chromium-browser'], env.PATH ?? '');
   if (found) return found;
-  throw new DisplayError('Chromium not found on PATH: install Debian\'s "chromium" package or set the setting "chromiumPath" (environment VELTO_CHROMIUM_PATH)');
+  throw new DisplayError(
+    'Chromium not found on PATH: install Debian\'s "chromium" package or set the setting "chromiumPath" (environment VELTO_CHROMIUM_PATH)',
+  );
 }
 
 /** Headless when asked, or when "auto" and there is no display server. */
@@ -53,7 +57,8 @@ export const QUIET_FLAGS = [
 
 const log = new ConsoleLog('display');
 /** Arguments that would run Chromium without its sandbox. */
-const SANDBOX_OFF = /^--(no-sandbox|disable-setuid-sandbox|disable-namespace-sandbox|no-zygote-sandbox|disable-seccomp-filter-sandbox)(=|$)/;
+const SANDBOX_OFF =
+  /^--(no-sandbox|disable-setuid-sandbox|disable-namespace-sandbox|no-zygote-sandbox|disable-seccomp-filter-sandbox)(=|$)/;
 
 export interface LaunchOptions {
   executablePath: string;
@@ -109,8 +114,13 @@ export async function sweepStaleProfiles(dir: string = tmpdir()): Promise<string
 
 /** Features of Chromium a till has no use for (or that would get in its way). */
 const DISABLED_FEATURES = [
-  'Translate', 'MediaRouter', 'OptimizationHints', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay', 'DestroyProfileOnBrowserClose',
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'DestroyProfileOnBrowserClose',
   // an idle renderer kept ready for a new site: the till opens its few sites once
   'SpareRendererForSitePerProcess',
 ];
@@ -141,7 +151,11 @@ export class ChromiumProcess {
   readonly exited: Promise<void>;
   private stderr = '';
 
-  constructor(readonly proc: ChildProcess, readonly connection: CdpConnection, readonly profileDir: string) {
+  constructor(
+    readonly proc: ChildProcess,
+    readonly connection: CdpConnection,
+    readonly profileDir: string,
+  ) {
     this.exited = new Promise((r) => {
       if (proc.exitCode !== null || proc.signalCode !== null) r();
       else proc.once('exit', () => r());
@@ -186,7 +200,12 @@ export class ChromiumProcess {
 
 function timeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   let t: NodeJS.Timeout | undefined;
-  return Promise.race([p, new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(`${what} took over ${ms / 1000} s`)), ms)))]).finally(() => clearTimeout(t));
+  return Promise.race([
+    p,
+    new Promise<never>(
+      (_, reject) => (t = setTimeout(() => reject(new Error(`${what} took over ${ms / 1000} s`)), ms)),
+    ),
+  ]).finally(() => clearTimeout(t));
 }
 
 export async function launchChromium(o: LaunchOptions): Promise<Launched> {
@@ -197,9 +216,17 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   // or extra argument turns it off.
   const sandbox = process.getuid?.() !== 0;
   const extra = (o.extraArgs ?? []).filter((a) => !(sandbox && SANDBOX_OFF.test(a)));
-  if (extra.length < (o.extraArgs ?? []).length) log.warning('extra Chromium arguments that turn its sandbox off are ignored');
+  if (extra.length < (o.extraArgs ?? []).length)
+    log.warning('extra Chromium arguments that turn its sandbox off are ignored');
   const args = [...QUIET_FLAGS, ...APP_FLAGS, '--remote-debugging-pipe', `--user-data-dir=${profileDir}`, ...extra];
-  if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio', `--window-size=${o.width},${o.height}`);
+  if (o.headless)
+    args.push(
+      '--headless',
+      '--disable-gpu',
+      '--hide-scrollbars',
+      '--mute-audio',
+      `--window-size=${o.width},${o.height}`,
+    );
   // kiosk: an app window too, so no tab strip or toolbar shows when it is not full screen
   else args.push(...(o.kiosk ? ['--kiosk'] : []), '--window-position=0,0', `--window-size=${o.width},${o.height}`);
   if (!sandbox) args.push('--no-sandbox');
@@ -211,7 +238,13 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     const proc = spawn(o.executablePath, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     const failed = new Promise<never>((_, reject) => {
       proc.once('error', (e) => reject(e));
-      proc.once('exit', (code, signal) => reject(new Error(`it ended at once (${signal ?? `exit code ${code}`})${browser?.errorTail ? `: ${browser.errorTail}` : ''}`)));
+      proc.once('exit', (code, signal) =>
+        reject(
+          new Error(
+            `it ended at once (${signal ?? `exit code ${code}`})${browser?.errorTail ? `: ${browser.errorTail}` : ''}`,
+          ),
+        ),
+      );
     });
     failed.catch(() => undefined);
     const connection = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
@@ -219,7 +252,14 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     const page = await timeout(Promise.race([failed, firstPage(connection)]), LAUNCH_TIMEOUT_MS, 'the start');
     // headless: the page gets exactly the size asked for (a headless window keeps room for bars it does not draw)
     if (o.headless) {
-      await page.send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false, screenWidth: o.width, screenHeight: o.height });
+      await page.send('Emulation.setDeviceMetricsOverride', {
+        width: o.width,
+        height: o.height,
+        deviceScaleFactor: 1,
+        mobile: false,
+        screenWidth: o.width,
+        screenHeight: o.height,
+      });
       // no window to focus: the page counts as focused, as the till's window does
       await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     }
@@ -228,7 +268,9 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     if (browser) await browser.close(0);
     else rmSync(profileDir, { recursive: true, force: true });
     const msg = (e instanceof Error ? e.message : String(e)).split('\n')[0];
-    throw new DisplayError(`Chromium (${o.executablePath}) failed to start: ${msg}. Check the setting "chromiumPath" (environment VELTO_CHROMIUM_PATH)`);
+    throw new DisplayError(
+      `Chromium (${o.executablePath}) failed to start: ${msg}. Check the setting "chromiumPath" (environment VELTO_CHROMIUM_PATH)`,
+    );
   }
 }
 
@@ -259,9 +301,13 @@ async function firstPage(c: CdpConnection): Promise<AppPage> {
  */
 export async function fitWindowToScreen(page: AppPage, kiosk: boolean): Promise<void> {
   type Geometry = { x: number; y: number; w: number; h: number; sw: number; sh: number };
-  const measure = () => page.evaluate('({ x: screenX, y: screenY, w: outerWidth, h: outerHeight, sw: screen.width, sh: screen.height })') as Promise<Geometry>;
+  const measure = () =>
+    page.evaluate(
+      '({ x: screenX, y: screenY, w: outerWidth, h: outerHeight, sw: screen.width, sh: screen.height })',
+    ) as Promise<Geometry>;
   // at 0,0, as large as the screen (a pixel more at most: see above), nothing cut off
-  const covers = (g: Geometry) => g.x === 0 && g.y === 0 && g.w >= g.sw && g.w <= g.sw + 1 && g.h >= g.sh && g.h <= g.sh + 1;
+  const covers = (g: Geometry) =>
+    g.x === 0 && g.y === 0 && g.w >= g.sw && g.w <= g.sw + 1 && g.h >= g.sh && g.h <= g.sh + 1;
   /** The geometry once it satisfies ok, or as it is after ms. */
   const awaitGeometry = async (ok: (g: Geometry) => boolean, ms: number): Promise<Geometry> => {
     const end = Date.now() + ms;
@@ -271,8 +317,11 @@ export async function fitWindowToScreen(page: AppPage, kiosk: boolean): Promise<
       await new Promise((r) => setTimeout(r, 40));
     }
   };
-  const { windowId } = await page.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
-  const bounds = (b: Record<string, unknown>) => page.connection.send('Browser.setWindowBounds', { windowId, bounds: b });
+  const { windowId } = await page.connection.send<{ windowId: number }>('Browser.getWindowForTarget', {
+    targetId: page.targetId,
+  });
+  const bounds = (b: Record<string, unknown>) =>
+    page.connection.send('Browser.setWindowBounds', { windowId, bounds: b });
   if (kiosk) await bounds({ windowState: 'fullscreen' });
   let g = await awaitGeometry(covers, kiosk ? 600 : 0);
   if (covers(g)) return;

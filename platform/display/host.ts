@@ -9,7 +9,14 @@ import { uiHost, type UiHost, type UiSink } from '../ui/host';
 import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
 import { WebViewController, type WebEngine } from './webview';
-import { DisplayError, findChromium, fitWindowToScreen, launchChromium, wantHeadless, type ChromiumProcess } from './chromium';
+import {
+  DisplayError,
+  findChromium,
+  fitWindowToScreen,
+  launchChromium,
+  wantHeadless,
+  type ChromiumProcess,
+} from './chromium';
 import { ExtraWindow, type AppPage, type PageFrame, type PageRequest } from './page';
 import { UiServer } from './server';
 import { WindowGuard } from './windows';
@@ -157,7 +164,8 @@ export class DisplayHost implements UiSink, WebEngine {
     const headless = wantHeadless(s.get('headless'));
     const rendererDir = opts.rendererDir ?? join(repoRoot, 'build', 'renderer');
     // The renderer is made at build time only: the installed app carries no bundler.
-    if (!existsSync(join(rendererDir, 'index.html'))) throw new DisplayError(`${rendererDir}: the renderer is not built (run scripts/build.ts)`);
+    if (!existsSync(join(rendererDir, 'index.html')))
+      throw new DisplayError(`${rendererDir}: the renderer is not built (run scripts/build.ts)`);
     // The app's own images (kitchen display, splash pictures), indexed once at start.
     const server = new UiServer(rendererDir, { '/assets/images/': join(repoRoot, 'assets', 'images') });
     await server.start();
@@ -179,15 +187,28 @@ export class DisplayHost implements UiSink, WebEngine {
       throw e;
     }
     const { page } = launched;
-    if (!headless) await fitWindowToScreen(page, s.get('kiosk')).catch((e: unknown) => log.warning(`the window could not be fitted to the screen: ${e instanceof Error ? e.message : String(e)}`));
+    if (!headless)
+      await fitWindowToScreen(page, s.get('kiosk')).catch((e: unknown) =>
+        log.warning(`the window could not be fitted to the screen: ${e instanceof Error ? e.message : String(e)}`),
+      );
     const size = headless ? { width: s.get('displayWidth'), height: s.get('displayHeight') } : null;
-    const host = new DisplayHost(launched.browser, page, size, server, ui, opts.appLog ?? ((m, d) => log.error(d ? `${m}: ${d}` : m)));
+    const host = new DisplayHost(
+      launched.browser,
+      page,
+      size,
+      server,
+      ui,
+      opts.appLog ?? ((m, d) => log.error(d ? `${m}: ${d}` : m)),
+    );
     const ready = new Promise<void>((resolve) => (host.readySeen = resolve));
     try {
-      await host.wire(opts.onClosed ?? ((reason) => {
-        log.error(reason);
-        void exitProcess(0);
-      }));
+      await host.wire(
+        opts.onClosed ??
+          ((reason) => {
+            log.error(reason);
+            void exitProcess(0);
+          }),
+      );
       await page.navigate(server.entryUrl);
     } catch (e) {
       await host.close();
@@ -223,7 +244,12 @@ export class DisplayHost implements UiSink, WebEngine {
       },
       windowOpen: (url, userGesture) => this.onWindowOpen(url, userGesture),
       exception: (message) => this.onPageError?.(message),
-      closed: (how) => closed(how === 'crashed' ? 'the display (Chromium) crashed; the app ends' : 'the display window was closed; the app ends'),
+      closed: (how) =>
+        closed(
+          how === 'crashed'
+            ? 'the display (Chromium) crashed; the app ends'
+            : 'the display window was closed; the app ends',
+        ),
     };
     browser.connection.onClose(() => closed('the display was closed; the app ends'));
     this.windows = new WindowGuard(browser.connection, page.targetId);
@@ -234,7 +260,12 @@ export class DisplayHost implements UiSink, WebEngine {
     WebViewController.attachEngine(this);
     // The camera scanner view runs in this browser; its camera permission follows the app's.
     if (!platformMessenger.hasNative(SCANNER_CHANNEL)) BarcodeScannerNative.register();
-    BarcodeScannerNative.attachBrowser({ grantCamera: () => browser.connection.send('Browser.grantPermissions', { permissions: ['videoCapture'], origin: this.server.origin }).then(() => undefined) });
+    BarcodeScannerNative.attachBrowser({
+      grantCamera: () =>
+        browser.connection
+          .send('Browser.grantPermissions', { permissions: ['videoCapture'], origin: this.server.origin })
+          .then(() => undefined),
+    });
   }
 
   /** A page that keeps trying must not flood the app log: a few lines a minute at most, per text. */
@@ -314,7 +345,11 @@ export class DisplayHost implements UiSink, WebEngine {
     if (this.closing) return;
     this.chain = this.chain
       // Checked inside the page: what the UI shows never reaches a page other than the shell.
-      .then(() => this.page.evaluate(`location.href.startsWith(${JSON.stringify(this.server.entryUrl)}) && window.${APPLY} && window.${APPLY}(${JSON.stringify(messages)})`))
+      .then(() =>
+        this.page.evaluate(
+          `location.href.startsWith(${JSON.stringify(this.server.entryUrl)}) && window.${APPLY} && window.${APPLY}(${JSON.stringify(messages)})`,
+        ),
+      )
       .catch((e: unknown) => {
         if (!this.closing) log.warning(`publish failed: ${e instanceof Error ? e.message : String(e)}`);
       });
@@ -424,7 +459,8 @@ export class DisplayHost implements UiSink, WebEngine {
         RawKeyboard.dispatchDom(msg.key);
         // The back key is the system back action wherever the focus sits, as in the shell.
         if (isBackKey(msg.key)) this.ui.receive({ route: SYSTEM, event: 'back' });
-      } else if (msg.t === 'channel' && hit.own && typeof msg.name === 'string') hit.wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
+      } else if (msg.t === 'channel' && hit.own && typeof msg.name === 'string')
+        hit.wv.deliver(msg.name, typeof msg.message === 'string' ? msg.message : String(msg.message));
     });
   }
 
@@ -477,7 +513,8 @@ export class DisplayHost implements UiSink, WebEngine {
         await this.page.navigate(this.server.entryUrl);
         if (!this.closing && this.awaitingReady) this.attachUi();
       } catch (e) {
-        if (!this.closing) log.error(this.redact(`the shell could not be restored: ${e instanceof Error ? e.message : String(e)}`));
+        if (!this.closing)
+          log.error(this.redact(`the shell could not be restored: ${e instanceof Error ? e.message : String(e)}`));
       } finally {
         this.restoring = undefined;
       }
@@ -486,16 +523,21 @@ export class DisplayHost implements UiSink, WebEngine {
 
   private onWebViewNavigated(frame: PageFrame, wv: WebViewController, url: string): void {
     // The channels of this frame, whatever name its page gave the window.
-    if (this.injected.has(wv.name)) void this.page.evaluateIn(frame, this.channelScript(wv.name, true)).catch(() => undefined);
+    if (this.injected.has(wv.name))
+      void this.page.evaluateIn(frame, this.channelScript(wv.name, true)).catch(() => undefined);
     wv.progress(30);
-    void this.page.lifecycle(frame, 'DOMContentLoaded').then(() => {
-      if (frame.url === url) wv.progress(80);
-      return this.page.lifecycle(frame, 'load');
-    }).then(() => {
-      if (frame.url !== url || frame.detached) return;
-      wv.progress(100);
-      wv.pageFinished(url);
-    }).catch(() => undefined);
+    void this.page
+      .lifecycle(frame, 'DOMContentLoaded')
+      .then(() => {
+        if (frame.url === url) wv.progress(80);
+        return this.page.lifecycle(frame, 'load');
+      })
+      .then(() => {
+        if (frame.url !== url || frame.detached) return;
+        wv.progress(100);
+        wv.pageFinished(url);
+      })
+      .catch(() => undefined);
   }
 }
 
@@ -504,7 +546,9 @@ export async function startDisplay(opts: DisplayOptions = {}): Promise<DisplayHo
   try {
     return await DisplayHost.launch(opts);
   } catch (e) {
-    log.error(e instanceof DisplayError ? e.message : `display failed to start: ${e instanceof Error ? e.message : String(e)}`);
+    log.error(
+      e instanceof DisplayError ? e.message : `display failed to start: ${e instanceof Error ? e.message : String(e)}`,
+    );
     return exitProcess(1);
   }
 }

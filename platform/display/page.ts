@@ -69,14 +69,21 @@ export class AppPage {
   private gone = false;
   events: PageEvents = {};
 
-  private constructor(readonly connection: CdpConnection, readonly targetId: string, readonly session: CdpSession) {
+  private constructor(
+    readonly connection: CdpConnection,
+    readonly targetId: string,
+    readonly session: CdpSession,
+  ) {
     this.sessions.set(session.id, session);
     this.listen();
   }
 
   /** Attaches to the page target and learns its frames; events start once `events` is set. */
   static async attach(connection: CdpConnection, targetId: string): Promise<AppPage> {
-    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
     const page = new AppPage(connection, targetId, connection.session(sessionId));
     await page.setUp(page.session);
     return page;
@@ -114,12 +121,20 @@ export class AppPage {
     const sc = world === undefined ? { source } : { source, worldName: world };
     if (world !== undefined) this.worldNames.add(world);
     this.scripts.push(sc);
-    await Promise.all([...this.sessions.values()].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', sc).catch(ignoreGone)));
+    await Promise.all(
+      [...this.sessions.values()].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', sc).catch(ignoreGone)),
+    );
   }
 
   /** Evaluates in the top document (its main world); the result must be JSON data. */
   async evaluate(expression: string): Promise<unknown> {
-    return evaluated(await this.session.send<EvaluateResult>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }));
+    return evaluated(
+      await this.session.send<EvaluateResult>('Runtime.evaluate', {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+      }),
+    );
   }
 
   /** Evaluates in a frame's current document; a result that is no JSON data comes back as undefined. */
@@ -177,7 +192,8 @@ export class AppPage {
       }, timeoutMs);
       t.unref();
       const w: Waiter = {
-        frame, name,
+        frame,
+        name,
         resolve: () => (clearTimeout(t), resolve()),
         reject: (e) => (clearTimeout(t), reject(e)),
       };
@@ -189,8 +205,13 @@ export class AppPage {
   async ownerName(frame: PageFrame): Promise<string | null> {
     const parent = this.parentFrame(frame);
     if (!parent) return null;
-    const { backendNodeId } = await parent.session.send<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId: frame.id });
-    const { node } = await parent.session.send<{ node: { nodeName: string; attributes?: string[] } }>('DOM.describeNode', { backendNodeId });
+    const { backendNodeId } = await parent.session.send<{ backendNodeId: number }>('DOM.getFrameOwner', {
+      frameId: frame.id,
+    });
+    const { node } = await parent.session.send<{ node: { nodeName: string; attributes?: string[] } }>(
+      'DOM.describeNode',
+      { backendNodeId },
+    );
     if (node.nodeName !== 'IFRAME') return null;
     const a = node.attributes ?? [];
     for (let i = 0; i + 1 < a.length; i += 2) if (a[i] === 'name') return a[i + 1]!;
@@ -237,7 +258,16 @@ export class AppPage {
     let f = this.frames.get(fr.id);
     const url = fr.url + (fr.urlFragment ?? '');
     if (!f) {
-      f = { id: fr.id, parentId, url, session: s, loaderId: fr.loaderId ?? '', lifecycle: new Set(), contextId: this.contextFor(s, fr.id), detached: false };
+      f = {
+        id: fr.id,
+        parentId,
+        url,
+        session: s,
+        loaderId: fr.loaderId ?? '',
+        lifecycle: new Set(),
+        contextId: this.contextFor(s, fr.id),
+        detached: false,
+      };
       this.frames.set(f.id, f);
     } else {
       f.url = url;
@@ -255,7 +285,8 @@ export class AppPage {
   /** A new document in the frame: its load states start afresh (waiters wait for the new one). */
   /** A main-world context the session reported for a frame before the frame itself. */
   private contextFor(s: CdpSession, frameId: string): number | undefined {
-    for (const [k, id] of this.contexts) if (id === frameId && k.startsWith(`${s.id}:`)) return Number(k.slice(s.id.length + 1));
+    for (const [k, id] of this.contexts)
+      if (id === frameId && k.startsWith(`${s.id}:`)) return Number(k.slice(s.id.length + 1));
     return undefined;
   }
 
@@ -296,10 +327,11 @@ export class AppPage {
   private listen(): void {
     const c = this.connection;
     /** An event of one of this page's sessions. */
-    const on = (method: string, fn: (p: Params, s: CdpSession) => void) => c.on(method, (p, sid) => {
-      const s = sid === undefined ? undefined : this.sessions.get(sid);
-      if (s && !this.gone) fn(p, s);
-    });
+    const on = (method: string, fn: (p: Params, s: CdpSession) => void) =>
+      c.on(method, (p, sid) => {
+        const s = sid === undefined ? undefined : this.sessions.get(sid);
+        if (s && !this.gone) fn(p, s);
+      });
     on('Page.frameAttached', (p, s) => {
       const id = p['frameId'] as string;
       if (!this.frames.has(id)) this.upsert(s, { id, url: '' }, p['parentFrameId'] as string);
@@ -334,9 +366,18 @@ export class AppPage {
       for (const w of done) w.resolve();
     });
     on('Runtime.executionContextCreated', (p, s) => {
-      const ctx = p['context'] as { id: number; name?: string; auxData?: { frameId?: string; isDefault?: boolean; type?: string } };
+      const ctx = p['context'] as {
+        id: number;
+        name?: string;
+        auxData?: { frameId?: string; isDefault?: boolean; type?: string };
+      };
       const frameId = ctx.auxData?.frameId;
-      if (frameId && !ctx.auxData?.isDefault && ctx.auxData?.type === 'isolated' && this.worldNames.has(ctx.name ?? '')) {
+      if (
+        frameId &&
+        !ctx.auxData?.isDefault &&
+        ctx.auxData?.type === 'isolated' &&
+        this.worldNames.has(ctx.name ?? '')
+      ) {
         this.worlds.set(`${s.id}:${ctx.id}`, [frameId, ctx.name!]);
         return;
       }
@@ -373,7 +414,11 @@ export class AppPage {
     on('Network.requestWillBeSent', (p, s) => {
       const f = this.frames.get(p['frameId'] as string);
       if (!f) return;
-      const r: PageRequest = { frame: f, url: (p['request'] as { url: string }).url, navigation: p['type'] === 'Document' && p['requestId'] === p['loaderId'] };
+      const r: PageRequest = {
+        frame: f,
+        url: (p['request'] as { url: string }).url,
+        navigation: p['type'] === 'Document' && p['requestId'] === p['loaderId'],
+      };
       const key = `${s.id}:${p['requestId'] as string}`;
       const redirect = this.requests.has(key);
       this.requests.set(key, r);
@@ -403,17 +448,23 @@ export class AppPage {
         void this.setUp(child, true).catch(ignoreGone);
       } else {
         // workers and the like: let them run, unwatched
-        void child.send('Runtime.runIfWaitingForDebugger').catch(ignoreGone).then(() => c.send('Target.detachFromTarget', { sessionId: sid }).catch(ignoreGone));
+        void child
+          .send('Runtime.runIfWaitingForDebugger')
+          .catch(ignoreGone)
+          .then(() => c.send('Target.detachFromTarget', { sessionId: sid }).catch(ignoreGone));
       }
     });
     // Pages the app window opens (pop-ups) report Chromium's refusals too.
     c.on('Target.targetCreated', (p) => {
       const t = p['targetInfo'] as { type: string; targetId: string; openerId?: string };
       if (t.type !== 'page' || t.openerId !== this.targetId || this.gone) return;
-      void c.send<{ sessionId: string }>('Target.attachToTarget', { targetId: t.targetId, flatten: true }).then(({ sessionId }) => {
-        this.popups.add(sessionId);
-        return c.send('Log.enable', {}, sessionId);
-      }).catch(ignoreGone);
+      void c
+        .send<{ sessionId: string }>('Target.attachToTarget', { targetId: t.targetId, flatten: true })
+        .then(({ sessionId }) => {
+          this.popups.add(sessionId);
+          return c.send('Log.enable', {}, sessionId);
+        })
+        .catch(ignoreGone);
     });
     c.on('Log.entryAdded', (p, sid) => {
       if (sid === undefined || !this.popups.has(sid) || this.gone) return;
@@ -453,14 +504,21 @@ interface FrameTree {
  * else as its JSON form, and undefined for what has none (a window, a cyclic object).
  */
 async function expressionValue(s: CdpSession, params: { expression: string; contextId?: number }): Promise<unknown> {
-  const r = await s.send<EvaluateResult & { result?: { objectId?: string } }>('Runtime.evaluate', { ...params, awaitPromise: true });
+  const r = await s.send<EvaluateResult & { result?: { objectId?: string } }>('Runtime.evaluate', {
+    ...params,
+    awaitPromise: true,
+  });
   const objectId = r.result?.objectId;
   if (r.exceptionDetails || !objectId) return evaluated(r);
   try {
-    return evaluated(await s.send<EvaluateResult>('Runtime.callFunctionOn', {
-      objectId, returnByValue: true,
-      functionDeclaration: 'function () { try { const j = JSON.stringify(this); return j === undefined ? undefined : JSON.parse(j); } catch (e) { return undefined; } }',
-    }));
+    return evaluated(
+      await s.send<EvaluateResult>('Runtime.callFunctionOn', {
+        objectId,
+        returnByValue: true,
+        functionDeclaration:
+          'function () { try { const j = JSON.stringify(this); return j === undefined ? undefined : JSON.parse(j); } catch (e) { return undefined; } }',
+      }),
+    );
   } finally {
     void s.send('Runtime.releaseObject', { objectId }).catch(ignoreGone);
   }
@@ -473,7 +531,12 @@ function ignoreGone(): void {}
 export class ExtraWindow {
   private gone = false;
 
-  private constructor(private readonly connection: CdpConnection, readonly targetId: string, private readonly session: CdpSession, private readonly frameId: string) {
+  private constructor(
+    private readonly connection: CdpConnection,
+    readonly targetId: string,
+    private readonly session: CdpSession,
+    private readonly frameId: string,
+  ) {
     const off = connection.on('Target.targetDestroyed', (p) => {
       if (p['targetId'] !== targetId) return;
       this.gone = true;
@@ -482,10 +545,19 @@ export class ExtraWindow {
   }
 
   static async open(connection: CdpConnection): Promise<ExtraWindow> {
-    const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
-    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+    });
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
     const session = connection.session(sessionId);
-    const [, { frameTree }] = await Promise.all([session.send('Page.enable'), session.send<{ frameTree: FrameTree }>('Page.getFrameTree')]);
+    const [, { frameTree }] = await Promise.all([
+      session.send('Page.enable'),
+      session.send<{ frameTree: FrameTree }>('Page.getFrameTree'),
+    ]);
     return new ExtraWindow(connection, targetId, session, frameTree.frame.id);
   }
 
@@ -499,7 +571,9 @@ export class ExtraWindow {
 
   /** Moves and sizes the window (left, top, width, height, windowState). */
   async setBounds(bounds: Params): Promise<void> {
-    const { windowId } = await this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    const { windowId } = await this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId: this.targetId,
+    });
     await this.connection.send('Browser.setWindowBounds', { windowId, bounds });
   }
 

@@ -14,7 +14,11 @@ export interface Recordable {
 }
 
 /** A UI host observer (`uiHost().observe(...)`) that shoots the display as it changes. */
-export function screenRecorder(display: Recordable, dir: string, opts: { quietMs?: number } = {}): (messages: ToRenderer[]) => void {
+export function screenRecorder(
+  display: Recordable,
+  dir: string,
+  opts: { quietMs?: number } = {},
+): (messages: ToRenderer[]) => void {
   mkdirSync(dir, { recursive: true });
   let seq = 0;
   let chain: Promise<void> = Promise.resolve();

@@ -21,7 +21,8 @@ test('UI server: mounted image folders are served by exact path, below the secre
     const entry = await fetch(server.entryUrl);
     assert.equal(entry.status, 200);
     assert.equal(entry.headers.get('set-cookie'), null);
-    const get = (path: string, withSecret = true) => fetch(server.origin + (withSecret ? `/${server.secret}` : '') + path);
+    const get = (path: string, withSecret = true) =>
+      fetch(server.origin + (withSecret ? `/${server.secret}` : '') + path);
     const cases: [string, boolean, number, string?][] = [
       ['/assets/images/a.png', true, 200, 'A'],
       ['/assets/images/@3x/b.png', true, 200, 'B'],

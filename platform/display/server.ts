@@ -15,11 +15,19 @@ import type { AddressInfo } from 'node:net';
 /** The shell's host: the loopback address, the same site as the hub's web POS. */
 export const UI_HOST = '127.0.0.1';
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png', '.svg': 'image/svg+xml', '.json': 'application/json', '.map': 'application/json', '.wasm': 'application/wasm',
-  '.jpg': 'image/jpeg', '.woff2': 'font/woff2',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
 };
-const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; frame-src http: https: data:; media-src 'self' blob: data: mediastream:; connect-src 'self'; frame-ancestors 'none'";
+const CSP =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; frame-src http: https: data:; media-src 'self' blob: data: mediastream:; connect-src 'self'; frame-ancestors 'none'";
 
 function secretEquals(a: string | null | undefined, b: string): boolean {
   if (!a) return false;
@@ -35,7 +43,10 @@ export class UiServer {
   private port = 0;
 
   /** @param mounts extra folders served under a path prefix (below the secret), e.g. { '/assets/images/': dir }. */
-  constructor(private readonly rootDir: string, private readonly mounts: Record<string, string> = {}) {}
+  constructor(
+    private readonly rootDir: string,
+    private readonly mounts: Record<string, string> = {},
+  ) {}
 
   /** The files under rootDir (read once, so no request path ever reaches the file system). */
   private index(dir: string, prefix: string): void {
@@ -132,7 +143,8 @@ export class UiServer {
     }
     // "/<secret>/<file>": the secret is the first segment, compared in constant time.
     const slash = url.pathname.indexOf('/', 1);
-    if (slash < 0 || !secretEquals(url.pathname.slice(1, slash), this.secret)) return this.refuse(res, 403, 'forbidden');
+    if (slash < 0 || !secretEquals(url.pathname.slice(1, slash), this.secret))
+      return this.refuse(res, 403, 'forbidden');
     const rest = url.pathname.slice(slash);
     const file = this.files.get(rest === '/' ? '/index.html' : rest);
     if (!file) return this.refuse(res, 404, 'not found');

@@ -53,7 +53,13 @@ export class WebViewController {
 
   constructor(private readonly opts: WebViewOptions) {
     this.name = `velto-webview-${++WebViewController.seq}`;
-    this.props = { name: this.name, url: opts.url, javascript: opts.javascript ?? true, autoplay: opts.autoplay ?? false, loadSeq: 0 };
+    this.props = {
+      name: this.name,
+      url: opts.url,
+      javascript: opts.javascript ?? true,
+      autoplay: opts.autoplay ?? false,
+      loadSeq: 0,
+    };
     for (const [n, fn] of Object.entries(opts.channels ?? {})) this.channels.set(n, fn);
     WebViewController.byName.set(this.name, this);
     if (WebViewController.engine) void this.inject();

@@ -14,25 +14,34 @@ export class WindowGuard {
   /** Foreign windows asked to close and not yet gone. */
   private readonly closing = new Set<string>();
 
-  constructor(private readonly connection: CdpConnection, appTargetId: string) {
+  constructor(
+    private readonly connection: CdpConnection,
+    appTargetId: string,
+  ) {
     this.own.add(appTargetId);
-    this.offs = [connection.on('Target.targetCreated', (p) => {
-      const t = p['targetInfo'] as { type: string; targetId: string; openerId?: string };
-      if (t.type !== 'page' || this.own.has(t.targetId)) return;
-      // opened by a page: never one of the app's
-      if (t.openerId !== undefined || this.opening.size === 0) return this.close(t.targetId);
-      void Promise.allSettled([...this.opening]).then(() => {
-        if (!this.own.has(t.targetId)) this.close(t.targetId);
-      });
-    }), connection.on('Target.targetDestroyed', (p) => {
-      this.closing.delete(p['targetId'] as string);
-      this.own.delete(p['targetId'] as string);
-    })];
+    this.offs = [
+      connection.on('Target.targetCreated', (p) => {
+        const t = p['targetInfo'] as { type: string; targetId: string; openerId?: string };
+        if (t.type !== 'page' || this.own.has(t.targetId)) return;
+        // opened by a page: never one of the app's
+        if (t.openerId !== undefined || this.opening.size === 0) return this.close(t.targetId);
+        void Promise.allSettled([...this.opening]).then(() => {
+          if (!this.own.has(t.targetId)) this.close(t.targetId);
+        });
+      }),
+      connection.on('Target.targetDestroyed', (p) => {
+        this.closing.delete(p['targetId'] as string);
+        this.own.delete(p['targetId'] as string);
+      }),
+    ];
   }
 
   /** A window of the app's own (the customer display), opened by `open`. */
   async adopt<T extends { targetId: string }>(open: Promise<T>): Promise<T> {
-    const waiting = open.then((w) => void this.own.add(w.targetId), () => undefined);
+    const waiting = open.then(
+      (w) => void this.own.add(w.targetId),
+      () => undefined,
+    );
     this.opening.add(waiting);
     try {
       return await open;

@@ -19,10 +19,14 @@ after(() => rmSync(tmp, { recursive: true, force: true }));
 async function startApp(name: string) {
   const userDir = join(tmp, name, 'documents', 'velto');
   writeConfig(userDir, { web: await freePort(), nats: await freePort() });
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'fixtures', 'app_child.ts'), join(tmp, name), program, userDir], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'fixtures', 'app_child.ts'), join(tmp, name), program, userDir],
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const closed = new Promise<number | null>((r) => child.once('close', (code) => r(code)));
   const line = await new Promise<string>((resolve, reject) => {
     let buf = '';

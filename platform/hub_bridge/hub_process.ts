@@ -54,12 +54,15 @@ export function canConnect(host: string, port: number, timeoutMs = 1000): Promis
 // Runs the hub file as CommonJS whatever its name and whatever package it sits in.
 const LOADER =
   "const M=require('module'),p=require('path'),fs=require('fs');const f=p.resolve(process.argv[1]);" +
-  "const m=new M(f,null);m.filename=f;m.paths=M._nodeModulePaths(p.dirname(f));require.main=m;" +
+  'const m=new M(f,null);m.filename=f;m.paths=M._nodeModulePaths(p.dirname(f));require.main=m;' +
   "m._compile(fs.readFileSync(f,'utf8').replace(/^#!.*/,''),f);";
 
 /** One line for a failed start from what the hub wrote on stderr: its HUB_ERROR lines, else the error line of a stack trace. */
 export function startErrorLine(stderr: string): string {
-  const lines = stderr.split('\n').map((l) => l.trim()).filter(Boolean);
+  const lines = stderr
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   const own = lines.filter((l) => l.startsWith('HUB_ERROR')).map((l) => l.slice(10));
   if (own.length) return own.join('; ');
   const thrown = lines.find((l) => /^(\w*Error|Uncaught)\b.*:/.test(l));
@@ -105,17 +108,34 @@ export class HubProcess {
       ports = readHubPorts(o.userDir);
     } catch (e) {
       // a YAML error's first line names the problem and its place; the code frame under it is left out
-      return { ok: false, reason: `cannot read config.yaml: ${(e as Error).message.split('\n')[0]!.replace(/:$/, '')}` };
+      return {
+        ok: false,
+        reason: `cannot read config.yaml: ${(e as Error).message.split('\n')[0]!.replace(/:$/, '')}`,
+      };
     }
     const program = resolve(o.program);
     try {
       accessSync(program, constants.R_OK);
     } catch (e) {
       const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not found' : 'not readable';
-      return { ok: false, reason: `hub program ${program} ${why} (setting "hubProgram", environment VELTO_HUB_PROGRAM)` };
+      return {
+        ok: false,
+        reason: `hub program ${program} ${why} (setting "hubProgram", environment VELTO_HUB_PROGRAM)`,
+      };
     }
-    const args = ['-e', LOADER, program, '--user-dir', o.userDir, '--tz', o.timezone,
-      '--parent-pid', String(process.pid), '--start-timeout', String(o.timeoutMs)];
+    const args = [
+      '-e',
+      LOADER,
+      program,
+      '--user-dir',
+      o.userDir,
+      '--tz',
+      o.timezone,
+      '--parent-pid',
+      String(process.pid),
+      '--start-timeout',
+      String(o.timeoutMs),
+    ];
     if (o.natsServer) args.push('--nats-server', o.natsServer);
     if (o.cloud) args.push('--cloud', o.cloud);
     if (o.cloudCa) args.push('--cloud-ca', o.cloudCa);
@@ -183,7 +203,12 @@ export class HubProcess {
       await this.exited;
       const info = await exitP;
       const why = startErrorLine(errTail);
-      return { ok: false, reason: spawnError ? `cannot start hub: ${spawnError.message}` : `hub exited during start (code ${info.code}, signal ${info.signal}): ${why}` };
+      return {
+        ok: false,
+        reason: spawnError
+          ? `cannot start hub: ${spawnError.message}`
+          : `hub exited during start (code ${info.code}, signal ${info.signal}): ${why}`,
+      };
     }
     await this.stop(2000);
     return { ok: false, reason: `hub did not come up within ${o.timeoutMs} ms` };

@@ -181,4 +181,3 @@ export function logMethods(writer: AppLogWriter): { openLog: MethodCallHandler; 
     },
   };
 }
-

@@ -28,17 +28,25 @@ let cloud: RunningCloud;
 const versions = new VersionService();
 
 function configure(over: Partial<SettingsValues> = {}): void {
-  useSettings(Settings.load({ dataRoot, env: {}, overrides: { hubProgram: packaged, hubStartTimeoutMs: 15000, hubCloudUrl: cloud.http, ...over } }));
+  useSettings(
+    Settings.load({
+      dataRoot,
+      env: {},
+      overrides: { hubProgram: packaged, hubStartTimeoutMs: 15000, hubCloudUrl: cloud.http, ...over },
+    }),
+  );
 }
 
 /** Raw GET: the path goes out exactly as written (no client-side normalising). */
 function rawGet(port: number, path: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path }, (res) => {
-      let body = '';
-      res.on('data', (d) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    }).on('error', reject);
+    http
+      .get({ host: '127.0.0.1', port, path }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -48,12 +56,17 @@ async function getJson(base: string, path: string, init?: RequestInit): Promise<
   return r.json();
 }
 
-const post = (body: unknown): RequestInit => ({ method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+const post = (body: unknown): RequestInit => ({
+  method: 'POST',
+  body: JSON.stringify(body),
+  headers: { 'content-type': 'application/json' },
+});
 
 function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
   const t0 = Date.now();
   return new Promise((resolve, reject) => {
-    const tick = () => (cond() ? resolve() : Date.now() - t0 > ms ? reject(new Error('timed out waiting')) : setTimeout(tick, 20));
+    const tick = () =>
+      cond() ? resolve() : Date.now() - t0 > ms ? reject(new Error('timed out waiting')) : setTimeout(tick, 20);
     tick();
   });
 }
@@ -92,7 +105,10 @@ describe('hub through the bridge', () => {
     writeFileSync(join(userDir, 'app', 'ui', '1.2.3', 'startup.html'), '<html>ui 1.2.3</html>');
     writeFileSync(join(userDir, 'app', 'ui', '1.2.3', 'js', 'main.js'), 'console.log(1)');
     writeFileSync(join(userDir, 'app', 'kos', '0.9.0', 'index.html'), '<html>kos</html>');
-    writeFileSync(join(userDir, 'version.env'), 'VELTO_UI_VERSION="1.2.3" \nVELTO_HUB_VERSION="1.0.0-1" \nVELTO_KOS_VERSION="0.9.0" \n');
+    writeFileSync(
+      join(userDir, 'version.env'),
+      'VELTO_UI_VERSION="1.2.3" \nVELTO_HUB_VERSION="1.0.0-1" \nVELTO_KOS_VERSION="0.9.0" \n',
+    );
     writeFileSync(join(userDir, 'config', 'secret.txt'), 'not for the web');
     assert.equal(await VeltoHubBridge.run(() => stopped.push('first'), userDir), true);
     nc = await connect({ servers: `127.0.0.1:${natsPort}` });
@@ -105,13 +121,18 @@ describe('hub through the bridge', () => {
   test('answers the store, machine, screen, user and version endpoints', async () => {
     const stores = await getJson(base, '/storeList');
     assert.ok(stores.content.length >= 1);
-    for (const k of ['id', 'name', 'code', 'partner_id', 'partner_name', 'pos_code', 'pos_id']) assert.equal(typeof stores.content[0][k], 'string', k);
+    for (const k of ['id', 'name', 'code', 'partner_id', 'partner_name', 'pos_code', 'pos_id'])
+      assert.equal(typeof stores.content[0][k], 'string', k);
 
     const machine = await getJson(base, '/machine');
     assert.match(machine.data.machineId, /^[A-Za-z0-9_-]+$/);
     assert.equal(readFileSync(join(userDir, 'db', 'machine_id'), 'utf8').trim(), machine.data.machineId);
 
-    const screen = await getJson(base, '/storm/getScreenSetting', post({ type: 'getScreenSetting', data: {}, dbname: 'data' }));
+    const screen = await getJson(
+      base,
+      '/storm/getScreenSetting',
+      post({ type: 'getScreenSetting', data: {}, dbname: 'data' }),
+    );
     assert.equal(typeof screen.content.screen_interval, 'number');
     assert.ok(screen.content.images.length > 0);
     const img = await fetch(base + screen.content.images[0]);
@@ -123,7 +144,20 @@ describe('hub through the bridge', () => {
 
     assert.deepEqual(await getJson(base, '/apk/version'), { version: 'v.1.0.0-1' });
 
-    versions.set({ payload: { id: '7', name: 'n', apk_version_code: null, pos_hubs_version: '1.0.0-9', pos_ui_version: '1.2.4', code: 'c', pos_kos_version: null } }, '5001');
+    versions.set(
+      {
+        payload: {
+          id: '7',
+          name: 'n',
+          apk_version_code: null,
+          pos_hubs_version: '1.0.0-9',
+          pos_ui_version: '1.2.4',
+          code: 'c',
+          pos_kos_version: null,
+        },
+      },
+      '5001',
+    );
     const v = await getJson(base, '/api/v1/pos/info/5001/version');
     assert.equal(v.payload.pos_hubs_version, '1.0.0-9');
     assert.equal(v.payload.pos_ui_version, '1.2.4');
@@ -140,7 +174,10 @@ describe('hub through the bridge', () => {
   });
 
   test('serves the bundles named by version.env and nothing outside them', async () => {
-    assert.equal(await (await fetch(base + '/app/ui/startup.html?masterIp=127.0.0.1&container=x')).text(), '<html>ui 1.2.3</html>');
+    assert.equal(
+      await (await fetch(base + '/app/ui/startup.html?masterIp=127.0.0.1&container=x')).text(),
+      '<html>ui 1.2.3</html>',
+    );
     const js = await fetch(base + '/app/ui/js/main.js');
     assert.match(js.headers.get('content-type') ?? '', /javascript/);
     assert.equal(await (await fetch(base + '/app/kos/index.html')).text(), '<html>kos</html>');
@@ -185,7 +222,10 @@ describe('hub through the bridge', () => {
     const report = await getJson(base, '/print/usb', post({ text: '小票 receipt' }));
     assert.equal(report.ok, true);
     assert.equal(report.device, 'usb-1');
-    assert.deepEqual(seen.map((s) => s.subject), ['ListDevices', 'OpenDevice', 'WriteDevice', 'CloseDevice'].map((o) => 'container.api.usb.' + o));
+    assert.deepEqual(
+      seen.map((s) => s.subject),
+      ['ListDevices', 'OpenDevice', 'WriteDevice', 'CloseDevice'].map((o) => 'container.api.usb.' + o),
+    );
     const write = seen[2]!.req;
     const bytes = Buffer.from(write.data, 'base64');
     assert.equal(write.name, 'usb-1');
@@ -236,15 +276,25 @@ describe('hub through the bridge', () => {
     ac.abort();
 
     const sub = nc.subscribe('force_reboot_pos', { max: 1 });
-    const first = (async () => { for await (const m of sub) return new TextDecoder().decode(m.data); })();
+    const first = (async () => {
+      for await (const m of sub) return new TextDecoder().decode(m.data);
+    })();
     await nc.flush(); // the server has our subscription before the hub publishes
-    assert.deepEqual(await getJson(base, '/admin/publish', post({ subject: 'force_reboot_pos', payload: { a: 1 } })), { ok: true });
+    assert.deepEqual(await getJson(base, '/admin/publish', post({ subject: 'force_reboot_pos', payload: { a: 1 } })), {
+      ok: true,
+    });
     assert.equal(await first, '{"a":1}');
 
     const info = nc.subscribe('client.system.getSystemInfo.' + machineId, { max: 1 });
-    void (async () => { for await (const m of info) m.respond('Linux till'); })();
+    void (async () => {
+      for await (const m of info) m.respond('Linux till');
+    })();
     await nc.flush(); // the server has our subscription before the hub publishes
-    const asked = await getJson(base, '/admin/publish', post({ subject: 'client.system.getSystemInfo.' + machineId, reply: true }));
+    const asked = await getJson(
+      base,
+      '/admin/publish',
+      post({ subject: 'client.system.getSystemInfo.' + machineId, reply: true }),
+    );
     assert.deepEqual(asked, { ok: true, reply: 'Linux till' });
     assert.equal((await fetch(base + '/admin/publish', post({ subject: 'a b' }))).status, 400);
   });
@@ -281,7 +331,12 @@ describe('failed starts answer false and the reason reaches the app log', () => 
   const badDir = join(tmp, 'bad');
   const logged = () => readFileSync(logWriter.path, 'utf8');
 
-  const cases: { name: string; setup: (ports: { web: number; nats: number }) => Promise<() => void> | (() => void); reason: RegExp; over?: Partial<SettingsValues> }[] = [
+  const cases: {
+    name: string;
+    setup: (ports: { web: number; nats: number }) => Promise<() => void> | (() => void);
+    reason: RegExp;
+    over?: Partial<SettingsValues>;
+  }[] = [
     {
       name: 'web port already taken',
       setup: async ({ web }) => {
@@ -300,7 +355,12 @@ describe('failed starts answer false and the reason reaches the app log', () => 
       },
       reason: /unavailable|EADDRINUSE/,
     },
-    { name: 'missing nats-server', setup: () => () => {}, reason: /nats-server.*ENOENT/, over: { natsServerPath: join(tmp, 'no-such-nats-server') } },
+    {
+      name: 'missing nats-server',
+      setup: () => () => {},
+      reason: /nats-server.*ENOENT/,
+      over: { natsServerPath: join(tmp, 'no-such-nats-server') },
+    },
     {
       name: 'unparsable config.yaml',
       setup: () => {
@@ -344,7 +404,12 @@ describe('failed starts answer false and the reason reaches the app log', () => 
       reason: /exited during start \(code 1, signal null\): TypeError: kaput"?$/,
       over: { hubProgram: join(tmp, 'throw.so') },
     },
-    { name: 'missing hub program', setup: () => () => {}, reason: /hub program \S+no-such\.so not found \(setting "hubProgram"/, over: { hubProgram: join(tmp, 'no-such.so') } },
+    {
+      name: 'missing hub program',
+      setup: () => () => {},
+      reason: /hub program \S+no-such\.so not found \(setting "hubProgram"/,
+      over: { hubProgram: join(tmp, 'no-such.so') },
+    },
   ];
 
   for (const c of cases) {

@@ -94,7 +94,11 @@ export interface NativeSides {
 }
 
 /** Registers the native sides of the hub bridge, the system channel and the native bridge. */
-export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: PlatformMessenger; notices?: HubNoticeBoard }): NativeSides {
+export function registerNativeSides(opts: {
+  logWriter: AppLogSink;
+  messenger?: PlatformMessenger;
+  notices?: HubNoticeBoard;
+}): NativeSides {
   const messenger = opts.messenger ?? platformMessenger;
   const writer = opts.logWriter;
   const notices = opts.notices ?? overlayHubNotices;
@@ -166,7 +170,9 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
       const delay = Math.min(MAX_RESTART_DELAY_MS, s.get('hubRestartDelayMs') * 2 ** (attemptsUsed - 1));
       await new Promise((r) => setTimeout(r, delay));
       if (!current()) return false;
-      const result = await serial(async () => (hub.running ? ({ ok: true } as const) : startHub(target.userDir, target.timezone)));
+      const result = await serial(async () =>
+        hub.running ? ({ ok: true } as const) : startHub(target.userDir, target.timezone),
+      );
       if (!current()) return false;
       if (result.ok) {
         upSince = Date.now();
@@ -192,9 +198,9 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
   hub.onOutput = (line, stream) => (stream === 'stderr' ? log.warning(line) : log.debug(line));
   hub.onExit(({ code, signal }) => {
     log.info(`hub exited (code ${code}, signal ${signal})`);
-    void messenger.invokeApp(HUB_CALLBACK_CHANNEL, 'onStopped', null).catch(() =>
-      messenger.invokeApp(HUB_CHANNEL, 'onStopped', null).catch(ignore('no listener for the hub stop')),
-    );
+    void messenger
+      .invokeApp(HUB_CALLBACK_CHANNEL, 'onStopped', null)
+      .catch(() => messenger.invokeApp(HUB_CHANNEL, 'onStopped', null).catch(ignore('no listener for the hub stop')));
     const target = supervised;
     // a restart attempt that fails is the restart loop's to handle
     if (!target || isEnding() || recovering) return;
@@ -291,7 +297,8 @@ export function registerNativeSides(opts: { logWriter: AppLogSink; messenger?: P
   });
 
   messenger.registerNative(NATIVE_BRIDGE_CHANNEL, (call) => {
-    if (call.method !== 'init_crash_monitor') throw new PlatformException('not_implemented', `${NATIVE_BRIDGE_CHANNEL}: no method ${call.method}`);
+    if (call.method !== 'init_crash_monitor')
+      throw new PlatformException('not_implemented', `${NATIVE_BRIDGE_CHANNEL}: no method ${call.method}`);
     initCrashMonitor(() => (logPath ? dirname(logPath) : join(settings().documentsDir, 'velto', 'log')));
     return true;
   });

@@ -25,7 +25,12 @@ let web = 0;
 function waitFor(cond: () => boolean, what: string, ms = 15_000): Promise<void> {
   const t0 = Date.now();
   return new Promise((resolve, reject) => {
-    const tick = () => (cond() ? resolve() : Date.now() - t0 > ms ? reject(new Error(`timed out waiting for ${what}`)) : setTimeout(tick, 20));
+    const tick = () =>
+      cond()
+        ? resolve()
+        : Date.now() - t0 > ms
+          ? reject(new Error(`timed out waiting for ${what}`))
+          : setTimeout(tick, 20);
     tick();
   });
 }
@@ -37,10 +42,21 @@ before(async () => {
   await buildHub(root, packaged, '1.0.0-1');
   web = await freePort();
   writeConfig(userDir, { web, nats: await freePort() });
-  useSettings(Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { hubProgram: packaged, hubRestartDelayMs: 300, hubRestartAttempts: 3 } }));
+  useSettings(
+    Settings.load({
+      dataRoot: join(tmp, 'data'),
+      env: {},
+      overrides: { hubProgram: packaged, hubRestartDelayMs: 300, hubRestartAttempts: 3 },
+    }),
+  );
   sides = registerNativeSides({
     logWriter: new FileLogWriter(),
-    notices: { restarting: () => told.push('restarting'), restored: () => told.push('restored'), failed: () => told.push('failed'), withdrawn: () => told.push('withdrawn') },
+    notices: {
+      restarting: () => told.push('restarting'),
+      restored: () => told.push('restored'),
+      failed: () => told.push('failed'),
+      withdrawn: () => told.push('withdrawn'),
+    },
   });
   VeltoHubBridge.handleReceived();
 });

@@ -16,8 +16,11 @@ function stamp(d: Date): string {
 export function writeCrashFile(dir: string, error: unknown, origin: string, now = new Date()): string {
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `crash-${stamp(now)}-${process.pid}.log`);
-  const what = error instanceof Error ? error.stack ?? `${error.name}: ${error.message}` : String(error);
-  writeFileSync(file, `time: ${now.toISOString()}\norigin: ${origin}\npid: ${process.pid}\n${systemOsInfo()}\n\n${what}\n`);
+  const what = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+  writeFileSync(
+    file,
+    `time: ${now.toISOString()}\norigin: ${origin}\npid: ${process.pid}\n${systemOsInfo()}\n\n${what}\n`,
+  );
   return file;
 }
 

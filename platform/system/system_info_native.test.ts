@@ -5,7 +5,10 @@ import type { PermissionStatus } from '../permissions';
 import { currentWifiName, registerSystemInfoNative, type ToolRunner } from './system_info_native';
 
 test('the Wi-Fi name: "PERMISSION_DENIED" without the location permission, else from iwgetid or NetworkManager', async () => {
-  const tools = (out: Record<string, string | undefined>): ToolRunner => async (p) => out[p];
+  const tools =
+    (out: Record<string, string | undefined>): ToolRunner =>
+    async (p) =>
+      out[p];
   const cases: [string, PermissionStatus, Record<string, string | undefined>, unknown][] = [
     ['denied', 'denied', { iwgetid: 'Shop' }, 'PERMISSION_DENIED'],
     ['denied for good', 'permanentlyDenied', { iwgetid: 'Shop' }, 'PERMISSION_DENIED'],
@@ -30,7 +33,11 @@ test('local_dns resolves through the system resolver; unknown names answer nothi
   assert.match(String(await dns.invokeMethod('getHostByName', { domainName: 'localhost' })), /^(127\.0\.0\.1|::1)$/);
   assert.equal(await dns.invokeMethod('getHostByName', { domainName: 'no-such-host.invalid' }), null);
   for (const bad of ['', '-x.com', 'a b', 'x'.repeat(300), 42]) {
-    await assert.rejects(dns.invokeMethod('getHostByName', { domainName: bad }), (e: unknown) => e instanceof PlatformException && e.code === 'bad_args', String(bad));
+    await assert.rejects(
+      dns.invokeMethod('getHostByName', { domainName: bad }),
+      (e: unknown) => e instanceof PlatformException && e.code === 'bad_args',
+      String(bad),
+    );
   }
   const version = await new MethodChannel('velto_system_info', messenger).invokeMethod('getSystemVersion');
   assert.match(String(version), /\(Linux .+\)$/);

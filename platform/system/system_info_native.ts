@@ -15,7 +15,12 @@ export type ToolRunner = (program: string, args: string[]) => Promise<string | u
 
 export const runTool: ToolRunner = (program, args) =>
   new Promise((resolve) => {
-    execFile(program, args, { timeout: 5000, maxBuffer: 64 * 1024, env: { ...process.env, LC_ALL: 'C' } }, (err, stdout) => resolve(err ? undefined : String(stdout).trim()));
+    execFile(
+      program,
+      args,
+      { timeout: 5000, maxBuffer: 64 * 1024, env: { ...process.env, LC_ALL: 'C' } },
+      (err, stdout) => resolve(err ? undefined : String(stdout).trim()),
+    );
   });
 
 /** The SSID of the Wi-Fi link in use, from iwgetid or NetworkManager, or nothing. */
@@ -30,7 +35,8 @@ export async function currentWifiName(run: ToolRunner = runTool): Promise<string
   return null;
 }
 
-const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
 const NOT_FOUND = new Set(['ENOTFOUND', 'ENODATA', 'EAI_NONAME', 'EAI_NODATA', 'EAI_AGAIN']);
 
 export interface SystemInfoNativeOptions {
@@ -57,9 +63,11 @@ export function registerSystemInfoNative(opts: SystemInfoNativeOptions = {}): ()
     }
   });
   messenger.registerNative(LOCAL_DNS_CHANNEL, async (call) => {
-    if (call.method !== 'getHostByName') throw new PlatformException('not_implemented', `${call.method} is not a method of ${LOCAL_DNS_CHANNEL}`);
+    if (call.method !== 'getHostByName')
+      throw new PlatformException('not_implemented', `${call.method} is not a method of ${LOCAL_DNS_CHANNEL}`);
     const name = argMap(call)['domainName'];
-    if (typeof name !== 'string' || !HOST_NAME.test(name)) throw new PlatformException('bad_args', 'domainName must be a host name');
+    if (typeof name !== 'string' || !HOST_NAME.test(name))
+      throw new PlatformException('bad_args', 'domainName must be a host name');
     try {
       return await resolve(name);
     } catch (e) {

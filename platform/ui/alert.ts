@@ -11,7 +11,10 @@ export interface AlertActionSpec<R> {
   style?: 'default' | 'cancel' | 'destructive';
 }
 
-export class AlertDialog<R> extends Screen<{ title: string | null; message: string | null; actions: { label: string; style: string }[] }, R> {
+export class AlertDialog<R> extends Screen<
+  { title: string | null; message: string | null; actions: { label: string; style: string }[] },
+  R
+> {
   readonly view = 'alert';
   override readonly events = {
     action: on(v.object({ index: v.int }), ({ index }) => {
@@ -20,7 +23,12 @@ export class AlertDialog<R> extends Screen<{ title: string | null; message: stri
     }),
   };
 
-  constructor(title: string | null, message: string | null, private readonly actions: AlertActionSpec<R>[], private readonly backCloses = false) {
+  constructor(
+    title: string | null,
+    message: string | null,
+    private readonly actions: AlertActionSpec<R>[],
+    private readonly backCloses = false,
+  ) {
     super({ title, message, actions: actions.map((a) => ({ label: a.label, style: a.style ?? '' })) });
   }
 
@@ -29,7 +37,13 @@ export class AlertDialog<R> extends Screen<{ title: string | null; message: stri
   }
 
   /** Shows the alert and waits for the chosen value (undefined when closed otherwise). */
-  static show<R>(nav: Navigator, title: string | null, message: string | null, actions: AlertActionSpec<R>[], opts: DialogOptions & { backCloses?: boolean } = {}): Promise<R | undefined> {
+  static show<R>(
+    nav: Navigator,
+    title: string | null,
+    message: string | null,
+    actions: AlertActionSpec<R>[],
+    opts: DialogOptions & { backCloses?: boolean } = {},
+  ): Promise<R | undefined> {
     return nav.showDialog(new AlertDialog(title, message, actions, opts.backCloses), opts);
   }
 }

@@ -21,7 +21,8 @@ export class RecordingSink implements UiSink {
     for (const m of messages) {
       this.messages.push(m);
       if (m.op === 'reset') this.mounted.clear();
-      if (m.op === 'mount') this.mounted.set(m.id, { view: m.view, nav: m.nav, kind: m.kind, props: structuredClone(m.props) });
+      if (m.op === 'mount')
+        this.mounted.set(m.id, { view: m.view, nav: m.nav, kind: m.kind, props: structuredClone(m.props) });
       if (m.op === 'props') Object.assign(this.mounted.get(m.id)!.props, structuredClone(m.changed));
       if (m.op === 'unmount') this.mounted.delete(m.id);
     }
@@ -91,11 +92,13 @@ export class UiHost {
    */
   observe(listener: (messages: ToRenderer[]) => void): () => void {
     this.flush();
-    listener(this.everything((rec) => {
-      const props: JsonObject = {};
-      for (const [k, json] of rec.published) props[k] = JSON.parse(json) as Json;
-      return props;
-    }));
+    listener(
+      this.everything((rec) => {
+        const props: JsonObject = {};
+        for (const [k, json] of rec.published) props[k] = JSON.parse(json) as Json;
+        return props;
+      }),
+    );
     this.observers.push(listener);
     return () => {
       const i = this.observers.indexOf(listener);
@@ -112,8 +115,23 @@ export class UiHost {
     this.send(this.app);
   }
 
-  mount(id: string, nav: string, kind: 'page' | 'dialog', entry: HostedEntry, opts: { barrier?: boolean; barrierDismissible?: boolean; onSystem?: (event: string) => void } = {}): void {
-    const mount = { op: 'mount' as const, id, nav, kind, view: entry.view, ...(kind === 'dialog' ? { barrier: opts.barrier ?? true, barrierDismissible: opts.barrierDismissible ?? false } : {}) };
+  mount(
+    id: string,
+    nav: string,
+    kind: 'page' | 'dialog',
+    entry: HostedEntry,
+    opts: { barrier?: boolean; barrierDismissible?: boolean; onSystem?: (event: string) => void } = {},
+  ): void {
+    const mount = {
+      op: 'mount' as const,
+      id,
+      nav,
+      kind,
+      view: entry.view,
+      ...(kind === 'dialog'
+        ? { barrier: opts.barrier ?? true, barrierDismissible: opts.barrierDismissible ?? false }
+        : {}),
+    };
     const rec: Record_ = { entry, published: new Map(), mount, onSystem: opts.onSystem };
     this.entries.set(id, rec);
     this.send({ ...mount, props: this.snapshot(rec) });
@@ -151,14 +169,20 @@ export class UiHost {
 
   /** An event from the renderer; anything malformed or stale is dropped with a console line. */
   receive(raw: unknown): void {
-    if (!raw || typeof raw !== 'object' || typeof (raw as UiEvent).route !== 'string' || typeof (raw as UiEvent).event !== 'string') {
+    if (
+      !raw ||
+      typeof raw !== 'object' ||
+      typeof (raw as UiEvent).route !== 'string' ||
+      typeof (raw as UiEvent).event !== 'string'
+    ) {
       log.warning(`ignored malformed UI event: ${safeText(raw)}`);
       return;
     }
     const ev = raw as UiEvent;
     if (ev.route === SYSTEM) {
       if (ev.event === 'ready') this.republishAll();
-      else if (ev.event === 'error') this.report(`renderer: ${typeof ev.args === 'string' ? ev.args : safeText(ev.args)}`);
+      else if (ev.event === 'error')
+        this.report(`renderer: ${typeof ev.args === 'string' ? ev.args : safeText(ev.args)}`);
       else if (this.systemHandler) this.guard(`system ${ev.event}`, () => this.systemHandler!(ev.event, ev.args));
       return;
     }
@@ -171,7 +195,9 @@ export class UiHost {
       if (rec.onSystem) this.guard(`${rec.entry.view} ${ev.event}`, () => rec.onSystem!(ev.event));
       return;
     }
-    const spec = Object.prototype.hasOwnProperty.call(rec.entry.events, ev.event) ? rec.entry.events[ev.event] : undefined;
+    const spec = Object.prototype.hasOwnProperty.call(rec.entry.events, ev.event)
+      ? rec.entry.events[ev.event]
+      : undefined;
     if (!spec) {
       log.warning(`ignored unknown UI event "${ev.event}" for ${rec.entry.view}`);
       return;

@@ -14,11 +14,17 @@ class Counter extends Screen<{ n: number; label: string }, number> {
   refuseBack = false;
   override readonly events = {
     add: on(v.object({ by: v.int }), ({ by }) => this.setProps({ n: this.props.n + by })),
-    boom: on(v.none, () => { throw new Error('boom'); }),
+    boom: on(v.none, () => {
+      throw new Error('boom');
+    }),
     done: on(v.none, () => this.close(this.props.n)),
   };
-  constructor() { super({ n: 0, label: 'x' }); }
-  override onWillPop() { return !this.refuseBack; }
+  constructor() {
+    super({ n: 0, label: 'x' });
+  }
+  override onWillPop() {
+    return !this.refuseBack;
+  }
 }
 
 function setup() {
@@ -123,7 +129,10 @@ test('dialogs: barrier taps close only dismissible ones; alerts resolve with the
   assert.deepEqual(m && m.op === 'mount' && [m.kind, m.barrier, m.barrierDismissible], ['dialog', true, true]);
   ui.receive({ route: loose.id!, event: '$barrier' });
   assert.equal(await pl, undefined);
-  const pa = AlertDialog.show(nav, '提示', '更新？', [{ label: '取消', value: 'no' }, { label: '更新', value: 'yes' }]);
+  const pa = AlertDialog.show(nav, '提示', '更新？', [
+    { label: '取消', value: 'no' },
+    { label: '更新', value: 'yes' },
+  ]);
   const alert = nav.top!;
   ui.receive({ route: SYSTEM, event: 'back' }); // alerts refuse back unless asked
   await Promise.resolve();
@@ -138,7 +147,10 @@ test('a renderer that reconnects gets everything afresh', () => {
   ui.flush();
   ui.receive({ route: SYSTEM, event: 'ready' });
   ui.flush();
-  assert.deepEqual(sink.messages.map((m) => m.op), ['mount', 'reset', 'mount']);
+  assert.deepEqual(
+    sink.messages.map((m) => m.op),
+    ['mount', 'reset', 'mount'],
+  );
 });
 
 test('loading overlay: progress, timed toasts, and the nested host taking the static calls', (t) => {
@@ -177,11 +189,21 @@ test('an observer sees what the renderer holds and what follows, without a secon
   page.setProps({ n: 1 }); // queued, not yet sent when the observer comes
   const seen = new RecordingSink();
   ui.observe((batch) => seen.publish(batch));
-  assert.deepEqual([...seen.mounted.values()].map((m) => [m.view, m.props['n']]), [['counter', 1]]);
+  assert.deepEqual(
+    [...seen.mounted.values()].map((m) => [m.view, m.props['n']]),
+    [['counter', 1]],
+  );
   sink.clear();
   page.setProps({ n: 2 });
   ui.flush();
-  assert.deepEqual(sink.messages.map((m) => m.op), ['props'], 'the renderer gets the change only');
-  assert.equal(seen.mounted.get(page.id!)!.props["n"], 2);
-  assert.equal(sink.messages.some((m) => m.op === 'reset'), false);
+  assert.deepEqual(
+    sink.messages.map((m) => m.op),
+    ['props'],
+    'the renderer gets the change only',
+  );
+  assert.equal(seen.mounted.get(page.id!)!.props['n'], 2);
+  assert.equal(
+    sink.messages.some((m) => m.op === 'reset'),
+    false,
+  );
 });

@@ -26,10 +26,14 @@ export class Navigator {
   private readonly changeListeners = new Set<() => void>();
 
   /** id "root" for the app shell; a nested navigator gets its own id and its view hosts it. */
-  constructor(readonly ui: UiHost, readonly id = 'root') {
-    if (id === 'root') ui.systemHandler = (event) => {
-      if (event === 'back') void this.maybePop();
-    };
+  constructor(
+    readonly ui: UiHost,
+    readonly id = 'root',
+  ) {
+    if (id === 'root')
+      ui.systemHandler = (event) => {
+        if (event === 'back') void this.maybePop();
+      };
   }
 
   /** Calls fn after every change of the stack; answers the function that stops it. */

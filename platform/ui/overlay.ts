@@ -22,7 +22,11 @@ export class LoadingOverlay {
   readonly infoMs: number;
   readonly errorMs: number;
 
-  constructor(readonly host: string, private readonly ui: UiHost = uiHost(), opts: OverlayOptions = {}) {
+  constructor(
+    readonly host: string,
+    private readonly ui: UiHost = uiHost(),
+    opts: OverlayOptions = {},
+  ) {
     this.clock = opts.clock ?? realClock;
     this.infoMs = opts.infoMs ?? 2000;
     this.errorMs = opts.errorMs ?? 3500;
@@ -49,11 +53,21 @@ export class LoadingOverlay {
     return list[list.length - 1]!;
   }
 
-  static show(text?: string | null, opts?: { blockTouches?: boolean }): void { LoadingOverlay.current.show(text, opts); }
-  static showNotice(text: string, opts?: { blockTouches?: boolean }): void { LoadingOverlay.current.showNotice(text, opts); }
-  static hide(): void { LoadingOverlay.current.hide(); }
-  static showToast(text: string, ms?: number): void { LoadingOverlay.current.showToast(text, ms); }
-  static showError(text: string, ms?: number): void { LoadingOverlay.current.showError(text, ms); }
+  static show(text?: string | null, opts?: { blockTouches?: boolean }): void {
+    LoadingOverlay.current.show(text, opts);
+  }
+  static showNotice(text: string, opts?: { blockTouches?: boolean }): void {
+    LoadingOverlay.current.showNotice(text, opts);
+  }
+  static hide(): void {
+    LoadingOverlay.current.hide();
+  }
+  static showToast(text: string, ms?: number): void {
+    LoadingOverlay.current.showToast(text, ms);
+  }
+  static showError(text: string, ms?: number): void {
+    LoadingOverlay.current.showError(text, ms);
+  }
 
   /** Forgets every installed overlay (tests). */
   static reset(): void {
@@ -65,13 +79,21 @@ export class LoadingOverlay {
   }
 
   show(text?: string | null, opts: { blockTouches?: boolean } = {}): void {
-    this.state = { ...this.state, progress: { text: text ?? null }, blockTouches: opts.blockTouches ?? this.state.blockTouches };
+    this.state = {
+      ...this.state,
+      progress: { text: text ?? null },
+      blockTouches: opts.blockTouches ?? this.state.blockTouches,
+    };
     this.publish();
   }
 
   /** A lasting notice in the progress place, without a spinner, low on the screen; hide() removes it. */
   showNotice(text: string, opts: { blockTouches?: boolean } = {}): void {
-    this.state = { ...this.state, progress: { text, notice: true }, blockTouches: opts.blockTouches ?? this.state.blockTouches };
+    this.state = {
+      ...this.state,
+      progress: { text, notice: true },
+      blockTouches: opts.blockTouches ?? this.state.blockTouches,
+    };
     this.publish();
   }
 
@@ -98,11 +120,14 @@ export class LoadingOverlay {
     const id = ++this.toastSeq;
     this.state = { ...this.state, toasts: [...this.state.toasts, { id, kind, text }] };
     this.publish();
-    this.timers.set(id, this.clock.setTimeout(() => {
-      this.timers.delete(id);
-      this.state = { ...this.state, toasts: this.state.toasts.filter((t) => t.id !== id) };
-      this.publish();
-    }, ms));
+    this.timers.set(
+      id,
+      this.clock.setTimeout(() => {
+        this.timers.delete(id);
+        this.state = { ...this.state, toasts: this.state.toasts.filter((t) => t.id !== id) };
+        this.publish();
+      }, ms),
+    );
   }
 
   private publish(): void {

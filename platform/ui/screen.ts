@@ -73,7 +73,10 @@ export abstract class Screen<P extends JsonObject = JsonObject, R = unknown> {
 
 /** A screen without events whose props are fixed at creation (placeholders, simple pages). */
 export class StaticScreen<P extends JsonObject = JsonObject> extends Screen<P> {
-  constructor(readonly view: string, props: P) {
+  constructor(
+    readonly view: string,
+    props: P,
+  ) {
     super(props);
   }
 }

@@ -11,10 +11,12 @@ const fail = (path: string, want: string, v: unknown): never => {
 };
 
 export const v = {
-  none: ((x: unknown, p = '') => (x === undefined || x === null ? undefined : fail(p, 'nothing', x))) as Shape<undefined>,
+  none: ((x: unknown, p = '') =>
+    x === undefined || x === null ? undefined : fail(p, 'nothing', x)) as Shape<undefined>,
   any: ((x: unknown) => (x === undefined ? null : x) as Json) as Shape<Json>,
   string: ((x: unknown, p = '') => (typeof x === 'string' ? x : fail(p, 'text', x))) as Shape<string>,
-  number: ((x: unknown, p = '') => (typeof x === 'number' && Number.isFinite(x) ? x : fail(p, 'number', x))) as Shape<number>,
+  number: ((x: unknown, p = '') =>
+    typeof x === 'number' && Number.isFinite(x) ? x : fail(p, 'number', x)) as Shape<number>,
   int: ((x: unknown, p = '') => (Number.isInteger(x) ? (x as number) : fail(p, 'integer', x))) as Shape<number>,
   boolean: ((x: unknown, p = '') => (typeof x === 'boolean' ? x : fail(p, 'boolean', x))) as Shape<boolean>,
   optional<T>(s: Shape<T>): Shape<T | undefined> {

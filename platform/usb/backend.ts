@@ -26,7 +26,10 @@ export interface UsbBackend {
 }
 
 export class UsbError extends Error {
-  constructor(readonly code: 'not_found' | 'not_open' | 'no_printer_interface' | 'no_permission' | 'gone' | 'io', message: string) {
+  constructor(
+    readonly code: 'not_found' | 'not_open' | 'no_printer_interface' | 'no_permission' | 'gone' | 'io',
+    message: string,
+  ) {
     super(message);
     this.name = 'UsbError';
   }

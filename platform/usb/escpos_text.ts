@@ -29,14 +29,55 @@ const u16 = (b: Uint8Array, i: number) => b[i]! | (b[i + 1]! << 8);
 
 /** ESC commands: fixed-length arguments after ESC and the command byte. */
 const escArgs: Record<number, number> = {
-  0x20: 1, 0x21: 1, 0x24: 2, 0x25: 1, 0x2d: 1, 0x32: 0, 0x33: 1, 0x3d: 1, 0x3f: 1, 0x40: 0, 0x42: 2,
-  0x43: 1, 0x45: 1, 0x47: 1, 0x4b: 1, 0x4c: 0, 0x4d: 1, 0x52: 1, 0x53: 0, 0x54: 1, 0x55: 1, 0x56: 1,
-  0x5c: 2, 0x61: 1, 0x63: 2, 0x70: 3, 0x72: 1, 0x74: 1, 0x7b: 1,
+  0x20: 1,
+  0x21: 1,
+  0x24: 2,
+  0x25: 1,
+  0x2d: 1,
+  0x32: 0,
+  0x33: 1,
+  0x3d: 1,
+  0x3f: 1,
+  0x40: 0,
+  0x42: 2,
+  0x43: 1,
+  0x45: 1,
+  0x47: 1,
+  0x4b: 1,
+  0x4c: 0,
+  0x4d: 1,
+  0x52: 1,
+  0x53: 0,
+  0x54: 1,
+  0x55: 1,
+  0x56: 1,
+  0x5c: 2,
+  0x61: 1,
+  0x63: 2,
+  0x70: 3,
+  0x72: 1,
+  0x74: 1,
+  0x7b: 1,
 };
 
 /** GS commands with fixed-length arguments. */
 const gsArgs: Record<number, number> = {
-  0x21: 1, 0x42: 1, 0x48: 1, 0x4c: 2, 0x57: 2, 0x66: 1, 0x68: 1, 0x77: 1, 0x49: 1, 0x72: 1, 0x61: 1, 0x62: 1, 0x24: 2, 0x5c: 2, 0x50: 2, 0x3a: 0,
+  0x21: 1,
+  0x42: 1,
+  0x48: 1,
+  0x4c: 2,
+  0x57: 2,
+  0x66: 1,
+  0x68: 1,
+  0x77: 1,
+  0x49: 1,
+  0x72: 1,
+  0x61: 1,
+  0x62: 1,
+  0x24: 2,
+  0x5c: 2,
+  0x50: 2,
+  0x3a: 0,
 };
 
 function readEsc(b: Uint8Array, i: number): Command {
@@ -115,7 +156,9 @@ function readGs(b: Uint8Array, i: number): Command {
     if (i + 3 >= b.length) return 'more';
     const n = b[i + 3]!;
     const len = 4 + n;
-    return i + len > b.length ? 'more' : { len, text: `[barcode ${Buffer.from(b.subarray(i + 4, i + len)).toString('latin1')}]\n` };
+    return i + len > b.length
+      ? 'more'
+      : { len, text: `[barcode ${Buffer.from(b.subarray(i + 4, i + len)).toString('latin1')}]\n` };
   }
   const n = gsArgs[c] ?? 0;
   return i + 2 + n > b.length ? 'more' : { len: 2 + n };

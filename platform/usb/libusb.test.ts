@@ -9,13 +9,19 @@ import { bulkIn, FakeHost, fakeDevice } from './test_support';
 import { UsbError } from './backend';
 import { consoleHub } from '../console';
 
-const backendOf = (...devices: UsbDeviceLike[]) => new LibusbBackend({ host: () => ({ getDevices: async () => devices }) });
+const backendOf = (...devices: UsbDeviceLike[]) =>
+  new LibusbBackend({ host: () => ({ getDevices: async () => devices }) });
 
-test('on this machine: the real package loads; without a USB bus the list is empty and calls fail clearly', { skip: existsSync('/sys/bus/usb/devices') && 'this machine has a USB bus' }, async () => {
+test('on this machine: the real package loads; without a USB bus the list is empty and calls fail clearly', {
+  skip: existsSync('/sys/bus/usb/devices') && 'this machine has a USB bus',
+}, async () => {
   const b = new LibusbBackend();
   assert.deepEqual(await b.listDevices(), []);
   assert.equal(await b.hasPrinter(), false);
-  await assert.rejects(b.open('0416:5011:SN'), (e: UsbError) => e.code === 'not_found' && /no USB device with id "0416:5011:SN"/.test(e.message));
+  await assert.rejects(
+    b.open('0416:5011:SN'),
+    (e: UsbError) => e.code === 'not_found' && /no USB device with id "0416:5011:SN"/.test(e.message),
+  );
   await assert.rejects(b.write('0416:5011:SN', new Uint8Array([1])), (e: UsbError) => e.code === 'not_open');
   await b.close('0416:5011:SN'); // not open: nothing to do
 });
@@ -23,19 +29,44 @@ test('on this machine: the real package loads; without a USB bus the list is emp
 test('open claims the printer interface, write sends to its bulk OUT endpoint, close releases it', async () => {
   const calls: string[] = [];
   const d = fakeDevice(calls);
-  const scanner = fakeDevice([], { serial: null, ports: [2], config: { configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternate: { interfaceClass: 3, endpoints: [bulkIn] } }] } });
+  const scanner = fakeDevice([], {
+    serial: null,
+    ports: [2],
+    config: {
+      configurationValue: 1,
+      interfaces: [{ interfaceNumber: 0, alternate: { interfaceClass: 3, endpoints: [bulkIn] } }],
+    },
+  });
   const rootHub = { ...fakeDevice([], { serial: null, ports: [] }), deviceClass: 9 } as UsbDeviceLike;
   const b = backendOf(rootHub, scanner, d);
   // hubs are left out, printers come first
   const [printer, other, ...rest] = await b.listDevices();
   assert.equal(rest.length, 0);
-  assert.deepEqual(printer, { id: '0416:5011:SN58', deviceName: '/dev/bus/usb/001/007', deviceId: 1007, deviceProtocol: 0, productId: 0x5011, serialNumber: 'SN58', vendorId: 0x0416, version: '2.00', productName: 'POS-58' });
+  assert.deepEqual(printer, {
+    id: '0416:5011:SN58',
+    deviceName: '/dev/bus/usb/001/007',
+    deviceId: 1007,
+    deviceProtocol: 0,
+    productId: 0x5011,
+    serialNumber: 'SN58',
+    vendorId: 0x0416,
+    version: '2.00',
+    productName: 'POS-58',
+  });
   assert.equal(other!.id, '0416:5011@1-2', 'no serial: the port path');
   await b.open(printer!.id);
   await b.open(printer!.id); // already open: no second claim
   assert.equal(await b.write(printer!.id, new Uint8Array(4096)), 4096);
   await b.close(printer!.id);
-  assert.deepEqual(calls, ['open', 'detachKernelDriver(1)', 'claimInterface(1)', 'transferOut(2,4096)', 'releaseInterface(1)', 'attachKernelDriver(1)', 'close']);
+  assert.deepEqual(calls, [
+    'open',
+    'detachKernelDriver(1)',
+    'claimInterface(1)',
+    'transferOut(2,4096)',
+    'releaseInterface(1)',
+    'attachKernelDriver(1)',
+    'close',
+  ]);
   await assert.rejects(b.write(printer!.id, new Uint8Array(1)), (e: UsbError) => e.code === 'not_open');
 });
 
@@ -47,13 +78,70 @@ test('ids stay the same across calls and replugs', async () => {
 
 test('failures are errors of the call with a clear text, never a crash', async () => {
   const gone = Object.assign(new Error('transferOut error: Device disconnected'), { code: 'GenericFailure' });
-  const cases: { name: string; device: UsbDeviceLike; run: (b: LibusbBackend, id: string) => Promise<unknown>; code: string; text: RegExp; calls?: string[] }[] = [
-    { name: 'no printer interface', device: fakeDevice([], { config: { configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternate: { interfaceClass: 7, endpoints: [bulkIn] } }] } }), run: (b, id) => b.open(id), code: 'no_printer_interface', text: /no printer interface/ },
-    { name: 'no permission on /dev/bus/usb', device: fakeDevice([], { fail: { open: new Error('open error: Permission denied (os error 13)') } }), run: (b, id) => b.open(id), code: 'no_permission', text: /no permission .*udev rule/ },
-    { name: 'interface held elsewhere', device: fakeDevice([], { fail: { claimInterface: new Error('claimInterface error: Device or resource busy') } }), run: (b, id) => b.open(id), code: 'io', text: /open USB device .*busy/ },
-    { name: 'unplugged mid-write', device: fakeDevice([], { fail: { transferOut: gone } }), run: async (b, id) => { await b.open(id); return b.write(id, new Uint8Array(10)); }, code: 'gone', text: /the device is gone/ },
-    { name: 'short write', device: fakeDevice([], { written: 3 }), run: async (b, id) => { await b.open(id); return b.write(id, new Uint8Array(10)); }, code: 'io', text: /3 of 10 bytes/ },
-    { name: 'stalled transfer', device: fakeDevice([], { status: 'stall' }), run: async (b, id) => { await b.open(id); return b.write(id, new Uint8Array(10)); }, code: 'io', text: /stall/ },
+  const cases: {
+    name: string;
+    device: UsbDeviceLike;
+    run: (b: LibusbBackend, id: string) => Promise<unknown>;
+    code: string;
+    text: RegExp;
+    calls?: string[];
+  }[] = [
+    {
+      name: 'no printer interface',
+      device: fakeDevice([], {
+        config: {
+          configurationValue: 1,
+          interfaces: [{ interfaceNumber: 0, alternate: { interfaceClass: 7, endpoints: [bulkIn] } }],
+        },
+      }),
+      run: (b, id) => b.open(id),
+      code: 'no_printer_interface',
+      text: /no printer interface/,
+    },
+    {
+      name: 'no permission on /dev/bus/usb',
+      device: fakeDevice([], { fail: { open: new Error('open error: Permission denied (os error 13)') } }),
+      run: (b, id) => b.open(id),
+      code: 'no_permission',
+      text: /no permission .*udev rule/,
+    },
+    {
+      name: 'interface held elsewhere',
+      device: fakeDevice([], { fail: { claimInterface: new Error('claimInterface error: Device or resource busy') } }),
+      run: (b, id) => b.open(id),
+      code: 'io',
+      text: /open USB device .*busy/,
+    },
+    {
+      name: 'unplugged mid-write',
+      device: fakeDevice([], { fail: { transferOut: gone } }),
+      run: async (b, id) => {
+        await b.open(id);
+        return b.write(id, new Uint8Array(10));
+      },
+      code: 'gone',
+      text: /the device is gone/,
+    },
+    {
+      name: 'short write',
+      device: fakeDevice([], { written: 3 }),
+      run: async (b, id) => {
+        await b.open(id);
+        return b.write(id, new Uint8Array(10));
+      },
+      code: 'io',
+      text: /3 of 10 bytes/,
+    },
+    {
+      name: 'stalled transfer',
+      device: fakeDevice([], { status: 'stall' }),
+      run: async (b, id) => {
+        await b.open(id);
+        return b.write(id, new Uint8Array(10));
+      },
+      code: 'io',
+      text: /stall/,
+    },
   ];
   for (const c of cases) {
     const b = backendOf(c.device);
@@ -74,11 +162,18 @@ test('failures are errors of the call with a clear text, never a crash', async (
   const b = backendOf(d);
   await b.open(stableId(d));
   await assert.rejects(b.write(stableId(d), new Uint8Array(1)));
-  await assert.rejects(b.write(stableId(d), new Uint8Array(1)), (e: UsbError) => e.code === 'gone' && /it was unplugged; plug it in and open it again/.test(e.message));
+  await assert.rejects(
+    b.write(stableId(d), new Uint8Array(1)),
+    (e: UsbError) => e.code === 'gone' && /it was unplugged; plug it in and open it again/.test(e.message),
+  );
   await b.open(stableId(d));
   assert.equal(goneCalls.filter((c) => c === 'open').length, 2);
   // a package that cannot load: every call fails, nothing throws at construction
-  const broken = new LibusbBackend({ host: () => { throw new Error('cannot find native binding'); } });
+  const broken = new LibusbBackend({
+    host: () => {
+      throw new Error('cannot find native binding');
+    },
+  });
   await assert.rejects(broken.listDevices(), /usb package cannot be loaded: cannot find native binding/);
 });
 
@@ -107,12 +202,18 @@ test('hot-plug: a printer plugged in after the start, unplugged mid-write, replu
     const writing = b.write(listed!.id, new Uint8Array(64));
     await new Promise((r) => setImmediate(r));
     host.unplug(first);
-    await assert.rejects(writing, (e: UsbError) => e.code === 'gone' && /USB device 0416:5011:SN58 was unplugged/.test(e.message));
+    await assert.rejects(
+      writing,
+      (e: UsbError) => e.code === 'gone' && /USB device 0416:5011:SN58 was unplugged/.test(e.message),
+    );
     release?.();
     assert.ok(lines.some((l) => l.startsWith('USB device unplugged: 0416:5011:SN58 (it was open')));
     assert.deepEqual(await b.listDevices(), []);
     await assert.rejects(b.write(listed!.id, new Uint8Array(1)), /it was unplugged; plug it in and open it again/);
-    await assert.rejects(b.open(listed!.id), /USB device 0416:5011:SN58 is unplugged; plug it in \(or switch it on\) and open it again/);
+    await assert.rejects(
+      b.open(listed!.id),
+      /USB device 0416:5011:SN58 is unplugged; plug it in \(or switch it on\) and open it again/,
+    );
     // replugged at another address: the same id, opened anew, writes go to the new device
     const again = { ...fakeDevice(calls), address: 9, ports: [2] } as UsbDeviceLike;
     host.plug(again);
@@ -124,7 +225,10 @@ test('hot-plug: a printer plugged in after the start, unplugged mid-write, replu
     stalled.transferOut = () => new Promise(() => undefined);
     const s = new LibusbBackend({ host: () => ({ getDevices: async () => [stalled] }), transferTimeoutMs: 100 });
     await s.open(stableId(stalled));
-    await assert.rejects(s.write(stableId(stalled), new Uint8Array(8)), /the printer took no data for 100 ms \(stalled, out of paper or off\)/);
+    await assert.rejects(
+      s.write(stableId(stalled), new Uint8Array(8)),
+      /the printer took no data for 100 ms \(stalled, out of paper or off\)/,
+    );
     b.dispose();
     assert.equal(host.listening, 0, 'dispose stops following the events');
   } finally {

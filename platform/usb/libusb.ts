@@ -54,7 +54,11 @@ export interface UsbDeviceLike {
   selectConfiguration(value: number): Promise<void>;
   claimInterface(n: number): Promise<void>;
   releaseInterface(n: number): Promise<void>;
-  transferOut(endpointNumber: number, data: Uint8Array, timeout?: number): Promise<{ bytesWritten: number; status: string }>;
+  transferOut(
+    endpointNumber: number,
+    data: Uint8Array,
+    timeout?: number,
+  ): Promise<{ bytesWritten: number; status: string }>;
   detachKernelDriver?(n: number): Promise<void>;
   attachKernelDriver?(n: number): Promise<void>;
 }
@@ -104,8 +108,12 @@ function describe(d: UsbDeviceLike): UsbDeviceInfo {
 }
 
 /** The first interface of printer class with a bulk OUT endpoint, in any configuration. */
-function printerInterface(d: UsbDeviceLike): { config: UsbConfigurationLike; iface: UsbInterfaceLike; endpoint: UsbEndpointLike } | undefined {
-  const configs = d.configuration ? [d.configuration, ...d.configurations.filter((c) => c.configurationValue !== d.configuration!.configurationValue)] : d.configurations;
+function printerInterface(
+  d: UsbDeviceLike,
+): { config: UsbConfigurationLike; iface: UsbInterfaceLike; endpoint: UsbEndpointLike } | undefined {
+  const configs = d.configuration
+    ? [d.configuration, ...d.configurations.filter((c) => c.configurationValue !== d.configuration!.configurationValue)]
+    : d.configurations;
   for (const config of configs) {
     for (const iface of config.interfaces) {
       if (iface.alternate?.interfaceClass !== PRINTER_CLASS) continue;
@@ -139,7 +147,10 @@ function explain(what: string, id: string, e: unknown): UsbError {
   if (e instanceof UsbError) return e;
   const t = text(e);
   if (/permission|access|EACCES|EPERM/i.test(t)) {
-    return new UsbError('no_permission', `${what} USB device ${id}: no permission (${t}); give the till's user access to the printer under /dev/bus/usb with a udev rule`);
+    return new UsbError(
+      'no_permission',
+      `${what} USB device ${id}: no permission (${t}); give the till's user access to the printer under /dev/bus/usb with a udev rule`,
+    );
   }
   if (/disconnect|no such device|not found|ENODEV|ENOENT|gone/i.test(t)) {
     return new UsbError('gone', `${what} USB device ${id}: the device is gone (${t})`);
@@ -207,14 +218,19 @@ export class LibusbBackend implements UsbBackend {
     try {
       on('connect', (ev) => {
         if (ev.device.deviceClass === HUB_CLASS) return;
-        log.info(`USB device plugged in: ${stableId(ev.device)} (${ev.device.productName ?? 'no name'})${hasPrinterInterface(ev.device) ? ', a printer' : ''}`);
+        log.info(
+          `USB device plugged in: ${stableId(ev.device)} (${ev.device.productName ?? 'no name'})${hasPrinterInterface(ev.device) ? ', a printer' : ''}`,
+        );
       });
       on('disconnect', (ev) => {
         if (ev.device.deviceClass === HUB_CLASS) return;
         const id = stableId(ev.device);
         const o = this.opened.get(id);
-        const same = o && (o.device === ev.device || (o.device.bus === ev.device.bus && o.device.address === ev.device.address));
-        log.info(`USB device unplugged: ${id}${same ? ' (it was open; its writes fail until it is plugged in and opened again)' : ''}`);
+        const same =
+          o && (o.device === ev.device || (o.device.bus === ev.device.bus && o.device.address === ev.device.address));
+        log.info(
+          `USB device unplugged: ${id}${same ? ' (it was open; its writes fail until it is plugged in and opened again)' : ''}`,
+        );
         if (!o || !same) return;
         this.opened.delete(id);
         this.unpluggedIds.add(id);
@@ -255,18 +271,31 @@ export class LibusbBackend implements UsbBackend {
     const held = this.opened.get(id);
     if (held) {
       // still the same device on the bus: it stays open; replugged: it is opened anew
-      if (attached.some((d) => d === held.device || (stableId(d) === id && d.bus === held.device.bus && d.address === held.device.address))) return;
+      if (
+        attached.some(
+          (d) =>
+            d === held.device || (stableId(d) === id && d.bus === held.device.bus && d.address === held.device.address),
+        )
+      )
+        return;
       this.opened.delete(id);
       await held.device.close().catch(() => undefined);
     }
     const device = attached.find((d) => stableId(d) === id);
     if (!device) {
-      throw new UsbError('not_found', this.unpluggedIds.has(id)
-        ? `USB device ${id} is unplugged; plug it in (or switch it on) and open it again`
-        : `no USB device with id ${JSON.stringify(id)}`);
+      throw new UsbError(
+        'not_found',
+        this.unpluggedIds.has(id)
+          ? `USB device ${id} is unplugged; plug it in (or switch it on) and open it again`
+          : `no USB device with id ${JSON.stringify(id)}`,
+      );
     }
     const found = printerInterface(device);
-    if (!found) throw new UsbError('no_printer_interface', `USB device ${id} has no printer interface (class 7 with a bulk OUT endpoint)`);
+    if (!found)
+      throw new UsbError(
+        'no_printer_interface',
+        `USB device ${id} has no printer interface (class 7 with a bulk OUT endpoint)`,
+      );
     try {
       await device.open();
     } catch (e) {
@@ -290,7 +319,14 @@ export class LibusbBackend implements UsbBackend {
       let unplug!: (e: UsbError) => void;
       const unplugged = new Promise<never>((_, reject) => (unplug = reject));
       unplugged.catch(() => undefined);
-      this.opened.set(id, { device, interfaceNumber: found.iface.interfaceNumber, endpointNumber: found.endpoint.endpointNumber, detached, unplugged, unplug });
+      this.opened.set(id, {
+        device,
+        interfaceNumber: found.iface.interfaceNumber,
+        endpointNumber: found.endpoint.endpointNumber,
+        detached,
+        unplugged,
+        unplug,
+      });
       this.unpluggedIds.delete(id);
     } catch (e) {
       await device.close().catch(() => undefined);
@@ -301,21 +337,38 @@ export class LibusbBackend implements UsbBackend {
   async write(id: string, bytes: Uint8Array): Promise<number> {
     const o = this.opened.get(id);
     if (!o) {
-      if (this.unpluggedIds.has(id)) throw new UsbError('gone', `write to USB device ${id}: it was unplugged; plug it in and open it again`);
+      if (this.unpluggedIds.has(id))
+        throw new UsbError('gone', `write to USB device ${id}: it was unplugged; plug it in and open it again`);
       throw new UsbError('not_open', `USB device ${id} is not open`);
     }
     let result: { bytesWritten: number; status: string };
     // the package's own time limit, with a guard for a transfer that never ends
     let guard: NodeJS.Timeout | undefined;
     const stalled = new Promise<never>((_, reject) => {
-      guard = setTimeout(() => reject(new UsbError('io', `write to USB device ${id}: the printer took no data for ${this.timeoutMs} ms (stalled, out of paper or off)`)), this.timeoutMs + 1000);
+      guard = setTimeout(
+        () =>
+          reject(
+            new UsbError(
+              'io',
+              `write to USB device ${id}: the printer took no data for ${this.timeoutMs} ms (stalled, out of paper or off)`,
+            ),
+          ),
+        this.timeoutMs + 1000,
+      );
     });
     stalled.catch(() => undefined);
     try {
-      result = await Promise.race([o.device.transferOut(o.endpointNumber, bytes, this.timeoutMs), o.unplugged, stalled]);
+      result = await Promise.race([
+        o.device.transferOut(o.endpointNumber, bytes, this.timeoutMs),
+        o.unplugged,
+        stalled,
+      ]);
     } catch (e) {
       if (/timed? ?out|LIBUSB_ERROR_TIMEOUT|ETIMEDOUT/i.test(text(e)) && !(e instanceof UsbError)) {
-        throw new UsbError('io', `write to USB device ${id}: the printer took no data for ${this.timeoutMs} ms (stalled, out of paper or off)`);
+        throw new UsbError(
+          'io',
+          `write to USB device ${id}: the printer took no data for ${this.timeoutMs} ms (stalled, out of paper or off)`,
+        );
       }
       const err = explain('write to', id, e);
       // A device that is gone stays gone: forget it, so the next open finds it anew.
@@ -328,8 +381,10 @@ export class LibusbBackend implements UsbBackend {
     } finally {
       clearTimeout(guard);
     }
-    if (result.status !== 'ok') throw new UsbError('io', `write to USB device ${id}: transfer ended with ${result.status}`);
-    if (result.bytesWritten !== bytes.length) throw new UsbError('io', `write to USB device ${id}: ${result.bytesWritten} of ${bytes.length} bytes sent`);
+    if (result.status !== 'ok')
+      throw new UsbError('io', `write to USB device ${id}: transfer ended with ${result.status}`);
+    if (result.bytesWritten !== bytes.length)
+      throw new UsbError('io', `write to USB device ${id}: ${result.bytesWritten} of ${bytes.length} bytes sent`);
     return result.bytesWritten;
   }
 
@@ -343,7 +398,8 @@ export class LibusbBackend implements UsbBackend {
     } catch (e) {
       failure = e;
     }
-    if (o.detached && o.device.attachKernelDriver) await o.device.attachKernelDriver(o.interfaceNumber).catch(() => undefined);
+    if (o.detached && o.device.attachKernelDriver)
+      await o.device.attachKernelDriver(o.interfaceNumber).catch(() => undefined);
     try {
       await o.device.close();
     } catch (e) {

@@ -16,8 +16,22 @@ test('usbBackend: libusb unless simulated is asked for, with or without a printe
   const lines: string[] = [];
   const restore = consoleHub.capture((_l, _n, t) => lines.push(t));
   try {
-    const s = (usbBackend?: string) => Settings.load({ dataRoot: root, env: {}, overrides: usbBackend ? { usbBackend } : {} });
-    const keyboard = { vendorId: 1, productId: 2, bus: '1', ports: [1], serialNumber: 'S', configuration: null, configurations: [{ configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternate: { interfaceClass: 3, endpoints: [] } }] }] } as unknown as UsbDeviceLike;
+    const s = (usbBackend?: string) =>
+      Settings.load({ dataRoot: root, env: {}, overrides: usbBackend ? { usbBackend } : {} });
+    const keyboard = {
+      vendorId: 1,
+      productId: 2,
+      bus: '1',
+      ports: [1],
+      serialNumber: 'S',
+      configuration: null,
+      configurations: [
+        {
+          configurationValue: 1,
+          interfaces: [{ interfaceNumber: 0, alternate: { interfaceClass: 3, endpoints: [] } }],
+        },
+      ],
+    } as unknown as UsbDeviceLike;
     const lib = (d: UsbDeviceLike[]) => new LibusbBackend({ host: () => ({ getDevices: async () => d }) });
     const sim = chooseUsbBackend(s('simulated'));
     assert.ok(sim instanceof SimulatedUsbPrinter);
@@ -53,7 +67,11 @@ test('"usb_linker/methods": answers, and failures as PlatformException', async (
       ['reset', {}, 'not_implemented'],
     ];
     for (const [method, args, code] of fails) {
-      await assert.rejects(call(method, args), (e: PlatformException) => e instanceof PlatformException && e.code === code, method);
+      await assert.rejects(
+        call(method, args),
+        (e: PlatformException) => e instanceof PlatformException && e.code === code,
+        method,
+      );
     }
   } finally {
     await rm(root, { recursive: true, force: true });

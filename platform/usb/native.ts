@@ -29,7 +29,8 @@ export function chooseUsbBackend(s: Settings, opts: { libusb?: LibusbBackend } =
     log.info(`USB back end: simulated printer, writing to ${sim.folder}`);
     return sim;
   }
-  if (choice !== 'libusb' && choice !== 'auto') log.warning(`usbBackend ${JSON.stringify(choice)} is not libusb, simulated or auto; taking libusb`);
+  if (choice !== 'libusb' && choice !== 'auto')
+    log.warning(`usbBackend ${JSON.stringify(choice)} is not libusb, simulated or auto; taking libusb`);
   log.info('USB back end: libusb (the real USB bus; printers plugged in at any time are listed)');
   return opts.libusb ?? new LibusbBackend();
 }
@@ -47,9 +48,13 @@ function failure(e: unknown): PlatformException {
 }
 
 /** Serves the channel with a back end (or the one the settings pick, chosen on first use). */
-export function registerUsbLinkerNative(opts: { backend?: UsbBackend | Promise<UsbBackend>; settings?: Settings; messenger?: PlatformMessenger } = {}): () => void {
+export function registerUsbLinkerNative(
+  opts: { backend?: UsbBackend | Promise<UsbBackend>; settings?: Settings; messenger?: PlatformMessenger } = {},
+): () => void {
   const messenger = opts.messenger ?? platformMessenger;
-  const backend: Promise<UsbBackend> = Promise.resolve(opts.backend ?? chooseUsbBackend(opts.settings ?? currentSettings()));
+  const backend: Promise<UsbBackend> = Promise.resolve(
+    opts.backend ?? chooseUsbBackend(opts.settings ?? currentSettings()),
+  );
   const get = () => backend;
   messenger.registerNative(USB_LINKER_CHANNEL, async (call) => {
     try {
@@ -63,7 +68,8 @@ export function registerUsbLinkerNative(opts: { backend?: UsbBackend | Promise<U
         case 'write': {
           const id = idOf(call);
           const bytes = argMap(call).bytes;
-          if (!(bytes instanceof Uint8Array)) throw new PlatformException('bad_args', 'write expects "bytes" as a byte array');
+          if (!(bytes instanceof Uint8Array))
+            throw new PlatformException('bad_args', 'write expects "bytes" as a byte array');
           return await b.write(id, bytes);
         }
         case 'close':

@@ -55,7 +55,8 @@ export class SimulatedUsbPrinter implements UsbBackend {
   }
 
   private check(id: string): void {
-    if (id !== SIM_PRINTER.id || !this.attached) throw new UsbError('not_found', `no USB device with id ${JSON.stringify(id)}`);
+    if (id !== SIM_PRINTER.id || !this.attached)
+      throw new UsbError('not_found', `no USB device with id ${JSON.stringify(id)}`);
   }
 
   async open(id: string): Promise<void> {

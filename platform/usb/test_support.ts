@@ -4,15 +4,30 @@ import type { UsbConfigurationLike, UsbDeviceLike } from './libusb';
 
 export const bulkOut = { endpointNumber: 2, direction: 'out' as const, type: 'bulk' as const, packetSize: 64 };
 export const bulkIn = { endpointNumber: 1, direction: 'in' as const, type: 'bulk' as const, packetSize: 64 };
-export const printerConfig: UsbConfigurationLike = { configurationValue: 1, interfaces: [
-  { interfaceNumber: 0, alternate: { interfaceClass: 3, endpoints: [bulkIn] } },
-  { interfaceNumber: 1, alternate: { interfaceClass: 7, endpoints: [bulkIn, bulkOut] } },
-] };
+export const printerConfig: UsbConfigurationLike = {
+  configurationValue: 1,
+  interfaces: [
+    { interfaceNumber: 0, alternate: { interfaceClass: 3, endpoints: [bulkIn] } },
+    { interfaceNumber: 1, alternate: { interfaceClass: 7, endpoints: [bulkIn, bulkOut] } },
+  ],
+};
 
-export type Fail = Partial<Record<'open' | 'claimInterface' | 'transferOut' | 'releaseInterface' | 'detachKernelDriver', Error>>;
+export type Fail = Partial<
+  Record<'open' | 'claimInterface' | 'transferOut' | 'releaseInterface' | 'detachKernelDriver', Error>
+>;
 
 /** A fake of one device of the package that records every call. */
-export function fakeDevice(calls: string[], opts: { serial?: string | null; ports?: number[]; config?: UsbConfigurationLike; fail?: Fail; written?: number; status?: string } = {}): UsbDeviceLike {
+export function fakeDevice(
+  calls: string[],
+  opts: {
+    serial?: string | null;
+    ports?: number[];
+    config?: UsbConfigurationLike;
+    fail?: Fail;
+    written?: number;
+    status?: string;
+  } = {},
+): UsbDeviceLike {
   const fail = opts.fail ?? {};
   const config = opts.config ?? printerConfig;
   let opened = false;
@@ -22,15 +37,31 @@ export function fakeDevice(calls: string[], opts: { serial?: string | null; port
     if (e) throw e;
   };
   return {
-    vendorId: 0x0416, productId: 0x5011, deviceClass: 0, deviceProtocol: 0,
-    deviceVersionMajor: 2, deviceVersionMinor: 0, deviceVersionSubminor: 0,
-    bus: '1', address: 7, ports: opts.ports ?? [1, 4],
-    productName: 'POS-58', serialNumber: opts.serial === undefined ? 'SN58' : opts.serial,
-    get opened() { return opened; },
+    vendorId: 0x0416,
+    productId: 0x5011,
+    deviceClass: 0,
+    deviceProtocol: 0,
+    deviceVersionMajor: 2,
+    deviceVersionMinor: 0,
+    deviceVersionSubminor: 0,
+    bus: '1',
+    address: 7,
+    ports: opts.ports ?? [1, 4],
+    productName: 'POS-58',
+    serialNumber: opts.serial === undefined ? 'SN58' : opts.serial,
+    get opened() {
+      return opened;
+    },
     configuration: config,
     configurations: [config],
-    async open() { await step('open'); opened = true; },
-    async close() { await step('close'); opened = false; },
+    async open() {
+      await step('open');
+      opened = true;
+    },
+    async close() {
+      await step('close');
+      opened = false;
+    },
     selectConfiguration: (v) => step('selectConfiguration', v),
     claimInterface: (n) => step('claimInterface', n),
     releaseInterface: (n) => step('releaseInterface', n),
@@ -46,12 +77,28 @@ export function fakeDevice(calls: string[], opts: { serial?: string | null; port
 /** The package's host with its connect and disconnect events, as a fake. */
 export class FakeHost {
   devices: UsbDeviceLike[] = [];
-  private readonly fns = { connect: new Set<(ev: { device: UsbDeviceLike }) => void>(), disconnect: new Set<(ev: { device: UsbDeviceLike }) => void>() };
-  async getDevices() { return [...this.devices]; }
-  addEventListener(type: 'connect' | 'disconnect', fn: (ev: { device: UsbDeviceLike }) => void) { this.fns[type].add(fn); }
-  removeEventListener(type: 'connect' | 'disconnect', fn: (ev: { device: UsbDeviceLike }) => void) { this.fns[type].delete(fn); }
-  plug(d: UsbDeviceLike) { this.devices.push(d); for (const f of this.fns.connect) f({ device: d }); }
-  unplug(d: UsbDeviceLike) { this.devices = this.devices.filter((x) => x !== d); for (const f of this.fns.disconnect) f({ device: d }); }
-  get listening() { return this.fns.connect.size + this.fns.disconnect.size; }
+  private readonly fns = {
+    connect: new Set<(ev: { device: UsbDeviceLike }) => void>(),
+    disconnect: new Set<(ev: { device: UsbDeviceLike }) => void>(),
+  };
+  async getDevices() {
+    return [...this.devices];
+  }
+  addEventListener(type: 'connect' | 'disconnect', fn: (ev: { device: UsbDeviceLike }) => void) {
+    this.fns[type].add(fn);
+  }
+  removeEventListener(type: 'connect' | 'disconnect', fn: (ev: { device: UsbDeviceLike }) => void) {
+    this.fns[type].delete(fn);
+  }
+  plug(d: UsbDeviceLike) {
+    this.devices.push(d);
+    for (const f of this.fns.connect) f({ device: d });
+  }
+  unplug(d: UsbDeviceLike) {
+    this.devices = this.devices.filter((x) => x !== d);
+    for (const f of this.fns.disconnect) f({ device: d });
+  }
+  get listening() {
+    return this.fns.connect.size + this.fns.disconnect.size;
+  }
 }
-

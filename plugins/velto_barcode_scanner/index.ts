@@ -18,7 +18,14 @@ export class VeltoBarcodeScanner {
     VeltoBarcodeScanner.resultChannel.setMethodCallHandler((call: MethodCall) => {
       if (call.method !== 'barcode_result_callback') return null;
       const a = call.arguments;
-      if (a && typeof a === 'object' && !Array.isArray(a) && !(a instanceof Uint8Array) && typeof a.resultContent === 'string') fn(a.resultContent);
+      if (
+        a &&
+        typeof a === 'object' &&
+        !Array.isArray(a) &&
+        !(a instanceof Uint8Array) &&
+        typeof a.resultContent === 'string'
+      )
+        fn(a.resultContent);
       return null;
     });
   }

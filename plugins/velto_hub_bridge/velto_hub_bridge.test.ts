@@ -39,7 +39,10 @@ test('run sends the exact map, prints, and keeps only the newest stop callback',
 
     await VeltoHubBridge.openLog('/w/log/app.log');
     await VeltoHubBridge.writeLog('line');
-    assert.deepEqual(calls.slice(2), [['openLog', { log_dir: '/w/log/app.log' }], ['writeLog', { log: 'line' }]]);
+    assert.deepEqual(calls.slice(2), [
+      ['openLog', { log_dir: '/w/log/app.log' }],
+      ['writeLog', { log: 'line' }],
+    ]);
   } finally {
     c.restore();
     platformMessenger.registerNative('velto_hub_bridge', null);
@@ -52,7 +55,10 @@ test('a failing run reaches the caller; a failing sandbox path is ""', async () 
   });
   const c = captureConsole();
   try {
-    await assert.rejects(VeltoHubBridge.run(() => {}, '/w'), PlatformException);
+    await assert.rejects(
+      VeltoHubBridge.run(() => {}, '/w'),
+      PlatformException,
+    );
     assert.equal(await VeltoHubBridge.getAndroidSandBoxPath(), '');
     await assert.rejects(VeltoHubBridge.abi(), PlatformException);
   } finally {
@@ -64,7 +70,10 @@ test('a failing run reaches the caller; a failing sandbox path is ""', async () 
 test('stopService: no answer counts as true; the crash monitor absorbs its failure', async () => {
   const answers: unknown[] = [null, false, true];
   platformMessenger.registerNative('com.nimbra.pos/sys', () => answers.shift());
-  assert.deepEqual([await System.stopService(), await System.stopService(), await System.stopService()], [true, false, true]);
+  assert.deepEqual(
+    [await System.stopService(), await System.stopService(), await System.stopService()],
+    [true, false, true],
+  );
   platformMessenger.registerNative('com.nimbra.pos/sys', null);
 
   const c = captureConsole();

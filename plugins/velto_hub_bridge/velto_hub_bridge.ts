@@ -38,7 +38,10 @@ export class VeltoHubBridge {
 
   static async run(onStopped: OnStopped, userDir: string): Promise<boolean> {
     debugPrint('hub  prepare run');
-    const answer = await VeltoHubBridge.channel.invokeMethod('run', { user_dir: userDir, timezone: 'asia/shanghai,28800' });
+    const answer = await VeltoHubBridge.channel.invokeMethod('run', {
+      user_dir: userDir,
+      timezone: 'asia/shanghai,28800',
+    });
     VeltoHubBridge._onStopped = onStopped;
     return answer as boolean;
   }

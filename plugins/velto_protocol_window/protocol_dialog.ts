@@ -18,7 +18,10 @@ export function protocolRuns(appName: string): VeltoProtocolDialogProps['runs'] 
     { text: '《用户服务协议》', mode: VeltoWebContentMode.protocol },
     { text: '和', mode: null },
     { text: '《隐私政策》', mode: VeltoWebContentMode.policy },
-    { text: '的全部内容。为了您更好的体验产品，请同意并接受全部条款，授权后再使用我们的' + appName + '和相关服务。', mode: null },
+    {
+      text: '的全部内容。为了您更好的体验产品，请同意并接受全部条款，授权后再使用我们的' + appName + '和相关服务。',
+      mode: null,
+    },
   ];
 }
 
@@ -28,7 +31,9 @@ export class VeltoProtocolDialog extends Screen<VeltoProtocolDialogProps, boolea
   override readonly events = {
     agree: on(v.none, () => this.close(true)),
     refuse: on(v.none, () => this.close(false)),
-    open: on(v.object({ mode: v.oneOf(VeltoWebContentMode.protocol, VeltoWebContentMode.policy) }), ({ mode }) => this.openDocument(mode as VeltoWebContentMode)),
+    open: on(v.object({ mode: v.oneOf(VeltoWebContentMode.protocol, VeltoWebContentMode.policy) }), ({ mode }) =>
+      this.openDocument(mode as VeltoWebContentMode),
+    ),
   };
 
   constructor(

@@ -10,7 +10,14 @@ import { StaticScreen } from '../../platform/ui/screen';
 import { Navigator } from '../../platform/ui/navigator';
 import { SYSTEM } from '../../platform/ui/contract';
 import { consoleHub } from '../../platform/console';
-import { VeltoProtocolWindow, VeltoProtocolDialog, VeltoWebPage, VeltoWebContentMode, veltoWebContentUrl, protocolRuns } from './index';
+import {
+  VeltoProtocolWindow,
+  VeltoProtocolDialog,
+  VeltoWebPage,
+  VeltoWebContentMode,
+  veltoWebContentUrl,
+  protocolRuns,
+} from './index';
 
 async function withRoot(fn: (s: Settings) => Promise<void>): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'consent-'));
@@ -34,7 +41,8 @@ const tick = () => new Promise((r) => setImmediate(r));
 
 async function shownDialog(ui: UiHost, sink: RecordingSink): Promise<{ id: string; dialog: VeltoProtocolDialog }> {
   const end = Date.now() + 3000;
-  while (!VeltoProtocolWindow.getInstance().dialog?.mounted && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  while (!VeltoProtocolWindow.getInstance().dialog?.mounted && Date.now() < end)
+    await new Promise((r) => setTimeout(r, 5));
   const dialog = VeltoProtocolWindow.getInstance().dialog!;
   assert.ok(dialog?.mounted, 'the dialog is shown');
   ui.flush();
@@ -50,9 +58,14 @@ test('gate: the first start waits on the dialog, back and the barrier do not clo
   await withRoot(async (s) => {
     const { ui, sink, nav } = setup();
     let settled = false;
-    const gate = VeltoProtocolWindow.getInstance().checkIsUserAgreedProtocol(nav).finally(() => (settled = true));
+    const gate = VeltoProtocolWindow.getInstance()
+      .checkIsUserAgreedProtocol(nav)
+      .finally(() => (settled = true));
     const { id } = await shownDialog(ui, sink);
-    const mount = sink.messages.find((m) => m.op === 'mount' && m.id === id) as { barrier?: boolean; barrierDismissible?: boolean };
+    const mount = sink.messages.find((m) => m.op === 'mount' && m.id === id) as {
+      barrier?: boolean;
+      barrierDismissible?: boolean;
+    };
     assert.equal(mount.barrierDismissible, false);
     ui.receive({ route: SYSTEM, event: 'back' });
     ui.receive({ route: id, event: '$barrier' });
@@ -97,9 +110,14 @@ test('dialog: the five text runs, a link opens its document over the dialog, tab
     const gate = VeltoProtocolWindow.getInstance().checkIsUserAgreedProtocol(nav);
     const { id, dialog } = await shownDialog(ui, sink);
     const runs = sink.mounted.get(id)!.props.runs as { text: string; mode: string | null }[];
-    assert.equal(runs.map((r) => r.text).join(''),
-      '感谢您使用泽岚Velto。为了更好的保障您的个人权益请认真阅读《用户服务协议》和《隐私政策》的全部内容。为了您更好的体验产品，请同意并接受全部条款，授权后再使用我们的泽岚Velto和相关服务。');
-    assert.deepEqual(runs.map((r) => r.mode), [null, 'protocol', null, 'policy', null]);
+    assert.equal(
+      runs.map((r) => r.text).join(''),
+      '感谢您使用泽岚Velto。为了更好的保障您的个人权益请认真阅读《用户服务协议》和《隐私政策》的全部内容。为了您更好的体验产品，请同意并接受全部条款，授权后再使用我们的泽岚Velto和相关服务。',
+    );
+    assert.deepEqual(
+      runs.map((r) => r.mode),
+      [null, 'protocol', null, 'policy', null],
+    );
     assert.deepEqual(protocolRuns('X')[0], { text: '感谢您使用X。为了更好的保障您的个人权益请认真阅读', mode: null });
 
     ui.receive({ route: id, event: 'open', args: { mode: 'policy' } });
@@ -109,7 +127,10 @@ test('dialog: the five text runs, a link opens its document over the dialog, tab
     const pm = sink.mounted.get(page.id!)!;
     assert.equal(pm.view, 'velto_web_page');
     assert.equal(pm.props.mode, 'policy');
-    assert.deepEqual(pm.props.tabs, [{ mode: 'protocol', text: '用户服务协议' }, { mode: 'policy', text: '隐私政策' }]);
+    assert.deepEqual(pm.props.tabs, [
+      { mode: 'protocol', text: '用户服务协议' },
+      { mode: 'policy', text: '隐私政策' },
+    ]);
     const web0 = pm.props.web as { url: string; loadSeq: number; name: string };
     assert.equal(web0.url, 'http://127.0.0.1:18080/agreement/policy.html');
     // A second link while the page is open opens nothing more.
@@ -135,7 +156,10 @@ test('dialog: the five text runs, a link opens its document over the dialog, tab
     } finally {
       restore();
     }
-    assert.ok(lines.some((l) => l.startsWith('VeltoWebPage.dispose.clearCache: ')), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => l.startsWith('VeltoWebPage.dispose.clearCache: ')),
+      lines.join('\n'),
+    );
     ui.flush();
     assert.deepEqual(sink.views, ['placeholder', 'velto_protocol_dialog']);
     assert.equal(dialog.openPage, undefined);
@@ -150,7 +174,11 @@ test('dialog: the five text runs, a link opens its document over the dialog, tab
 });
 
 test('document addresses come from the settings, else from the cloud address', () => {
-  const s = Settings.load({ dataRoot: '/nonexistent', env: {}, overrides: { cloudHttpUrl: 'http://127.0.0.1:9/', privacyUrl: 'https://example.invalid/p.html' } });
+  const s = Settings.load({
+    dataRoot: '/nonexistent',
+    env: {},
+    overrides: { cloudHttpUrl: 'http://127.0.0.1:9/', privacyUrl: 'https://example.invalid/p.html' },
+  });
   assert.equal(veltoWebContentUrl(VeltoWebContentMode.protocol, s), 'http://127.0.0.1:9/agreement/protocol.html');
   assert.equal(veltoWebContentUrl(VeltoWebContentMode.policy, s), 'https://example.invalid/p.html');
 });

@@ -14,7 +14,10 @@ export enum VeltoWebContentMode {
   policy = 'policy',
 }
 
-export const veltoWebContentModes: readonly VeltoWebContentMode[] = [VeltoWebContentMode.protocol, VeltoWebContentMode.policy];
+export const veltoWebContentModes: readonly VeltoWebContentMode[] = [
+  VeltoWebContentMode.protocol,
+  VeltoWebContentMode.policy,
+];
 
 export const veltoWebContentTitles: Record<VeltoWebContentMode, string> = {
   [VeltoWebContentMode.protocol]: '用户服务协议',
@@ -39,13 +42,22 @@ export class VeltoWebPage extends Screen<VeltoWebPageProps> {
   readonly view = 'velto_web_page';
   readonly web: WebViewController;
   override readonly events = {
-    tab: on(v.object({ mode: v.oneOf(VeltoWebContentMode.protocol, VeltoWebContentMode.policy) }), ({ mode }) => this.select(mode as VeltoWebContentMode)),
+    tab: on(v.object({ mode: v.oneOf(VeltoWebContentMode.protocol, VeltoWebContentMode.policy) }), ({ mode }) =>
+      this.select(mode as VeltoWebContentMode),
+    ),
     close: on(v.none, () => this.close()),
   };
 
-  constructor(mode: VeltoWebContentMode, private readonly urls: (m: VeltoWebContentMode) => string = (m) => veltoWebContentUrl(m)) {
+  constructor(
+    mode: VeltoWebContentMode,
+    private readonly urls: (m: VeltoWebContentMode) => string = (m) => veltoWebContentUrl(m),
+  ) {
     const web = new WebViewController({ url: urls(mode), javascript: true });
-    super({ mode, tabs: veltoWebContentModes.map((m) => ({ mode: m, text: veltoWebContentTitles[m] })), web: web.viewProps });
+    super({
+      mode,
+      tabs: veltoWebContentModes.map((m) => ({ mode: m, text: veltoWebContentTitles[m] })),
+      web: web.viewProps,
+    });
     this.web = web;
     web.onChange = () => this.setProps({ web: web.viewProps });
   }

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { ageOf } from './age';
 
 test('ticket age: text and level; none for unreadable or future times; a limit of 0 is no such level', () => {
-  const at = 1_700_000_000_000, m = 60_000;
+  const at = 1_700_000_000_000,
+    m = 60_000;
   const std = { cautionMs: 5 * m, lateMs: 8 * m };
   const cases: [number | null, number, { cautionMs: number; lateMs: number }, ReturnType<typeof ageOf>][] = [
     [at, at, std, { text: '0:00', level: 'normal' }],
@@ -20,5 +21,6 @@ test('ticket age: text and level; none for unreadable or future times; a limit o
     [Number.NaN, at, std, null],
     [Number.POSITIVE_INFINITY, at, std, null],
   ];
-  for (const [orderAt, now, lim, want] of cases) assert.deepEqual(ageOf(orderAt, now, lim), want, `${orderAt} at ${now}`);
+  for (const [orderAt, now, lim, want] of cases)
+    assert.deepEqual(ageOf(orderAt, now, lim), want, `${orderAt} at ${now}`);
 });

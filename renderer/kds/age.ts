@@ -4,8 +4,14 @@
 // view whose text or level changed.
 
 export type AgeLevel = 'normal' | 'caution' | 'late';
-export interface AgeLimits { cautionMs: number; lateMs: number }
-export interface Age { text: string; level: AgeLevel }
+export interface AgeLimits {
+  cautionMs: number;
+  lateMs: number;
+}
+export interface Age {
+  text: string;
+  level: AgeLevel;
+}
 
 /** The age at `now`; none for an unreadable or future order time. A limit of 0 is no such level. */
 export function ageOf(orderAt: number | null, now: number, lim: AgeLimits): Age | null {
@@ -14,13 +20,15 @@ export function ageOf(orderAt: number | null, now: number, lim: AgeLimits): Age 
   if (!(ms >= 0) || !Number.isFinite(ms)) return null;
   const s = Math.floor(ms / 1000);
   const text = `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-  const level: AgeLevel = lim.lateMs > 0 && ms >= lim.lateMs ? 'late' : lim.cautionMs > 0 && ms >= lim.cautionMs ? 'caution' : 'normal';
+  const level: AgeLevel =
+    lim.lateMs > 0 && ms >= lim.lateMs ? 'late' : lim.cautionMs > 0 && ms >= lim.cautionMs ? 'caution' : 'normal';
   return { text, level };
 }
 
 const svgNs = 'http://www.w3.org/2000/svg';
 const icons: Record<'clock' | 'late', string> = {
-  clock: 'M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20zm0 2.2a7.8 7.8 0 1 1 0 15.6a7.8 7.8 0 1 1 0-15.6zM11 6.5v6.1l4.6 2.8l1.1-1.8l-3.5-2.1V6.5z',
+  clock:
+    'M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20zm0 2.2a7.8 7.8 0 1 1 0 15.6a7.8 7.8 0 1 1 0-15.6zM11 6.5v6.1l4.6 2.8l1.1-1.8l-3.5-2.1V6.5z',
   late: 'M12 1.8L.8 21.6h22.4zm-1.2 7h2.4v6.4h-2.4zm0 8.2h2.4v2.4h-2.4z',
 };
 
@@ -55,7 +63,10 @@ export class AgeView {
   private level: AgeLevel | 'none' = 'none';
   private drawnAt = { chars: 0, px: 0, dpr: 0 };
 
-  constructor(private readonly card: HTMLElement, private readonly orderAt: number | null) {
+  constructor(
+    private readonly card: HTMLElement,
+    private readonly orderAt: number | null,
+  ) {
     this.ico = icon('clock');
     const reused = spare.pop();
     if (reused) {
@@ -110,7 +121,8 @@ export class AgeView {
   private draw(text: string, level: AgeLevel): void {
     const px = Math.round((innerWidth / 1024) * 14 * 100) / 100;
     const dpr = devicePixelRatio || 1;
-    const w = Math.ceil(text.length * 0.62 * px), h = Math.ceil(px * 1.2);
+    const w = Math.ceil(text.length * 0.62 * px),
+      h = Math.ceil(px * 1.2);
     const c = this.digits;
     const d = this.drawnAt;
     if (d.chars !== text.length || d.px !== px || d.dpr !== dpr) {
@@ -133,7 +145,9 @@ export class AgeView {
 }
 
 /** Something drawn that ages: the grids of the tabs that show ages. */
-export interface Ageing { tick(now: number): void }
+export interface Ageing {
+  tick(now: number): void;
+}
 
 const ageing = new Set<Ageing>();
 let limits: AgeLimits = { cautionMs: 5 * 60_000, lateMs: 8 * 60_000 };
@@ -162,10 +176,13 @@ function tickAll(): void {
 
 function schedule(): void {
   // the next second boundary, so every card's seconds change together
-  timer = window.setTimeout(() => {
-    tickAll();
-    schedule();
-  }, 1000 - (Date.now() % 1000) + 5);
+  timer = window.setTimeout(
+    () => {
+      tickAll();
+      schedule();
+    },
+    1000 - (Date.now() % 1000) + 5,
+  );
 }
 
 /** Starts ticking `a` every second; the returned function stops it. */

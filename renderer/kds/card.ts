@@ -27,11 +27,18 @@ export function textButton(label: string, cls: string, onPress: () => void): HTM
 
 /** The kitchen display's failure box: a title, the failure picture, a message and "重试". */
 export function failureBox(title: HTMLElement, message: HTMLElement, onRetry: () => void): HTMLElement {
-  return h('div', { class: 'kds-nostore' }, h('div', { class: 'box' },
-    title,
-    h('img', { src: asset('failure.png'), alt: '' }),
-    message,
-    textButton('重试', 'fill', onRetry)));
+  return h(
+    'div',
+    { class: 'kds-nostore' },
+    h(
+      'div',
+      { class: 'box' },
+      title,
+      h('img', { src: asset('failure.png'), alt: '' }),
+      message,
+      textButton('重试', 'fill', onRetry),
+    ),
+  );
 }
 
 /** The channel icon: the network image, or the round asset avatar when it is missing or fails. */
@@ -50,8 +57,15 @@ export function channelIcon(icon: string | null, fallback: string): HTMLImageEle
 }
 
 function lineBlock(l: LineProps, main: boolean): HTMLElement {
-  const name = h('div', { class: `name ${l.refund ? 'refund' : ''}` }, h('span', { class: 'nm' }, l.name), l.refund ? h('span', { class: 'tag' }, '已退') : null);
-  return h('div', { class: main ? 'main' : 'part' },
+  const name = h(
+    'div',
+    { class: `name ${l.refund ? 'refund' : ''}` },
+    h('span', { class: 'nm' }, l.name),
+    l.refund ? h('span', { class: 'tag' }, '已退') : null,
+  );
+  return h(
+    'div',
+    { class: main ? 'main' : 'part' },
     h('div', { class: 'row' }, name, h('span', { class: 'qty' }, `x${l.qty}`)),
     l.sku ? h('div', { class: 'sku' }, l.sku) : null,
     ...l.toppings.map((t) => h('div', { class: 'row sub' }, h('span', {}, `+${t.name}`), h('span', {}, `x${t.qty}`))),
@@ -60,7 +74,9 @@ function lineBlock(l: LineProps, main: boolean): HTMLElement {
 
 /** One product line with its toppings and combo parts. */
 export function productListTile(l: LineProps): HTMLElement {
-  return h('div', { class: 'kds-line' },
+  return h(
+    'div',
+    { class: 'kds-line' },
     lineBlock(l, true),
     ...l.combo.map((c) => h('div', { class: 'sub' }, lineBlock(c, false))),
   );
@@ -70,16 +86,22 @@ export function orderCard(p: CardProps, tab: OrderTab, act: CardAction): HTMLEle
   const card = h('div', { class: `kds-card ${tab}`, 'data-ticket': p.id });
   // the time of day with the age under it, in one column
   const age = ageingTabs.includes(tab) ? new AgeView(card, p.orderAt) : undefined;
-  const when = p.time || age
-    ? h('span', { class: 'when' }, p.time ? h('span', { class: 'time' }, p.time) : null, age?.el ?? null)
-    : null;
+  const when =
+    p.time || age
+      ? h('span', { class: 'when' }, p.time ? h('span', { class: 'time' }, p.time) : null, age?.el ?? null)
+      : null;
   // the order-type text never breaks inside: where the row is too narrow it goes whole
   // onto a second line under the quantity
-  const header = h('div', { class: 'hdr' },
-    h('span', { class: 'lead' },
+  const header = h(
+    'div',
+    { class: 'hdr' },
+    h(
+      'span',
+      { class: 'lead' },
       h('span', { class: 'grey' }, '商品总数'),
       h('span', { class: 'b' }, p.qty),
-      h('span', { class: `type ${p.withTable ? 'table' : ''}` }, p.typeText)),
+      h('span', { class: `type ${p.withTable ? 'table' : ''}` }, p.typeText),
+    ),
     h('span', { class: 'fill' }),
     when,
   );
@@ -89,9 +111,15 @@ export function orderCard(p: CardProps, tab: OrderTab, act: CardAction): HTMLEle
   const num = focusable(h('span', { class: 'num', 'data-number': '' }, p.number), () => act('number', p.id));
   const btns = h('div', { class: 'btns' });
   if (tab === 'making') {
-    btns.append(textButton('跳过', 'grey', () => act('skip', p.id)), textButton('出餐', 'fill', () => act('mealOut', p.id)));
+    btns.append(
+      textButton('跳过', 'grey', () => act('skip', p.id)),
+      textButton('出餐', 'fill', () => act('mealOut', p.id)),
+    );
   } else if (tab === 'unTake') {
-    btns.append(textButton('已取餐', 'white', () => act('taked', p.id)), textButton('重新叫号', 'fill', () => act('recall', p.id)));
+    btns.append(
+      textButton('已取餐', 'white', () => act('taked', p.id)),
+      textButton('重新叫号', 'fill', () => act('recall', p.id)),
+    );
   }
   card.append(
     header,

@@ -13,8 +13,15 @@ function context(): AudioContext {
 export function chimeSamples(rate: number): Float32Array {
   const seconds = 1.1;
   const out = new Float32Array(Math.ceil(rate * seconds));
-  const notes = [{ at: 0, f: 1318.5 }, { at: 0.24, f: 1046.5 }];
-  const partials = [{ m: 1, a: 0.6, d: 3.2 }, { m: 2.76, a: 0.22, d: 6 }, { m: 5.4, a: 0.08, d: 10 }];
+  const notes = [
+    { at: 0, f: 1318.5 },
+    { at: 0.24, f: 1046.5 },
+  ];
+  const partials = [
+    { m: 1, a: 0.6, d: 3.2 },
+    { m: 2.76, a: 0.22, d: 6 },
+    { m: 5.4, a: 0.08, d: 10 },
+  ];
   for (const n of notes) {
     const start = Math.floor(n.at * rate);
     for (let i = start; i < out.length; i++) {
@@ -53,7 +60,9 @@ export function wakeAudioOnGesture(): void {
     removeEventListener('pointerdown', wake, true);
     removeEventListener('keydown', wake, true);
     try {
-      void context().resume().catch(() => undefined);
+      void context()
+        .resume()
+        .catch(() => undefined);
     } catch {
       // no audio on this machine: the chime stays silent
     }

@@ -35,10 +35,19 @@ export class OrderGrid {
   private dirty = true;
   private readonly stopAgeing: (() => void) | undefined;
 
-  constructor(private readonly tab: OrderTab, private readonly act: CardAction, private readonly ask: (row: number) => void) {
+  constructor(
+    private readonly tab: OrderTab,
+    private readonly act: CardAction,
+    private readonly ask: (row: number) => void,
+  ) {
     this.spacer = h('div', { class: 'spacer' });
     this.scroller = h('div', { class: 'kds-grid', 'data-list': tab }, this.spacer);
-    this.empty = h('div', { class: 'kds-nodata' }, h('img', { src: asset('no_data.png'), alt: '' }), h('div', { class: 't' }, '暂无数据'));
+    this.empty = h(
+      'div',
+      { class: 'kds-nodata' },
+      h('img', { src: asset('no_data.png'), alt: '' }),
+      h('div', { class: 't' }, '暂无数据'),
+    );
     this.el = h('div', { style: 'position:absolute; inset:0' }, this.scroller, this.empty);
     this.scroller.addEventListener('scroll', () => this.schedule(), { passive: true });
     this.ro = new ResizeObserver(() => {
@@ -92,7 +101,7 @@ export class OrderGrid {
     const unitW = window.innerWidth / 1024;
     const unitH = window.innerHeight / 768;
     const cellW = Math.max(0, (w - 2 * 5 * unitW - (COLS - 1) * 4 * unitW) / COLS);
-    const ratio = hh > 0 ? (w / COLS) / (hh / 2) : 1;
+    const ratio = hh > 0 ? w / COLS / (hh / 2) : 1;
     this.geo = { w, h: hh, unitW, unitH, cellW, cellH: ratio > 0 ? cellW / ratio : 0 };
   }
 
@@ -101,7 +110,8 @@ export class OrderGrid {
   }
 
   private place(el: HTMLElement, index: number): void {
-    const row = Math.floor(index / COLS), col = index % COLS;
+    const row = Math.floor(index / COLS),
+      col = index % COLS;
     const s = el.style;
     s.top = `${this.top(row)}px`;
     s.left = `${5 * this.geo.unitW + col * (this.geo.cellW + 4 * this.geo.unitW)}px`;
@@ -123,7 +133,10 @@ export class OrderGrid {
       this.clear(new Set());
       return;
     }
-    const firstRow = Math.max(0, Math.min(rows - 1, Math.floor(Math.max(0, this.scroller.scrollTop - 2 * this.geo.unitH) / stride)));
+    const firstRow = Math.max(
+      0,
+      Math.min(rows - 1, Math.floor(Math.max(0, this.scroller.scrollTop - 2 * this.geo.unitH) / stride)),
+    );
     // the two visible rows, the partly visible one after them, and one more while scrolling
     const from = firstRow * COLS;
     const to = Math.min(total, (firstRow + (this.scroller.scrollTop > 0 ? 4 : 3)) * COLS);
@@ -168,15 +181,20 @@ export class OrderGrid {
     if (!c) {
       const card = orderCard(item, this.tab, this.act);
       if (this.tab === 'making') {
-        const row = Math.floor(index / COLS) - firstRow, col = index % COLS;
+        const row = Math.floor(index / COLS) - firstRow,
+          col = index % COLS;
         card.classList.add('enter');
         card.style.animationDelay = `${Math.max(0, row + col) * STAGGER_MS}ms`;
         // once in, the card drops its animated transform: no layer of its own to repaint
         // every second for its age
-        card.addEventListener('animationend', () => {
-          card.classList.remove('enter');
-          card.style.animationDelay = '';
-        }, { once: true });
+        card.addEventListener(
+          'animationend',
+          () => {
+            card.classList.remove('enter');
+            card.style.animationDelay = '';
+          },
+          { once: true },
+        );
       }
       c = { el: h('div', { class: 'cell' }, card), card, json, index: -1 };
       this.cells.set(item.id, c);

@@ -24,10 +24,14 @@ export interface FocusButtonOptions {
 }
 
 export function FocusButton(o: FocusButtonOptions): HTMLDivElement {
-  const box = h('div', {
-    class: 'k-focus-button',
-    style: `width: ${o.width ?? w(454.53)}; height: ${o.height ?? w(91.96)}; background: ${o.background ?? 'var(--blue)'}; ${o.textStyle ?? `color: #fff; font-weight: bold; font-size: ${w(30)};`}`,
-  }, o.text);
+  const box = h(
+    'div',
+    {
+      class: 'k-focus-button',
+      style: `width: ${o.width ?? w(454.53)}; height: ${o.height ?? w(91.96)}; background: ${o.background ?? 'var(--blue)'}; ${o.textStyle ?? `color: #fff; font-weight: bold; font-size: ${w(30)};`}`,
+    },
+    o.text,
+  );
   const el = FocusParent(box, o.onTap);
   if (o.name) el.dataset.name = o.name;
   return el;

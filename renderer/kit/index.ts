@@ -6,7 +6,11 @@ import type { WebViewProps } from '../../platform/ui/contract';
 type Child = Node | string | null | undefined | false;
 
 /** Creates an element: h('div', { class: 'x', style: 'width: calc(var(--w) * 352)' }, child…). */
-export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | number | boolean | undefined> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string | number | boolean | undefined> = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   for (const [k, val] of Object.entries(attrs)) {
     if (val === undefined || val === false) continue;
@@ -26,7 +30,11 @@ export interface ButtonOptions {
 
 /** A button pressed by tap, click, Enter, Space or a remote's centre key. */
 export function button(content: Child | Child[], onPress: () => void, o: ButtonOptions = {}): HTMLButtonElement {
-  const el = h('button', { class: `k-btn focusable ${o.className ?? ''}`.trim(), type: 'button', style: o.style, disabled: o.disabled }, ...(Array.isArray(content) ? content : [content]));
+  const el = h(
+    'button',
+    { class: `k-btn focusable ${o.className ?? ''}`.trim(), type: 'button', style: o.style, disabled: o.disabled },
+    ...(Array.isArray(content) ? content : [content]),
+  );
   el.addEventListener('click', (e) => {
     e.stopPropagation();
     if (!el.disabled) onPress();
@@ -100,7 +108,14 @@ export function editText(before: string, after: string, o: Pick<TextFieldOptions
 }
 
 export function textField(o: TextFieldOptions = {}): HTMLInputElement | HTMLTextAreaElement {
-  const el = o.multiline ? h('textarea', { class: `k-field focusable ${o.className ?? ''}`, placeholder: o.placeholder, style: o.style }) : h('input', { class: `k-field focusable ${o.className ?? ''}`, type: 'text', placeholder: o.placeholder, style: o.style });
+  const el = o.multiline
+    ? h('textarea', { class: `k-field focusable ${o.className ?? ''}`, placeholder: o.placeholder, style: o.style })
+    : h('input', {
+        class: `k-field focusable ${o.className ?? ''}`,
+        type: 'text',
+        placeholder: o.placeholder,
+        style: o.style,
+      });
   el.value = filterText(o.value ?? '', { maxLength: o.maxLength });
   let composing = false;
   // the text before the edit under way (values the app sets are not typed)
@@ -138,9 +153,17 @@ export function textField(o: TextFieldOptions = {}): HTMLInputElement | HTMLText
 }
 
 /** A grid of children: columns is a count or a grid-template-columns value. */
-export function grid(columns: number | string, children: Child[], o: { gap?: string; style?: string } = {}): HTMLDivElement {
+export function grid(
+  columns: number | string,
+  children: Child[],
+  o: { gap?: string; style?: string } = {},
+): HTMLDivElement {
   const cols = typeof columns === 'number' ? `repeat(${columns}, minmax(0, 1fr))` : columns;
-  return h('div', { class: 'k-grid', style: `grid-template-columns: ${cols}; gap: ${o.gap ?? '0'}; ${o.style ?? ''}` }, ...children);
+  return h(
+    'div',
+    { class: 'k-grid', style: `grid-template-columns: ${cols}; gap: ${o.gap ?? '0'}; ${o.style ?? ''}` },
+    ...children,
+  );
 }
 
 export interface AlertAction {
@@ -149,7 +172,12 @@ export interface AlertAction {
 }
 
 /** An iOS-style alert box; onAction gets the index of the pressed action. */
-export function alertBox(title: string | null, message: string | null, actions: AlertAction[], onAction: (index: number) => void): HTMLDivElement {
+export function alertBox(
+  title: string | null,
+  message: string | null,
+  actions: AlertAction[],
+  onAction: (index: number) => void,
+): HTMLDivElement {
   const buttons = actions.map((a, i) => {
     const b = h('button', { type: 'button', class: `focusable ${a.style ?? ''}` }, a.label);
     b.addEventListener('click', (e) => {
@@ -158,8 +186,15 @@ export function alertBox(title: string | null, message: string | null, actions: 
     });
     return b;
   });
-  const box = h('div', { class: 'k-alert', role: 'alertdialog' },
-    h('div', { class: 'content' }, title ? h('div', { class: 'title' }, title) : null, message ? h('div', { class: 'message' }, message) : null),
+  const box = h(
+    'div',
+    { class: 'k-alert', role: 'alertdialog' },
+    h(
+      'div',
+      { class: 'content' },
+      title ? h('div', { class: 'title' }, title) : null,
+      message ? h('div', { class: 'message' }, message) : null,
+    ),
     actions.length ? h('div', { class: `actions ${actions.length > 2 ? 'vertical' : ''}` }, ...buttons) : null,
   );
   queueMicrotask(() => (buttons.find((b) => b.classList.contains('default')) ?? buttons[0])?.focus());
@@ -180,7 +215,12 @@ export function webView(props: WebViewProps): { el: HTMLIFrameElement; update(p:
   const configure = (p: WebViewProps) => {
     // Sandbox changes apply from the frame's next navigation on.
     el.setAttribute('sandbox', p.javascript ? SANDBOX_SCRIPTS : SANDBOX_NO_SCRIPTS);
-    el.setAttribute('allow', p.autoplay ? 'autoplay; camera; microphone; fullscreen; clipboard-write' : 'camera; microphone; fullscreen; clipboard-write');
+    el.setAttribute(
+      'allow',
+      p.autoplay
+        ? 'autoplay; camera; microphone; fullscreen; clipboard-write'
+        : 'camera; microphone; fullscreen; clipboard-write',
+    );
   };
   configure(props);
   el.src = props.url;

@@ -24,21 +24,56 @@ function prepare(): void {
   prepared = true;
   prepareZXingModule({
     overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL('zxing/zxing_reader.wasm', document.baseURI).href : prefix + path),
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? new URL('zxing/zxing_reader.wasm', document.baseURI).href : prefix + path,
     },
   });
 }
 
 const FRAME_MS = 150;
 
-export function barcodeScannerView(props: NativeViewProps, emit: Emit): { el: HTMLElement; update(p: NativeViewProps): void; dispose(): void } {
-  const video = h('video', { autoplay: true, muted: true, playsinline: true, 'data-role': 'camera', style: 'width: 100%; height: 100%; object-fit: cover; display: block; background: #fff' });
+export function barcodeScannerView(
+  props: NativeViewProps,
+  emit: Emit,
+): { el: HTMLElement; update(p: NativeViewProps): void; dispose(): void } {
+  const video = h('video', {
+    autoplay: true,
+    muted: true,
+    playsinline: true,
+    'data-role': 'camera',
+    style: 'width: 100%; height: 100%; object-fit: cover; display: block; background: #fff',
+  });
   video.muted = true;
   const failureText = h('div', { 'data-role': 'camera-failure-text', style: 'font-size: 20px; color: #000' });
   const hintText = h('div', { 'data-role': 'camera-failure-hint', style: 'font-size: 14px; color: #666' });
-  const back = h('button', { type: 'button', class: 'focusable', 'data-role': 'camera-failure-back', style: 'min-width: 96px; height: 40px; font-size: 16px; border: 0; border-radius: 4px; background: #1677ff; color: #fff; cursor: pointer' });
-  const failure = h('div', { 'data-role': 'camera-failure', style: 'position: absolute; inset: 0; z-index: 1; display: none; flex-direction: column; align-items: center; justify-content: center; gap: 16px; background: #fff; text-align: center; padding: 16px' }, failureText, hintText, back);
-  const el = h('div', { 'data-view-type': props.viewType, 'data-view-id': props.viewId, style: 'position: absolute; inset: 0; overflow: hidden' }, video, failure);
+  const back = h('button', {
+    type: 'button',
+    class: 'focusable',
+    'data-role': 'camera-failure-back',
+    style:
+      'min-width: 96px; height: 40px; font-size: 16px; border: 0; border-radius: 4px; background: #1677ff; color: #fff; cursor: pointer',
+  });
+  const failure = h(
+    'div',
+    {
+      'data-role': 'camera-failure',
+      style:
+        'position: absolute; inset: 0; z-index: 1; display: none; flex-direction: column; align-items: center; justify-content: center; gap: 16px; background: #fff; text-align: center; padding: 16px',
+    },
+    failureText,
+    hintText,
+    back,
+  );
+  const el = h(
+    'div',
+    {
+      'data-view-type': props.viewType,
+      'data-view-id': props.viewId,
+      style: 'position: absolute; inset: 0; overflow: hidden',
+    },
+    video,
+    failure,
+  );
   const canvas = document.createElement('canvas');
   let stream: MediaStream | undefined;
   let timer: number | undefined;
@@ -90,7 +125,11 @@ export function barcodeScannerView(props: NativeViewProps, emit: Emit): { el: HT
       await video.play().catch(() => undefined);
       void tick();
     } catch (e) {
-      emit('error', { stage: 'camera', name: e instanceof Error ? e.name : 'Error', message: e instanceof Error ? e.message : String(e) });
+      emit('error', {
+        stage: 'camera',
+        name: e instanceof Error ? e.name : 'Error',
+        message: e instanceof Error ? e.message : String(e),
+      });
     } finally {
       starting = false;
     }

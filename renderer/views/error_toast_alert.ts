@@ -16,9 +16,20 @@ registerView<Props>('error_toast_alert', (props, ctx) => {
     cancel.style.cssText = base + 'border: 1px solid #bbb; background: #fff; color: #888;';
   }
   return {
-    el: h('div', { 'data-role': 'error-toast-alert', style: 'width: 424px; height: 262px; box-sizing: border-box; background: #fff; border-radius: 5px; display: flex; flex-direction: column; align-items: center; justify-content: space-between; padding: 32px 24px 28px; text-align: center;' },
+    el: h(
+      'div',
+      {
+        'data-role': 'error-toast-alert',
+        style:
+          'width: 424px; height: 262px; box-sizing: border-box; background: #fff; border-radius: 5px; display: flex; flex-direction: column; align-items: center; justify-content: space-between; padding: 32px 24px 28px; text-align: center;',
+      },
       h('div', { 'data-role': 'title', style: 'font-size: 18px; font-weight: 500; color: #000;' }, props.title),
-      h('div', { 'data-role': 'message', style: 'font-size: 14px; color: #000; white-space: pre-line; line-height: 1.6;' }, props.message),
-      h('div', { style: 'display: flex; justify-content: center; gap: 16px;' }, cancel, confirm)),
+      h(
+        'div',
+        { 'data-role': 'message', style: 'font-size: 14px; color: #000; white-space: pre-line; line-height: 1.6;' },
+        props.message,
+      ),
+      h('div', { style: 'display: flex; justify-content: center; gap: 16px;' }, cancel, confirm),
+    ),
   };
 });

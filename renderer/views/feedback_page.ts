@@ -61,7 +61,9 @@ async function scaled(file: File, maxW: number, maxH: number): Promise<{ name: s
   canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
-  const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('cannot encode the picture'))), type, 0.9));
+  const blob = await new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('cannot encode the picture'))), type, 0.9),
+  );
   const url = await new Promise<string>((resolve, reject) => {
     const r = new FileReader();
     r.onload = () => resolve(String(r.result));
@@ -78,33 +80,60 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
   // information panel
   const lines = h('div', { class: 'box' });
   const drawLines = (p: FeedbackPageProps) => {
-    lines.replaceChildren(...p.messages.map((m) => {
-      let right: HTMLElement;
-      if (m.loading) right = h('div', { class: 'spin', 'data-state': 'loading' });
-      else if (m.valueLine && m.value !== '') right = h('div', { class: 'val', 'data-state': 'value' }, m.value);
-      else right = h('img', { class: 'mark', src: `assets/images/${m.available ? 'right.png' : 'cuowu.png'}`, alt: m.available ? 'OK' : '失败', 'data-state': m.available ? 'ok' : 'failed' });
-      return h('div', { class: 'line', 'data-title': m.title }, h('span', {}, m.title), right);
-    }));
+    lines.replaceChildren(
+      ...p.messages.map((m) => {
+        let right: HTMLElement;
+        if (m.loading) right = h('div', { class: 'spin', 'data-state': 'loading' });
+        else if (m.valueLine && m.value !== '') right = h('div', { class: 'val', 'data-state': 'value' }, m.value);
+        else
+          right = h('img', {
+            class: 'mark',
+            src: `assets/images/${m.available ? 'right.png' : 'cuowu.png'}`,
+            alt: m.available ? 'OK' : '失败',
+            'data-state': m.available ? 'ok' : 'failed',
+          });
+        return h('div', { class: 'line', 'data-title': m.title }, h('span', {}, m.title), right);
+      }),
+    );
   };
   const waiting = h('span', { 'data-role': 'outbox-count' });
   const drawWaiting = (p: FeedbackPageProps) => {
     waiting.textContent = `${p.outboxWaiting} 份`;
   };
-  const info = h('div', { class: 'info', 'data-role': 'info' }, h('div', { class: 'h' }, '信息'), lines, h('div', { class: 'outbox' }, h('span', {}, '待发送报修'), waiting));
+  const info = h(
+    'div',
+    { class: 'info', 'data-role': 'info' },
+    h('div', { class: 'h' }, '信息'),
+    lines,
+    h('div', { class: 'outbox' }, h('span', {}, '待发送报修'), waiting),
+  );
   const notice = h('div', { class: 'notice', 'data-role': 'notice', role: 'status' }, props.notice);
 
   // repair types
   const types = h('div', { class: 'types' });
   const drawTypes = (p: FeedbackPageProps) => {
-    types.replaceChildren(...p.repairTypes.map((t, index) => {
-      const tile = focusable(h('div', { class: `type ${t.selected ? 'on' : ''}`, 'data-type': t.name, 'aria-pressed': String(t.selected) }, t.name), () => ctx.emit('toggleType', { index }));
-      return tile;
-    }));
+    types.replaceChildren(
+      ...p.repairTypes.map((t, index) => {
+        const tile = focusable(
+          h(
+            'div',
+            { class: `type ${t.selected ? 'on' : ''}`, 'data-type': t.name, 'aria-pressed': String(t.selected) },
+            t.name,
+          ),
+          () => ctx.emit('toggleType', { index }),
+        );
+        return tile;
+      }),
+    );
   };
 
   // text fields
   const field = (name: FeedbackField, o: Parameters<typeof textField>[0]) => {
-    const el = textField({ ...o, value: props.fields[name], onInput: (value) => ctx.emit('input', { field: name, value }) });
+    const el = textField({
+      ...o,
+      value: props.fields[name],
+      onInput: (value) => ctx.emit('input', { field: name, value }),
+    });
     el.dataset.field = name;
     return el;
   };
@@ -119,18 +148,26 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
   const grow = () => {
     desc.style.height = 'auto';
     const line = parseFloat(getComputedStyle(desc).lineHeight) || 22;
-    const pad = desc.offsetHeight - desc.clientHeight + parseFloat(getComputedStyle(desc).paddingTop) + parseFloat(getComputedStyle(desc).paddingBottom);
+    const pad =
+      desc.offsetHeight -
+      desc.clientHeight +
+      parseFloat(getComputedStyle(desc).paddingTop) +
+      parseFloat(getComputedStyle(desc).paddingBottom);
     desc.style.height = `${Math.min(desc.scrollHeight, line * 2 + pad)}px`;
   };
   desc.addEventListener('input', grow);
   fields.phone.setAttribute('inputmode', 'tel');
   fields.storeNo.setAttribute('inputmode', 'latin');
   fields.storeNo.setAttribute('autocapitalize', 'off');
-  const labelled = (heading: string, el: HTMLElement, width: number) => h('div', { style: `width: ${u(width)}` }, h('div', { class: 'h' }, heading), el);
-  const store = h('div', { class: 'store' },
+  const labelled = (heading: string, el: HTMLElement, width: number) =>
+    h('div', { style: `width: ${u(width)}` }, h('div', { class: 'h' }, heading), el);
+  const store = h(
+    'div',
+    { class: 'store' },
     labelled('门店名称（必填）', fields.storeName, 262),
     labelled('门店编号', fields.storeNo, 101),
-    labelled('联系电话（必填）', fields.phone, 168));
+    labelled('联系电话（必填）', fields.phone, 168),
+  );
   const applyFields = (p: FeedbackPageProps) => {
     for (const [k, el] of Object.entries(fields) as [FeedbackField, HTMLInputElement | HTMLTextAreaElement][]) {
       if (el.value !== p.fields[k]) el.value = p.fields[k];
@@ -144,31 +181,53 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
     if (files.length === 0) return;
     const maxW = window.screen.width * 0.7;
     const maxH = window.screen.height * 0.7;
-    Promise.all(files.map((f) => {
-      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
-      const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
-      return scaled(new File([bytes], f.name, { type }), maxW, maxH);
-    })).then(
+    Promise.all(
+      files.map((f) => {
+        const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
+        const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
+        return scaled(new File([bytes], f.name, { type }), maxW, maxH);
+      }),
+    ).then(
       (list) => ctx.emit('picked', { files: list, chosen }),
       (e: unknown) => ctx.emit('pickFailed', { error: String(e) }),
     );
   };
   const images = h('div', { class: 'images' });
   const drawImages = (p: FeedbackPageProps) => {
-    images.replaceChildren(...p.images.map((m, index) => {
-      if (m.kind === 'add') return focusable(h('div', { class: 'cell add', 'data-role': 'add-image', 'aria-label': '添加图片' }, '+'), () => ctx.emit('addImage'));
-      const x = button('×', () => ctx.emit('removeImage', { index }), { className: 'x' });
-      x.setAttribute('aria-label', '删除图片');
-      return h('div', { class: 'cell', 'data-role': 'image' }, h('img', { src: m.src, alt: '' }), x);
-    }));
+    images.replaceChildren(
+      ...p.images.map((m, index) => {
+        if (m.kind === 'add')
+          return focusable(
+            h('div', { class: 'cell add', 'data-role': 'add-image', 'aria-label': '添加图片' }, '+'),
+            () => ctx.emit('addImage'),
+          );
+        const x = button('×', () => ctx.emit('removeImage', { index }), { className: 'x' });
+        x.setAttribute('aria-label', '删除图片');
+        return h('div', { class: 'cell', 'data-role': 'image' }, h('img', { src: m.src, alt: '' }), x);
+      }),
+    );
   };
 
-  const body = h('div', { class: 'body' },
-    h('div', { class: 'row' }, info, h('div', { class: 'col' },
-      h('div', {}, h('div', { class: 'h' }, '请选择报修类型'), types),
-      h('div', {}, h('div', { class: 'h' }, '问题描述'), fields.description),
-      store)),
-    notice, h('div', { class: 'pics-h' }, '图片'), images, h('div', { class: 'tail' }));
+  const body = h(
+    'div',
+    { class: 'body' },
+    h(
+      'div',
+      { class: 'row' },
+      info,
+      h(
+        'div',
+        { class: 'col' },
+        h('div', {}, h('div', { class: 'h' }, '请选择报修类型'), types),
+        h('div', {}, h('div', { class: 'h' }, '问题描述'), fields.description),
+        store,
+      ),
+    ),
+    notice,
+    h('div', { class: 'pics-h' }, '图片'),
+    images,
+    h('div', { class: 'tail' }),
+  );
   const cancel = button('取消', () => ctx.emit('cancel'), { className: 'cancel' });
   const submit = button('提交', () => ctx.emit('submit'), { className: 'submit' });
   const bottom = h('div', { class: 'bottom' }, cancel, submit);
@@ -183,7 +242,9 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
     }
   });
   // The bottom bar hides while an on-screen keyboard covers the page.
-  const vk = (navigator as Navigator & { virtualKeyboard?: EventTarget & { boundingRect: DOMRect; overlaysContent: boolean } }).virtualKeyboard;
+  const vk = (
+    navigator as Navigator & { virtualKeyboard?: EventTarget & { boundingRect: DOMRect; overlaysContent: boolean } }
+  ).virtualKeyboard;
   const onGeometry = () => bottom.classList.toggle('hidden', (vk?.boundingRect.height ?? 0) > 0);
   const overlaid = vk?.overlaysContent;
   if (vk) vk.overlaysContent = true;

@@ -9,7 +9,11 @@ registerView<KdsFailureProps>('kds_failure', (props, ctx) => {
   addKdsStyle();
   const title = h('div', { class: 'h' }, props.title);
   const message = h('div', { class: 'm', 'data-message': '' }, props.message);
-  const el = h('div', { class: 'kds-screen kds-bg' }, failureBox(title, message, () => ctx.emit('retry')));
+  const el = h(
+    'div',
+    { class: 'kds-screen kds-bg' },
+    failureBox(title, message, () => ctx.emit('retry')),
+  );
   return {
     el,
     update: (_c, p) => {

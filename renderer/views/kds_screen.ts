@@ -22,13 +22,37 @@ const lists: OrderTab[] = ['making', 'reserve', 'unTake', 'complete'];
 export const countText = (n: number): string => (n <= 0 ? '' : n > 99 ? '99+' : String(n));
 
 function dashboard(d: DashboardProps): HTMLElement {
-  const time = d.hours === '-'
-    ? h('div', { class: 'big l' }, '-')
-    : h('div', { class: 'big' }, h('span', { class: 'bold' }, d.hours), h('span', { class: 'l' }, '小时\n'), h('span', { class: 'bold' }, d.minutes), h('span', { class: 'l' }, '分钟'));
+  const time =
+    d.hours === '-'
+      ? h('div', { class: 'big l' }, '-')
+      : h(
+          'div',
+          { class: 'big' },
+          h('span', { class: 'bold' }, d.hours),
+          h('span', { class: 'l' }, '小时\n'),
+          h('span', { class: 'bold' }, d.minutes),
+          h('span', { class: 'l' }, '分钟'),
+        );
   const left = h('div', { class: 'kds-panel left' }, time, h('div', { class: 'cap' }, '预计制作时间'));
-  const right = h('div', { class: 'right' }, ...d.details.map((x) => h('div', { class: `kds-panel ${x.name === '制作中总数' ? 'mid' : ''}`, 'data-detail': x.name },
-    h('div', { class: 'mid-t' }, h('span', { class: 'bold' }, String(x.orderCount)), h('span', { class: 'l' }, '单/'), h('span', { class: 'bold' }, String(x.qty)), h('span', { class: 'l' }, '杯')),
-    h('div', { class: 'cap' }, x.name))));
+  const right = h(
+    'div',
+    { class: 'right' },
+    ...d.details.map((x) =>
+      h(
+        'div',
+        { class: `kds-panel ${x.name === '制作中总数' ? 'mid' : ''}`, 'data-detail': x.name },
+        h(
+          'div',
+          { class: 'mid-t' },
+          h('span', { class: 'bold' }, String(x.orderCount)),
+          h('span', { class: 'l' }, '单/'),
+          h('span', { class: 'bold' }, String(x.qty)),
+          h('span', { class: 'l' }, '杯'),
+        ),
+        h('div', { class: 'cap' }, x.name),
+      ),
+    ),
+  );
   return h('div', { class: 'kds-dash' }, h('div', { class: 'block' }, left, right));
 }
 
@@ -37,7 +61,10 @@ registerView<KdsScreenProps>('kds_screen', (props, ctx) => {
   const act: CardAction = (event, id) => (event === 'number' ? ctx.emit('number') : ctx.emit(event, { id }));
 
   const refresh = focusable(h('div', { class: 'kds-refresh', 'aria-label': '刷新' }), () => ctx.emit('refresh'));
-  const drawRefresh = (busy: boolean) => refresh.replaceChildren(busy ? h('div', { class: 'kds-spin' }) : h('img', { src: asset('simpleLogo.png'), alt: '' }));
+  const drawRefresh = (busy: boolean) =>
+    refresh.replaceChildren(
+      busy ? h('div', { class: 'kds-spin' }) : h('img', { src: asset('simpleLogo.png'), alt: '' }),
+    );
 
   wakeAudioOnGesture();
   const items: HTMLElement[] = [];
@@ -47,8 +74,15 @@ registerView<KdsScreenProps>('kds_screen', (props, ctx) => {
     const count = h('span', { class: 'count', 'data-count': '' });
     count.hidden = true;
     counts[i] = count;
-    const el = focusable(h('div', { class: 'kds-tab', 'data-tab': String(i) },
-      h('div', { class: 'tile' }, img, i >= 1 && i <= 4 ? count : null), label ? h('div', { class: 'label' }, label) : null), () => ctx.emit('select', { index: i }));
+    const el = focusable(
+      h(
+        'div',
+        { class: 'kds-tab', 'data-tab': String(i) },
+        h('div', { class: 'tile' }, img, i >= 1 && i <= 4 ? count : null),
+        label ? h('div', { class: 'label' }, label) : null,
+      ),
+      () => ctx.emit('select', { index: i }),
+    );
     (el as HTMLElement & { icon?: [HTMLImageElement, string] }).icon = [img, icon];
     items[i] = el;
     return el;
@@ -77,14 +111,22 @@ registerView<KdsScreenProps>('kds_screen', (props, ctx) => {
   const grids = lists.map((tab) => new OrderGrid(tab, act, (row) => ctx.emit('window', { list: tab, row })));
   const listPages = grids.map((g, i) => h('div', { class: 'kds-page', 'data-page': String(i + 1) }, g.el));
   const back = textButton('返回点单', 'back', () => ctx.emit('back'));
-  const setting = h('div', { class: 'kds-page kds-setting', 'data-page': '5' },
+  const setting = h(
+    'div',
+    { class: 'kds-page kds-setting', 'data-page': '5' },
     h('img', { class: 'pic', src: asset('@3x/check_update.png'), alt: '' }),
     h('div', { class: 'head' }, h('span', {}, '版本信息'), h('span', {}, '关于泽岚')),
-    back);
+    back,
+  );
   const pages = [dash, ...listPages, setting];
   const offline = h('div', { class: 'kds-offline', role: 'status' });
   offline.hidden = true;
-  const el = h('div', { class: 'kds-screen kds-bg' }, nav, h('div', { class: 'kds-main' }, offline, h('div', { class: 'kds-pages' }, ...pages)));
+  const el = h(
+    'div',
+    { class: 'kds-screen kds-bg' },
+    nav,
+    h('div', { class: 'kds-main' }, offline, h('div', { class: 'kds-pages' }, ...pages)),
+  );
   let chimeSeq = props.chime.seq; // none for what was there before the view
 
   const select = (sel: number) => {

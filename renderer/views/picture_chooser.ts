@@ -33,21 +33,34 @@ registerView<PictureChooserProps>('picture_chooser', (props, ctx) => {
   const cancel = button('取消', () => ctx.emit('cancel'));
   const ok = button('确定', () => ctx.emit('confirm'), { className: 'ok' });
   const draw = (p: PictureChooserProps) => {
-    count.textContent = p.pages > 1 ? `已选 ${p.picked}/${p.room} · 第 ${p.page + 1}/${p.pages} 页` : `已选 ${p.picked}/${p.room}`;
+    count.textContent =
+      p.pages > 1 ? `已选 ${p.picked}/${p.room} · 第 ${p.page + 1}/${p.pages} 页` : `已选 ${p.picked}/${p.room}`;
     if (p.loading) grid.replaceChildren(h('div', { class: 'empty' }, '正在查找图片…'));
     else if (p.empty) grid.replaceChildren(h('div', { class: 'empty', 'data-role': 'empty' }, p.empty));
     else {
-      grid.replaceChildren(...p.tiles.map((t, index) => {
-        const tile = h('div', { class: `tile ${t.order > 0 ? 'on' : ''}`, role: 'button', tabindex: '0', 'data-role': 'picture', 'data-name': t.name, 'aria-pressed': String(t.order > 0) },
-          t.src ? h('img', { src: t.src, alt: t.name }) : h('div', { style: 'flex: 1' }),
-          h('div', { class: 'cap' }, h('b', {}, t.source), t.name));
-        if (t.order > 0) tile.append(h('div', { class: 'n' }, String(t.order)));
-        tile.addEventListener('click', () => ctx.emit('toggle', { index }));
-        tile.addEventListener('keydown', (e) => {
-          if (e.key === 'Enter' || e.key === ' ') ctx.emit('toggle', { index });
-        });
-        return tile;
-      }));
+      grid.replaceChildren(
+        ...p.tiles.map((t, index) => {
+          const tile = h(
+            'div',
+            {
+              class: `tile ${t.order > 0 ? 'on' : ''}`,
+              role: 'button',
+              tabindex: '0',
+              'data-role': 'picture',
+              'data-name': t.name,
+              'aria-pressed': String(t.order > 0),
+            },
+            t.src ? h('img', { src: t.src, alt: t.name }) : h('div', { style: 'flex: 1' }),
+            h('div', { class: 'cap' }, h('b', {}, t.source), t.name),
+          );
+          if (t.order > 0) tile.append(h('div', { class: 'n' }, String(t.order)));
+          tile.addEventListener('click', () => ctx.emit('toggle', { index }));
+          tile.addEventListener('keydown', (e) => {
+            if (e.key === 'Enter' || e.key === ' ') ctx.emit('toggle', { index });
+          });
+          return tile;
+        }),
+      );
     }
     prev.disabled = p.page <= 0;
     next.disabled = p.page >= p.pages - 1;
@@ -55,10 +68,14 @@ registerView<PictureChooserProps>('picture_chooser', (props, ctx) => {
     prev.style.display = next.style.display = p.pages > 1 ? '' : 'none';
     ok.disabled = p.picked === 0;
   };
-  const root = h('div', { class: 'pc', 'data-role': 'picture-chooser' }, h('style', {}, CSS),
+  const root = h(
+    'div',
+    { class: 'pc', 'data-role': 'picture-chooser' },
+    h('style', {}, CSS),
     h('div', { class: 'bar' }, h('span', {}, props.title), count),
     grid,
-    h('div', { class: 'bottom' }, prev, next, cancel, ok));
+    h('div', { class: 'bottom' }, prev, next, cancel, ok),
+  );
   draw(props);
   return {
     el: root,

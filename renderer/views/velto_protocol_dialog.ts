@@ -8,11 +8,15 @@ type Props = { runs: { text: string; mode: string | null }[]; agreeText: string;
 
 registerView<Props>('velto_protocol_dialog', (props, ctx) => {
   ScreenAdapter.init();
-  const text = h('div', { class: 'text' }, ...props.runs.map((r) => {
-    if (r.mode === null) return h('span', {}, r.text);
-    const mode = r.mode;
-    return focusable(h('span', { class: 'link', 'data-mode': mode }, r.text), () => ctx.emit('open', { mode }));
-  }));
+  const text = h(
+    'div',
+    { class: 'text' },
+    ...props.runs.map((r) => {
+      if (r.mode === null) return h('span', {}, r.text);
+      const mode = r.mode;
+      return focusable(h('span', { class: 'link', 'data-mode': mode }, r.text), () => ctx.emit('open', { mode }));
+    }),
+  );
   const agree = FocusButton({ onTap: () => ctx.emit('agree'), text: props.agreeText, name: 'agree' });
   const refuse = FocusButton({
     onTap: () => ctx.emit('refuse'),

@@ -8,7 +8,8 @@ import type { WebViewProps } from '../../platform/ui/contract';
 
 type Props = { mode: string; tabs: { mode: string; text: string }[]; web: WebViewProps };
 
-const closeIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M5 5 L19 19 M19 5 L5 19" stroke="#000" stroke-width="2.2" stroke-linecap="round" fill="none"/></svg>';
+const closeIcon =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M5 5 L19 19 M19 5 L5 19" stroke="#000" stroke-width="2.2" stroke-linecap="round" fill="none"/></svg>';
 
 registerView<Props>('velto_web_page', (props, ctx) => {
   ScreenAdapter.init();
@@ -35,9 +36,12 @@ registerView<Props>('velto_web_page', (props, ctx) => {
   const wv = webView(props.web);
   queueMicrotask(() => (tabs.find((t) => t.classList.contains('current')) ?? close).focus());
   return {
-    el: h('div', { class: 'velto-web-page' },
+    el: h(
+      'div',
+      { class: 'velto-web-page' },
       h('div', { class: 'bar', role: 'tablist' }, ...tabs, h('div', { class: 'spacer' }), close),
-      h('div', { class: 'content' }, wv.el)),
+      h('div', { class: 'content' }, wv.el),
+    ),
     update(changed) {
       if (changed.mode !== undefined) mark(changed.mode);
       if (changed.web) wv.update(changed.web);

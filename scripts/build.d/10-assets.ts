@@ -59,7 +59,8 @@ export async function build(root: string): Promise<void> {
     const { files, newest } = await list(src);
     if (a.zip === 'assets/hub.zip') {
       const names = files.map((f) => relative(src, f).split(sep).join('/'));
-      if (!names.includes('config/config-prod.yaml')) throw new Error(`${a.source}: config/config-prod.yaml is missing`);
+      if (!names.includes('config/config-prod.yaml'))
+        throw new Error(`${a.source}: config/config-prod.yaml is missing`);
       // config/config.yaml marks a finished preparation; the archive must not bring it.
       if (names.includes('config/config.yaml')) throw new Error(`${a.source}: must not hold config/config.yaml`);
     }

@@ -8,7 +8,9 @@ import { newestMtime } from '../build_util';
 
 function packedHubVersion(root: string): string {
   try {
-    const m = /^\s*(?:export\s+)?VELTO_HUB_VERSION\s*=\s*["']?([^"'\s#]+)/m.exec(readFileSync(join(root, 'assets', 'version.env'), 'utf8'));
+    const m = /^\s*(?:export\s+)?VELTO_HUB_VERSION\s*=\s*["']?([^"'\s#]+)/m.exec(
+      readFileSync(join(root, 'assets', 'version.env'), 'utf8'),
+    );
     if (m) return m[1]!;
   } catch {
     /* no packed version file yet */

@@ -9,7 +9,11 @@ export async function buildRenderer(root: string, outDir = join(root, 'build', '
   const views = readdirSync(join(src, 'views'))
     .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts') && !n.endsWith('.d.ts'))
     .sort();
-  const entry = ["import './renderer/main';", ...views.map((v) => `import './renderer/views/${v.slice(0, -3)}';`), "import { start } from './renderer/shell'; start();"].join('\n');
+  const entry = [
+    "import './renderer/main';",
+    ...views.map((v) => `import './renderer/views/${v.slice(0, -3)}';`),
+    "import { start } from './renderer/shell'; start();",
+  ].join('\n');
   mkdirSync(outDir, { recursive: true });
   // Loaded here, not at the top: the app bundles this module for a missing build and must
   // not load the bundler on every start.
@@ -29,7 +33,10 @@ export async function buildRenderer(root: string, outDir = join(root, 'build', '
   cpSync(join(root, 'assets', 'images'), join(outDir, 'images'), { recursive: true });
   // ZXing's WebAssembly reader for the camera scanner view, served as zxing/zxing_reader.wasm.
   mkdirSync(join(outDir, 'zxing'), { recursive: true });
-  copyFileSync(join(root, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'), join(outDir, 'zxing', 'zxing_reader.wasm'));
+  copyFileSync(
+    join(root, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'),
+    join(outDir, 'zxing', 'zxing_reader.wasm'),
+  );
 }
 
 export async function build(root: string): Promise<void> {

@@ -17,7 +17,9 @@ export class DbusDaemon {
     this.folder = await mkdtemp(join(tmpdir(), 'dbus-'));
     const socket = join(this.folder, 'bus');
     const config = join(this.folder, 'bus.conf');
-    await writeFile(config, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+    await writeFile(
+      config,
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>velto-test</type>
@@ -30,8 +32,11 @@ export class DbusDaemon {
     <allow receive_sender="*"/>
   </policy>
 </busconfig>
-`);
-    const child = spawn(dbusDaemonPath, ['--config-file=' + config, '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'pipe'] });
+`,
+    );
+    const child = spawn(dbusDaemonPath, ['--config-file=' + config, '--nofork', '--nopidfile', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this.child = child;
     let err = '';
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));

@@ -21,7 +21,11 @@ usocketClass();
 const dbus = require('dbus-next') as any;
 const { USocket, UServer } = require('usocket') as {
   USocket: new (o?: unknown) => Duplex & { fd: number; connect(path: string): void };
-  UServer: new () => { listen(path: string, cb: () => void): void; on(ev: 'connection', fn: (s: Duplex & { fd: number }) => void): void; close(): void };
+  UServer: new () => {
+    listen(path: string, cb: () => void): void;
+    on(ev: 'connection', fn: (s: Duplex & { fd: number }) => void): void;
+    close(): void;
+  };
 };
 
 export const SPP = '00001101-0000-1000-8000-00805f9b34fb';
@@ -106,7 +110,10 @@ export class BluezStandIn {
   private readonly opts: StandInOptions;
   private pendingForever: (() => void)[] = [];
 
-  constructor(readonly busAddress: string, opts: StandInOptions = {}) {
+  constructor(
+    readonly busAddress: string,
+    opts: StandInOptions = {},
+  ) {
     this.opts = opts;
     for (const d of opts.devices ?? []) this.addDevice(d, false);
   }
@@ -148,7 +155,13 @@ export class BluezStandIn {
   }
 
   /** A call of an object the app registered, from this connection: the error name, or null. */
-  async callAs(target: { owner: string; path: string }, iface: string, member: string, sig: string, body: unknown[]): Promise<string | null> {
+  async callAs(
+    target: { owner: string; path: string },
+    iface: string,
+    member: string,
+    sig: string,
+    body: unknown[],
+  ): Promise<string | null> {
     try {
       await this.callApp(target.owner, target.path, iface, member, sig, body);
       return null;
@@ -222,11 +235,18 @@ export class BluezStandIn {
   }
 
   private announce(d: DevState): void {
-    this.signal('/', 'org.freedesktop.DBus.ObjectManager', 'InterfacesAdded', 'oa{sa{sv}}', [d.path, { 'org.bluez.Device1': this.deviceProps(d) }]);
+    this.signal('/', 'org.freedesktop.DBus.ObjectManager', 'InterfacesAdded', 'oa{sa{sv}}', [
+      d.path,
+      { 'org.bluez.Device1': this.deviceProps(d) },
+    ]);
   }
 
   private changed(d: DevState, props: Record<string, unknown>): void {
-    this.signal(d.path, 'org.freedesktop.DBus.Properties', 'PropertiesChanged', 'sa{sv}as', ['org.bluez.Device1', props, []]);
+    this.signal(d.path, 'org.freedesktop.DBus.Properties', 'PropertiesChanged', 'sa{sv}as', [
+      'org.bluez.Device1',
+      props,
+      [],
+    ]);
   }
 
   /** The device leaves (removed from BlueZ): InterfacesRemoved; its socket ends later. */
@@ -241,13 +261,22 @@ export class BluezStandIn {
   /** BlueZ asks the profile to let the link go, then the link ends. */
   async requestDisconnection(address: string): Promise<void> {
     const d = this.devices.get(address.toUpperCase())!;
-    await this.callApp(this.profile!.owner, this.profile!.path, 'org.bluez.Profile1', 'RequestDisconnection', 'o', [d.path]);
+    await this.callApp(this.profile!.owner, this.profile!.path, 'org.bluez.Profile1', 'RequestDisconnection', 'o', [
+      d.path,
+    ]);
     this.printers.get(d.address)?.close();
     d.connected = false;
     this.changed(d, { Connected: this.v('b', false) });
   }
 
-  private async callApp(dest: string, path: string, iface: string, member: string, sig: string, body: unknown[]): Promise<Msg> {
+  private async callApp(
+    dest: string,
+    path: string,
+    iface: string,
+    member: string,
+    sig: string,
+    body: unknown[],
+  ): Promise<Msg> {
     return this.bus.call(new dbus.Message({ destination: dest, path, interface: iface, member, signature: sig, body }));
   }
 
@@ -273,7 +302,10 @@ export class BluezStandIn {
   /** A pairing request as BlueZ makes it: the agent's answer, or null when it refuses. */
   async askAgent(address: string, variant: 0 | 2): Promise<string | null> {
     const d = this.devices.get(address.toUpperCase())!;
-    const [member, sig, body] = variant === 0 ? ['RequestPinCode', 'o', [d.path]] as const : ['RequestConfirmation', 'ou', [d.path, 123456]] as const;
+    const [member, sig, body] =
+      variant === 0
+        ? (['RequestPinCode', 'o', [d.path]] as const)
+        : (['RequestConfirmation', 'ou', [d.path, 123456]] as const);
     try {
       const r = await this.callApp(this.agent!.owner, this.agent!.path, 'org.bluez.Agent1', member, sig, [...body]);
       return r.signature === 's' ? r.body[0] : '';
@@ -327,7 +359,11 @@ export class BluezStandIn {
           this.profile = undefined;
           return reply();
         case 'org.bluez.Adapter1.SetDiscoveryFilter':
-          this.discoveryFilters.push(Object.fromEntries(Object.entries(m.body[0] as Record<string, { value: unknown }>).map(([k, v]) => [k, v.value])));
+          this.discoveryFilters.push(
+            Object.fromEntries(
+              Object.entries(m.body[0] as Record<string, { value: unknown }>).map(([k, v]) => [k, v.value]),
+            ),
+          );
           return reply();
         case 'org.bluez.Adapter1.StartDiscovery':
           if (this.opts.powered === false) return fail('org.bluez.Error.NotReady', 'Resource Not Ready');
@@ -374,13 +410,19 @@ export class BluezStandIn {
     return [...this.devices.values()].find((d) => d.path === path && d.present);
   }
 
-  private async pair(m: Msg, reply: (s?: string, b?: unknown[]) => void, fail: (n: string, t: string) => void): Promise<void> {
+  private async pair(
+    m: Msg,
+    reply: (s?: string, b?: unknown[]) => void,
+    fail: (n: string, t: string) => void,
+  ): Promise<void> {
     const d = this.byPath(m.path);
     if (!d) return fail('org.freedesktop.DBus.Error.UnknownObject', m.path);
     if (d.paired) return fail('org.bluez.Error.AlreadyExists', 'Already Exists');
     if (d.pin !== undefined) {
       if (!this.agent) return fail('org.bluez.Error.AuthenticationFailed', 'no agent');
-      const asked = this.callApp(this.agent.owner, this.agent.path, 'org.bluez.Agent1', 'RequestPinCode', 'o', [d.path]);
+      const asked = this.callApp(this.agent.owner, this.agent.path, 'org.bluez.Agent1', 'RequestPinCode', 'o', [
+        d.path,
+      ]);
       if (this.vanishWhilePairing) {
         asked.catch(() => undefined);
         await new Promise((r) => setTimeout(r, 50));
@@ -395,14 +437,19 @@ export class BluezStandIn {
       } catch (e) {
         return fail('org.bluez.Error.AuthenticationRejected', String(e));
       }
-      if (answer.signature !== 's' || answer.body[0] !== d.pin) return fail('org.bluez.Error.AuthenticationFailed', 'Authentication Failed');
+      if (answer.signature !== 's' || answer.body[0] !== d.pin)
+        return fail('org.bluez.Error.AuthenticationFailed', 'Authentication Failed');
     }
     d.paired = true;
     this.changed(d, { Paired: this.v('b', true) });
     reply();
   }
 
-  private async connectProfile(m: Msg, reply: (s?: string, b?: unknown[]) => void, fail: (n: string, t: string) => void): Promise<void> {
+  private async connectProfile(
+    m: Msg,
+    reply: (s?: string, b?: unknown[]) => void,
+    fail: (n: string, t: string) => void,
+  ): Promise<void> {
     const d = this.byPath(m.path);
     if (!d) return fail('org.freedesktop.DBus.Error.UnknownObject', m.path);
     if (m.body[0] !== SPP || !this.profile) return fail('org.bluez.Error.DoesNotExist', 'Does Not Exist');
@@ -418,7 +465,11 @@ export class BluezStandIn {
     if (this.connectMode === 'bad-fd') {
       const fd = openSync(join(this.folder, 'not-a-socket'), 'w');
       try {
-        await this.callApp(this.profile.owner, this.profile.path, 'org.bluez.Profile1', 'NewConnection', 'oha{sv}', [d.path, fd, {}]);
+        await this.callApp(this.profile.owner, this.profile.path, 'org.bluez.Profile1', 'NewConnection', 'oha{sv}', [
+          d.path,
+          fd,
+          {},
+        ]);
       } catch (e) {
         return fail('org.bluez.Error.Failed', 'the profile refused the connection: ' + String(e));
       } finally {
@@ -428,7 +479,11 @@ export class BluezStandIn {
     }
     const { near, far } = await this.socketPair();
     try {
-      await this.callApp(this.profile.owner, this.profile.path, 'org.bluez.Profile1', 'NewConnection', 'oha{sv}', [d.path, near.fd, {}]);
+      await this.callApp(this.profile.owner, this.profile.path, 'org.bluez.Profile1', 'NewConnection', 'oha{sv}', [
+        d.path,
+        near.fd,
+        {},
+      ]);
     } catch (e) {
       (far.socket as unknown as { destroy(): void }).destroy();
       return fail('org.bluez.Error.Failed', String(e));

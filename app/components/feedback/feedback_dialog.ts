@@ -37,11 +37,16 @@ export class FeedbackDialog extends Screen<FeedbackDialogProps> {
         void open.addScreenshot(this.screenshot);
         return;
       }
-      void nav.push(this.makePage(this.screenshot)).catch((e: unknown) => console_.error('feedback page: ' + String(e)));
+      void nav
+        .push(this.makePage(this.screenshot))
+        .catch((e: unknown) => console_.error('feedback page: ' + String(e)));
     }),
   };
 
-  constructor(readonly screenshot: string, private readonly makePage: (screenshot: string) => Screen<any, any> = (s) => new FeedBackPage(s)) {
+  constructor(
+    readonly screenshot: string,
+    private readonly makePage: (screenshot: string) => Screen<any, any> = (s) => new FeedBackPage(s),
+  ) {
     super({ title: '截图成功', image: thumbnail(screenshot), action: '我要报修' });
   }
 

@@ -21,19 +21,26 @@ import { Readable } from 'node:stream';
 import { registerSystemInfoNative } from '../../../platform/system/system_info_native';
 import { captureAppLog, startHubStub, type HubStub } from '../../../test/fixtures/feedback_fixture';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082',
+  'hex',
+);
 const PNG64 = PNG.toString('base64');
 
 class ManualClock implements Clock {
   t = 1_714_527_005_000;
   private timers: { at: number; fn: () => void; done: boolean }[] = [];
-  now() { return this.t; }
+  now() {
+    return this.t;
+  }
   setTimeout(fn: () => void, ms: number): Timer {
     const e = { at: this.t + ms, fn, done: false };
     this.timers.push(e);
     return { cancel: () => (e.done = true) };
   }
-  setInterval(): Timer { throw new Error('not used'); }
+  setInterval(): Timer {
+    throw new Error('not used');
+  }
   advance(ms: number) {
     this.t += ms;
     for (const e of this.timers) if (!e.done && e.at <= this.t) (e.done = true), e.fn();
@@ -43,16 +50,39 @@ class ManualClock implements Clock {
 class Toasts {
   list: string[] = [];
   hide() {}
-  showToast(t: string) { this.list.push(t); }
-  showError(t: string) { this.list.push('error:' + t); }
+  showToast(t: string) {
+    this.list.push(t);
+  }
+  showError(t: string) {
+    this.list.push('error:' + t);
+  }
 }
 
 class Delivery extends FeedbackRepository {
-  calls: { html: string; subject: string; files: (string | null | undefined)[]; types: string; storeName: string; storeNo: string }[] = [];
+  calls: {
+    html: string;
+    subject: string;
+    files: (string | null | undefined)[];
+    types: string;
+    storeName: string;
+    storeNo: string;
+  }[] = [];
   answer: () => Promise<boolean> = async () => true;
-  override async getUserInfo() { return new UserInfoModel('u01', '7', '店长'); }
-  override async getHubVersion() { return '2.0.1'; }
-  override async sendRepairsToEmailAndDing(page: { mounted: boolean; close(): void }, html: string, subject: string, images: readonly { file?: string | null }[], types: string, storeName: string, storeNo: string) {
+  override async getUserInfo() {
+    return new UserInfoModel('u01', '7', '店长');
+  }
+  override async getHubVersion() {
+    return '2.0.1';
+  }
+  override async sendRepairsToEmailAndDing(
+    page: { mounted: boolean; close(): void },
+    html: string,
+    subject: string,
+    images: readonly { file?: string | null }[],
+    types: string,
+    storeName: string,
+    storeNo: string,
+  ) {
     this.calls.push({ html, subject, files: images.map((i) => i.file), types, storeName, storeNo });
     const ok = await this.answer();
     if (ok && page.mounted) page.close();
@@ -89,8 +119,19 @@ function open(screenshot = '') {
   const clock = new ManualClock();
   const toasts = new Toasts();
   const repository = new Delivery({ http, workDir: async () => tmp });
-  const page = new FeedBackPage(screenshot, { repository, http, clock, overlay: toasts, documentsDir: async () => tmp, noDiagnostics: true,
-    makeChooser: (room) => new PictureChooser(room, { sources: [{ label: '文档', dir: picsDir, depth: 1 }], toast: (t) => toasts.showToast(t) }) });
+  const page = new FeedBackPage(screenshot, {
+    repository,
+    http,
+    clock,
+    overlay: toasts,
+    documentsDir: async () => tmp,
+    noDiagnostics: true,
+    makeChooser: (room) =>
+      new PictureChooser(room, {
+        sources: [{ label: '文档', dir: picsDir, depth: 1 }],
+        toast: (t) => toasts.showToast(t),
+      }),
+  });
   const closed = nav.push(page);
   ui.flush();
   const props = () => {
@@ -115,9 +156,23 @@ async function until(pred: () => boolean, what: string): Promise<void> {
 test('start: the store lookup fills name and number; a screenshot becomes the first picture; the picture limit', async () => {
   const f = open(PNG64);
   await f.page.started;
-  assert.deepEqual({ ...f.props().fields, seq: 0 }, { seq: 0, description: '', storeName: '南山店', storeNo: 'NS01', phone: '' });
-  assert.deepEqual([f.page.submitModel.partnerId, f.page.submitModel.partnerName, f.page.submitModel.posId, f.page.submitModel.posCode], ['1001', '泽岚餐饮', 'pos-9', 'POS01']);
-  assert.deepEqual(f.props().images.map((i) => i.kind), ['image', 'add']);
+  assert.deepEqual(
+    { ...f.props().fields, seq: 0 },
+    { seq: 0, description: '', storeName: '南山店', storeNo: 'NS01', phone: '' },
+  );
+  assert.deepEqual(
+    [
+      f.page.submitModel.partnerId,
+      f.page.submitModel.partnerName,
+      f.page.submitModel.posId,
+      f.page.submitModel.posCode,
+    ],
+    ['1001', '泽岚餐饮', 'pos-9', 'POS01'],
+  );
+  assert.deepEqual(
+    f.props().images.map((i) => i.kind),
+    ['image', 'add'],
+  );
   assert.equal((f.props().images[0] as { src: string }).src, 'data:image/png;base64,' + PNG64);
   assert.ok((await readdir(tmp)).includes(`${f.clock.now()}.jpg`), 'the screenshot file is named after the time');
 
@@ -141,8 +196,14 @@ test('start: the store lookup fills name and number; a screenshot becomes the fi
   assert.equal(await choose([0, 1, 2]), 2);
   assert.equal(f.page.imageList.pictureCount, 5);
   assert.deepEqual(f.toasts.list, ['最多选择五张图片哦']);
-  assert.deepEqual(f.props().images.map((i) => i.kind), ['image', 'image', 'image', 'image', 'image', 'add']);
-  assert.ok(f.page.imageList.images.every((m) => !m.file || m.file.startsWith(tmp)), 'chosen names never leave the folder');
+  assert.deepEqual(
+    f.props().images.map((i) => i.kind),
+    ['image', 'image', 'image', 'image', 'image', 'add'],
+  );
+  assert.ok(
+    f.page.imageList.images.every((m) => !m.file || m.file.startsWith(tmp)),
+    'chosen names never leave the folder',
+  );
   f.send('addImage');
   await settle();
   assert.equal(f.nav.top, f.page, 'a full list does not open the chooser');
@@ -155,15 +216,24 @@ test('start: the store lookup fills name and number; a screenshot becomes the fi
   await f.page.onPicked(['a', 'b', 'c', 'd'].map((n) => ({ name: `../../${n}.png`, data: PNG64 })));
   assert.equal(f.page.imageList.pictureCount, 5);
   assert.equal(f.toasts.list.length, 3);
-  assert.ok(f.page.imageList.images.every((m) => !m.file || m.file.startsWith(tmp)), 'chosen names never leave the folder');
+  assert.ok(
+    f.page.imageList.images.every((m) => !m.file || m.file.startsWith(tmp)),
+    'chosen names never leave the folder',
+  );
   // removing one makes room again
   f.send('removeImage', { index: 0 });
-  assert.deepEqual(f.props().images.map((i) => i.kind), ['image', 'image', 'image', 'image', 'add']);
+  assert.deepEqual(
+    f.props().images.map((i) => i.kind),
+    ['image', 'image', 'image', 'image', 'add'],
+  );
   // a broken choice
   const logged = appLog.length;
   await f.page.onPicked([{ name: 'n.txt', data: Buffer.from('not a picture').toString('base64') }]);
   assert.equal(f.toasts.list.at(-1), 'error:选择失败');
-  assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="我要报修-选择图片时异常：')), 'logged');
+  assert.ok(
+    appLog.slice(logged).some((l) => l.startsWith('level=error msg="我要报修-选择图片时异常：')),
+    'logged',
+  );
   assert.equal(f.page.imageList.pictureCount, 4);
 });
 
@@ -173,24 +243,52 @@ test('a screenshot that is not Base64 or not a picture is logged and left out', 
     const f = open(shot);
     await f.page.started;
     assert.equal(f.page.imageList.pictureCount, 0);
-    assert.ok(appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedBackPage._getJustScreenShootImage.error: ')), shot);
+    assert.ok(
+      appLog.slice(logged).some((l) => l.startsWith('level=error msg="FeedBackPage._getJustScreenShootImage.error: ')),
+      shot,
+    );
   }
 });
 
 test('the store code from the hub is filled in as it stands; the filter takes only what is typed', async () => {
-  hub.answers['storeList'] = { content: [{ id: 's', name: '南山店', code: 'NS-001', partner_id: '1001', partner_name: 'p', pos_code: 'c', pos_id: 'pos-9' }] };
+  hub.answers['storeList'] = {
+    content: [
+      {
+        id: 's',
+        name: '南山店',
+        code: 'NS-001',
+        partner_id: '1001',
+        partner_name: 'p',
+        pos_code: 'c',
+        pos_id: 'pos-9',
+      },
+    ],
+  };
   try {
     const f = open();
     await f.page.started;
     assert.equal(f.props().fields.storeNo, 'NS-001');
     f.send('input', { field: 'storeNo', value: 'NS-001-7' });
-    assert.equal(f.page.fields.storeNo, 'NS-0017', 'the typed dash goes, the hub\'s stays');
+    assert.equal(f.page.fields.storeNo, 'NS-0017', "the typed dash goes, the hub's stays");
     f.send('input', { field: 'storeNo', value: 'NS-0 17' });
     assert.equal(f.page.fields.storeNo, 'NS-017', 'a blank typed in the middle goes');
     f.send('input', { field: 'storeNo', value: 'S-017' });
     assert.equal(f.page.fields.storeNo, 'S-017', 'deleting keeps the rest');
   } finally {
-    hub.answers['storeList'] = { content: [{ id: 'store-1', name: '南山店', code: 'NS01', partner_id: '1001', partner_name: '泽岚餐饮', pos_code: 'POS01', pos_id: 'pos-9', scope_id: 's1' }] };
+    hub.answers['storeList'] = {
+      content: [
+        {
+          id: 'store-1',
+          name: '南山店',
+          code: 'NS01',
+          partner_id: '1001',
+          partner_name: '泽岚餐饮',
+          pos_code: 'POS01',
+          pos_id: 'pos-9',
+          scope_id: 's1',
+        },
+      ],
+    };
   }
 });
 
@@ -213,7 +311,11 @@ test('submit: validations in order; then the report goes out with types in list 
   hub.answers['storeList'] = 404;
   const f = open();
   await f.page.started;
-  hub.answers['storeList'] = { content: [{ id: 's', name: '南山店', code: 'NS01', partner_id: '1001', partner_name: 'p', pos_code: 'c', pos_id: 'pos-9' }] };
+  hub.answers['storeList'] = {
+    content: [
+      { id: 's', name: '南山店', code: 'NS01', partner_id: '1001', partner_name: 'p', pos_code: 'c', pos_id: 'pos-9' },
+    ],
+  };
   await f.page._submitContent();
   f.send('input', { field: 'storeName', value: '我的店' });
   f.send('toggleType', { index: 3 });
@@ -244,14 +346,21 @@ test('leaving: untouched leaves at once, a filled form asks; a delivery blocks l
   await settle();
   assert.equal(a.page.mounted, false, 'an untouched page leaves without asking');
 
-  hub.answers['storeList'] = { content: [{ id: 's', name: '南山店', code: 'NS01', partner_id: '1001', partner_name: 'p', pos_code: 'c', pos_id: 'pos-9' }] };
+  hub.answers['storeList'] = {
+    content: [
+      { id: 's', name: '南山店', code: 'NS01', partner_id: '1001', partner_name: 'p', pos_code: 'c', pos_id: 'pos-9' },
+    ],
+  };
   const b = open();
   await b.page.started;
   b.ui.receive({ route: SYSTEM, event: 'back' });
   await settle();
   assert.equal(b.top().view, 'alert');
   assert.equal(b.top().props.title, '您有信息未提交, 确认退出?');
-  assert.deepEqual((b.top().props.actions as { label: string }[]).map((x) => x.label), ['取消', '确认']);
+  assert.deepEqual(
+    (b.top().props.actions as { label: string }[]).map((x) => x.label),
+    ['取消', '确认'],
+  );
   const alertId = [...b.sink.mounted.keys()].at(-1)!;
   b.ui.receive({ route: alertId, event: '$barrier' });
   await settle();
@@ -309,7 +418,11 @@ test('the screenshot prompt: "我要报修" closes it and opens the page with th
   });
   void nav.showDialog(dialog, { barrierDismissible: false });
   ui.flush();
-  assert.deepEqual(sink.mounted.get(dialog.id!)!.props, { title: '截图成功', image: 'data:image/png;base64,' + PNG64, action: '我要报修' });
+  assert.deepEqual(sink.mounted.get(dialog.id!)!.props, {
+    title: '截图成功',
+    image: 'data:image/png;base64,' + PNG64,
+    action: '我要报修',
+  });
   ui.receive({ route: dialog.id!, event: '$barrier' });
   ui.flush();
   assert.equal(dialog.mounted, true);
@@ -331,7 +444,12 @@ test('one repair page at a time: "我要报修" over an open repair page adds th
   const report = async () => {
     const dialog = new FeedbackDialog(PNG64, () => {
       made++;
-      return new FeedBackPage(PNG64, { http, noDiagnostics: true, documentsDir: async () => tmp, overlay: new Toasts() });
+      return new FeedBackPage(PNG64, {
+        http,
+        noDiagnostics: true,
+        documentsDir: async () => tmp,
+        overlay: new Toasts(),
+      });
     });
     void f.nav.showDialog(dialog, { barrierDismissible: false });
     f.ui.flush();
@@ -354,14 +472,37 @@ test('one repair page at a time: "我要报修" over an open repair page adds th
 });
 
 test('the panel counts the reports waiting in the outbox, live; a report kept for later puts one line on the page', async () => {
-  const outbox = new ReportOutbox({ dir: join(tmp, 'outbox'), maxReports: () => 20, maxBytes: () => 1 << 20, send: async () => {}, classify: () => 'retry', notice: async () => {}, log: { i() {}, e() {} } });
-  const store = async () => outbox.settle(await outbox.store(outbox.newId(), () => Readable.from([Buffer.from('Subject: x\r\n\r\nx')]), { messageId: '<x@y>', from: 'a@b', to: ['c@d'], robot: { types: '', storeName: '', storeNo: '' } }), 'retry');
+  const outbox = new ReportOutbox({
+    dir: join(tmp, 'outbox'),
+    maxReports: () => 20,
+    maxBytes: () => 1 << 20,
+    send: async () => {},
+    classify: () => 'retry',
+    notice: async () => {},
+    log: { i() {}, e() {} },
+  });
+  const store = async () =>
+    outbox.settle(
+      await outbox.store(outbox.newId(), () => Readable.from([Buffer.from('Subject: x\r\n\r\nx')]), {
+        messageId: '<x@y>',
+        from: 'a@b',
+        to: ['c@d'],
+        robot: { types: '', storeName: '', storeNo: '' },
+      }),
+      'retry',
+    );
   await store();
   const ui = new UiHost();
   const sink = new RecordingSink();
   ui.attach(sink);
   const nav = new Navigator(ui);
-  const page = new FeedBackPage('', { http, noDiagnostics: true, documentsDir: async () => tmp, overlay: new Toasts(), outbox: () => outbox });
+  const page = new FeedBackPage('', {
+    http,
+    noDiagnostics: true,
+    documentsDir: async () => tmp,
+    overlay: new Toasts(),
+    outbox: () => outbox,
+  });
   void nav.push(page);
   const props = () => {
     ui.flush();

@@ -36,7 +36,12 @@ export const FEEDBACK_TEXTS = {
   noPhone: '联系电话为必选项哦',
 } as const;
 
-export const FIELD_MAX_LENGTH: Record<FeedbackField, number> = { description: 100, storeName: 50, storeNo: 18, phone: 30 };
+export const FIELD_MAX_LENGTH: Record<FeedbackField, number> = {
+  description: 100,
+  storeName: 50,
+  storeNo: 18,
+  phone: 30,
+};
 /** The store number takes ASCII letters and digits only. */
 export const STORE_NO_PATTERN = /[0-9]|[a-zA-Z]/;
 const LEAVE_BLOCK_MS = 10_000;
@@ -71,10 +76,16 @@ export function fieldEdit(field: FeedbackField, before: string, after: string): 
 /** The picture's type from its first bytes, or nothing when it is not a picture. */
 export function imageType(bytes: Uint8Array): string | undefined {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 16));
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'image/gif';
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'image/webp';
   if (b.length >= 2 && b[0] === 0x42 && b[1] === 0x4d) return 'image/bmp';
   return undefined;
 }
@@ -88,11 +99,21 @@ export function decodeBase64(text: string): Buffer {
   return Buffer.from(t, 'base64');
 }
 
-const EXT: Record<string, string> = { 'image/png': '.png', 'image/jpeg': '.jpg', 'image/gif': '.gif', 'image/webp': '.webp', 'image/bmp': '.bmp' };
+const EXT: Record<string, string> = {
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+  'image/bmp': '.bmp',
+};
 
 /** A chosen picture's name made safe for a file name: its base name, plain characters only. */
 function safeName(name: string, type: string): string {
-  const base = (name.split(/[\\/]/).pop() ?? '').replace(/\.[^.]*$/, '').replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 60) || 'image';
+  const base =
+    (name.split(/[\\/]/).pop() ?? '')
+      .replace(/\.[^.]*$/, '')
+      .replace(/[^A-Za-z0-9_-]+/g, '_')
+      .slice(0, 60) || 'image';
   return base + EXT[type]!;
 }
 
@@ -143,13 +164,18 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       this.repairTypes.toggle(index);
       this.setProps({ repairTypes: this.repairTypes.viewProps });
     }),
-    input: on(v.object({ field: v.oneOf('description', 'storeName', 'storeNo', 'phone'), value: v.string }), ({ field, value }) => {
-      const clean = fieldEdit(field, this.fields[field], value);
-      this.fields[field] = clean;
-      if (clean !== value) this.publishFields();
-    }),
+    input: on(
+      v.object({ field: v.oneOf('description', 'storeName', 'storeNo', 'phone'), value: v.string }),
+      ({ field, value }) => {
+        const clean = fieldEdit(field, this.fields[field], value);
+        this.fields[field] = clean;
+        if (clean !== value) this.publishFields();
+      },
+    ),
     addImage: on(v.none, () => void this.chooseImages()),
-    picked: on(v.object({ files: v.array(pictureShape), chosen: v.int }), ({ files, chosen }) => this.onPicked(files, chosen)),
+    picked: on(v.object({ files: v.array(pictureShape), chosen: v.int }), ({ files, chosen }) =>
+      this.onPicked(files, chosen),
+    ),
     pickFailed: on(v.object({ error: v.string }), ({ error }) => this.pickFailed(error)),
     removeImage: on(v.object({ index: v.int }), ({ index }) => {
       this.imageList.removeAt(index);
@@ -159,7 +185,10 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     submit: on(v.none, () => this._submitContent()),
   };
 
-  constructor(readonly screenshot = '', opts: FeedBackPageOptions = {}) {
+  constructor(
+    readonly screenshot = '',
+    opts: FeedBackPageOptions = {},
+  ) {
     const repository = opts.repository ?? new FeedbackRepository();
     const message = opts.noDiagnostics ? undefined : new FeedbackMessage(repository, opts.message);
     super({
@@ -180,7 +209,8 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     this.overlay = opts.overlay ?? LoadingOverlay;
     this.documentsDir = opts.documentsDir ?? (() => getApplicationDocumentsDirectory());
     this.outbox = opts.outbox ?? (() => ReportOutbox.instance);
-    this.makeChooser = opts.makeChooser ?? ((room) => new PictureChooser(room, { toast: (t) => this.overlay.showToast(t) }));
+    this.makeChooser =
+      opts.makeChooser ?? ((room) => new PictureChooser(room, { toast: (t) => this.overlay.showToast(t) }));
     this.setProps({ repairTypes: this.repairTypes.viewProps });
   }
 
@@ -216,7 +246,8 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
   async _loadStoreInfo(autoFillText: boolean): Promise<void> {
     try {
       const answer = await this.http().get<{ content?: unknown }>('storeList');
-      const stores = answer && answer.content !== undefined && answer.content !== null ? Store.fromJsonArray(answer.content) : [];
+      const stores =
+        answer && answer.content !== undefined && answer.content !== null ? Store.fromJsonArray(answer.content) : [];
       const first = stores[0];
       if (!first) return;
       if (autoFillText) {
@@ -245,14 +276,20 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
 
   async _getJustScreenShootImage(screenshot = this.screenshot): Promise<void> {
     try {
-      if (screenshot.length > MAX_PICTURE_TEXT) throw new Error(`screenshot of ${screenshot.length} characters is too large`);
+      if (screenshot.length > MAX_PICTURE_TEXT)
+        throw new Error(`screenshot of ${screenshot.length} characters is too large`);
       const bytes = decodeBase64(screenshot);
       const type = imageType(bytes);
       if (!type) throw new Error('the screenshot is not a picture');
       const path = join(await this.documentsDir(), `${this.clock.now()}.jpg`);
       await writeFile(path, bytes);
       if (!(await exists(path))) {
-        VeltoLogger.instance.e('FeedBackPage._getJustScreenShootImage.error: file is not exists, arguments: ' + this.routeSettings + ', filePath: ' + path);
+        VeltoLogger.instance.e(
+          'FeedBackPage._getJustScreenShootImage.error: file is not exists, arguments: ' +
+            this.routeSettings +
+            ', filePath: ' +
+            path,
+        );
         return;
       }
       if (!this.mounted || this.imageList.pictureCount >= MAX_IMAGES) return;
@@ -284,7 +321,8 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       const paths = await this.navigator.showDialog(this.makeChooser(room), { barrierDismissible: false });
       if (!paths || paths.length === 0 || !this.mounted) return;
       const files: { name: string; data: string }[] = [];
-      for (const p of paths.slice(0, room)) files.push({ name: basename(p), data: (await readPicture(p)).bytes.toString('base64') });
+      for (const p of paths.slice(0, room))
+        files.push({ name: basename(p), data: (await readPicture(p)).bytes.toString('base64') });
       this.setProps({ scale: { seq: ++this.chooserSeq, files, chosen: paths.length } });
     } catch (e) {
       this.pickFailed(String(e));
@@ -296,7 +334,8 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
   /** files: the chosen pictures the view sent (at most the room it was told); chosen: how many the user picked. */
   async onPicked(files: { name: string; data: string }[], chosen = files.length): Promise<void> {
     // the chosen pictures' bytes are no longer needed in the view model
-    if (this.props.scale.files.length > 0) this.setProps({ scale: { seq: this.props.scale.seq, files: [], chosen: 0 } });
+    if (this.props.scale.files.length > 0)
+      this.setProps({ scale: { seq: this.props.scale.seq, files: [], chosen: 0 } });
     try {
       if (files.length === 0) return;
       const room = MAX_IMAGES - this.imageList.pictureCount;
@@ -334,7 +373,9 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
 
   private redrawImages(): void {
     this.setProps({
-      images: this.imageList.images.map((m): ImageCellProps => (m.file ? { kind: 'image', src: this.sources.get(m.file) ?? '' } : { kind: 'add' })),
+      images: this.imageList.images.map(
+        (m): ImageCellProps => (m.file ? { kind: 'image', src: this.sources.get(m.file) ?? '' } : { kind: 'add' }),
+      ),
     });
   }
 
@@ -345,7 +386,11 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
   // --- leaving --------------------------------------------------------------------------
 
   get isFilled(): boolean {
-    return Object.values(this.fields).some((t) => t !== '') || this.repairTypes.anySelected || this.imageList.pictureCount > 0;
+    return (
+      Object.values(this.fields).some((t) => t !== '') ||
+      this.repairTypes.anySelected ||
+      this.imageList.pictureCount > 0
+    );
   }
 
   /** System back or "取消": blocked during a delivery; a filled form asks first. */
@@ -357,10 +402,16 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     }
     this.asking = true;
     try {
-      const ok = await AlertDialog.show(this.navigator, FEEDBACK_TEXTS.leaveQuestion, null, [
-        { label: '取消', value: false, style: 'cancel' },
-        { label: '确认', value: true, style: 'default' },
-      ], { barrierDismissible: true });
+      const ok = await AlertDialog.show(
+        this.navigator,
+        FEEDBACK_TEXTS.leaveQuestion,
+        null,
+        [
+          { label: '取消', value: false, style: 'cancel' },
+          { label: '确认', value: true, style: 'default' },
+        ],
+        { barrierDismissible: true },
+      );
       if (ok === true && this.mounted) this.close();
     } finally {
       this.asking = false;
@@ -382,11 +433,27 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
       const types = this.repairTypes.typesText;
       const { description, phone, storeName, storeNo } = this.fields;
       const user = await this.repository.getUserInfo();
-      const html = await this.submitModel.getEmailHtmlContent(time, description, phone, types, storeName, storeNo, user);
+      const html = await this.submitModel.getEmailHtmlContent(
+        time,
+        description,
+        phone,
+        types,
+        storeName,
+        storeNo,
+        user,
+      );
       const subject = this.submitModel.getEmailTitle(time, types, storeName, user);
       this.leavingBlocked = true;
       this.clock.setTimeout(() => (this.leavingBlocked = false), LEAVE_BLOCK_MS);
-      const sent = await this.repository.sendRepairsToEmailAndDing(this, html, subject, this.imageList.images, types, storeName, storeNo);
+      const sent = await this.repository.sendRepairsToEmailAndDing(
+        this,
+        html,
+        subject,
+        this.imageList.images,
+        types,
+        storeName,
+        storeNo,
+      );
       if (sent) this._resetPage();
     } finally {
       this.submitting = false;

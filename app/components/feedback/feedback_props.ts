@@ -1,10 +1,22 @@
 // The view models of the repair report's screens, shared with their renderer views.
 export type FeedbackField = 'description' | 'storeName' | 'storeNo' | 'phone';
 
-export type MessageLineProps = { title: string; value: string; loading: boolean; available: boolean; valueLine: boolean };
+export type MessageLineProps = {
+  title: string;
+  value: string;
+  loading: boolean;
+  available: boolean;
+  valueLine: boolean;
+};
 
 export type ImageCellProps = { kind: 'image'; src: string } | { kind: 'add' };
-export type FeedbackFieldsProps = { seq: number; description: string; storeName: string; storeNo: string; phone: string };
+export type FeedbackFieldsProps = {
+  seq: number;
+  description: string;
+  storeName: string;
+  storeNo: string;
+  phone: string;
+};
 
 export type FeedbackPageProps = {
   title: string;

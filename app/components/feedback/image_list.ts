@@ -2,7 +2,10 @@
 export const MAX_IMAGES = 5;
 
 export class ImageSelectModel {
-  constructor(readonly file: string | null, readonly isAdd: boolean) {
+  constructor(
+    readonly file: string | null,
+    readonly isAdd: boolean,
+  ) {
     Object.freeze(this);
   }
 

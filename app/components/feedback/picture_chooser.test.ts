@@ -8,7 +8,10 @@ import { UiHost, RecordingSink } from '../../../platform/ui/host';
 import { Navigator } from '../../../platform/ui/navigator';
 import { findPictures, PictureChooser, PAGE_SIZE, type PictureChooserProps } from './picture_chooser';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082',
+  'hex',
+);
 
 test('the pictures the till has: documents (not the work directory), screenshots, removable media; newest first, bounded', async () => {
   const tmp = await mkdtemp(join(tmpdir(), 'velto-pictures-'));
@@ -33,10 +36,21 @@ test('the pictures the till has: documents (not the work directory), screenshots
     }
     await writeFile(join(docs, 'big.png'), Buffer.alloc(2000, 1));
     await symlink(join(shots, 'shot.png'), join(docs, 'link.png'));
-    const sources = [{ label: '文档', dir: docs, depth: 3 }, { label: '截图', dir: shots, depth: 1 }, { label: 'U盘', dir: media, depth: 4 }, { label: 'U盘', dir: join(tmp, 'missing'), depth: 4 }];
+    const sources = [
+      { label: '文档', dir: docs, depth: 3 },
+      { label: '截图', dir: shots, depth: 1 },
+      { label: 'U盘', dir: media, depth: 4 },
+      { label: 'U盘', dir: join(tmp, 'missing'), depth: 4 },
+    ];
     const found = await findPictures(sources, { maxBytes: 1000 });
-    assert.deepEqual(found.map((p) => `${p.source}:${p.name}`), ['U盘:photo.jpeg', '截图:shot.png', '文档:a.PNG', '文档:1714527005000.jpg']);
-    assert.deepEqual((await findPictures(sources, { maxBytes: 1000, maxListed: 2 })).map((p) => p.name), ['photo.jpeg', 'shot.png']);
+    assert.deepEqual(
+      found.map((p) => `${p.source}:${p.name}`),
+      ['U盘:photo.jpeg', '截图:shot.png', '文档:a.PNG', '文档:1714527005000.jpg'],
+    );
+    assert.deepEqual(
+      (await findPictures(sources, { maxBytes: 1000, maxListed: 2 })).map((p) => p.name),
+      ['photo.jpeg', 'shot.png'],
+    );
   } finally {
     await rm(tmp, { recursive: true, force: true });
   }
@@ -55,7 +69,10 @@ test('picking: in the order tapped, a tap again unpicks, no more than the room (
     ui.attach(sink);
     const nav = new Navigator(ui);
     const toasts: string[] = [];
-    const chooser = new PictureChooser(2, { sources: [{ label: '文档', dir: tmp, depth: 0 }], toast: (t) => toasts.push(t) });
+    const chooser = new PictureChooser(2, {
+      sources: [{ label: '文档', dir: tmp, depth: 0 }],
+      toast: (t) => toasts.push(t),
+    });
     const result = nav.showDialog(chooser, { barrierDismissible: false });
     await chooser.ready;
     const props = () => {
@@ -69,12 +86,20 @@ test('picking: in the order tapped, a tap again unpicks, no more than the room (
     send('toggle', { index: 1 });
     send('toggle', { index: 3 });
     send('toggle', { index: 0 });
-    assert.deepEqual(props().tiles.slice(0, 4).map((t) => t.order), [2, 1, 0, 0]);
+    assert.deepEqual(
+      props()
+        .tiles.slice(0, 4)
+        .map((t) => t.order),
+      [2, 1, 0, 0],
+    );
     send('toggle', { index: 2 });
     assert.deepEqual(toasts, ['最多选择五张图片哦']);
     send('page', { by: 1 });
     await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(props().tiles.map((t) => t.name), ['p1.png', 'p0.png']);
+    assert.deepEqual(
+      props().tiles.map((t) => t.name),
+      ['p1.png', 'p0.png'],
+    );
     send('confirm');
     assert.deepEqual(await result, [join(tmp, 'p8.png'), join(tmp, 'p9.png')]);
   } finally {

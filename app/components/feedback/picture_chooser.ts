@@ -46,7 +46,8 @@ export function defaultSources(s: Settings = currentSettings(), home = homedir()
   if (shots) out.push({ label: '截图', dir: shots, depth: 1 });
   out.push({ label: '截图', dir: join(home, 'Pictures'), depth: 2 });
   const user = process.env.USER || process.env.LOGNAME || '';
-  for (const media of ['/media', ...(user ? [`/run/media/${user}`] : []), '/mnt']) out.push({ label: 'U盘', dir: media, depth: 4 });
+  for (const media of ['/media', ...(user ? [`/run/media/${user}`] : []), '/mnt'])
+    out.push({ label: 'U盘', dir: media, depth: 4 });
   return out;
 }
 
@@ -54,7 +55,10 @@ export function defaultSources(s: Settings = currentSettings(), home = homedir()
 const SKIP = new Set(['velto']);
 
 /** The pictures under the sources, newest first, each file once, within the bounds. */
-export async function findPictures(sources: readonly PictureSource[], opts: { maxListed?: number; maxBytes?: number } = {}): Promise<FoundPicture[]> {
+export async function findPictures(
+  sources: readonly PictureSource[],
+  opts: { maxListed?: number; maxBytes?: number } = {},
+): Promise<FoundPicture[]> {
   const maxListed = opts.maxListed ?? MAX_LISTED;
   const maxBytes = opts.maxBytes ?? MAX_PICTURE_BYTES;
   const seen = new Set<string>();
@@ -96,7 +100,10 @@ export interface PictureChooserOptions {
 }
 
 /** A picture file read for the chooser or the report: its bytes when it is a picture. */
-export async function readPicture(path: string, maxBytes = MAX_PICTURE_BYTES): Promise<{ bytes: Buffer; type: string }> {
+export async function readPicture(
+  path: string,
+  maxBytes = MAX_PICTURE_BYTES,
+): Promise<{ bytes: Buffer; type: string }> {
   const st = await lstat(path);
   if (!st.isFile() || st.size > maxBytes) throw new Error(`${path}: not a picture file of at most ${maxBytes} bytes`);
   const bytes = await readFile(path);
@@ -124,7 +131,10 @@ export class PictureChooser extends Screen<PictureChooserProps, string[]> {
     confirm: on(v.none, (): void => this.close([...this.picked])),
   };
 
-  constructor(readonly room: number, opts: PictureChooserOptions = {}) {
+  constructor(
+    readonly room: number,
+    opts: PictureChooserOptions = {},
+  ) {
     super({ title: '选择图片', room, picked: 0, page: 0, pages: 0, tiles: [], loading: true, empty: '' });
     this.sources = opts.sources ?? defaultSources();
     this.toast = opts.toast ?? (() => {});
@@ -153,16 +163,18 @@ export class PictureChooser extends Screen<PictureChooserProps, string[]> {
     if (!this.mounted) return;
     this.page = Math.max(0, Math.min(page, Math.max(0, this.pages - 1)));
     const shown = this.pictures.slice(this.page * PAGE_SIZE, (this.page + 1) * PAGE_SIZE);
-    await Promise.all(shown.map(async (p) => {
-      if (this.thumbs.has(p.path)) return;
-      if (p.size > MAX_PREVIEW_BYTES) return void this.thumbs.set(p.path, '');
-      try {
-        const { bytes, type } = await readPicture(p.path);
-        this.thumbs.set(p.path, `data:${type};base64,${bytes.toString('base64')}`);
-      } catch {
-        this.thumbs.set(p.path, '');
-      }
-    }));
+    await Promise.all(
+      shown.map(async (p) => {
+        if (this.thumbs.has(p.path)) return;
+        if (p.size > MAX_PREVIEW_BYTES) return void this.thumbs.set(p.path, '');
+        try {
+          const { bytes, type } = await readPicture(p.path);
+          this.thumbs.set(p.path, `data:${type};base64,${bytes.toString('base64')}`);
+        } catch {
+          this.thumbs.set(p.path, '');
+        }
+      }),
+    );
     this.redraw(false);
   }
 
@@ -174,7 +186,12 @@ export class PictureChooser extends Screen<PictureChooserProps, string[]> {
       picked: this.picked.length,
       page: this.page,
       pages: this.pages,
-      tiles: shown.map((p) => ({ name: p.name, source: p.source, src: this.thumbs.get(p.path) ?? '', order: this.picked.indexOf(p.path) + 1 })),
+      tiles: shown.map((p) => ({
+        name: p.name,
+        source: p.source,
+        src: this.thumbs.get(p.path) ?? '',
+        order: this.picked.indexOf(p.path) + 1,
+      })),
       empty: !loading && this.pictures.length === 0 ? '没有找到图片（文档、截图和U盘中的图片会显示在这里）' : '',
     });
   }

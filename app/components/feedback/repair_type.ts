@@ -1,6 +1,9 @@
 // The repair types of a report and the tile grid that toggles them.
 export class RepairTypeModel {
-  constructor(readonly name: string, public selected = false) {}
+  constructor(
+    readonly name: string,
+    public selected = false,
+  ) {}
 
   static getDefaultList(): RepairTypeModel[] {
     return ['功能异常', '系统卡顿', 'APP闪退', '打印问题', '产品建议', '其他'].map((n) => new RepairTypeModel(n));
@@ -26,7 +29,10 @@ export class FeedbackRepairType {
 
   /** The selected names in list order, joined with ", ". */
   get typesText(): string {
-    return this.types.filter((t) => t.selected).map((t) => t.name).join(', ');
+    return this.types
+      .filter((t) => t.selected)
+      .map((t) => t.name)
+      .join(', ');
   }
 
   get viewProps(): { name: string; selected: boolean }[] {

@@ -14,7 +14,10 @@ test('openInApp: one page over the current one, showing the latest address; back
   void nav.push(pos);
   const page = openInApp('https://example.com/a', nav);
   assert.equal(nav.top, page);
-  assert.deepEqual([page.props.address, page.props.back, page.web.url], ['https://example.com/a', '返回', 'https://example.com/a']);
+  assert.deepEqual(
+    [page.props.address, page.props.back, page.web.url],
+    ['https://example.com/a', '返回', 'https://example.com/a'],
+  );
   assert.equal(openInApp('https://example.com/b', nav), page);
   assert.equal(nav.screens.filter((s) => s instanceof InAppWebPage).length, 1);
   assert.deepEqual([page.props.address, page.props.web.url], ['https://example.com/b', 'https://example.com/b']);

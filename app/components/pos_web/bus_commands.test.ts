@@ -39,10 +39,16 @@ const nav = new Navigator(ui);
 let sysInfo: () => Promise<string> = async () => '{"os":"Debian","版本":"12"}';
 const logged: string[] = [];
 const commands = new BusCommands({
-  ws, http, clock, barcode,
+  ws,
+  http,
+  clock,
+  barcode,
   exit: (restart: boolean) => events.push(restart ? 'exit restart' : 'exit'),
   systemInfo: () => sysInfo(),
-  logger: { i: (m: unknown, d?: unknown) => logged.push(String(m) + (d === undefined ? '' : ' ' + JSON.stringify(d))), e: () => undefined },
+  logger: {
+    i: (m: unknown, d?: unknown) => logged.push(String(m) + (d === undefined ? '' : ' ' + JSON.stringify(d))),
+    e: () => undefined,
+  },
   overlay: { show: (t?: string | null) => events.push('overlay ' + t) },
   notice: (t) => events.push('notice ' + t),
 });
@@ -127,7 +133,11 @@ test('system information: replied on the reply subject unchanged; no reply subje
   await sleep(300);
   all.unsubscribe();
   inbox.unsubscribe();
-  assert.deepEqual(seen, ['client.system.getSystemInfo.M1', 'client.system.getSystemInfo.M1'], 'nothing but the two requests');
+  assert.deepEqual(
+    seen,
+    ['client.system.getSystemInfo.M1', 'client.system.getSystemInfo.M1'],
+    'nothing but the two requests',
+  );
   sysInfo = async () => '{"os":"Debian","版本":"12"}';
 });
 
@@ -156,7 +166,12 @@ test('restart requests: one dialog at a time however many arrive; close icon clo
   ui.flush();
   const first = [...sink.mounted.entries()].filter(([, e]) => e.view === 'force_reboot_dialog');
   assert.equal(first.length, 1);
-  assert.deepEqual(first[0]![1].props, { banner: 'images/logo.png', title: '主档更新', text: '请重新启动来拉取最新主档数据', button: '关闭应用' });
+  assert.deepEqual(first[0]![1].props, {
+    banner: 'images/logo.png',
+    title: '主档更新',
+    text: '请重新启动来拉取最新主档数据',
+    button: '关闭应用',
+  });
   ui.receive({ route: '$system', event: 'back' });
   ui.receive({ route: first[0]![0], event: '$barrier' });
   assert.equal(nav.screens.length, 1, 'back and a tap outside do not close it');
@@ -172,7 +187,11 @@ test('restart requests: one dialog at a time however many arrive; close icon clo
   ui.receive({ route: second[0]![0], event: 'exit' });
   await waitFor(() => (events as string[]).includes('exit restart'));
   await sleep(100);
-  assert.deepEqual(events, ['overlay ' + EXITING_TEXT, 'quit', 'exit restart'], 'two taps, one exit procedure, and the app is to come back, unlike after a quit');
+  assert.deepEqual(
+    events,
+    ['overlay ' + EXITING_TEXT, 'quit', 'exit restart'],
+    'two taps, one exit procedure, and the app is to come back, unlike after a quit',
+  );
   assert.equal(nav.screens.length, 1, 'the button exits with the dialog still open');
   ui.receive({ route: second[0]![0], event: 'close' });
   assert.equal(nav.screens.length, 0);
@@ -189,24 +208,38 @@ test('a flood on the status subjects: one "/uilog" post at a time, the latest st
     const answers: string[] = [];
     // 8000 notices in about 1.6 s, with a system-information request every 100 ms
     for (let round = 0; round < 16; round++) {
-      for (let i = 0; i < 500; i++) peer.publish(subjects[(sent++) % 4]!, '');
-      const asked = peer.request('client.system.getSystemInfo.M1', '', { timeout: 5000 }).then((m) => answers.push(m.string()));
+      for (let i = 0; i < 500; i++) peer.publish(subjects[sent++ % 4]!, '');
+      const asked = peer
+        .request('client.system.getSystemInfo.M1', '', { timeout: 5000 })
+        .then((m) => answers.push(m.string()));
       await sleep(100);
       if (round === 15) await asked;
     }
     peer.publish('close', '');
     await peer.flush();
-    await waitFor(() => commands.statusNotices.pending.length === 0 && uilogOpen === 0 && logged.some((l) => l.startsWith('状态通知过多，已合并')), 10_000, 'the queue drained');
+    await waitFor(
+      () =>
+        commands.statusNotices.pending.length === 0 &&
+        uilogOpen === 0 &&
+        logged.some((l) => l.startsWith('状态通知过多，已合并')),
+      10_000,
+      'the queue drained',
+    );
     await sleep(100);
     await waitFor(() => answers.length === 16, 5000, 'every system-information request answered');
     assert.equal(uilogMostOpen, 1, 'never more than one post in flight');
     assert.equal(uilog.at(-1), body('Velto CLOSE'), 'the latest state is posted last');
     // every notice is either posted or counted as merged ("reconnecting" reaches two handlers)
     const notices = sent + 1 + sent / 4;
-    const merged = logged.filter((l) => l.startsWith('状态通知过多，已合并')).reduce((n, l) => n + Number(l.split(' ').at(-1)), 0);
+    const merged = logged
+      .filter((l) => l.startsWith('状态通知过多，已合并'))
+      .reduce((n, l) => n + Number(l.split(' ').at(-1)), 0);
     assert.equal(uilog.length + merged, notices);
     assert.ok(uilog.length < notices / 10, `${uilog.length} posts for ${notices} notices`);
-    assert.ok(lines.some((l) => /^状态通知过多：\d+ 条已合并$/.test(l)), 'the count on the console');
+    assert.ok(
+      lines.some((l) => /^状态通知过多：\d+ 条已合并$/.test(l)),
+      'the count on the console',
+    );
   } finally {
     restore();
     uilogDelayMs = 0;
@@ -214,7 +247,14 @@ test('a flood on the status subjects: one "/uilog" post at a time, the latest st
 });
 
 test('scanned codes are published as {"barcode": code}; after a nats-server restart everything works again', async () => {
-  const key = (type: 'down' | 'up', keyCode: number, keyLabel: string): RawKeyEvent => ({ type, keyCode, codePoint: 0, keyLabel, repeat: false, code: '' });
+  const key = (type: 'down' | 'up', keyCode: number, keyLabel: string): RawKeyEvent => ({
+    type,
+    keyCode,
+    codePoint: 0,
+    keyLabel,
+    repeat: false,
+    code: '',
+  });
   const typeCode = (digits: string) => {
     for (const d of digits) keyListeners.forEach((l) => l(key('down', 7 + Number(d), d)));
     keyListeners.forEach((l) => l(key('up', 66, '')));
@@ -243,7 +283,10 @@ test('scanned codes are published as {"barcode": code}; after a nats-server rest
   assert.ok(logged.includes('收到扫码请求, code: 690'));
   assert.ok(logged.includes('发送barcode成功 {"barcode":"4711"}'));
   const at = (line: string) => logged.indexOf(line);
-  assert.ok(at('收到扫码请求, code: 4711') >= 0 && at('收到扫码请求, code: 4711') < at('发送barcode成功 {"barcode":"4711"}'), 'received, then sent');
+  assert.ok(
+    at('收到扫码请求, code: 4711') >= 0 && at('收到扫码请求, code: 4711') < at('发送barcode成功 {"barcode":"4711"}'),
+    'received, then sent',
+  );
   peer.publish('reconnect', '');
   await waitFor(() => uilog.includes(body('Velto reconnected')), 3000, 'status notice after restart');
   const answer = await peer.request('client.system.getSystemInfo.M1', '', { timeout: 2000 });
@@ -254,12 +297,22 @@ test('no client: nothing is published or subscribed', async () => {
   const seen: string[] = [];
   const all = peer.subscribe('>', { callback: (_e, m) => seen.push(m.subject) });
   await peer.flush();
-  const key = (type: 'down' | 'up', keyCode: number, keyLabel: string): RawKeyEvent => ({ type, keyCode, codePoint: 0, keyLabel, repeat: false, code: '' });
+  const key = (type: 'down' | 'up', keyCode: number, keyLabel: string): RawKeyEvent => ({
+    type,
+    keyCode,
+    codePoint: 0,
+    keyLabel,
+    repeat: false,
+    code: '',
+  });
   const bareKeys: ((e: RawKeyEvent) => void)[] = [];
   const bareBarcode = new BarcodeUtil(realClock, { addListener: (fn) => bareKeys.push(fn) });
   const bareEvents: string[] = [];
   const bare = new BusCommands({
-    ws: new WebSocket(), http, clock, barcode: bareBarcode,
+    ws: new WebSocket(),
+    http,
+    clock,
+    barcode: bareBarcode,
     exit: () => bareEvents.push('exit'),
     systemInfo: async () => '{}',
     overlay: { show: (t?: string | null) => bareEvents.push('overlay ' + t) },

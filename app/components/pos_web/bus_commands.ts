@@ -138,18 +138,24 @@ export class BusCommands {
     this.http = d.http ?? HTTP.instance;
     this.clock = d.clock ?? realClock;
     this.barcode = d.barcode ?? BarcodeUtil._getInstance();
-    this.exit = d.exit ?? ((restart) => {
-      if (restart) requestRestart();
-      System.exit();
-    });
+    this.exit =
+      d.exit ??
+      ((restart) => {
+        if (restart) requestRestart();
+        System.exit();
+      });
     this.systemInfo = d.systemInfo ?? (() => VeltoHubBridge.getSystemOSInfo());
     this.logger = d.logger ?? VeltoLogger.instance;
     this.overlay = d.overlay ?? LoadingOverlay;
     this.notice = d.notice ?? ((t) => LoadingOverlay.showError(t));
-    this.notices = new StatusNoticeQueue((text) => this.statusNotice(text), (n) => {
-      console_.warning(`状态通知过多：${n} 条已合并`);
-      this.logger.i('状态通知过多，已合并', n);
-    }, this.clock);
+    this.notices = new StatusNoticeQueue(
+      (text) => this.statusNotice(text),
+      (n) => {
+        console_.warning(`状态通知过多：${n} 条已合并`);
+        this.logger.i('状态通知过多，已合并', n);
+      },
+      this.clock,
+    );
   }
 
   /** The status notices' post queue (tests, benches). */
@@ -191,12 +197,20 @@ export class BusCommands {
       else this.unsent(code);
     });
     const subs: [string, string, (replyTo: string | undefined) => void][] = [
-      ['quit_app', 'client.system.quit.' + page.deviceId, () => {
-        this.logger.i('nats:退出app！');
-        void this.exitApp();
-      }],
+      [
+        'quit_app',
+        'client.system.quit.' + page.deviceId,
+        () => {
+          this.logger.i('nats:退出app！');
+          void this.exitApp();
+        },
+      ],
       ['force_reboot', 'force_reboot_pos', () => void this.showForceReboot(page.navigator)],
-      ['getSystemInfo', 'client.system.getSystemInfo.' + page.deviceId, (replyTo) => void this.replySystemInfo(replyTo)],
+      [
+        'getSystemInfo',
+        'client.system.getSystemInfo.' + page.deviceId,
+        (replyTo) => void this.replySystemInfo(replyTo),
+      ],
     ];
     for (const [sid, subject, handle] of subs) {
       const client = this.ws.client;

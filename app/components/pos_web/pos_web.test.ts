@@ -16,12 +16,20 @@ import type { PosWebHooks } from './pos_web_hooks';
 import { ReportOutbox } from '../../repository/report_outbox';
 import { consoleHub } from '../../../platform/console';
 
-const idle: Clock = { now: () => 1_700_000_000_123.7, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) };
+const idle: Clock = {
+  now: () => 1_700_000_000_123.7,
+  setTimeout: () => ({ cancel() {} }),
+  setInterval: () => ({ cancel() {} }),
+};
 
 test('the load check: the page address finished and progress 100, in either order; another address never counts', () => {
   const cases: [string, ((p: PosWeb) => void)[], boolean][] = [
     ['progress then finished', [(p) => p.onProgress(100), (p) => p.onPageFinished(p.url)], true],
-    ['finished then progress', [(p) => p.onPageFinished(p.url), (p) => p.onProgress(80), (p) => p.onProgress(100)], true],
+    [
+      'finished then progress',
+      [(p) => p.onPageFinished(p.url), (p) => p.onProgress(80), (p) => p.onProgress(100)],
+      true,
+    ],
     ['redirected', [(p) => p.onPageFinished('http://127.0.0.1:1/other'), (p) => p.onProgress(100)], false],
     ['not finished', [(p) => p.onProgress(100)], false],
   ];
@@ -30,7 +38,10 @@ test('the load check: the page address finished and progress 100, in either orde
     for (const s of steps) s(p);
     assert.equal(p.loaded, loaded, name);
   }
-  assert.equal(posPageUrl('8080', 'A 1'), 'http://127.0.0.1:8080/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=A 1&serial=6&timestamp=0&device=pad');
+  assert.equal(
+    posPageUrl('8080', 'A 1'),
+    'http://127.0.0.1:8080/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=A 1&serial=6&timestamp=0&device=pad',
+  );
 });
 
 test('lifecycle: window signals map to states and a change passes through the states between', () => {
@@ -42,7 +53,10 @@ test('lifecycle: window signals map to states and a change passes through the st
   assert.deepEqual(transitions('paused', 'resumed'), ['hidden', 'inactive', 'resumed']);
   assert.deepEqual(transitions('inactive', 'detached'), ['detached']);
   assert.deepEqual(transitions('detached', 'resumed'), ['paused', 'hidden', 'inactive', 'resumed']);
-  assert.equal(JSON.stringify(makeAppLifecycleLogBody('x', idle)), '{"time":1700000000123,"level":"info","msg":"x","data":{}}');
+  assert.equal(
+    JSON.stringify(makeAppLifecycleLogBody('x', idle)),
+    '{"time":1700000000123,"level":"info","msg":"x","data":{}}',
+  );
 });
 
 test('the version line: old->new only after an app update', () => {
@@ -54,8 +68,11 @@ test('the version line: old->new only after an app update', () => {
 
 // --- timers of the page: store poll, splash limit, developer overlay -------------------
 
-
-const quietHooks: PosWebHooks = { openCameraScanner() {}, listenWebsocketStatusChanged: async () => {}, listenBarcode() {} };
+const quietHooks: PosWebHooks = {
+  openCameraScanner() {},
+  listenWebsocketStatusChanged: async () => {},
+  listenBarcode() {},
+};
 const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 async function until(cond: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -66,22 +83,55 @@ async function until(cond: () => boolean, ms = 10_000): Promise<void> {
 }
 
 test('store poll: every 3 s from 3 s on, until the hub names a store; a slow start leaves the kitchen ids empty', async () => {
-  const answers = ['{}', '{"content":[]}', '{"content":null}', JSON.stringify({ content: [
-    { id: 'store-0001', name: '店', code: 'c', partner_id: 'partner-0001', partner_name: 'p', pos_code: 'pc', pos_id: 'pos-0001', scope_id: 's' },
-    { id: 'store-0002', name: '二店', code: 'c2', partner_id: 'partner-0001', partner_name: 'p', pos_code: 'pc', pos_id: 'pos-0002', scope_id: 's' },
-  ] })];
+  const answers = [
+    '{}',
+    '{"content":[]}',
+    '{"content":null}',
+    JSON.stringify({
+      content: [
+        {
+          id: 'store-0001',
+          name: '店',
+          code: 'c',
+          partner_id: 'partner-0001',
+          partner_name: 'p',
+          pos_code: 'pc',
+          pos_id: 'pos-0001',
+          scope_id: 's',
+        },
+        {
+          id: 'store-0002',
+          name: '二店',
+          code: 'c2',
+          partner_id: 'partner-0001',
+          partner_name: 'p',
+          pos_code: 'pc',
+          pos_id: 'pos-0002',
+          scope_id: 's',
+        },
+      ],
+    }),
+  ];
   let asked = 0;
   let answered = 0;
   const server: Server = createServer((req, res) => {
     if (req.url !== '/storeList') return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': 'application/json' }).end(answers[Math.min(asked++, answers.length - 1)], () => answered++);
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(answers[Math.min(asked++, answers.length - 1)], () => answered++);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const http = new HTTP();
   http.configure(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   const clock = new ManualClock();
   const kds = new KDSInfoManager();
-  const page = new PosWeb('M1', '1', { clock, http, kds, hooks: quietHooks, hardware: { memoryUsage: async () => '', cpuUsage: async () => '' } });
+  const page = new PosWeb('M1', '1', {
+    clock,
+    http,
+    kds,
+    hooks: quietHooks,
+    hardware: { memoryUsage: async () => '', cpuUsage: async () => '' },
+  });
   try {
     page.onMount();
     clock.advance(2999);
@@ -97,7 +147,10 @@ test('store poll: every 3 s from 3 s on, until the hub names a store; a slow sta
     clock.advance(3000);
     await until(() => kds.storeId !== '');
     assert.equal(asked, 4);
-    assert.deepEqual([kds.storeId, kds.posId, kds.partnerId, kds.env], ['store-0001', 'pos-0001', 'partner-0001', 'release']);
+    assert.deepEqual(
+      [kds.storeId, kds.posId, kds.partnerId, kds.env],
+      ['store-0001', 'pos-0001', 'partner-0001', 'release'],
+    );
     assert.equal(page.polling, false);
     clock.advance(30_000);
     await settle();
@@ -128,7 +181,7 @@ test('splash: gone after 5 s whatever the page did; a load check before that end
   }
 });
 
-test('the page\'s real load reaches the update guard, also after the splash ended by its time-out', () => {
+test("the page's real load reaches the update guard, also after the splash ended by its time-out", () => {
   const guard = UpdateGuard.instance;
   const original = guard.posPageSeen;
   const seen: string[] = [];
@@ -153,7 +206,12 @@ test('the page\'s real load reaches the update guard, also after the splash ende
 test('developer overlay: its texts, live whenever it shows (also when turned on after the page), quiet when hidden', async () => {
   const cases: [string, () => Promise<string>, () => Promise<string>, string][] = [
     ['answers', async () => '512MB', async () => '3.5%', 'Memory: 512MB | CPU: 3.5%'],
-    ['failures', () => Promise.reject(new Error('no native side')), () => Promise.reject(new Error('x')), "Memory can't get | CPU can't get"],
+    [
+      'failures',
+      () => Promise.reject(new Error('no native side')),
+      () => Promise.reject(new Error('x')),
+      "Memory can't get | CPU can't get",
+    ],
     ['one fails', async () => '64MB', () => Promise.reject(new Error('x')), "Memory: 64MB | CPU can't get"],
   ];
   for (const [name, memoryUsage, cpuUsage, want] of cases) {
@@ -162,7 +220,13 @@ test('developer overlay: its texts, live whenever it shows (also when turned on 
       const clock = new ManualClock();
       let asked = 0;
       const hardware = { memoryUsage: () => (asked++, memoryUsage()), cpuUsage };
-      const page = new PosWeb('M1', '1', { clock, http: new HTTP(), kds: new KDSInfoManager(), hooks: quietHooks, hardware });
+      const page = new PosWeb('M1', '1', {
+        clock,
+        http: new HTTP(),
+        kds: new KDSInfoManager(),
+        hooks: quietHooks,
+        hardware,
+      });
       page.onMount();
       assert.equal(page.props.overlayText, '0MB | 0.0%');
       assert.equal(page.props.overlayVisible, onBefore);
@@ -182,7 +246,13 @@ test('developer overlay: its texts, live whenever it shows (also when turned on 
       clock.advance(2000);
       restore();
       assert.equal(asked, seen + 2, 'one refresh a second');
-      assert.deepEqual(lines.filter(([, t]) => t === 'memory used'), [['debug', 'memory used'], ['debug', 'memory used']]);
+      assert.deepEqual(
+        lines.filter(([, t]) => t === 'memory used'),
+        [
+          ['debug', 'memory used'],
+          ['debug', 'memory used'],
+        ],
+      );
       DevelopAssist.set(false);
       assert.equal(page.props.overlayVisible, false);
       clock.advance(5000);
@@ -199,16 +269,39 @@ test('developer overlay: how many repair reports wait, once any do', async () =>
   const { join } = await import('node:path');
   const { Readable } = await import('node:stream');
   const dir = await mkdtemp(join(tmpdir(), 'velto-overlay-outbox-'));
-  const outbox = new ReportOutbox({ dir, maxReports: () => 20, maxBytes: () => 1 << 20, send: async () => {}, classify: () => 'retry', notice: async () => {}, log: { i() {}, e() {} } });
+  const outbox = new ReportOutbox({
+    dir,
+    maxReports: () => 20,
+    maxBytes: () => 1 << 20,
+    send: async () => {},
+    classify: () => 'retry',
+    notice: async () => {},
+    log: { i() {}, e() {} },
+  });
   const clock = new ManualClock();
-  const page = new PosWeb('M1', '1', { clock, http: new HTTP(), kds: new KDSInfoManager(), hooks: quietHooks, hardware: { memoryUsage: async () => '1MB', cpuUsage: async () => '1.0%' } });
+  const page = new PosWeb('M1', '1', {
+    clock,
+    http: new HTTP(),
+    kds: new KDSInfoManager(),
+    hooks: quietHooks,
+    hardware: { memoryUsage: async () => '1MB', cpuUsage: async () => '1.0%' },
+  });
   try {
     ReportOutbox.instance = outbox;
     DevelopAssist.set(true);
     page.onMount();
     clock.advance(1000);
     await until(() => page.props.overlayText === 'Memory: 1MB | CPU: 1.0%');
-    for (let i = 0; i < 2; i++) await outbox.settle(await outbox.store(outbox.newId(), () => Readable.from([Buffer.from('Subject: x\r\n\r\nx')]), { messageId: '<x@y>', from: 'a@b', to: ['c@d'], robot: { types: '', storeName: '', storeNo: '' } }), 'retry');
+    for (let i = 0; i < 2; i++)
+      await outbox.settle(
+        await outbox.store(outbox.newId(), () => Readable.from([Buffer.from('Subject: x\r\n\r\nx')]), {
+          messageId: '<x@y>',
+          from: 'a@b',
+          to: ['c@d'],
+          robot: { types: '', storeName: '', storeNo: '' },
+        }),
+        'retry',
+      );
     clock.advance(1000);
     await until(() => page.props.overlayText === 'Memory: 1MB | CPU: 1.0% | 待发送报修: 2');
     assert.equal(page.props.overlayText, 'Memory: 1MB | CPU: 1.0% | 待发送报修: 2');

@@ -66,16 +66,23 @@ const LIFECYCLE_MESSAGES: Record<AppLifecycleState, string | undefined> = {
 
 /** The web POS address; deviceId goes in unchanged. */
 export function posPageUrl(webCode: string, deviceId: string): string {
-  return 'http://127.0.0.1:' + webCode + '/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=' + deviceId + '&serial=6&timestamp=0&device=pad';
+  return (
+    'http://127.0.0.1:' +
+    webCode +
+    '/app/ui/startup.html?masterIp=127.0.0.1&service=true&container=' +
+    deviceId +
+    '&serial=6&timestamp=0&device=pad'
+  );
 }
 
 /** Channel handlers that also tell the update guard that the page talks. */
 function seenBy(channels: Record<string, (message: string) => void>): Record<string, (message: string) => void> {
   const out: Record<string, (message: string) => void> = {};
-  for (const [name, fn] of Object.entries(channels)) out[name] = (m) => {
-    UpdateGuard.instance.posPageSeen('channel');
-    fn(m);
-  };
+  for (const [name, fn] of Object.entries(channels))
+    out[name] = (m) => {
+      UpdateGuard.instance.posPageSeen('channel');
+      fn(m);
+    };
   return out;
 }
 
@@ -100,7 +107,11 @@ export class PosWeb extends Screen<PosWebProps> {
   private readonly lifecycle: LifecycleObserver = (s) => this.didChangeAppLifecycleState(s);
   private stopAssist: (() => void) | undefined;
 
-  constructor(readonly deviceId: string, readonly webCode: string, opts: PosWebOptions = {}) {
+  constructor(
+    readonly deviceId: string,
+    readonly webCode: string,
+    opts: PosWebOptions = {},
+  ) {
     const url = posPageUrl(webCode, deviceId);
     const web = new WebViewController({
       url,
@@ -117,7 +128,14 @@ export class PosWeb extends Screen<PosWebProps> {
       onProgress: (p) => this.onProgress(p),
       onResourceError: (e) => VeltoLogger.instance.e('加载webview资源失败', e.description),
     });
-    super({ web: web.viewProps, loaded: false, splash: 'images/back.png', overlayText: '0MB | 0.0%', overlayVisible: DevelopAssist.show, overlayAvoid: [] });
+    super({
+      web: web.viewProps,
+      loaded: false,
+      splash: 'images/back.png',
+      overlayText: '0MB | 0.0%',
+      overlayVisible: DevelopAssist.show,
+      overlayAvoid: [],
+    });
     this.web = web;
     this.url = url;
     web.onChange = () => this.setProps({ web: web.viewProps });
@@ -166,7 +184,11 @@ export class PosWeb extends Screen<PosWebProps> {
   }
 
   private redraw(): void {
-    this.setProps({ loaded: this.loaded, overlayText: this.memoryText + ' | ' + this.cpuText + outboxText(), overlayVisible: DevelopAssist.show });
+    this.setProps({
+      loaded: this.loaded,
+      overlayText: this.memoryText + ' | ' + this.cpuText + outboxText(),
+      overlayVisible: DevelopAssist.show,
+    });
   }
 
   // --- loading ------------------------------------------------------------------------
@@ -201,7 +223,9 @@ export class PosWeb extends Screen<PosWebProps> {
 
   private onReportEvent(): void {
     debugPrint('on received report event');
-    void Application.router.navigateTo(Application.navigator, '/feedback').catch((e: unknown) => console_.error(String(e)));
+    void Application.router
+      .navigateTo(Application.navigator, '/feedback')
+      .catch((e: unknown) => console_.error(String(e)));
   }
 
   private onKdsEvent(): void {
@@ -219,7 +243,8 @@ export class PosWeb extends Screen<PosWebProps> {
     debugPrint('轮询获取门店信息...');
     try {
       const answer = await this.http.get<{ content?: unknown }>('/storeList');
-      const stores = answer && answer.content !== undefined && answer.content !== null ? Store.fromJsonArray(answer.content) : [];
+      const stores =
+        answer && answer.content !== undefined && answer.content !== null ? Store.fromJsonArray(answer.content) : [];
       const first = stores[0];
       if (!first) return;
       debugPrint('storeId is ' + first.id);
@@ -242,7 +267,9 @@ export class PosWeb extends Screen<PosWebProps> {
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     const msg = LIFECYCLE_MESSAGES[state];
     if (msg === undefined) return;
-    void this.http.post(makeAppLifecycleLogBody(msg, this.clock), '/uilog').catch((e: unknown) => console_.error('uilog: ' + String(e)));
+    void this.http
+      .post(makeAppLifecycleLogBody(msg, this.clock), '/uilog')
+      .catch((e: unknown) => console_.error('uilog: ' + String(e)));
   }
 
   // --- developer overlay --------------------------------------------------------------
@@ -266,17 +293,27 @@ export class PosWeb extends Screen<PosWebProps> {
     consoleHub.write('debug', undefined, 'memory used');
     this.web.runJavaScript(TOP_CONTROLS_SCRIPT).then(
       (boxes) => {
-        if (Array.isArray(boxes) && boxes.every((b) => Array.isArray(b) && b.length === 4 && b.every((n) => typeof n === 'number'))) this.setProps({ overlayAvoid: boxes as number[][] });
+        if (
+          Array.isArray(boxes) &&
+          boxes.every((b) => Array.isArray(b) && b.length === 4 && b.every((n) => typeof n === 'number'))
+        )
+          this.setProps({ overlayAvoid: boxes as number[][] });
       },
       () => undefined, // no page to look into (yet): the overlay stays where it is
     );
-    this.hardware.memoryUsage().then(
-      (x) => (this.memoryText = 'Memory: ' + x),
-      () => (this.memoryText = "Memory can't get"),
-    ).then(() => this.redraw());
-    this.hardware.cpuUsage().then(
-      (x) => (this.cpuText = 'CPU: ' + x),
-      () => (this.cpuText = "CPU can't get"),
-    ).then(() => this.redraw());
+    this.hardware
+      .memoryUsage()
+      .then(
+        (x) => (this.memoryText = 'Memory: ' + x),
+        () => (this.memoryText = "Memory can't get"),
+      )
+      .then(() => this.redraw());
+    this.hardware
+      .cpuUsage()
+      .then(
+        (x) => (this.cpuText = 'CPU: ' + x),
+        () => (this.cpuText = "CPU can't get"),
+      )
+      .then(() => this.redraw());
   }
 }

@@ -21,7 +21,9 @@ export function defaultPosWebHooks(): PosWebHooks {
   const commands = new BusCommands();
   return {
     openCameraScanner(page) {
-      void _showQrView(page.navigator, (code) => commands.postBarcode(page, code)).catch((e: unknown) => console_.error('camera scan: ' + String(e)));
+      void _showQrView(page.navigator, (code) => commands.postBarcode(page, code)).catch((e: unknown) =>
+        console_.error('camera scan: ' + String(e)),
+      );
     },
     listenWebsocketStatusChanged: () => commands.listenWebsocketStatusChanged(),
     listenBarcode: (page) => commands.listenBarcode(page),

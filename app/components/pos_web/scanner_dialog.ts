@@ -12,7 +12,11 @@ import { checkCameraPermission } from '../../utils/authority_manager';
 const console_ = new ConsoleLog();
 
 /** Props of the camera scanner view: the native view and its moving line (3 s each way). */
-export type ScannerViewProps = { [key: string]: PlatformViewProps | number; native: PlatformViewProps; animationMs: number };
+export type ScannerViewProps = {
+  [key: string]: PlatformViewProps | number;
+  native: PlatformViewProps;
+  animationMs: number;
+};
 
 /**
  * The camera scanner view: a native "velto-barcode-scanner-view" under a moving blue line.
@@ -73,7 +77,11 @@ export class ScannerDialog extends Screen<ScannerDialogProps, string> {
 }
 
 /** Runs the camera path: permission, dialog (a tap outside closes it), then the code is posted. */
-export async function _showQrView(navigator: Navigator, postBarcode: (code: string) => void, checkPermission: (nav: Navigator) => Promise<boolean> = checkCameraPermission): Promise<void> {
+export async function _showQrView(
+  navigator: Navigator,
+  postBarcode: (code: string) => void,
+  checkPermission: (nav: Navigator) => Promise<boolean> = checkCameraPermission,
+): Promise<void> {
   if (!(await checkPermission(navigator))) return;
   const code = await navigator.showDialog(new ScannerDialog(), { barrierDismissible: true });
   if (typeof code === 'string') postBarcode(code);

@@ -65,7 +65,8 @@ function bed(installed: string) {
 const settle = () => new Promise((r) => setTimeout(r, 150));
 /** Waits until the check has asked the service and logged its answer (a TLS handshake may be slow under load). */
 async function answered(logs: string[]): Promise<void> {
-  for (let i = 0; i < 100 && (service.requests.length === 0 || logs.length === 0); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 100 && (service.requests.length === 0 || logs.length === 0); i++)
+    await new Promise((r) => setTimeout(r, 50));
   await settle();
 }
 
@@ -87,14 +88,22 @@ test('getVersion: a prompt only when the cloud version sorts after the installed
     await answered(b.logs);
     assert.deepEqual(service.requests, [{ body: { partnerId: 'P9', posId: 'POS7', storeId: 'S1' }, storeId: 'S1' }]);
     assert.equal(JSON.stringify(service.requests[0]!.body), '{"partnerId":"P9","posId":"POS7","storeId":"S1"}');
-    assert.ok(b.logs[0]!.startsWith('getVersion res: {') && b.logs[0]!.endsWith(`  packageInfo = {"version":"${c.installed}"}`), b.logs[0]);
+    assert.ok(
+      b.logs[0]!.startsWith('getVersion res: {') && b.logs[0]!.endsWith(`  packageInfo = {"version":"${c.installed}"}`),
+      b.logs[0],
+    );
     if (!c.prompt) {
       await run;
       assert.equal(b.prompt(), undefined, JSON.stringify(c));
       continue;
     }
     const [, p] = b.prompt()!;
-    assert.deepEqual(p.props, { title: '更新版本', message: updateMessage(c.version), cancel: '取消', confirm: '确定' });
+    assert.deepEqual(p.props, {
+      title: '更新版本',
+      message: updateMessage(c.version),
+      cancel: '取消',
+      confirm: '确定',
+    });
     assert.equal(updateMessage('2.4.0'), '当前有新版本可进行更新，为保证功能的正常使用，\n请尽快更新版本(2.4.0)');
     assert.equal(done, false, 'waits for the prompt');
     b.press('cancel');
@@ -125,14 +134,21 @@ test('a failing service or an answer of the wrong shape ends the check on the co
   const lines: string[] = [];
   const restore = consoleHub.capture((_l, _n, t) => lines.push(t));
   try {
-    for (const a of [{ status: 500 }, { version: 3 as unknown as string }, { version: '9.0.0', version_url: ['x'] as unknown as string }]) {
+    for (const a of [
+      { status: 500 },
+      { version: 3 as unknown as string },
+      { version: '9.0.0', version_url: ['x'] as unknown as string },
+    ]) {
       service.reset();
       service.set(a);
       lines.length = 0;
       const b = bed('2.3.0');
       await getVersion(b.screen, store, b.deps);
       assert.equal(b.prompt(), undefined, JSON.stringify(a));
-      assert.ok(lines.some((l) => l.startsWith('getVersion error =  ')), `${JSON.stringify(a)}: ${lines.join('\n')}`);
+      assert.ok(
+        lines.some((l) => l.startsWith('getVersion error =  ')),
+        `${JSON.stringify(a)}: ${lines.join('\n')}`,
+      );
     }
   } finally {
     restore();

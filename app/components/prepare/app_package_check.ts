@@ -34,7 +34,15 @@ export function defaultAppPackageDeps(): AppPackageDeps {
     post: (body, url) => HTTP.instance.post(body, url),
     installedVersion: async () => {
       const info = await PackageInfo.fromPlatform();
-      return { version: info.version, text: JSON.stringify({ appName: info.appName, packageName: info.packageName, version: info.version, buildNumber: info.buildNumber }) };
+      return {
+        version: info.version,
+        text: JSON.stringify({
+          appName: info.appName,
+          packageName: info.packageName,
+          version: info.version,
+          buildNumber: info.buildNumber,
+        }),
+      };
     },
     baseUrl: appVersionUrl,
     launch: launchUrl,
@@ -43,7 +51,8 @@ export function defaultAppPackageDeps(): AppPackageDeps {
 }
 
 function member(o: unknown, key: string): unknown {
-  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new TypeError(`expected an object holding "${key}", got ${JSON.stringify(o)}`);
+  if (o === null || typeof o !== 'object' || Array.isArray(o))
+    throw new TypeError(`expected an object holding "${key}", got ${JSON.stringify(o)}`);
   return (o as Record<string, unknown>)[key];
 }
 
@@ -58,7 +67,11 @@ export function updateMessage(version: string): string {
 }
 
 /** `getVersion(store)` on the start-up screen. */
-export async function getVersion(screen: Screen<any, any>, store: Store, deps: AppPackageDeps = defaultAppPackageDeps()): Promise<void> {
+export async function getVersion(
+  screen: Screen<any, any>,
+  store: Store,
+  deps: AppPackageDeps = defaultAppPackageDeps(),
+): Promise<void> {
   const body = { partnerId: store.partnerId, posId: store.posId, storeId: store.id };
   debugPrint('getVersion body = ' + JSON.stringify(body));
   try {

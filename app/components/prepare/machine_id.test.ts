@@ -13,7 +13,17 @@ test('the machine id of a "/machine" answer: text as is, a number in its text fo
     [{ data: { machineId: 0 } }, '0'],
   ];
   for (const [answer, id] of ok) assert.equal(machineIdOf(answer), id);
-  for (const bad of [undefined, null, 'text', {}, { data: null }, { data: {} }, { data: { machineId: '' } }, { data: { machineId: null } }, { data: { machineId: { x: 1 } } }]) {
+  for (const bad of [
+    undefined,
+    null,
+    'text',
+    {},
+    { data: null },
+    { data: {} },
+    { data: { machineId: '' } },
+    { data: { machineId: null } },
+    { data: { machineId: { x: 1 } } },
+  ]) {
     assert.throws(() => machineIdOf(bad), /no machine id/, JSON.stringify(bad));
   }
 });

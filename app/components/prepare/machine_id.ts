@@ -3,7 +3,12 @@
 export function machineIdOf(answer: unknown): string {
   const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined;
   const id = data && typeof data === 'object' ? (data as { machineId?: unknown }).machineId : undefined;
-  const text = typeof id === 'string' ? id : typeof id === 'number' || typeof id === 'bigint' || typeof id === 'boolean' ? String(id) : '';
+  const text =
+    typeof id === 'string'
+      ? id
+      : typeof id === 'number' || typeof id === 'bigint' || typeof id === 'boolean'
+        ? String(id)
+        : '';
   if (text === '') throw new Error('/machine gave no machine id: ' + JSON.stringify(answer));
   return text;
 }

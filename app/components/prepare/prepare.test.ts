@@ -46,7 +46,13 @@ before(async () => {
   consoleHub.capture(() => {}, { level: 'error' });
   const program = join(tmp, 'libgojni.so');
   await buildHub(repo, program, '1.0.0-1');
-  useSettings(Settings.load({ dataRoot: join(tmp, 'data'), env: {}, overrides: { hubProgram: program, hubStartTimeoutMs: 15000, hubStopTimeoutMs: 3000 } }));
+  useSettings(
+    Settings.load({
+      dataRoot: join(tmp, 'data'),
+      env: {},
+      overrides: { hubProgram: program, hubStartTimeoutMs: 15000, hubStopTimeoutMs: 3000 },
+    }),
+  );
   web = await freePort();
   writeConfig(userDir, { web, nats: await freePort() });
   sides = registerNativeSides({ logWriter: new FileLogWriter() });
@@ -75,7 +81,10 @@ test('restartHub: "/quit", stop, a new hub in the same work directory; a failing
   const lines = appLog().split('\n');
   const at = (l: string) => lines.findIndex((x) => x.includes(l));
   const order = ['level=info msg="stop hub"', 'level=info msg="准备重启hub"', 'level=info msg="重启hub成功"'].map(at);
-  assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]!)), `restart lines in order: ${order}`);
+  assert.ok(
+    order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]!)),
+    `restart lines in order: ${order}`,
+  );
 
   // the stop call of the system channel fails: the restart stops there, with the failure logged
   const sys = 'com.nimbra.pos/sys';
@@ -91,7 +100,7 @@ test('restartHub: "/quit", stop, a new hub in the same work directory; a failing
   assert.equal(await VeltoHubBridge.run(() => undefined, userDir), true);
 });
 
-test('customer display: the hub\'s pictures prefixed with its address, shown for the interval in ms; no answer, no call', async () => {
+test("customer display: the hub's pictures prefixed with its address, shown for the interval in ms; no answer, no call", async () => {
   const calls: MethodCall[] = [];
   platformMessenger.registerNative('com.nimbra.pos/pos', (call) => {
     calls.push(call);
@@ -99,7 +108,10 @@ test('customer display: the hub\'s pictures prefixed with its address, shown for
   });
   const base = `http://127.0.0.1:${web}`;
   await startSecondDisplay(base, http);
-  assert.deepEqual(calls.map((c) => [c.method, c.arguments]), [['display', { imgs: [base + '/screen/1.svg', base + '/screen/2.svg'], loopTime: 5000 }]]);
+  assert.deepEqual(
+    calls.map((c) => [c.method, c.arguments]),
+    [['display', { imgs: [base + '/screen/1.svg', base + '/screen/2.svg'], loopTime: 5000 }]],
+  );
   const shown = await fetch(base + '/screen/1.svg');
   assert.equal(shown.status, 200, 'the picture is served at that address');
 
@@ -134,9 +146,15 @@ test('screenshot channel: an empty picture opens no prompt; developer assist set
     // real timers, all ended with the test (the page's own outlive it, as the app's do)
     const timers: Timer[] = [];
     const keep = (t: Timer) => (timers.push(t), t);
-    const clock: Clock = { now: Date.now, setTimeout: (f, ms) => keep(realClock.setTimeout(f, ms)), setInterval: (f, ms) => keep(realClock.setInterval(f, ms)) };
+    const clock: Clock = {
+      now: Date.now,
+      setTimeout: (f, ms) => keep(realClock.setTimeout(f, ms)),
+      setInterval: (f, ms) => keep(realClock.setInterval(f, ms)),
+    };
     const page = new PosWeb('M1', String(web), {
-      clock, http, kds: new KDSInfoManager(),
+      clock,
+      http,
+      kds: new KDSInfoManager(),
       hooks: { openCameraScanner() {}, listenWebsocketStatusChanged: async () => {}, listenBarcode() {} },
       hardware: { memoryUsage: async () => (asked++, '1MB'), cpuUsage: async () => '1.0%' },
     });

@@ -75,7 +75,15 @@ export class Prepare extends Screen<PrepareProps> {
   done: Promise<'done' | 'refused' | 'hub-failed' | 'stopped'> | undefined;
 
   constructor(opts: PrepareOptions = {}) {
-    super({ title: '正在初始化...', progress: 0, versionText: '', logo: 'images/logo.png', background: 'images/back.png', detail: '', stopped: false });
+    super({
+      title: '正在初始化...',
+      progress: 0,
+      versionText: '',
+      logo: 'images/logo.png',
+      background: 'images/back.png',
+      detail: '',
+      stopped: false,
+    });
     this.services = opts.services ?? startupServices;
     this.clock = opts.clock ?? realClock;
     this.exitDelayMs = opts.exitDelayMs ?? 3000;
@@ -187,12 +195,17 @@ export class Prepare extends Screen<PrepareProps> {
     // 13, 14. stores
     const answer = await this.http.get<{ content?: unknown }>('/storeList');
     log.i('获取门店列表', answer);
-    const stores = answer && answer.content !== undefined && answer.content !== null ? Store.fromJsonArray(answer.content) : [];
+    const stores =
+      answer && answer.content !== undefined && answer.content !== null ? Store.fromJsonArray(answer.content) : [];
     const first = stores[0];
     this.http.configureHeader(first?.id);
     // 15-17. updates
     this.handleLoading('正在检查版本更新...');
-    const restart = await s.version.checkUpdate(this, (received, total) => this.handleLoading('正在下载新版本...', { value: (received / total) * 100 }), first?.posId);
+    const restart = await s.version.checkUpdate(
+      this,
+      (received, total) => this.handleLoading('正在下载新版本...', { value: (received / total) * 100 }),
+      first?.posId,
+    );
     log.i('检查更新完成，是否需要重启:', restart);
     // "现在重启" of the hub update ends the app: the sequence goes no further
     if (isEnding()) return 'stopped';
@@ -213,7 +226,10 @@ export class Prepare extends Screen<PrepareProps> {
       await devices.connect();
     }
     // 20-22. devices
-    void s.usb.deviceList().then((list) => debugPrint('usb 设备数量：' + JSON.stringify(list)), (e: unknown) => debugPrint('usb 设备数量：' + String(e)));
+    void s.usb.deviceList().then(
+      (list) => debugPrint('usb 设备数量：' + JSON.stringify(list)),
+      (e: unknown) => debugPrint('usb 设备数量：' + String(e)),
+    );
     s.usb.watch(devices);
     if (stores.length > 0 && (await s.bluetooth.isPermissionGranted())) s.bluetooth.watch(devices, stores);
     // 23. app package
@@ -229,7 +245,9 @@ export class Prepare extends Screen<PrepareProps> {
     if (stores.length > 0) void startSecondDisplay(base, this.http);
     // 28, 29. the POS page
     log.i('环境初始化完成，准备跳转到点单页面：', machine);
-    void Application.router.navigateTo(Application.navigator, '/pos_web?deviceId=' + machineId + '&webCode=' + web).catch((e: unknown) => console_.error('/pos_web: ' + String(e)));
+    void Application.router
+      .navigateTo(Application.navigator, '/pos_web?deviceId=' + machineId + '&webCode=' + web)
+      .catch((e: unknown) => console_.error('/pos_web: ' + String(e)));
     return 'done';
   }
 
@@ -237,7 +255,10 @@ export class Prepare extends Screen<PrepareProps> {
   async restartHub(dir: string): Promise<boolean> {
     const log = this.log;
     try {
-      void this.role.own(this.http).get('/quit').catch(() => undefined);
+      void this.role
+        .own(this.http)
+        .get('/quit')
+        .catch(() => undefined);
       log.i('stop hub');
       await System.stopService();
       log.i('准备重启hub');

@@ -13,7 +13,9 @@ export const SCREENSHOT_CHANNEL = 'com.velto/screenshot';
 export type ScreenshotPrompt = (nav: Navigator, screenshot: string) => Promise<unknown>;
 
 /** The prompt the channel opens (tests replace it). */
-export const screenshotHooks: { showFeedbackDialog: ScreenshotPrompt } = { showFeedbackDialog: (nav, shot) => FeedbackDialog.show(nav, shot) };
+export const screenshotHooks: { showFeedbackDialog: ScreenshotPrompt } = {
+  showFeedbackDialog: (nav, shot) => FeedbackDialog.show(nav, shot),
+};
 
 export function handleScreenshotCall(call: MethodCall, nav: () => Navigator = () => Application.navigator): null {
   switch (call.method) {

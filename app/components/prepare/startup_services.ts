@@ -48,7 +48,14 @@ export interface StartupServices {
 }
 
 export function defaultStartupServices(): StartupServices {
-  return { version: versionUpdateCheck, usb: usbBridge, bluetooth: bluetoothBridge(), appPackage: appPackageCheck, bus: WebSocket._getInstance(), barcode: BarcodeUtil._getInstance() };
+  return {
+    version: versionUpdateCheck,
+    usb: usbBridge,
+    bluetooth: bluetoothBridge(),
+    appPackage: appPackageCheck,
+    bus: WebSocket._getInstance(),
+    barcode: BarcodeUtil._getInstance(),
+  };
 }
 
 /** The process-wide set the start-up screen uses. */

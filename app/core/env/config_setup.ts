@@ -16,7 +16,8 @@ export function isEmptySetup(c: ClientSetup): boolean {
 }
 
 function checkPort(n: number, what: string): void {
-  if (n !== 0 && (!Number.isInteger(n) || n < 1 || n > 65535)) throw new Error(`${what} must be a port number (1 to 65535), not ${n}`);
+  if (n !== 0 && (!Number.isInteger(n) || n < 1 || n > 65535))
+    throw new Error(`${what} must be a port number (1 to 65535), not ${n}`);
 }
 
 /** text with the "client" values replaced; "url" follows the web port. */

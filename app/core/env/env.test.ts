@@ -15,9 +15,17 @@ import { VeltoLogger } from '../log/velto_logger';
 import { startAppLog, APP_LOG_FILE } from '../log/app_log';
 import { build } from '../../../scripts/build.d/10-assets';
 import { makePackage, writeZipFile, CONFIG_PROD } from '../../../test/fixtures/package_fixture';
-import { configureHubENV, createDirIfNotExist, getLocaleUIVersion, veltoLockFile, workDir, VELTO_APP_VERSION } from './env';
+import {
+  configureHubENV,
+  createDirIfNotExist,
+  getLocaleUIVersion,
+  veltoLockFile,
+  workDir,
+  VELTO_APP_VERSION,
+} from './env';
 
-const realVersion = (JSON.parse(await readFile(join(installRoot, 'package.json'), 'utf8')) as { version: string }).version;
+const realVersion = (JSON.parse(await readFile(join(installRoot, 'package.json'), 'utf8')) as { version: string })
+  .version;
 const consoleLines: string[] = [];
 consoleHub.capture((_l, _n, t) => consoleLines.push(t));
 
@@ -28,7 +36,9 @@ async function freshRoot(packageRoot?: string): Promise<{ root: string; s: Setti
   const s = useSettings(Settings.load({ dataRoot: root, env: {}, overrides: packageRoot ? { packageRoot } : {} }));
   writer = new AppLogWriter({}, s);
   const m = logMethods(writer);
-  platformMessenger.registerNative('velto_hub_bridge', (call) => (call.method === 'openLog' ? m.openLog(call) : m.writeLog(call)));
+  platformMessenger.registerNative('velto_hub_bridge', (call) =>
+    call.method === 'openLog' ? m.openLog(call) : m.writeLog(call),
+  );
   await startAppLog();
   return { root, s };
 }
@@ -44,12 +54,23 @@ async function snapshot(dir: string): Promise<Map<string, string>> {
     const p = join(ent.parentPath, ent.name);
     if (p.includes('/log/')) continue;
     const st = await stat(p);
-    out.set(p.slice(dir.length), ent.isFile() ? `${createHash('sha1').update(await readFile(p)).digest('hex')} ${st.mtimeMs}` : `dir ${st.mtimeMs}`);
+    out.set(
+      p.slice(dir.length),
+      ent.isFile()
+        ? `${createHash('sha1')
+            .update(await readFile(p))
+            .digest('hex')} ${st.mtimeMs}`
+        : `dir ${st.mtimeMs}`,
+    );
   }
   return out;
 }
 
-const exists = (p: string) => access(p).then(() => true, () => false);
+const exists = (p: string) =>
+  access(p).then(
+    () => true,
+    () => false,
+  );
 
 test('work directory from the real packaged assets: first start, second start, app update, lost marker', async () => {
   await build(installRoot);
@@ -67,18 +88,27 @@ test('work directory from the real packaged assets: first start, second start, a
     const prod = await readFile(join(wd, 'config/config-prod.yaml'));
     assert.deepEqual(await readFile(await veltoLockFile()), prod);
     assert.deepEqual(await readFile(join(wd, 'version.env')), await readFile(join(installRoot, 'assets/version.env')));
-    for (const f of ['hub.zip', 'db/stores.json', 'db/login_user.json', 'db/screen_setting.json']) assert.ok(await exists(join(wd, f)), f);
+    for (const f of ['hub.zip', 'db/stores.json', 'db/login_user.json', 'db/screen_setting.json'])
+      assert.ok(await exists(join(wd, f)), f);
     const ui = await getLocaleUIVersion();
     assert.ok(ui);
     assert.deepEqual((await readdir(join(wd, 'app/ui', ui))).sort(), ['pos.css', 'pos.js', 'startup.html']);
     assert.equal((await Preferences.load(s.prefsFile)).getString(VELTO_APP_VERSION), realVersion);
-    assert.ok(progress.some((p) => /^正在解压文件: config\/config-prod\.yaml\.\.\.\d+%$/.test(p)), progress.join('|'));
+    assert.ok(
+      progress.some((p) => /^正在解压文件: config\/config-prod\.yaml\.\.\.\d+%$/.test(p)),
+      progress.join('|'),
+    );
     assert.equal(progress.at(-1), '正在解压文件: startup.html...100%');
     assert.ok(consoleLines.includes('unzip name: db/stores.json'));
     assert.ok(consoleLines.some((l) => l.startsWith('解压进度：') && l.endsWith(' startup.html')));
     await writer.flush();
     const appLog = await readFile(wd + APP_LOG_FILE, 'utf8');
-    assert.match(appLog, new RegExp(`level=info msg="app包版本是:${realVersion.replace(/\./g, '\\.')}"\\n.*level=info msg="开始升级UI"\\n`));
+    assert.match(
+      appLog,
+      new RegExp(
+        `level=info msg="app包版本是:${realVersion.replace(/\./g, '\\.')}"\\n.*level=info msg="开始升级UI"\\n`,
+      ),
+    );
 
     // Second start: nothing on disk changes.
     const before = await snapshot(root);
@@ -109,7 +139,10 @@ test('work directory from the real packaged assets: first start, second start, a
     await rm(lock);
     await configureHubENV();
     assert.deepEqual(await readFile(lock), prod);
-    assert.deepEqual(await readFile(join(wd, 'db/stores.json')), await readFile(join(installRoot, 'assets/hub/db/stores.json')));
+    assert.deepEqual(
+      await readFile(join(wd, 'db/stores.json')),
+      await readFile(join(installRoot, 'assets/hub/db/stores.json')),
+    );
   } finally {
     await writer.close();
     process.chdir(tmpdir());
@@ -117,7 +150,11 @@ test('work directory from the real packaged assets: first start, second start, a
   }
 });
 
-function runChild(root: string, pkg: string, stopWhen: (line: string) => boolean): Promise<{ killed: boolean; out: string[] }> {
+function runChild(
+  root: string,
+  pkg: string,
+  stopWhen: (line: string) => boolean,
+): Promise<{ killed: boolean; out: string[] }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(installRoot, 'test/fixtures/prepare_child.ts')], {
       cwd: installRoot,
@@ -142,7 +179,9 @@ function runChild(root: string, pkg: string, stopWhen: (line: string) => boolean
       }
     });
     child.on('error', reject);
-    child.on('exit', (code) => (killed || code === 0 ? resolve({ killed, out }) : reject(new Error(`child failed ${code}: ${err}`))));
+    child.on('exit', (code) =>
+      killed || code === 0 ? resolve({ killed, out }) : reject(new Error(`child failed ${code}: ${err}`)),
+    );
   });
 }
 
@@ -200,10 +239,17 @@ test('bad input fails naming the file and the problem, and writes nothing outsid
     const hostile: [string, { name: string; mode?: number }, RegExp][] = [
       ['parent path', { name: 'XX/evil.txt' }, /hub\.zip: .*(escapes|invalid relative path)/],
       ['absolute path', { name: 'X' + 'tmp/evil.txt' }, /hub\.zip: .*(absolute path|escapes)/],
-      ['symbolic link', { name: 'lib/link', mode: 0o120777 }, /hub\.zip: entry lib\/link: symbolic links are not accepted/],
+      [
+        'symbolic link',
+        { name: 'lib/link', mode: 0o120777 },
+        /hub\.zip: entry lib\/link: symbolic links are not accepted/,
+      ],
     ];
     for (const [what, entry, message] of hostile) {
-      await writeZipFile(join(pkg, 'assets/hub.zip'), [{ name: 'config/config-prod.yaml', data: CONFIG_PROD }, { ...entry, data: '/etc/passwd' }]);
+      await writeZipFile(join(pkg, 'assets/hub.zip'), [
+        { name: 'config/config-prod.yaml', data: CONFIG_PROD },
+        { ...entry, data: '/etc/passwd' },
+      ]);
       if (what !== 'symbolic link') {
         const z = await readFile(join(pkg, 'assets/hub.zip'));
         const from = Buffer.from(entry.name);
@@ -217,13 +263,19 @@ test('bad input fails naming the file and the problem, and writes nothing outsid
       }
       await assert.rejects(prepare(), message, what);
       assert.equal(await exists(join(wd, '..', 'evil.txt')), false, what);
-      assert.equal(await exists(join(wd, 'config/config-prod.yaml')), false, `${what}: nothing is written from a rejected archive`);
+      assert.equal(
+        await exists(join(wd, 'config/config-prod.yaml')),
+        false,
+        `${what}: nothing is written from a rejected archive`,
+      );
       await rm(wd, { recursive: true, force: true });
     }
 
     // Broken and truncated archives.
     await writeFile(join(pkg, 'assets/hub.zip'), 'not a zip at all');
-    await assert.rejects(prepare(), (e: Error) => e.message.startsWith(join(wd, 'hub.zip') + ': not a readable zip archive'));
+    await assert.rejects(prepare(), (e: Error) =>
+      e.message.startsWith(join(wd, 'hub.zip') + ': not a readable zip archive'),
+    );
     await makePackage(pkg, { hubFiles: 50 });
     const hz = join(pkg, 'assets/hub.zip');
     await truncate(hz, (await stat(hz)).size - 30);

@@ -23,12 +23,14 @@ export const VELTO_APP_VERSION = 'VELTO_APP_VERSION';
 export type OnProgress = (text: string) => void;
 
 export class PrepareError extends Error {
-  constructor(message: string, override readonly cause?: unknown) {
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
     super(message);
     this.name = 'PrepareError';
   }
 }
-
 
 /** The work directory path; nothing is created but the documents folder. */
 export async function workDir(): Promise<string> {
@@ -45,7 +47,8 @@ export async function createDirIfNotExist(path: string): Promise<string> {
   try {
     await mkdir(path);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw new PrepareError(`${path}: cannot create folder: ${(e as Error).message}`, e);
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST')
+      throw new PrepareError(`${path}: cannot create folder: ${(e as Error).message}`, e);
   }
   return path;
 }
@@ -72,14 +75,18 @@ function progressText(name: string, percent: number): string {
 /** A version used as a folder name must be one plain path segment. */
 function checkVersion(v: string | undefined, source: string): string {
   if (v === undefined || v === '') throw new PrepareError(`${source}: ${VELTO_UI_VERSION} is missing`);
-  if (v === '.' || v === '..' || /[/\\\0]/.test(v)) throw new PrepareError(`${source}: ${VELTO_UI_VERSION} "${v}" is not a usable folder name`);
+  if (v === '.' || v === '..' || /[/\\\0]/.test(v))
+    throw new PrepareError(`${source}: ${VELTO_UI_VERSION} "${v}" is not a usable folder name`);
   return v;
 }
 
 /** Unpacks the packaged web UI into appDir/ui/<packaged VELTO_UI_VERSION>. */
 export async function createUI(appDir: string, onProgress?: OnProgress): Promise<void> {
   VeltoLogger.instance.i('开始升级UI');
-  const version = checkVersion(parseVersionEnv(await loadAssetString('assets/version.env', settings())).get(VELTO_UI_VERSION), 'assets/version.env');
+  const version = checkVersion(
+    parseVersionEnv(await loadAssetString('assets/version.env', settings())).get(VELTO_UI_VERSION),
+    'assets/version.env',
+  );
   const target = join(appDir, 'ui', version);
   // a link at app/ or app/ui/ leading out of the work directory carries nothing away
   const work = resolve(appDir, '..');
@@ -167,4 +174,3 @@ export async function getLocaleUIVersion(): Promise<string> {
   const dir = await workDir();
   return (await readVersionEnvValue(join(dir, 'version.env'), VELTO_UI_VERSION)) ?? '';
 }
-

@@ -18,7 +18,10 @@ export class TillRole {
    * master: masterIp is an address of this host. ownHub: this till's own hub on
    * 127.0.0.1 (absent on the master, whose own hub is the master's).
    */
-  constructor(readonly master: boolean, readonly ownHub?: HTTP) {}
+  constructor(
+    readonly master: boolean,
+    readonly ownHub?: HTTP,
+  ) {}
 
   /** The role the start-up sequence found (the master's until then). */
   static get current(): TillRole {

@@ -4,10 +4,24 @@
 import { ConsoleLog, debugPrint } from '../../../platform/console';
 import { realClock, type Clock, type Timer } from '../../../platform/clock';
 import { settings } from '../../../platform/settings';
-import { bluetoothSerial, PAIRING_VARIANT_PIN, type BluetoothDevice, type BluetoothSerial, type SerialConnection } from '../../../platform/bluetooth';
+import {
+  bluetoothSerial,
+  PAIRING_VARIANT_PIN,
+  type BluetoothDevice,
+  type BluetoothSerial,
+  type SerialConnection,
+} from '../../../platform/bluetooth';
 import type { NatsMessage } from '../../../nats/client';
 import { VeltoLogger } from '../log/velto_logger';
-import { decodeBase64, decodePayload, listenRequests, publishReply, sendReply, textMember, type DeviceBus } from './device_bus';
+import {
+  decodeBase64,
+  decodePayload,
+  listenRequests,
+  publishReply,
+  sendReply,
+  textMember,
+  type DeviceBus,
+} from './device_bus';
 
 const console_ = new ConsoleLog('Bluetooth');
 
@@ -42,7 +56,11 @@ export const NOT_CONNECTED = '蓝牙未连接';
 
 /** A list entry: the address, the name without its Chinese characters (null without a name), strength 0. */
 export function deviceEntry(d: BluetoothDevice): { name: string; display: string | null; strength: number } {
-  return { name: d.address, display: d.name === null || d.name === undefined ? null : d.name.replace(/[\u4e00-\u9fa5]/g, ''), strength: 0 };
+  return {
+    name: d.address,
+    display: d.name === null || d.name === undefined ? null : d.name.replace(/[\u4e00-\u9fa5]/g, ''),
+    strength: 0,
+  };
 }
 
 export interface BluetoothDeps {
@@ -95,7 +113,11 @@ export class Bluetooth {
       'container.api.bluetooth.CloseDevice': (m) => this._close(m),
       'container.api.bluetooth.WriteDevice': (m) => this._write(m),
     };
-    listenRequests(this.webSocket, console_, BLUETOOTH_SUBJECTS.map((subject) => [subject, subject, handlers[subject]] as const));
+    listenRequests(
+      this.webSocket,
+      console_,
+      BLUETOOTH_SUBJECTS.map((subject) => [subject, subject, handlers[subject]] as const),
+    );
   }
 
   /** The pairing handler and the 3-second scan tick (the first after 3 seconds). */
@@ -221,7 +243,12 @@ export class Bluetooth {
         (e) => this.log.e('event query device', e),
       );
     } catch (e) {
-      publishReply(this.webSocket, m, { written: 0, status_code: 2, code: 'QUERY_BLE_EXCEPTION', description: String(e) });
+      publishReply(this.webSocket, m, {
+        written: 0,
+        status_code: 2,
+        code: 'QUERY_BLE_EXCEPTION',
+        description: String(e),
+      });
     }
   }
 
@@ -248,7 +275,13 @@ export class Bluetooth {
   private _close(m: NatsMessage): void {
     this.log.i('关闭蓝牙连接');
     try {
-      sendReply(this.webSocket, m, { status_code: 0 }, () => debugPrint('发送链接关闭成功'), (e) => debugPrint('发送链接关闭失败：' + String(e)));
+      sendReply(
+        this.webSocket,
+        m,
+        { status_code: 0 },
+        () => debugPrint('发送链接关闭成功'),
+        (e) => debugPrint('发送链接关闭失败：' + String(e)),
+      );
     } catch (e) {
       debugPrint('关闭蓝牙连接失败：' + m.payload);
       this.log.e('关闭蓝牙连接失败：', e);

@@ -54,7 +54,8 @@ export function decodePayload(payload: string | undefined): Record<string, unkno
   } catch (e) {
     throw new BadRequestError(`payload is not JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new BadRequestError('payload is not a JSON object');
+  if (v === null || typeof v !== 'object' || Array.isArray(v))
+    throw new BadRequestError('payload is not a JSON object');
   return v as Record<string, unknown>;
 }
 
@@ -66,7 +67,8 @@ export function textMember(o: Record<string, unknown>, key: string): string {
 
 /** Base64 of either alphabet with its padding; anything else is invalid. */
 export function decodeBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/\-_]*={0,2}$/.test(text)) throw new BadRequestError('invalid Base64 data');
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/\-_]*={0,2}$/.test(text))
+    throw new BadRequestError('invalid Base64 data');
   // Node's base64 decoding reads both alphabets.
   return new Uint8Array(Buffer.from(text, 'base64'));
 }
@@ -75,7 +77,13 @@ export function decodeBase64(text: string): Uint8Array {
  * Publishes reply on the request's reply subject through the current client; a publish that
  * fails at once throws. No reply subject or no client: nothing is sent (a console line says so).
  */
-export function sendReply(bus: DeviceBus | undefined, m: NatsMessage, reply: unknown, onSuccess?: () => void, onError?: (e: unknown) => void): void {
+export function sendReply(
+  bus: DeviceBus | undefined,
+  m: NatsMessage,
+  reply: unknown,
+  onSuccess?: () => void,
+  onError?: (e: unknown) => void,
+): void {
   if (!m.replyTo) {
     console_.warning(`${m.subject}: the request has no reply subject; no reply sent`);
     return;
@@ -89,7 +97,13 @@ export function sendReply(bus: DeviceBus | undefined, m: NatsMessage, reply: unk
 }
 
 /** `sendReply`, with a publish that fails at once handed to onError (or the console). */
-export function publishReply(bus: DeviceBus | undefined, m: NatsMessage, reply: unknown, onSuccess?: () => void, onError?: (e: unknown) => void): void {
+export function publishReply(
+  bus: DeviceBus | undefined,
+  m: NatsMessage,
+  reply: unknown,
+  onSuccess?: () => void,
+  onError?: (e: unknown) => void,
+): void {
   try {
     sendReply(bus, m, reply, onSuccess, onError);
   } catch (e) {

@@ -37,7 +37,15 @@ const current: UsbBackend = {
 };
 
 const dev = (id: string, productName: string, vendorId: number, productId: number): UsbDeviceInfo => ({
-  id, deviceName: '/dev/bus/usb/001/00' + id.length, deviceId: 1000 + id.length, deviceProtocol: 0, productId, serialNumber: null, vendorId, version: '1.00', productName,
+  id,
+  deviceName: '/dev/bus/usb/001/00' + id.length,
+  deviceId: 1000 + id.length,
+  deviceProtocol: 0,
+  productId,
+  serialNumber: null,
+  vendorId,
+  version: '1.00',
+  productName,
 });
 
 before(async () => {
@@ -82,25 +90,48 @@ async function noReply(op: string, payload: string | undefined): Promise<void> {
 const b64 = (s: string | Uint8Array) => Buffer.from(s).toString('base64');
 
 test('list: two devices as entries in the plug-in order; no device as the empty form', async () => {
-  backend = { ...current, listDevices: async () => [dev('a-1', 'Printer A', 0x0416, 0x5011), dev('b-22', 'Scale B', 0x1a86, 0x7523)] };
-  assert.equal(await ask('ListDevices', '{}'), '{"devices":[{"name":"a-1","vid":1046,"pid":20497,"location":"Printer A"},{"name":"b-22","vid":6790,"pid":29987,"location":"Scale B"}],"status_code":0}');
+  backend = {
+    ...current,
+    listDevices: async () => [dev('a-1', 'Printer A', 0x0416, 0x5011), dev('b-22', 'Scale B', 0x1a86, 0x7523)],
+  };
+  assert.equal(
+    await ask('ListDevices', '{}'),
+    '{"devices":[{"name":"a-1","vid":1046,"pid":20497,"location":"Printer A"},{"name":"b-22","vid":6790,"pid":29987,"location":"Scale B"}],"status_code":0}',
+  );
   assert.ok(lines.includes('收到usb 列表消息'));
   backend = { ...current, listDevices: async () => [] };
   assert.equal(await ask('ListDevices', undefined), '{"devices":[],"status_code":0}');
   await waitFor(() => lines.includes(' publish empty list success'));
   // the simulated printer as the only device; absent members are null
   backend = sim;
-  assert.equal(await ask('ListDevices', ''), `{"devices":[{"name":"${SIM_PRINTER.id}","vid":${SIM_PRINTER.vendorId},"pid":${SIM_PRINTER.productId},"location":"Velto Sim Printer"}],"status_code":0}`);
+  assert.equal(
+    await ask('ListDevices', ''),
+    `{"devices":[{"name":"${SIM_PRINTER.id}","vid":${SIM_PRINTER.vendorId},"pid":${SIM_PRINTER.productId},"location":"Velto Sim Printer"}],"status_code":0}`,
+  );
   backend = { ...current, listDevices: async () => [{ id: 'x' } as UsbDeviceInfo] };
-  assert.equal(await ask('ListDevices', ''), '{"devices":[{"name":"x","vid":null,"pid":null,"location":null}],"status_code":0}');
+  assert.equal(
+    await ask('ListDevices', ''),
+    '{"devices":[{"name":"x","vid":null,"pid":null,"location":null}],"status_code":0}',
+  );
 });
 
 test('list: a member of the wrong type or a failing plug-in sends no reply', async () => {
-  backend = { ...current, listDevices: async () => [{ ...dev('a', 'A', 1, 2), vendorId: '1046' } as unknown as UsbDeviceInfo] };
+  backend = {
+    ...current,
+    listDevices: async () => [{ ...dev('a', 'A', 1, 2), vendorId: '1046' } as unknown as UsbDeviceInfo],
+  };
   await noReply('ListDevices', '{}');
-  backend = { ...current, listDevices: async () => { throw new UsbError('io', 'bus unreadable'); } };
+  backend = {
+    ...current,
+    listDevices: async () => {
+      throw new UsbError('io', 'bus unreadable');
+    },
+  };
   await noReply('ListDevices', '{}');
-  assert.ok(lines.some((l) => l.includes('bus unreadable')), lines.join('\n'));
+  assert.ok(
+    lines.some((l) => l.includes('bus unreadable')),
+    lines.join('\n'),
+  );
 });
 
 test('open, write, close on the simulated printer: replies and the printed bytes', async () => {
@@ -109,30 +140,69 @@ test('open, write, close on the simulated printer: replies and the printed bytes
   assert.ok(lines.includes(`收到open usb msg: {"name":"${id}"}`));
   assert.ok(lines.includes('open usb success: {"status_code":0}'));
   const receipt = Buffer.concat([Buffer.from([0x1b, 0x40]), Buffer.from('小票 12\n'), Buffer.from([0x1d, 0x56, 0x00])]);
-  assert.equal(await ask('WriteDevice', JSON.stringify({ name: id, data: b64(receipt), length: 12 })), '{"written":12,"status_code":0}');
+  assert.equal(
+    await ask('WriteDevice', JSON.stringify({ name: id, data: b64(receipt), length: 12 })),
+    '{"written":12,"status_code":0}',
+  );
   assert.ok(lines.includes(`write result:{"status_code":0,"data":${receipt.length}}`));
   // "length" absent, or of another type, is copied as it is
-  assert.equal(await ask('WriteDevice', JSON.stringify({ name: id, data: b64('x') })), '{"written":null,"status_code":0}');
-  assert.equal(await ask('WriteDevice', JSON.stringify({ name: id, data: '', length: '7' })), '{"written":"7","status_code":0}');
+  assert.equal(
+    await ask('WriteDevice', JSON.stringify({ name: id, data: b64('x') })),
+    '{"written":null,"status_code":0}',
+  );
+  assert.equal(
+    await ask('WriteDevice', JSON.stringify({ name: id, data: '', length: '7' })),
+    '{"written":"7","status_code":0}',
+  );
   assert.equal(await ask('CloseDevice', JSON.stringify({ name: id })), '{"status_code":0}');
-  await waitFor(() => lines.includes('close_deivce_app success') && lines.includes('写入USB成功') && lines.includes('publish openDevice_app success'));
+  await waitFor(
+    () =>
+      lines.includes('close_deivce_app success') &&
+      lines.includes('写入USB成功') &&
+      lines.includes('publish openDevice_app success'),
+  );
   assert.deepEqual(await readFile(sim.bytesFile), Buffer.concat([receipt, Buffer.from('x')]));
   assert.match(await readFile(sim.textFile, 'utf8'), /^小票 12\n-+ ✂ -+\nx$/);
   // written after close: the printer is not open
-  assert.equal(await ask('WriteDevice', JSON.stringify({ name: id, data: b64('y'), length: 1 })), '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}');
+  assert.equal(
+    await ask('WriteDevice', JSON.stringify({ name: id, data: b64('y'), length: 1 })),
+    '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}',
+  );
 });
 
 test('failures: open of an unknown device, invalid Base64, a device unplugged mid-write', async () => {
-  assert.equal(await ask('OpenDevice', JSON.stringify({ name: 'no-such' })), '{"status_code":1,"code":"OPEN_USB_FAILURE","description":"打开USB设备失败"}');
-  assert.ok(lines.includes('open usb success: {"status_code":1,"code":"OPEN_USB_FAILURE","description":"打开USB设备失败"}'));
-  assert.ok(lines.some((l) => l.startsWith('PlatformException(not_found')), lines.join('\n'));
+  assert.equal(
+    await ask('OpenDevice', JSON.stringify({ name: 'no-such' })),
+    '{"status_code":1,"code":"OPEN_USB_FAILURE","description":"打开USB设备失败"}',
+  );
+  assert.ok(
+    lines.includes('open usb success: {"status_code":1,"code":"OPEN_USB_FAILURE","description":"打开USB设备失败"}'),
+  );
+  assert.ok(
+    lines.some((l) => l.startsWith('PlatformException(not_found')),
+    lines.join('\n'),
+  );
   await ask('OpenDevice', JSON.stringify({ name: SIM_PRINTER.id }));
   for (const data of ['not base64!', 'YWJj=', 'YQ', '====']) {
-    assert.equal(await ask('WriteDevice', JSON.stringify({ name: SIM_PRINTER.id, data, length: 3 })), '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}', data);
+    assert.equal(
+      await ask('WriteDevice', JSON.stringify({ name: SIM_PRINTER.id, data, length: 3 })),
+      '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}',
+      data,
+    );
   }
   // unplugged while a write is on its way
-  backend = { ...current, open: (id) => sim.open(id), write: async (id, b) => { sim.unplug(); return sim.write(id, b); } };
-  assert.equal(await ask('WriteDevice', JSON.stringify({ name: SIM_PRINTER.id, data: b64('abc'), length: 3 })), '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}');
+  backend = {
+    ...current,
+    open: (id) => sim.open(id),
+    write: async (id, b) => {
+      sim.unplug();
+      return sim.write(id, b);
+    },
+  };
+  assert.equal(
+    await ask('WriteDevice', JSON.stringify({ name: SIM_PRINTER.id, data: b64('abc'), length: 3 })),
+    '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}',
+  );
   await waitFor(() => lines.some((l) => l.startsWith('写入USB成功')));
   // and the bridge serves the next request
   backend = sim;
@@ -162,11 +232,23 @@ test('hot-plug on the libusb back end: plugged in after the start, unplugged mid
   assert.equal(await ask('OpenDevice', open), '{"status_code":0}');
   assert.equal(await ask('WriteDevice', write('abc')), '{"written":3,"status_code":0}');
   unplugMidWrite = true;
-  assert.equal(await ask('WriteDevice', write('abc')), '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}');
-  assert.ok(lines.some((l) => l.includes('USB device 0416:5011:SN58 was unplugged')), lines.join('\n'));
+  assert.equal(
+    await ask('WriteDevice', write('abc')),
+    '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}',
+  );
+  assert.ok(
+    lines.some((l) => l.includes('USB device 0416:5011:SN58 was unplugged')),
+    lines.join('\n'),
+  );
   assert.equal(await ask('ListDevices', '{}'), '{"devices":[],"status_code":0}');
-  assert.equal(await ask('WriteDevice', write('x')), '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}');
-  assert.equal(await ask('OpenDevice', open), '{"status_code":1,"code":"OPEN_USB_FAILURE","description":"打开USB设备失败"}');
+  assert.equal(
+    await ask('WriteDevice', write('x')),
+    '{"status_code":1,"code":"WRITE_FAILURE","description":"usb write error"}',
+  );
+  assert.equal(
+    await ask('OpenDevice', open),
+    '{"status_code":1,"code":"OPEN_USB_FAILURE","description":"打开USB设备失败"}',
+  );
   assert.ok(lines.some((l) => l.includes('is unplugged; plug it in (or switch it on) and open it again')));
   // the same printer back at another address
   first = { ...fakeDevice([]), address: 12 } as UsbDeviceLike;
@@ -204,10 +286,29 @@ test('a request without a reply subject gets no reply, with a console line', asy
 
 test('UsbDevice: type rules and the text form with "Id"', async () => {
   const d = UsbDevice.fromJson({ id: 'a', vendorId: 1, productName: 'P' });
-  assert.equal(String(d), '{"Id":"a","deviceName":null,"deviceId":null,"deviceProtocol":null,"productId":null,"serialNumber":null,"vendorId":1,"version":null,"productName":"P"}');
-  for (const bad of [{ id: 1 }, { deviceId: '1' }, { deviceId: 1.5 }, { version: 2 }, { serialNumber: false }]) assert.throws(() => UsbDevice.fromJson(bad), TypeError, JSON.stringify(bad));
+  assert.equal(
+    String(d),
+    '{"Id":"a","deviceName":null,"deviceId":null,"deviceProtocol":null,"productId":null,"serialNumber":null,"vendorId":1,"version":null,"productName":"P"}',
+  );
+  for (const bad of [{ id: 1 }, { deviceId: '1' }, { deviceId: 1.5 }, { version: 2 }, { serialNumber: false }])
+    assert.throws(() => UsbDevice.fromJson(bad), TypeError, JSON.stringify(bad));
   // through the channel: the simulated printer's map reads as one record
   backend = sim;
   const list = await UsbLinker.listDevices();
-  assert.deepEqual(list.map((x) => x.toJSON()), [{ Id: SIM_PRINTER.id, deviceName: SIM_PRINTER.deviceName, deviceId: SIM_PRINTER.deviceId, deviceProtocol: 0, productId: SIM_PRINTER.productId, serialNumber: SIM_PRINTER.serialNumber, vendorId: SIM_PRINTER.vendorId, version: '1.00', productName: 'Velto Sim Printer' }]);
+  assert.deepEqual(
+    list.map((x) => x.toJSON()),
+    [
+      {
+        Id: SIM_PRINTER.id,
+        deviceName: SIM_PRINTER.deviceName,
+        deviceId: SIM_PRINTER.deviceId,
+        deviceProtocol: 0,
+        productId: SIM_PRINTER.productId,
+        serialNumber: SIM_PRINTER.serialNumber,
+        vendorId: SIM_PRINTER.vendorId,
+        version: '1.00',
+        productName: 'Velto Sim Printer',
+      },
+    ],
+  );
 });

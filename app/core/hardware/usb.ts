@@ -50,18 +50,33 @@ export class USB {
       'container.api.usb.WriteDevice': (m) => this._write(m),
       'container.api.usb.CloseDevice': (m) => this._close(m),
     };
-    listenRequests(this.webSocket, console_, USB_SUBSCRIPTIONS.map(([sid, subject]) => [sid, subject, handlers[subject]] as const));
+    listenRequests(
+      this.webSocket,
+      console_,
+      USB_SUBSCRIPTIONS.map(([sid, subject]) => [sid, subject, handlers[subject]] as const),
+    );
   }
 
   private async _list(m: NatsMessage): Promise<void> {
     const devices = await this.linker.listDevices();
     debugPrint('收到usb 列表消息');
     if (devices.length > 0) {
-      const entries = devices.map((d) => ({ name: d.id ?? null, vid: d.vendorId ?? null, pid: d.productId ?? null, location: d.productName ?? null }));
+      const entries = devices.map((d) => ({
+        name: d.id ?? null,
+        vid: d.vendorId ?? null,
+        pid: d.productId ?? null,
+        location: d.productName ?? null,
+      }));
       publishReply(this.webSocket, m, { devices: entries, status_code: 0 });
       return;
     }
-    publishReply(this.webSocket, m, { devices: [], status_code: 0 }, () => debugPrint(' publish empty list success'), () => debugPrint('publish empty list error'));
+    publishReply(
+      this.webSocket,
+      m,
+      { devices: [], status_code: 0 },
+      () => debugPrint(' publish empty list success'),
+      () => debugPrint('publish empty list error'),
+    );
   }
 
   private async _open(m: NatsMessage): Promise<void> {
@@ -69,7 +84,13 @@ export class USB {
     debugPrint('收到open usb msg: ' + m.payload);
     const result = await this.openDevice(name);
     debugPrint('open usb success: ' + JSON.stringify(result));
-    publishReply(this.webSocket, m, result, () => debugPrint('publish openDevice_app success'), (e) => debugPrint(String(e)));
+    publishReply(
+      this.webSocket,
+      m,
+      result,
+      () => debugPrint('publish openDevice_app success'),
+      (e) => debugPrint(String(e)),
+    );
   }
 
   async openDevice(name: string): Promise<Record<string, unknown>> {
@@ -89,7 +110,13 @@ export class USB {
     const outcome = await this.writeDevice(data, name);
     debugPrint('write result:' + JSON.stringify(outcome));
     const reply = outcome.status_code === 0 ? { written: req.length ?? null, status_code: 0 } : outcome;
-    publishReply(this.webSocket, m, reply, () => debugPrint('写入USB成功'), (e) => debugPrint('写入USB失败 ' + String(e)));
+    publishReply(
+      this.webSocket,
+      m,
+      reply,
+      () => debugPrint('写入USB成功'),
+      (e) => debugPrint('写入USB失败 ' + String(e)),
+    );
   }
 
   async writeDevice(data: string, name: string): Promise<Record<string, unknown>> {
@@ -106,6 +133,12 @@ export class USB {
   private async _close(m: NatsMessage): Promise<void> {
     const name = textMember(decodePayload(m.payload), 'name');
     await this.linker.close(name);
-    publishReply(this.webSocket, m, { status_code: 0 }, () => debugPrint('close_deivce_app success'), (e) => debugPrint('close_deivce_app failer ' + String(e)));
+    publishReply(
+      this.webSocket,
+      m,
+      { status_code: 0 },
+      () => debugPrint('close_deivce_app success'),
+      (e) => debugPrint('close_deivce_app failer ' + String(e)),
+    );
   }
 }

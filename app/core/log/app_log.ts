@@ -22,7 +22,10 @@ export async function startAppLog(logger: VeltoLogger = VeltoLogger.instance): P
  * Builds the handler for errors the UI reports: the UI's own presentation first, then
  * the report's text to the app log at error level.
  */
-export function uiErrorHandler(present: (report: unknown) => void, logger: VeltoLogger = VeltoLogger.instance): (report: unknown) => void {
+export function uiErrorHandler(
+  present: (report: unknown) => void,
+  logger: VeltoLogger = VeltoLogger.instance,
+): (report: unknown) => void {
   return (report) => {
     try {
       present(report);

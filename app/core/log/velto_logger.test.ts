@@ -9,7 +9,12 @@ import { Settings } from '../../../platform/settings';
 import { AppLogWriter, logMethods } from '../../../platform/hub_bridge/log_writer';
 import { formatLogLine, VeltoLogger, HUB_BRIDGE_CHANNEL } from './velto_logger';
 
-const ev = (message: unknown, error?: unknown, level: 'info' | 'error' = 'info') => ({ level, message, error, time: new Date() });
+const ev = (message: unknown, error?: unknown, level: 'info' | 'error' = 'info') => ({
+  level,
+  message,
+  error,
+  time: new Date(),
+});
 
 test('line format', () => {
   const table: [ReturnType<typeof ev>, string][] = [
@@ -34,7 +39,8 @@ test('writes go to the hub bridge in order, unawaited; failures only reach the c
   m.registerNative(HUB_BRIDGE_CHANNEL, async (call) => {
     calls.push([call.method, call.arguments]);
     if (call.method === 'openLog') await gate; // a slow open does not hold writers up
-    if (call.arguments && (call.arguments as { log?: string }).log === 'level=info msg="bad"') throw new PlatformException('E', 'disk');
+    if (call.arguments && (call.arguments as { log?: string }).log === 'level=info msg="bad"')
+      throw new PlatformException('E', 'disk');
     return null;
   });
   const lines: string[] = [];
@@ -82,7 +88,10 @@ test('the native writer keeps lines written before open and before the folders e
     const got = (await readFile(file, 'utf8')).split('\n').filter(Boolean);
     assert.equal(got.length, 51);
     assert.match(got[0]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d level=info msg="written before open"$/);
-    assert.deepEqual(got.slice(1).map((l) => l.slice(l.indexOf(' ') + 1)), Array.from({ length: 50 }, (_, i) => `level=info msg="line ${i}"`));
+    assert.deepEqual(
+      got.slice(1).map((l) => l.slice(l.indexOf(' ') + 1)),
+      Array.from({ length: 50 }, (_, i) => `level=info msg="line ${i}"`),
+    );
     await writer.close();
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -100,9 +109,16 @@ test('rotation keeps the newest files within the size limit, no entry split or l
     const parts = await Promise.all([`${file}.2`, `${file}.1`, file].map((f) => readFile(f, 'utf8')));
     await assert.rejects(readFile(`${file}.3`), { code: 'ENOENT' });
     for (const p of parts) assert.ok(Buffer.byteLength(p) <= 200, p);
-    const entries = parts.join('').split('\n').filter(Boolean).map((l) => l.split(' ')[1]);
+    const entries = parts
+      .join('')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.split(' ')[1]);
     const n = entries.length;
-    assert.deepEqual(entries, Array.from({ length: n }, (_, i) => `entry-${String(30 - n + i).padStart(2, '0')}`));
+    assert.deepEqual(
+      entries,
+      Array.from({ length: n }, (_, i) => `entry-${String(30 - n + i).padStart(2, '0')}`),
+    );
     // Re-open appends to the existing file.
     await writer.open(file);
     writer.write('after reopen');

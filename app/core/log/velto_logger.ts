@@ -22,7 +22,11 @@ export function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v instanceof Error) return String(v);
   if (typeof v === 'object' && v !== null) {
-    if (!Array.isArray(v) && typeof (v as { toString?: unknown }).toString === 'function' && (v as object).toString !== Object.prototype.toString) {
+    if (
+      !Array.isArray(v) &&
+      typeof (v as { toString?: unknown }).toString === 'function' &&
+      (v as object).toString !== Object.prototype.toString
+    ) {
       return String(v);
     }
     try {
@@ -45,7 +49,10 @@ export function formatLogLine(event: LogEvent): string {
 export const HUB_BRIDGE_CHANNEL = 'velto_hub_bridge';
 
 export class VeltoLogOutput {
-  constructor(readonly path: string, private readonly channel: MethodChannel = new MethodChannel(HUB_BRIDGE_CHANNEL)) {}
+  constructor(
+    readonly path: string,
+    private readonly channel: MethodChannel = new MethodChannel(HUB_BRIDGE_CHANNEL),
+  ) {}
 
   init(): Promise<void> {
     return this.channel.invokeMethod('openLog', { log_dir: this.path }).then(

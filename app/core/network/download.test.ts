@@ -49,20 +49,31 @@ function folder(name: string): string {
 test('a download streams to the target with progress: the total from Content-Length, or -1 without one', async () => {
   const expected = await updates.archive('ui', '1.0.0-7');
   assert.ok(expected.length > 4096, 'the archive spans several slices');
-  for (const [fault, total] of [['none', expected.length], ['chunked', -1]] as const) {
+  for (const [fault, total] of [
+    ['none', expected.length],
+    ['chunked', -1],
+  ] as const) {
     updates.set({ fault, bytesPerSecond: 40_000 }); // slices far enough apart to arrive one by one
     const dir = folder('ok-' + fault);
     const client = new DownloadClient({ extraCa: ca });
     const seen: [number, number][] = [];
-    const res = await client.download(`${cloud.https}/update/velto-ui-v.1.0.0-7.zip`, join(dir, 'ui.zip'), (r, t) => seen.push([r, t]));
+    const res = await client.download(`${cloud.https}/update/velto-ui-v.1.0.0-7.zip`, join(dir, 'ui.zip'), (r, t) =>
+      seen.push([r, t]),
+    );
     await client.close();
     assert.equal(res.statusCode, 200);
     assert.equal(res.statusMessage, 'OK');
     assert.equal(res.bytes, expected.length);
     assert.ok(readFileSync(join(dir, 'ui.zip')).equals(expected));
     assert.ok(seen.length >= 2, `progress reported per slice (${fault})`);
-    assert.ok(seen.every(([, t]) => t === total), `total ${total} (${fault})`);
-    assert.ok(seen.every(([r], i) => i === 0 || r > seen[i - 1]![0]), 'received grows');
+    assert.ok(
+      seen.every(([, t]) => t === total),
+      `total ${total} (${fault})`,
+    );
+    assert.ok(
+      seen.every(([r], i) => i === 0 || r > seen[i - 1]![0]),
+      'received grows',
+    );
     assert.equal(seen.at(-1)![0], expected.length);
     assert.deepEqual(readdirSync(dir), ['ui.zip']);
   }
@@ -71,20 +82,57 @@ test('a download streams to the target with progress: the total from Content-Len
 
 test('transfer failures are DownloadErrors and leave neither the file nor a partial one', async () => {
   const closedPort = await freePort();
-  const cases: { what: string; url: () => string; fault?: 'missing' | 'cut' | 'short'; extraCa?: string | null; maxBytes?: number; status?: number; message: RegExp }[] = [
-    { what: '404', url: () => `${cloud.https}/update/velto-ui-v.9.9.9.zip`, fault: 'missing', status: 404, message: /status 404 Not Found/ },
-    { what: 'connection cut half-way', url: () => `${cloud.https}/update/velto-ui-v.1.0.0-7.zip`, fault: 'cut', message: /./ },
-    { what: 'body shorter than Content-Length', url: () => `${cloud.https}/update/velto-ui-v.1.0.0-7.zip`, fault: 'short', message: /./ },
-    { what: 'certificate from an unknown CA', url: () => `${cloud.https}/update/velto-ui-v.1.0.0-7.zip`, extraCa: null, message: /certificate/i },
+  const cases: {
+    what: string;
+    url: () => string;
+    fault?: 'missing' | 'cut' | 'short';
+    extraCa?: string | null;
+    maxBytes?: number;
+    status?: number;
+    message: RegExp;
+  }[] = [
+    {
+      what: '404',
+      url: () => `${cloud.https}/update/velto-ui-v.9.9.9.zip`,
+      fault: 'missing',
+      status: 404,
+      message: /status 404 Not Found/,
+    },
+    {
+      what: 'connection cut half-way',
+      url: () => `${cloud.https}/update/velto-ui-v.1.0.0-7.zip`,
+      fault: 'cut',
+      message: /./,
+    },
+    {
+      what: 'body shorter than Content-Length',
+      url: () => `${cloud.https}/update/velto-ui-v.1.0.0-7.zip`,
+      fault: 'short',
+      message: /./,
+    },
+    {
+      what: 'certificate from an unknown CA',
+      url: () => `${cloud.https}/update/velto-ui-v.1.0.0-7.zip`,
+      extraCa: null,
+      message: /certificate/i,
+    },
     { what: 'certificate for another host', url: () => `${otherHostBase}/x.zip`, message: /altnames|does not match/i },
     { what: 'connection refused', url: () => `https://127.0.0.1:${closedPort}/x.zip`, message: /ECONNREFUSED/ },
     { what: 'plain HTTP', url: () => `${cloud.http}/update/velto-ui-v.1.0.0-7.zip`, message: /not an HTTPS address/ },
-    { what: 'larger than accepted', url: () => `${cloud.https}/update/velto-ui-v.1.0.0-7.zip`, maxBytes: 1000, message: /more than the 1000/ },
+    {
+      what: 'larger than accepted',
+      url: () => `${cloud.https}/update/velto-ui-v.1.0.0-7.zip`,
+      maxBytes: 1000,
+      message: /more than the 1000/,
+    },
   ];
   for (const c of cases) {
     updates.set({ fault: c.fault ?? 'none' });
     const dir = folder('fail');
-    const client = new DownloadClient({ extraCa: c.extraCa === undefined ? ca : c.extraCa, ...(c.maxBytes ? { maxBytes: c.maxBytes } : {}) });
+    const client = new DownloadClient({
+      extraCa: c.extraCa === undefined ? ca : c.extraCa,
+      ...(c.maxBytes ? { maxBytes: c.maxBytes } : {}),
+    });
     await assert.rejects(client.download(c.url(), join(dir, 'a.zip')), (e: unknown) => {
       assert.ok(e instanceof DownloadError, `${c.what}: ${String(e)}`);
       assert.match(e.message, c.message, c.what);
@@ -101,7 +149,9 @@ test('transfer failures are DownloadErrors and leave neither the file nor a part
 test('redirects: a few HTTPS hops are followed; too many, a plain HTTP one or one to a host whose certificate does not match fail', async () => {
   const leaf = issueServerCert(loadOrCreateCa(join(tmp, 'cloud')), ['127.0.0.1']);
   let location = '';
-  const redirector = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (_req, res) => res.writeHead(302, { location }).end());
+  const redirector = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (_req, res) =>
+    res.writeHead(302, { location }).end(),
+  );
   await new Promise<void>((r) => redirector.listen(0, '127.0.0.1', () => r()));
   const redirectorBase = `https://127.0.0.1:${(redirector.address() as AddressInfo).port}`;
   try {
@@ -115,13 +165,29 @@ test('redirects: a few HTTPS hops are followed; too many, a plain HTTP one or on
     assert.deepEqual(updates.requests, ['/update/velto-ui-v.1.0.0-7.zip']);
 
     const cases: { what: string; setUp: () => string; message: RegExp }[] = [
-      { what: 'more hops than allowed', setUp: () => (updates.set({ redirects: 6 }), `${cloud.https}/update/velto-ui-v.1.0.0-7.zip`), message: /more than 5 redirects/ },
-      { what: 'to plain HTTP', setUp: () => ((location = `${cloud.http}/update/velto-ui-v.1.0.0-7.zip`), `${redirectorBase}/a.zip`), message: /not an HTTPS address/ },
-      { what: 'to a host with a certificate for another name', setUp: () => ((location = `${otherHostBase}/x.zip`), `${redirectorBase}/a.zip`), message: /altnames|does not match/i },
+      {
+        what: 'more hops than allowed',
+        setUp: () => (updates.set({ redirects: 6 }), `${cloud.https}/update/velto-ui-v.1.0.0-7.zip`),
+        message: /more than 5 redirects/,
+      },
+      {
+        what: 'to plain HTTP',
+        setUp: () => ((location = `${cloud.http}/update/velto-ui-v.1.0.0-7.zip`), `${redirectorBase}/a.zip`),
+        message: /not an HTTPS address/,
+      },
+      {
+        what: 'to a host with a certificate for another name',
+        setUp: () => ((location = `${otherHostBase}/x.zip`), `${redirectorBase}/a.zip`),
+        message: /altnames|does not match/i,
+      },
     ];
     for (const c of cases) {
       const d = folder('redirect-fail');
-      await assert.rejects(client.download(c.setUp(), join(d, 'a.zip')), (e: unknown) => e instanceof DownloadError && c.message.test(e.message), c.what);
+      await assert.rejects(
+        client.download(c.setUp(), join(d, 'a.zip')),
+        (e: unknown) => e instanceof DownloadError && c.message.test(e.message),
+        c.what,
+      );
       assert.deepEqual(readdirSync(d), [], c.what);
     }
     await client.close();
@@ -133,20 +199,43 @@ test('redirects: a few HTTPS hops are followed; too many, a plain HTTP one or on
 });
 
 test('a stalled or trickling server fails within the stall time-out or the deadline, leaving no partial file', async () => {
-  const cases: { what: string; fault: 'stall' | 'none'; bytesPerSecond?: number; stallMs: number; deadlineMs: number; message: RegExp }[] = [
-    { what: 'the body stops', fault: 'stall', stallMs: 300, deadlineMs: 60_000, message: /timeout|time-out|timed out/i },
-    { what: 'a trickle that never stalls', fault: 'none', bytesPerSecond: 4000, stallMs: 5000, deadlineMs: 700, message: /not complete within 700 ms/ },
+  const cases: {
+    what: string;
+    fault: 'stall' | 'none';
+    bytesPerSecond?: number;
+    stallMs: number;
+    deadlineMs: number;
+    message: RegExp;
+  }[] = [
+    {
+      what: 'the body stops',
+      fault: 'stall',
+      stallMs: 300,
+      deadlineMs: 60_000,
+      message: /timeout|time-out|timed out/i,
+    },
+    {
+      what: 'a trickle that never stalls',
+      fault: 'none',
+      bytesPerSecond: 4000,
+      stallMs: 5000,
+      deadlineMs: 700,
+      message: /not complete within 700 ms/,
+    },
   ];
   for (const c of cases) {
     updates.set({ fault: c.fault, bytesPerSecond: c.bytesPerSecond ?? 0 });
     const dir = folder('slow');
     const client = new DownloadClient({ extraCa: ca, stallMs: c.stallMs, deadlineMs: c.deadlineMs });
     let received = 0;
-    await assert.rejects(client.download(`${cloud.https}/update/velto-ui-v.1.0.0-7.zip`, join(dir, 'ui.zip'), (r) => (received = r)), (e: unknown) => {
-      assert.ok(e instanceof DownloadError, `${c.what}: ${String(e)}`);
-      assert.match(e.message, c.message, c.what);
-      return true;
-    });
+    await assert.rejects(
+      client.download(`${cloud.https}/update/velto-ui-v.1.0.0-7.zip`, join(dir, 'ui.zip'), (r) => (received = r)),
+      (e: unknown) => {
+        assert.ok(e instanceof DownloadError, `${c.what}: ${String(e)}`);
+        assert.match(e.message, c.message, c.what);
+        return true;
+      },
+    );
     assert.ok(received > 0, `${c.what}: some bytes came first`);
     await client.close();
     assert.deepEqual(readdirSync(dir), [], `${c.what}: no partial file`);

@@ -18,7 +18,11 @@ export type OnDownloadProgress = (received: number, total: number) => void;
 
 /** A failed transfer: refused or cut connection, certificate, status outside 2xx, short or oversized body. */
 export class DownloadError extends Error {
-  constructor(message: string, readonly statusCode?: number, override readonly cause?: unknown) {
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+    override readonly cause?: unknown,
+  ) {
     super(message);
     this.name = 'DownloadError';
   }
@@ -54,7 +58,8 @@ export interface DownloadClientOptions {
 
 function bodyText(head: Buffer, total: number): string {
   let out = '';
-  for (const b of head) out += b >= 0x20 && b < 0x7f && b !== 0x5c ? String.fromCharCode(b) : '\\x' + b.toString(16).padStart(2, '0');
+  for (const b of head)
+    out += b >= 0x20 && b < 0x7f && b !== 0x5c ? String.fromCharCode(b) : '\\x' + b.toString(16).padStart(2, '0');
   return total > head.length ? out + '…' : out;
 }
 
@@ -93,14 +98,20 @@ export class DownloadClient {
     try {
       return await this.transfer(url, savePath, deadline.signal, onProgress);
     } catch (e) {
-      if (deadline.signal.aborted && e instanceof DownloadError) throw new DownloadError(`${url}: not complete within ${this.deadlineMs} ms`, e.statusCode, e);
+      if (deadline.signal.aborted && e instanceof DownloadError)
+        throw new DownloadError(`${url}: not complete within ${this.deadlineMs} ms`, e.statusCode, e);
       throw e;
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private async transfer(url: string, savePath: string, signal: AbortSignal, onProgress?: OnDownloadProgress): Promise<DownloadResponse> {
+  private async transfer(
+    url: string,
+    savePath: string,
+    signal: AbortSignal,
+    onProgress?: OnDownloadProgress,
+  ): Promise<DownloadResponse> {
     let target: URL;
     try {
       target = new URL(url);
@@ -119,14 +130,16 @@ export class DownloadClient {
       const location = res.headers['location'];
       if (![301, 302, 303, 307, 308].includes(res.statusCode) || typeof location !== 'string') break;
       await res.body.dump().catch(() => undefined);
-      if (hops >= MAX_REDIRECTS) throw new DownloadError(`${url}: more than ${MAX_REDIRECTS} redirects`, res.statusCode);
+      if (hops >= MAX_REDIRECTS)
+        throw new DownloadError(`${url}: more than ${MAX_REDIRECTS} redirects`, res.statusCode);
       let next: URL;
       try {
         next = new URL(location, target);
       } catch (e) {
         throw new DownloadError(`${target.href}: redirect to a bad address ${location}`, res.statusCode, e);
       }
-      if (next.protocol !== 'https:') throw new DownloadError(`${target.href}: redirect to ${next.href}, not an HTTPS address`, res.statusCode);
+      if (next.protocol !== 'https:')
+        throw new DownloadError(`${target.href}: redirect to ${next.href}, not an HTTPS address`, res.statusCode);
       target = next;
     }
     url = target.href;
@@ -154,7 +167,8 @@ export class DownloadClient {
           for await (const chunk of source) {
             received += chunk.length;
             if (received > max) throw new DownloadError(`${url}: more than the ${max} bytes accepted`, res.statusCode);
-            if (length >= 0 && received > length) throw new DownloadError(`${url}: body longer than its Content-Length ${length}`, res.statusCode);
+            if (length >= 0 && received > length)
+              throw new DownloadError(`${url}: body longer than its Content-Length ${length}`, res.statusCode);
             if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
             onProgress?.(received, length);
             yield chunk;
@@ -164,7 +178,10 @@ export class DownloadClient {
         { signal },
       );
       if (length >= 0 && received !== length) {
-        throw new DownloadError(`${url}: body of ${received} bytes is shorter than its Content-Length ${length}`, res.statusCode);
+        throw new DownloadError(
+          `${url}: body of ${received} bytes is shorter than its Content-Length ${length}`,
+          res.statusCode,
+        );
       }
       await rename(tmp, savePath);
     } catch (e) {
@@ -174,7 +191,14 @@ export class DownloadClient {
       if ((e as NodeJS.ErrnoException).path === tmp) throw e;
       throw new DownloadError(`${url}: ${describe(e)}`, res.statusCode, e);
     }
-    return { statusCode: res.statusCode, statusMessage, path: savePath, bytes: received, data: bodyText(head, received), url };
+    return {
+      statusCode: res.statusCode,
+      statusMessage,
+      path: savePath,
+      bytes: received,
+      data: bodyText(head, received),
+      url,
+    };
   }
 
   async close(): Promise<void> {

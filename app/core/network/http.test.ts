@@ -39,7 +39,13 @@ test('HTTP against a real server: decoding, 404 as nothing, post lets errors thr
     http.configure(`http://127.0.0.1:${port}/`);
     const list = (await http.get<{ content: unknown[] }>('/storeList'))!;
     const stores = Store.fromJsonArray(list.content);
-    assert.deepEqual(stores.map((s) => [s.id, s.name, s.posCode, s.partnerId]), [['1', 'A', '', ''], ['2', '', '', '']]);
+    assert.deepEqual(
+      stores.map((s) => [s.id, s.name, s.posCode, s.partnerId]),
+      [
+        ['1', 'A', '', ''],
+        ['2', '', '', ''],
+      ],
+    );
     assert.equal(await http.get('/text'), 'plain');
     const r = await http.checkGet('text');
     assert.equal(r?.statusCode, 200);
@@ -47,14 +53,23 @@ test('HTTP against a real server: decoding, 404 as nothing, post lets errors thr
 
     assert.equal(await http.get('/missing'), undefined);
     assert.equal(await http.checkGet('/missing'), undefined);
-    assert.ok(lines.some((l) => l.includes('/missing') && l.includes('404')), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => l.includes('/missing') && l.includes('404')),
+      lines.join('\n'),
+    );
 
     // Body first, path second; relative paths resolve against the base.
-    assert.deepEqual(await http.post({ type: 'getScreenSetting', data: {}, dbname: 'data' }, 'storm/getScreenSetting'), {
-      echo: { type: 'getScreenSetting', data: {}, dbname: 'data' },
-    });
+    assert.deepEqual(
+      await http.post({ type: 'getScreenSetting', data: {}, dbname: 'data' }, 'storm/getScreenSetting'),
+      {
+        echo: { type: 'getScreenSetting', data: {}, dbname: 'data' },
+      },
+    );
     assert.equal(seen.at(-1)!.body, '{"type":"getScreenSetting","data":{},"dbname":"data"}');
-    await assert.rejects(http.post({}, '/missing'), (e: unknown) => e instanceof HttpStatusError && e.response.statusCode === 404);
+    await assert.rejects(
+      http.post({}, '/missing'),
+      (e: unknown) => e instanceof HttpStatusError && e.response.statusCode === 404,
+    );
 
     // store_id comes and goes.
     assert.equal(seen.at(-1)!.headers.store_id, undefined);
@@ -79,7 +94,9 @@ test('HTTP against a real server: decoding, 404 as nothing, post lets errors thr
     http.configure('http://127.0.0.1:1/');
     assert.equal(await http.get(`http://127.0.0.1:${port}/text`), 'plain');
     assert.equal(await http.get('/text'), undefined); // nothing listens on port 1
-    await assert.rejects(http.post({}, '/text'), (e: Error) => /ECONNREFUSED/.test(String((e as NodeJS.ErrnoException).code ?? e.message)));
+    await assert.rejects(http.post({}, '/text'), (e: Error) =>
+      /ECONNREFUSED/.test(String((e as NodeJS.ErrnoException).code ?? e.message)),
+    );
   } finally {
     restore();
     await http.close();
@@ -89,8 +106,19 @@ test('HTTP against a real server: decoding, 404 as nothing, post lets errors thr
 });
 
 test('Store type rules', () => {
-  const s = Store.fromJson({ id: 'i', name: 'n', code: 'c', partner_id: 'p', partner_name: 'pn', pos_code: 'pc', pos_id: 'pi' });
-  assert.deepEqual({ ...s }, { id: 'i', name: 'n', code: 'c', partnerId: 'p', partnerName: 'pn', posCode: 'pc', posId: 'pi' });
+  const s = Store.fromJson({
+    id: 'i',
+    name: 'n',
+    code: 'c',
+    partner_id: 'p',
+    partner_name: 'pn',
+    pos_code: 'pc',
+    pos_id: 'pi',
+  });
+  assert.deepEqual(
+    { ...s },
+    { id: 'i', name: 'n', code: 'c', partnerId: 'p', partnerName: 'pn', posCode: 'pc', posId: 'pi' },
+  );
   for (const key of ['id', 'name', 'code', 'partner_id', 'partner_name', 'pos_code', 'pos_id', 'scope_id']) {
     assert.throws(() => Store.fromJson({ [key]: 5 }), new RegExp(`"${key}" must be text`));
   }
@@ -100,7 +128,8 @@ test('Store type rules', () => {
 
 test('send and receive time-outs each bound their own phase', async () => {
   const server = createServer((req, res) => {
-    if (req.url === '/upload') req.pause(); // never reads the body, never answers
+    if (req.url === '/upload')
+      req.pause(); // never reads the body, never answers
     else setTimeout(() => res.end('late'), 5000).unref(); // reads nothing, answers late
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -108,7 +137,10 @@ test('send and receive time-outs each bound their own phase', async () => {
   const restore = consoleHub.capture(() => {});
   const http = new HTTP();
   const deadline = <T>(p: Promise<T>) =>
-    Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no time-out within 3 s')), 3000).unref())]);
+    Promise.race([
+      p,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no time-out within 3 s')), 3000).unref()),
+    ]);
   try {
     // A long send time-out does not lengthen the wait for the answer.
     http.configure(`http://127.0.0.1:${port}/`, { sendTimeoutMs: 60_000, receiveTimeoutMs: 150 });

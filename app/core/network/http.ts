@@ -18,7 +18,10 @@ export interface HttpResponse<T = unknown> {
 
 /** A status outside 200 to 299. */
 export class HttpStatusError extends Error {
-  constructor(readonly url: string, readonly response: HttpResponse) {
+  constructor(
+    readonly url: string,
+    readonly response: HttpResponse,
+  ) {
     super(`${url}: status ${response.statusCode}`);
     this.name = 'HttpStatusError';
   }
@@ -184,12 +187,24 @@ export class HTTP {
       headers['content-type'] = 'application/json; charset=utf-8';
       headers['content-length'] = String(bytes.length);
       // The send time-out runs until the last piece of the body is taken by the socket.
-      sendTimer = setTimeout(() => sending.abort(new SendTimeoutError(url, c.timeouts.sendTimeoutMs)), c.timeouts.sendTimeoutMs);
-      payload = Readable.from(sendPieces(bytes, () => clearTimeout(sendTimer)), { objectMode: false });
+      sendTimer = setTimeout(
+        () => sending.abort(new SendTimeoutError(url, c.timeouts.sendTimeoutMs)),
+        c.timeouts.sendTimeoutMs,
+      );
+      payload = Readable.from(
+        sendPieces(bytes, () => clearTimeout(sendTimer)),
+        { objectMode: false },
+      );
     }
     let res;
     try {
-      res = await undici().request(url, { method, headers, body: payload, signal: sending.signal, dispatcher: c.pool.get() });
+      res = await undici().request(url, {
+        method,
+        headers,
+        body: payload,
+        signal: sending.signal,
+        dispatcher: c.pool.get(),
+      });
     } finally {
       clearTimeout(sendTimer);
     }

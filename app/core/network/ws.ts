@@ -53,13 +53,15 @@ export class WebSocket {
     const client = new NatsClient(host, port, this.clientOptions);
     this.client = client;
     return new Promise<void>((resolve, reject) => {
-      client.connect(() => {
-        debugPrint('nats 已连接');
-        resolve();
-      }).catch((e: unknown) => {
-        debugPrint('nats 连接失败');
-        reject(e);
-      });
+      client
+        .connect(() => {
+          debugPrint('nats 已连接');
+          resolve();
+        })
+        .catch((e: unknown) => {
+          debugPrint('nats 连接失败');
+          reject(e);
+        });
     });
   }
 }

@@ -16,9 +16,21 @@ test('a bundle passes with its entry page and every file that page loads; a miss
       ['whole', () => {}, undefined],
       ['no entry page', (b) => rmSync(join(b, 'startup.html')), /entry page startup\.html is missing/],
       ['empty entry page', (b) => writeFileSync(join(b, 'startup.html'), '  \n'), /is empty/],
-      ['a script missing', (b) => rmSync(join(b, 'pos.js')), /startup\.html loads \.\/?pos\.js is missing|loads pos\.js is missing/],
-      ['a picture a folder', (b) => (rmSync(join(b, 'img', 'logo.png')), mkdirSync(join(b, 'img', 'logo.png'))), /img\/logo\.png is not a file/],
-      ['a style sheet linked outside', (b) => (rmSync(join(b, 'pos.css')), symlinkSync('/etc/hostname', join(b, 'pos.css'))), /pos\.css lies outside the bundle/],
+      [
+        'a script missing',
+        (b) => rmSync(join(b, 'pos.js')),
+        /startup\.html loads \.\/?pos\.js is missing|loads pos\.js is missing/,
+      ],
+      [
+        'a picture a folder',
+        (b) => (rmSync(join(b, 'img', 'logo.png')), mkdirSync(join(b, 'img', 'logo.png'))),
+        /img\/logo\.png is not a file/,
+      ],
+      [
+        'a style sheet linked outside',
+        (b) => (rmSync(join(b, 'pos.css')), symlinkSync('/etc/hostname', join(b, 'pos.css'))),
+        /pos\.css lies outside the bundle/,
+      ],
     ];
     for (const [what, spoil, fails] of cases) {
       const b = join(dir, what.replace(/\W/g, '_'));

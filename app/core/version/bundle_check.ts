@@ -44,7 +44,8 @@ async function readable(folder: string, root: string, rel: string, what: string)
   } catch {
     throw new BundleCheckError(`${what} ${rel} is missing`);
   }
-  if (real !== root && !real.startsWith(root + sep)) throw new BundleCheckError(`${what} ${rel} lies outside the bundle`);
+  if (real !== root && !real.startsWith(root + sep))
+    throw new BundleCheckError(`${what} ${rel} lies outside the bundle`);
   let fh;
   try {
     fh = await open(real, 'r');

@@ -20,7 +20,11 @@ after(async () => {
   await cloud?.close();
 });
 
-function make<T extends _H5Updater | _KOSUpdater>(U: new (env: UpdateBed['env']) => T, ui: string | null, kos: string | null): T {
+function make<T extends _H5Updater | _KOSUpdater>(
+  U: new (env: UpdateBed['env']) => T,
+  ui: string | null,
+  kos: string | null,
+): T {
   const u = new U(bed.env);
   u.context = bed.context;
   u.version = Version.fromJson({ id: '1', code: 'c', pos_ui_version: ui, pos_kos_version: kos });
@@ -38,7 +42,12 @@ test('_H5Updater.shouldUpdate: equal to the installed version, else the packed m
   const cases: { installed?: string; cloud: string | null; want: boolean; log?: string }[] = [
     { installed: '3.2.0-4', cloud: '3.2.0-4', want: false },
     { installed: '3.2.0-4', cloud: '3.2.0-6', want: true },
-    { installed: '3.2.0-4', cloud: '3.3.0-1', want: false, log: 'i: Velto-UI_检查更新结果，isNeedUpdate: false(大版本不一致，无法升级), localeVersion: 3.2.0-1, remoteVersion: 3.3.0-1, 本地大版本: 3.2.0' },
+    {
+      installed: '3.2.0-4',
+      cloud: '3.3.0-1',
+      want: false,
+      log: 'i: Velto-UI_检查更新结果，isNeedUpdate: false(大版本不一致，无法升级), localeVersion: 3.2.0-1, remoteVersion: 3.3.0-1, 本地大版本: 3.2.0',
+    },
     { installed: '3.2.0-4', cloud: '3.2.0-1', want: true }, // an older build of the same major version
     { installed: undefined, cloud: null, want: false },
     { installed: '3.2.0-4', cloud: null, want: false },
@@ -47,11 +56,18 @@ test('_H5Updater.shouldUpdate: equal to the installed version, else the packed m
     bed.logs.length = 0;
     bed.workEnv({ VELTO_UI_VERSION: c.installed });
     assert.equal(await make(_H5Updater, c.cloud, null).shouldUpdate(), c.want, JSON.stringify(c));
-    assert.equal(bed.logs[0], `i: 云端配置的 Velto-UI 版本:${c.cloud ?? 'null'}, 本地 Velto-UI 版本：${c.installed ?? 'null'}`);
+    assert.equal(
+      bed.logs[0],
+      `i: 云端配置的 Velto-UI 版本:${c.cloud ?? 'null'}, 本地 Velto-UI 版本：${c.installed ?? 'null'}`,
+    );
     if (c.log) assert.ok(bed.logs.includes(c.log), bed.logs.join('\n'));
   }
   rmSync(join(bed.work, 'version.env'));
-  await assert.rejects(make(_H5Updater, '3.2.0-6', null).shouldUpdate(), /version\.env/, 'a missing version.env ends the check');
+  await assert.rejects(
+    make(_H5Updater, '3.2.0-6', null).shouldUpdate(),
+    /version\.env/,
+    'a missing version.env ends the check',
+  );
 });
 
 test('_KOSUpdater.shouldUpdate: any difference, or the installed folder gone; nothing when the cloud names none', async () => {
@@ -69,7 +85,10 @@ test('_KOSUpdater.shouldUpdate: any difference, or the installed folder gone; no
     rmSync(join(bed.work, 'app', 'kos'), { recursive: true, force: true });
     if (c.folder && c.installed) mkdirSync(join(bed.work, 'app', 'kos', c.installed), { recursive: true });
     assert.equal(await make(_KOSUpdater, null, c.cloud).shouldUpdate(), c.want, JSON.stringify(c));
-    assert.equal(bed.logs[0], `i: 云端配置的 KOS-UI 版本：${c.cloud ?? 'null'}, 本地 KOS-UI 版本：${c.installed ?? 'null'}`);
+    assert.equal(
+      bed.logs[0],
+      `i: 云端配置的 KOS-UI 版本：${c.cloud ?? 'null'}, 本地 KOS-UI 版本：${c.installed ?? 'null'}`,
+    );
   }
 });
 
@@ -84,15 +103,28 @@ test('download and install: the stamped bundles unpack into their version folder
     assert.ok(seen.length > 0);
     assert.ok(existsSync(join(bed.work, 'app', 'ui', '3.2.0-6.zip')));
     assert.equal(await ui.install(), true);
-    assert.match(readFileSync(join(bed.work, 'app', 'ui', '3.2.0-6', 'startup.html'), 'utf8'), /<html data-ui-version="3\.2\.0-6"/);
+    assert.match(
+      readFileSync(join(bed.work, 'app', 'ui', '3.2.0-6', 'startup.html'), 'utf8'),
+      /<html data-ui-version="3\.2\.0-6"/,
+    );
     assert.ok(existsSync(join(bed.work, 'app', 'ui', '3.2.0-6', 'pos.js')));
-    assert.deepEqual(readdirSync(join(bed.work, 'app', 'ui')).sort(), ['3.2.0-4', '3.2.0-6'], 'archive gone, older folder kept');
+    assert.deepEqual(
+      readdirSync(join(bed.work, 'app', 'ui')).sort(),
+      ['3.2.0-4', '3.2.0-6'],
+      'archive gone, older folder kept',
+    );
 
     const kos = make(_KOSUpdater, null, '1.0.2');
     assert.equal(await kos.download(() => {}), true);
     assert.equal(await kos.install(), true);
-    assert.match(readFileSync(join(bed.work, 'app', 'kos', '1.0.2', 'index.html'), 'utf8'), /data-kos-version="1\.0\.2"/);
-    assert.equal(bed.readWorkEnv(), 'VELTO_UI_VERSION="3.2.0-6" \nVELTO_HUB_VERSION="1.0.0" \nVELTO_KOS_VERSION="1.0.2" \n');
+    assert.match(
+      readFileSync(join(bed.work, 'app', 'kos', '1.0.2', 'index.html'), 'utf8'),
+      /data-kos-version="1\.0\.2"/,
+    );
+    assert.equal(
+      bed.readWorkEnv(),
+      'VELTO_UI_VERSION="3.2.0-6" \nVELTO_HUB_VERSION="1.0.0" \nVELTO_KOS_VERSION="1.0.2" \n',
+    );
     for (const t of ['开始安装 ui', '开始安装 kos']) assert.ok(c.lines.includes(t), t);
     assert.ok(c.lines.some((l) => l.startsWith('line is: ')));
   } finally {
@@ -102,7 +134,13 @@ test('download and install: the stamped bundles unpack into their version folder
 
 test('a failed download answers false; a broken or hostile archive fails the install; version.env and the installed bundle stay', async () => {
   const env = 'VELTO_UI_VERSION="3.2.0-4" \nVELTO_KOS_VERSION="1.0.1" \n';
-  const cases: { what: string; kind: 'ui' | 'kos'; fault: 'missing' | 'cut' | 'broken' | 'hostile'; stage: 'download' | 'install'; text?: string }[] = [
+  const cases: {
+    what: string;
+    kind: 'ui' | 'kos';
+    fault: 'missing' | 'cut' | 'broken' | 'hostile';
+    stage: 'download' | 'install';
+    text?: string;
+  }[] = [
     { what: 'ui 404', kind: 'ui', fault: 'missing', stage: 'download', text: '下载失败：' },
     { what: 'kos cut', kind: 'kos', fault: 'cut', stage: 'download', text: '下载kos失败：' },
     { what: 'ui not a zip', kind: 'ui', fault: 'broken', stage: 'install' },
@@ -119,7 +157,10 @@ test('a failed download answers false; a broken or hostile archive fails the ins
     try {
       if (k.stage === 'download') {
         assert.equal(await u.download(() => {}), false, k.what);
-        assert.ok(c.lines.some((l) => l.startsWith(k.text!)), `${k.what}: ${c.lines.join('\n')}`);
+        assert.ok(
+          c.lines.some((l) => l.startsWith(k.text!)),
+          `${k.what}: ${c.lines.join('\n')}`,
+        );
       } else {
         assert.equal(await u.download(() => {}), true, k.what);
         await assert.rejects(u.install(), /zip|escapes/, k.what);

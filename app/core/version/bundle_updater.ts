@@ -57,10 +57,18 @@ abstract class _BundleUpdater extends _VersionUpdater {
     const version = this.cloudVersion()!;
     checkInside(await this.workDir(), folder);
     // a half folder goes; the folder of the version in use stays until the install replaces it
-    if ((await readWorkVersionEnv(await this.workDir()).catch(() => new Map<string, string>())).get(this.kind.key) !== version) await rm(folder, { recursive: true, force: true });
+    if (
+      (await readWorkVersionEnv(await this.workDir()).catch(() => new Map<string, string>())).get(this.kind.key) !==
+      version
+    )
+      await rm(folder, { recursive: true, force: true });
     await mkdir(dirname(folder), { recursive: true });
     try {
-      await this.env.downloader.download(this.env.serverUrl() + '/' + this.kind.fileName(version), folder + '.zip', onProgress);
+      await this.env.downloader.download(
+        this.env.serverUrl() + '/' + this.kind.fileName(version),
+        folder + '.zip',
+        onProgress,
+      );
     } catch (e) {
       if (!(e instanceof DownloadError)) throw e;
       debugPrint(this.kind.failureText + e.message);
@@ -88,16 +96,20 @@ abstract class _BundleUpdater extends _VersionUpdater {
       await rm(archive, { force: true }).catch(() => undefined);
     }
     const installed = (await readWorkVersionEnv(work)).get(this.kind.key);
-    await (await this.env.journal()).install(this.kind.folder, {
-      from: installed ?? null,
-      to: this.cloudVersion()!,
-      target: folder,
-      staged: unpacking,
-      kept: installed !== undefined ? join(dirname(folder), installed) : null,
-    }, (before, after) => {
-      debugPrint('line is: ' + JSON.stringify(before.split('\n')));
-      debugPrint(after);
-    });
+    await (await this.env.journal()).install(
+      this.kind.folder,
+      {
+        from: installed ?? null,
+        to: this.cloudVersion()!,
+        target: folder,
+        staged: unpacking,
+        kept: installed !== undefined ? join(dirname(folder), installed) : null,
+      },
+      (before, after) => {
+        debugPrint('line is: ' + JSON.stringify(before.split('\n')));
+        debugPrint(after);
+      },
+    );
     return true;
   }
 }
@@ -129,7 +141,10 @@ export class _H5Updater extends _BundleUpdater {
     this.env.log.i('云端配置的 Velto-UI 版本:' + show(cloud) + ', 本地 Velto-UI 版本：' + show(installed));
     if ((cloud ?? null) === (installed ?? null)) return false;
     const packed = await this.env.packedVersion(VELTO_UI_VERSION);
-    return _checkIsNeedUpdate(packed, cloud, { title: 'Velto-UI', isCheckAllSame: false }, this.env.log) && !(await this.refused());
+    return (
+      _checkIsNeedUpdate(packed, cloud, { title: 'Velto-UI', isCheckAllSame: false }, this.env.log) &&
+      !(await this.refused())
+    );
   }
 }
 

@@ -57,7 +57,13 @@ export class _AndroidSoUpdater extends _VersionUpdater {
       if (!(await exists(file))) return false;
       const running = await this.runningVersion();
       if (packed !== '' && running !== '' && packed !== running && !_checkIsNeedUpdate(packed, running, {}, this.log)) {
-        this.log.i('HUB_需要重启应用，原因：currentAssetsHubVersion-' + packed + ' 与 usingHubVersion-' + running + ' 大版本不一致，用户更新了 APK 版本');
+        this.log.i(
+          'HUB_需要重启应用，原因：currentAssetsHubVersion-' +
+            packed +
+            ' 与 usingHubVersion-' +
+            running +
+            ' 大版本不一致，用户更新了 APK 版本',
+        );
         // A bridge that names no sandbox folder has no override to remove.
         const sandbox = await this.env.sandboxPath();
         const override = sandbox === '' ? '' : sandbox + '/libgojni.so';
@@ -124,13 +130,17 @@ export class _AndroidSoUpdater extends _VersionUpdater {
       const override = sandbox + '/libgojni.so';
       const file = join(await this.env.workDir(), 'version.env');
       const journal = await this.env.journal();
-      await journal.install('hub', {
-        from: (await readVersionEnvValue(file, VELTO_HUB_VERSION)) ?? null,
-        to: this.version.posHubsVersion ?? '',
-        target: override,
-        staged: source,
-        kept: join(sandbox, KEPT_LIBRARY),
-      }, (before, after) => this.logVersionRecord('./version.env', before, after));
+      await journal.install(
+        'hub',
+        {
+          from: (await readVersionEnvValue(file, VELTO_HUB_VERSION)) ?? null,
+          to: this.version.posHubsVersion ?? '',
+          target: override,
+          staged: source,
+          kept: join(sandbox, KEPT_LIBRARY),
+        },
+        (before, after) => this.logVersionRecord('./version.env', before, after),
+      );
       if (await exists(override)) {
         await rm(source, { force: true });
         this.log.i('HUB_ so文件已移动到最终目录：' + override + '，安装成功！');
@@ -147,7 +157,8 @@ export class _AndroidSoUpdater extends _VersionUpdater {
   async install(): Promise<boolean> {
     // The copy step's install recorded the version already, with the library in one commit.
     const version = this.version.posHubsVersion ?? '';
-    if ((await readVersionEnvValue('./version.env', VELTO_HUB_VERSION)) !== version) await this.updateVersionRecord('./version.env', version);
+    if ((await readVersionEnvValue('./version.env', VELTO_HUB_VERSION)) !== version)
+      await this.updateVersionRecord('./version.env', version);
     await this.showRestartDialog();
     return true;
   }
@@ -159,15 +170,23 @@ export class _AndroidSoUpdater extends _VersionUpdater {
   }
 
   private updateVersionRecord(path: string, version: string): Promise<void> {
-    return updateVersionEnvValue(path, VELTO_HUB_VERSION, version, (before, after) => this.logVersionRecord(path, before, after));
+    return updateVersionEnvValue(path, VELTO_HUB_VERSION, version, (before, after) =>
+      this.logVersionRecord(path, before, after),
+    );
   }
 
   /** "稍后重启" closes it; "现在重启" closes it and ends the app. */
   private async showRestartDialog(): Promise<void> {
-    const now = await AlertDialog.show(this.context.navigator, RESTART_TITLE, null, [
-      { label: '稍后重启', value: false },
-      { label: '现在重启', value: true, style: 'default' },
-    ], { barrierDismissible: false });
+    const now = await AlertDialog.show(
+      this.context.navigator,
+      RESTART_TITLE,
+      null,
+      [
+        { label: '稍后重启', value: false },
+        { label: '现在重启', value: true, style: 'default' },
+      ],
+      { barrierDismissible: false },
+    );
     if (now === true) this.env.exit();
   }
 }

@@ -18,7 +18,13 @@ before(async () => (cloud = await new CloudBed().start()));
 after(async () => cloud?.close());
 
 function version(v: { hub?: string; ui?: string; kos?: string }): Version {
-  return Version.fromJson({ id: '1', code: 'c', pos_hubs_version: v.hub ?? null, pos_ui_version: v.ui ?? null, pos_kos_version: v.kos ?? null });
+  return Version.fromJson({
+    id: '1',
+    code: 'c',
+    pos_hubs_version: v.hub ?? null,
+    pos_ui_version: v.ui ?? null,
+    pos_kos_version: v.kos ?? null,
+  });
 }
 
 async function run(bed: UpdateBed, u: _AndroidSoUpdater | _H5Updater | _KOSUpdater, v: Version): Promise<boolean> {
@@ -37,7 +43,13 @@ async function run(bed: UpdateBed, u: _AndroidSoUpdater | _H5Updater | _KOSUpdat
 }
 
 function guardOf(bed: UpdateBed, clock = new ManualClock()): UpdateGuard {
-  const g = new UpdateGuard({ log: bed.env.log, clock, hubGet: (p) => bed.env.hubGet(p), sandboxPath: async () => bed.sandbox, proofTimeoutMs: () => 60_000 });
+  const g = new UpdateGuard({
+    log: bed.env.log,
+    clock,
+    hubGet: (p) => bed.env.hubGet(p),
+    sandboxPath: async () => bed.sandbox,
+    proofTimeoutMs: () => 60_000,
+  });
   // the guard and the updaters share the bed's journal
   (g as unknown as { journal: unknown }).journal = bed.journal;
   return g;
@@ -63,9 +75,17 @@ test('a hub library that does not start is rolled back in the same start, refuse
     const override = join(bed.sandbox, 'libgojni.so');
     writeFileSync(override, 'hub 1.4.0-5');
     cloud.updates.set({ fault: 'deadhub', kind: 'hub' });
-    assert.equal(await run(bed, new _AndroidSoUpdater(bed.env), version({ hub: '1.4.0-9' })), true, bed.logs.join('\n'));
+    assert.equal(
+      await run(bed, new _AndroidSoUpdater(bed.env), version({ hub: '1.4.0-9' })),
+      true,
+      bed.logs.join('\n'),
+    );
     assert.match(readFileSync(override, 'utf8'), /cannot start/);
-    assert.equal(readFileSync(join(bed.sandbox, 'libgojni.so.kept'), 'utf8'), 'hub 1.4.0-5', 'the replaced library is kept');
+    assert.equal(
+      readFileSync(join(bed.sandbox, 'libgojni.so.kept'), 'utf8'),
+      'hub 1.4.0-5',
+      'the replaced library is kept',
+    );
     assert.match(env(bed), /VELTO_HUB_VERSION="1\.4\.0-9"/);
 
     // the hub on the new library does not start: rolled back, started again
@@ -76,7 +96,10 @@ test('a hub library that does not start is rolled back in the same start, refuse
     assert.equal(readFileSync(override, 'utf8'), 'hub 1.4.0-5');
     assert.equal(existsSync(join(bed.sandbox, 'libgojni.so.kept')), false);
     assert.match(env(bed), /VELTO_HUB_VERSION="1\.4\.0-5"/);
-    assert.ok(bed.logs.some((l) => l.startsWith('e: HUB_更新已回滚：新版本 1.4.0-9') && l.includes('旧版本 1.4.0-5')), bed.logs.join('\n'));
+    assert.ok(
+      bed.logs.some((l) => l.startsWith('e: HUB_更新已回滚：新版本 1.4.0-9') && l.includes('旧版本 1.4.0-5')),
+      bed.logs.join('\n'),
+    );
 
     // not fetched again while the cloud names it; another version lifts the refusal
     const asked = cloud.updates.requests.length;
@@ -125,7 +148,8 @@ test('a web UI that does not load in time is rolled back, the hub restarted and 
     await new Promise((r) => setTimeout(r, 50));
     guard.posPageSeen('channel');
     guard.posPageSeen('load');
-    for (let i = 0; i < 100 && existsSync(join(bed.work, 'app', 'ui', '1.0.0')); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && existsSync(join(bed.work, 'app', 'ui', '1.0.0')); i++)
+      await new Promise((r) => setTimeout(r, 20));
     assert.equal(existsSync(join(bed.work, 'app', 'ui', '1.0.0')), false, 'proof reached: the kept bundle goes');
     assert.ok(existsSync(join(bed.work, 'app', 'ui', '1.0.0-3', 'startup.html')));
     clock.advance(120_000);
@@ -155,12 +179,32 @@ test('abnormal ends before the proof: two roll back, a clean end between does no
     assert.equal(await run(bed, new _H5Updater(bed.env), version({ ui: '1.0.0-4' })), true);
     rmSync(join(bed.work, 'app', 'ui', '1.0.0'), { recursive: true });
     assert.equal(await bed.journal.rollback('ui', 'test'), false);
-    assert.ok(bed.logs.some((l) => l.startsWith('e: Velto-UI_无法回滚')), bed.logs.join('\n'));
+    assert.ok(
+      bed.logs.some((l) => l.startsWith('e: Velto-UI_无法回滚')),
+      bed.logs.join('\n'),
+    );
     assert.match(env(bed), /VELTO_UI_VERSION="1\.0\.0-4"/);
 
     // an install committed whose files were lost (a folder cleared by hand): version.env stays
     const envNow = env(bed);
-    writeFileSync(join(bed.work, JOURNAL_FILE), JSON.stringify({ pending: { kos: { phase: 'installing', from: null, to: '1.0.9', target: join(kos, '1.0.9'), staged: join(kos, '.1.0.9.1.unpack'), kept: null, live: true, abnormal: 0 } }, refused: {} }));
+    writeFileSync(
+      join(bed.work, JOURNAL_FILE),
+      JSON.stringify({
+        pending: {
+          kos: {
+            phase: 'installing',
+            from: null,
+            to: '1.0.9',
+            target: join(kos, '1.0.9'),
+            staged: join(kos, '.1.0.9.1.unpack'),
+            kept: null,
+            live: true,
+            abnormal: 0,
+          },
+        },
+        refused: {},
+      }),
+    );
     assert.deepEqual(await bed.journal.repair(), []);
     assert.equal(env(bed), envNow);
     assert.ok(bed.logs.some((l) => l.startsWith('e: KOS-UI_未完成的安装 1.0.9')));
@@ -184,8 +228,13 @@ test('a bundle without its entry page or a file the page loads is neither instal
     assert.equal(env(bed), before);
     assert.equal(existsSync(join(bed.work, 'app', 'ui', '1.0.0-2')), false);
     assert.equal(existsSync(join(bed.work, 'app', 'kos', '1.0.3')), false);
-    assert.ok(bed.logs.some((l) => /^e: Velto-UI_更新包不完整，未安装：1\.0\.0-2，entry page startup\.html is missing/.test(l)), bed.logs.join('\n'));
-    assert.ok(bed.logs.some((l) => /^e: KOS-UI_更新包不完整，未安装：1\.0\.3，entry page index\.html is missing/.test(l)));
+    assert.ok(
+      bed.logs.some((l) => /^e: Velto-UI_更新包不完整，未安装：1\.0\.0-2，entry page startup\.html is missing/.test(l)),
+      bed.logs.join('\n'),
+    );
+    assert.ok(
+      bed.logs.some((l) => /^e: KOS-UI_更新包不完整，未安装：1\.0\.3，entry page index\.html is missing/.test(l)),
+    );
     // the same version, whole this time, installs: a refused check is not a refusal
     cloud.updates.reset();
     assert.equal(await run(bed, new _H5Updater(bed.env), version({ ui: '1.0.0-2' })), true);
@@ -217,7 +266,13 @@ test('with rollback off, a new version stands as installed and its predecessor g
     writeFileSync(join(bed.sandbox, 'libgojni.so'), 'hub 1.4.0-5');
     cloud.updates.set({ fault: 'deadhub', kind: 'hub' });
     assert.equal(await run(bed, new _AndroidSoUpdater(bed.env), version({ hub: '1.4.0-9' })), true);
-    const guard = new UpdateGuard({ log: bed.env.log, clock: new ManualClock(), hubGet: (p) => bed.env.hubGet(p), sandboxPath: async () => bed.sandbox, rollback: () => false });
+    const guard = new UpdateGuard({
+      log: bed.env.log,
+      clock: new ManualClock(),
+      hubGet: (p) => bed.env.hubGet(p),
+      sandboxPath: async () => bed.sandbox,
+      rollback: () => false,
+    });
     (guard as unknown as { journal: unknown }).journal = bed.journal;
     assert.equal(await guard.hubUp(false, async () => assert.fail('no rollback, no second start')), false);
     assert.match(env(bed), /VELTO_HUB_VERSION="1\.4\.0-9"/);

@@ -16,7 +16,11 @@ import { setVersionEnvEntry, VELTO_HUB_VERSION, VELTO_KOS_VERSION, VELTO_UI_VERS
 
 export type UpdateItem = 'hub' | 'ui' | 'kos';
 export const UPDATE_ITEMS: readonly UpdateItem[] = ['hub', 'ui', 'kos'];
-export const VERSION_KEY: Record<UpdateItem, string> = { hub: VELTO_HUB_VERSION, ui: VELTO_UI_VERSION, kos: VELTO_KOS_VERSION };
+export const VERSION_KEY: Record<UpdateItem, string> = {
+  hub: VELTO_HUB_VERSION,
+  ui: VELTO_UI_VERSION,
+  kos: VELTO_KOS_VERSION,
+};
 export const ITEM_TITLE: Record<UpdateItem, string> = { hub: 'HUB', ui: 'Velto-UI', kos: 'KOS-UI' };
 export const JOURNAL_FILE = 'update-state.json';
 
@@ -52,16 +56,26 @@ const empty = (): JournalState => ({ pending: {}, refused: {} });
 
 function isPending(v: unknown): v is Pending {
   const p = v as Pending;
-  return !!p && typeof p === 'object' && ['installing', 'proving', 'rollingBack'].includes(p.phase) && typeof p.to === 'string'
-    && typeof p.target === 'string' && typeof p.staged === 'string' && (p.from === null || typeof p.from === 'string')
-    && (p.kept === null || typeof p.kept === 'string');
+  return (
+    !!p &&
+    typeof p === 'object' &&
+    ['installing', 'proving', 'rollingBack'].includes(p.phase) &&
+    typeof p.to === 'string' &&
+    typeof p.target === 'string' &&
+    typeof p.staged === 'string' &&
+    (p.from === null || typeof p.from === 'string') &&
+    (p.kept === null || typeof p.kept === 'string')
+  );
 }
 
 export class InstallJournal {
   /** Writes of the journal one after the other. */
   private chain: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly workDir: string, private readonly log: UpdateLog) {}
+  constructor(
+    readonly workDir: string,
+    private readonly log: UpdateLog,
+  ) {}
 
   get file(): string {
     return join(this.workDir, JOURNAL_FILE);
@@ -85,7 +99,8 @@ export class InstallJournal {
       const out = empty();
       for (const item of UPDATE_ITEMS) {
         const p = j.pending?.[item];
-        if (isPending(p)) out.pending[item] = { ...p, live: p.live === true, abnormal: Number.isInteger(p.abnormal) ? p.abnormal : 0 };
+        if (isPending(p))
+          out.pending[item] = { ...p, live: p.live === true, abnormal: Number.isInteger(p.abnormal) ? p.abnormal : 0 };
         const r = j.refused?.[item];
         if (typeof r === 'string') out.refused[item] = r;
       }
@@ -126,7 +141,11 @@ export class InstallJournal {
    * Commits a staged install and finishes it: the kept name made, the journal entry written
    * (the commit point), the staged copy renamed into place, version.env rewritten.
    */
-  async install(item: UpdateItem, p: { from: string | null; to: string; target: string; staged: string; kept: string | null }, seen?: (before: string, after: string) => void): Promise<void> {
+  async install(
+    item: UpdateItem,
+    p: { from: string | null; to: string; target: string; staged: string; kept: string | null },
+    seen?: (before: string, after: string) => void,
+  ): Promise<void> {
     let kept = p.kept;
     let from = p.from;
     // a version still on probation is replaced, but the one to go back to stays the proved one
@@ -144,18 +163,32 @@ export class InstallJournal {
         kept = p.kept;
       }
     } else if (kept !== null && (kept === p.target || !(await exists(kept)))) kept = null;
-    const entry: Pending = { phase: 'installing', from, to: p.to, target: p.target, staged: p.staged, kept, live: true, abnormal: 0 };
+    const entry: Pending = {
+      phase: 'installing',
+      from,
+      to: p.to,
+      target: p.target,
+      staged: p.staged,
+      kept,
+      live: true,
+      abnormal: 0,
+    };
     // the staged copy's name is on disk before the commit names it
     await syncFolder(dirname(p.staged));
     await this.change((s) => {
       s.pending[item] = entry;
     });
     await this.finishInstall(item, entry, seen);
-    if (prior?.phase === 'proving' && item !== 'hub' && prior.target !== p.target && prior.target !== kept) await rm(prior.target, { recursive: true, force: true });
+    if (prior?.phase === 'proving' && item !== 'hub' && prior.target !== p.target && prior.target !== kept)
+      await rm(prior.target, { recursive: true, force: true });
   }
 
   /** The part of an install after its commit point; done again after a crash. */
-  private async finishInstall(item: UpdateItem, p: Pending, seen?: (before: string, after: string) => void): Promise<void> {
+  private async finishInstall(
+    item: UpdateItem,
+    p: Pending,
+    seen?: (before: string, after: string) => void,
+  ): Promise<void> {
     if (!(await exists(p.staged)) && !(await exists(p.target))) {
       // nothing to finish with: version.env keeps naming the old version
       this.log.e(ITEM_TITLE[item] + '_未完成的安装 ' + p.to + ' 的文件已不存在，保留旧版本 ' + String(p.from));
@@ -183,9 +216,18 @@ export class InstallJournal {
     if (!p) return false;
     if (p.phase !== 'rollingBack') {
       // the same version fetched again (its folder was gone) has nothing older to go back to
-      const keptGone = p.from === p.to || (p.kept !== null ? !(await exists(p.kept)) : item !== 'hub' && p.from !== null);
+      const keptGone =
+        p.from === p.to || (p.kept !== null ? !(await exists(p.kept)) : item !== 'hub' && p.from !== null);
       if (keptGone) {
-        this.log.e(ITEM_TITLE[item] + '_无法回滚：旧版本 ' + String(p.from) + ' 的文件已不存在，保留新版本 ' + p.to + '，原因：' + reason);
+        this.log.e(
+          ITEM_TITLE[item] +
+            '_无法回滚：旧版本 ' +
+            String(p.from) +
+            ' 的文件已不存在，保留新版本 ' +
+            p.to +
+            '，原因：' +
+            reason,
+        );
         await this.change((s) => void delete s.pending[item]);
         return false;
       }
@@ -218,7 +260,16 @@ export class InstallJournal {
       delete s.pending[item];
       s.refused[item] = p.to;
     });
-    this.log.e(ITEM_TITLE[item] + '_更新已回滚：新版本 ' + p.to + ' 未能正常运行（' + (p.reason ?? '') + '），已恢复旧版本 ' + (p.from ?? '无') + '，新版本不再下载');
+    this.log.e(
+      ITEM_TITLE[item] +
+        '_更新已回滚：新版本 ' +
+        p.to +
+        ' 未能正常运行（' +
+        (p.reason ?? '') +
+        '），已恢复旧版本 ' +
+        (p.from ?? '无') +
+        '，新版本不再下载',
+    );
   }
 
   /** The new version proved itself: the kept one goes. */

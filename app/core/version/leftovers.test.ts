@@ -38,7 +38,21 @@ test('sweep: gone owners, stale archives and the hub unpack folder go; the rest 
 
     // a kept library that a pending install waits on stays
     writeFileSync(join(sandbox, 'libgojni.so.kept'), 'old');
-    await sweepUpdateLeftovers(work, sandbox, { pending: { hub: { phase: 'proving', from: '1', to: '2', target: join(sandbox, 'libgojni.so'), staged: join(sandbox, 'hub', 'x'), kept: join(sandbox, 'libgojni.so.kept'), live: true, abnormal: 0 } }, refused: {} });
+    await sweepUpdateLeftovers(work, sandbox, {
+      pending: {
+        hub: {
+          phase: 'proving',
+          from: '1',
+          to: '2',
+          target: join(sandbox, 'libgojni.so'),
+          staged: join(sandbox, 'hub', 'x'),
+          kept: join(sandbox, 'libgojni.so.kept'),
+          live: true,
+          abnormal: 0,
+        },
+      },
+      refused: {},
+    });
     assert.equal(existsSync(join(sandbox, 'libgojni.so.kept')), true);
   } finally {
     rmSync(dir, { recursive: true, force: true });

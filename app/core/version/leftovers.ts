@@ -55,8 +55,10 @@ export async function sweepUpdateLeftovers(workDir: string, sandbox: string, sta
   removed.push(...(await sweepStaleTemps(sandbox !== '' ? [workDir, sandbox] : [workDir])));
   if (sandbox !== '') {
     const hubDir = join(sandbox, 'hub');
-    if (![...inUse].some((p) => p.startsWith(hubDir + '/'))) for (const name of await names(hubDir)) await remove(join(hubDir, name));
-    if (!state.pending.hub && (await lstat(join(sandbox, KEPT_LIBRARY)).catch(() => undefined))) await remove(join(sandbox, KEPT_LIBRARY));
+    if (![...inUse].some((p) => p.startsWith(hubDir + '/')))
+      for (const name of await names(hubDir)) await remove(join(hubDir, name));
+    if (!state.pending.hub && (await lstat(join(sandbox, KEPT_LIBRARY)).catch(() => undefined)))
+      await remove(join(sandbox, KEPT_LIBRARY));
   }
   return removed;
 }

@@ -64,7 +64,10 @@ export class UpdateBed {
   downloader: DownloadClient;
   private readonly abi: string;
 
-  constructor(readonly cloud: CloudBed, opts: { abi?: string; extraCa?: string | null } = {}) {
+  constructor(
+    readonly cloud: CloudBed,
+    opts: { abi?: string; extraCa?: string | null } = {},
+  ) {
     this.root = mkdtempSync(join(cloud.dir, 'bed-'));
     this.work = join(this.root, 'documents', 'velto');
     this.sandbox = join(this.root, 'sandbox');
@@ -85,8 +88,10 @@ export class UpdateBed {
         res.writeHead(status, { 'content-type': 'application/json' });
         res.end(body === undefined ? '{"code":404}' : JSON.stringify(body));
       };
-      if (path === '/apk/version') return this.hub.apkVersion === null ? send(404) : send(200, { version: 'v.' + this.hub.apkVersion });
-      if (/^\/api\/v1\/pos\/info\/[^/]+\/version$/.test(path)) return this.hub.cloudVersions === undefined ? send(404) : send(200, this.hub.cloudVersions);
+      if (path === '/apk/version')
+        return this.hub.apkVersion === null ? send(404) : send(200, { version: 'v.' + this.hub.apkVersion });
+      if (/^\/api\/v1\/pos\/info\/[^/]+\/version$/.test(path))
+        return this.hub.cloudVersions === undefined ? send(404) : send(200, this.hub.cloudVersions);
       send(404);
     });
     await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
@@ -116,7 +121,10 @@ export class UpdateBed {
 
   /** Writes a version file from entries (KEY="value" lines). */
   static versionFile(entries: Record<string, string | undefined>): string {
-    return Object.entries(entries).filter(([, v]) => v !== undefined).map(([k, v]) => `${k}="${v}" \n`).join('');
+    return Object.entries(entries)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => `${k}="${v}" \n`)
+      .join('');
   }
 
   packed(entries: Record<string, string | undefined>): void {

@@ -103,13 +103,17 @@ export class UpdateGuard {
         this.log.i('HUB_新版本 ' + hub.to + ' 未能启动，再试一次');
         started = await again();
         answer = await ask(started);
-        if ((answer === undefined || answer === null) && (await journal.rollback('hub', started ? 'hub 启动后无应答' : 'hub 启动失败'))) {
+        if (
+          (answer === undefined || answer === null) &&
+          (await journal.rollback('hub', started ? 'hub 启动后无应答' : 'hub 启动失败'))
+        ) {
           this.log.i('HUB_回滚后重新启动hub');
           return await again();
         }
       }
       if (answer === undefined || answer === null) return started;
-      for (const item of ['hub', 'kos'] as const) if (state.pending[item]?.phase === 'proving') await journal.prove(item);
+      for (const item of ['hub', 'kos'] as const)
+        if (state.pending[item]?.phase === 'proving') await journal.prove(item);
       if (!hub) await this.mendHubRecord(journal, answer);
     } catch (e) {
       this.log.e('更新验证失败：', String(e));
@@ -136,11 +140,14 @@ export class UpdateGuard {
     this.uiTimer = undefined;
     const journal = this.journal;
     if (!journal) return;
-    void journal.pending('ui').then((p) => {
-      if (p?.phase !== 'proving' || this.seen.load && this.seen.channel) return this.uiSeen();
-      const ms = this.proofTimeoutMs();
-      this.uiTimer = this.clock.setTimeout(() => void this.uiFailed(ms), ms);
-    }, () => undefined);
+    void journal.pending('ui').then(
+      (p) => {
+        if (p?.phase !== 'proving' || (this.seen.load && this.seen.channel)) return this.uiSeen();
+        const ms = this.proofTimeoutMs();
+        this.uiTimer = this.clock.setTimeout(() => void this.uiFailed(ms), ms);
+      },
+      () => undefined,
+    );
   }
 
   /** The POS page's load event, or a message on one of its channels. */

@@ -63,11 +63,14 @@ export function defaultUpdateEnv(): UpdateEnv {
     log: VeltoLogger.instance as UpdateLog,
     // the installed hub library is this till's own, also on a till that is not the master
     hubGet: (path) => (path === '/apk/version' ? TillRole.current.own(HTTP.instance) : HTTP.instance).get(path),
-    downloader: { download: (url, path, onProgress) => (sharedDownloader ??= new DownloadClient()).download(url, path, onProgress) },
+    downloader: {
+      download: (url, path, onProgress) => (sharedDownloader ??= new DownloadClient()).download(url, path, onProgress),
+    },
     serverUrl: updateServerUrl,
     workDir,
     kosWorkDir: () => configureHubENV(),
-    packedVersion: async (key) => parseVersionEnv(await loadAssetString('assets/version.env', settings())).get(key) ?? '',
+    packedVersion: async (key) =>
+      parseVersionEnv(await loadAssetString('assets/version.env', settings())).get(key) ?? '',
     abi: () => VeltoHubBridge.abi(),
     sandboxPath: () => VeltoHubBridge.getAndroidSandBoxPath(),
     // "现在重启": the app ends to be started again
@@ -94,21 +97,40 @@ export function _checkIsNeedUpdate(
   const title = opts.title ?? '';
   if (remote === null || remote === undefined || remote === '' || local === '') return false;
   if (isCheckAllSame && local === remote) {
-    if (title !== '') log.i(title + '_检查更新结果，isNeedUpdate: false(版本相同，无需升级), localeVersion: ' + local + ', remoteVersion: ' + remote);
+    if (title !== '')
+      log.i(
+        title +
+          '_检查更新结果，isNeedUpdate: false(版本相同，无需升级), localeVersion: ' +
+          local +
+          ', remoteVersion: ' +
+          remote,
+      );
     return false;
   }
   const dash = local.indexOf('-');
   const major = dash >= 0 ? local.slice(0, dash) : local;
   const answer = remote.startsWith(major);
   if (title !== '') {
-    log.i(title + '_检查更新结果，isNeedUpdate: ' + String(answer) + (answer ? '' : '(大版本不一致，无法升级)') + ', localeVersion: ' + local + ', remoteVersion: ' + remote + ', 本地大版本: ' + major);
+    log.i(
+      title +
+        '_检查更新结果，isNeedUpdate: ' +
+        String(answer) +
+        (answer ? '' : '(大版本不一致，无法升级)') +
+        ', localeVersion: ' +
+        local +
+        ', remoteVersion: ' +
+        remote +
+        ', 本地大版本: ' +
+        major,
+    );
   }
   return answer;
 }
 
 /** A version from the cloud used in a file name and an address must be one plain segment. */
 export function checkVersionSegment(v: string): string {
-  if (!/^[0-9A-Za-z][0-9A-Za-z._+~-]*$/.test(v) || v.length > 128) throw new Error(`version "${v}" is not usable as a file name`);
+  if (!/^[0-9A-Za-z][0-9A-Za-z._+~-]*$/.test(v) || v.length > 128)
+    throw new Error(`version "${v}" is not usable as a file name`);
   return v;
 }
 

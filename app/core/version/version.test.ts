@@ -10,7 +10,15 @@ let cloud: CloudBed;
 before(async () => (cloud = await new CloudBed().start()));
 after(async () => cloud?.close());
 
-const full = { id: '1', name: 'n', apk_version_code: '7', pos_hubs_version: '1.0.0-2', pos_ui_version: '3.2.0-6', code: 'c', pos_kos_version: '1.0.2' };
+const full = {
+  id: '1',
+  name: 'n',
+  apk_version_code: '7',
+  pos_hubs_version: '1.0.0-2',
+  pos_ui_version: '3.2.0-6',
+  code: 'c',
+  pos_kos_version: '1.0.2',
+};
 
 test('Version.fromJson: required texts, nullable texts, and any value of another type fails', () => {
   const v = Version.fromJson(full);
@@ -18,7 +26,11 @@ test('Version.fromJson: required texts, nullable texts, and any value of another
   const ok: [string, Record<string, unknown>, Partial<Version>][] = [
     ['name missing reads as ""', { id: '1', code: 'c' }, { name: '', posUiVersion: null }],
     ['name null reads as ""', { ...full, name: null }, { name: '' }],
-    ['versions null', { ...full, pos_ui_version: null, pos_hubs_version: null, apk_version_code: null }, { posUiVersion: null, posHubsVersion: null }],
+    [
+      'versions null',
+      { ...full, pos_ui_version: null, pos_hubs_version: null, apk_version_code: null },
+      { posUiVersion: null, posHubsVersion: null },
+    ],
   ];
   for (const [what, json, want] of ok) {
     const got = Version.fromJson(json);
@@ -39,7 +51,11 @@ test('Version.fromJson: required texts, nullable texts, and any value of another
 });
 
 class Scripted extends _VersionUpdater {
-  constructor(readonly name: string, private readonly steps: { should?: boolean; download?: boolean | 'throw'; install?: boolean }, private readonly calls: string[]) {
+  constructor(
+    readonly name: string,
+    private readonly steps: { should?: boolean; download?: boolean | 'throw'; install?: boolean },
+    private readonly calls: string[],
+  ) {
     super({} as never);
   }
   async shouldUpdate() {
@@ -64,7 +80,10 @@ test('checkUpdate: no pos id asks nothing; a missing or bad payload runs no upda
     const run = async (posId: string | undefined, steps: [S, S, S]) => {
       const calls: string[] = [];
       const names = ['ui', 'kos', 'hub'];
-      const answer = await Version.checkUpdate(bed.context, () => {}, posId, { env: bed.env, updaters: () => steps.map((s, i) => new Scripted(names[i]!, s, calls)) });
+      const answer = await Version.checkUpdate(bed.context, () => {}, posId, {
+        env: bed.env,
+        updaters: () => steps.map((s, i) => new Scripted(names[i]!, s, calls)),
+      });
       return { answer, calls };
     };
     const all: [S, S, S] = [{}, {}, {}];
@@ -73,7 +92,11 @@ test('checkUpdate: no pos id asks nothing; a missing or bad payload runs no upda
     assert.deepEqual(await run(undefined, all), { answer: false, calls: [] });
     assert.deepEqual(bed.hub.requests, [], 'no request without a pos id');
 
-    for (const [what, body] of [['no payload', { code: 0 }], ['payload without id', { payload: { code: 'c' } }], ['hub answers 404', undefined]] as const) {
+    for (const [what, body] of [
+      ['no payload', { code: 0 }],
+      ['payload without id', { payload: { code: 'c' } }],
+      ['hub answers 404', undefined],
+    ] as const) {
       bed.hub.cloudVersions = body;
       assert.deepEqual(await run('P1', all), { answer: false, calls: [] }, what);
     }

@@ -37,7 +37,8 @@ export class Version {
 
   /** Builds the record from the "payload" of the hub's answer; a key of the wrong type throws. */
   static fromJson(json: unknown): Version {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new VersionFormatError('version: the payload must be an object');
+    if (json === null || typeof json !== 'object' || Array.isArray(json))
+      throw new VersionFormatError('version: the payload must be an object');
     const o = json as Record<string, unknown>;
     return new Version(
       text(o, 'id', true)!,
@@ -72,7 +73,9 @@ export class Version {
       debugPrint('云端版本是：' + JSON.stringify(answer));
       if (answer === undefined || answer === null) return false;
       const version = Version.fromJson((answer as { payload?: unknown }).payload);
-      const updaters = (opts.updaters ?? ((e) => [new _H5Updater(e), new _KOSUpdater(e), new _AndroidSoUpdater(e)]))(env);
+      const updaters = (opts.updaters ?? ((e) => [new _H5Updater(e), new _KOSUpdater(e), new _AndroidSoUpdater(e)]))(
+        env,
+      );
       for (const u of updaters) {
         u.context = context;
         u.version = version;

@@ -43,7 +43,10 @@ test('writing form: quoted values, trailing blank, order kept, new keys last, co
     await writeFile(f, '# shipped\nVELTO_UI_VERSION="1.2.3" \nexport VELTO_HUB_VERSION=2.0 # hub\n');
     await writeVersionEnvValue(f, 'VELTO_KOS_VERSION', '0.1');
     await writeVersionEnvValue(f, 'VELTO_UI_VERSION', '1.3.0');
-    assert.equal(await readFile(f, 'utf8'), 'VELTO_UI_VERSION="1.3.0" \nVELTO_HUB_VERSION="2.0" \nVELTO_KOS_VERSION="0.1" \n');
+    assert.equal(
+      await readFile(f, 'utf8'),
+      'VELTO_UI_VERSION="1.3.0" \nVELTO_HUB_VERSION="2.0" \nVELTO_KOS_VERSION="0.1" \n',
+    );
     // Values that would not read back as written are escaped.
     await writeVersionEnvValue(f, 'ODD', 'a"b$c\nd');
     assert.equal(await readVersionEnvValue(f, 'ODD'), 'a"b$c\nd');

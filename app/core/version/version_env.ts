@@ -45,7 +45,10 @@ export function parseVersionEnv(text: string): Map<string, string> {
     const line = stripComment(raw).trim();
     const eq = line.indexOf('=');
     if (eq < 0) continue;
-    const key = line.slice(0, eq).replace(/^export /, '').trim();
+    const key = line
+      .slice(0, eq)
+      .replace(/^export /, '')
+      .trim();
     if (key === '' || entries.has(key)) continue;
     let value = line.slice(eq + 1).trim();
     const q = value[0];
@@ -102,7 +105,12 @@ export async function writeVersionEnvValue(path: string, key: string, value: str
  * Sets one key of a version file that must exist (a missing one is an error) and rewrites
  * it; `seen` gets the text before and after, ahead of the write.
  */
-export async function updateVersionEnvValue(path: string, key: string, value: string, seen?: (before: string, after: string) => void): Promise<void> {
+export async function updateVersionEnvValue(
+  path: string,
+  key: string,
+  value: string,
+  seen?: (before: string, after: string) => void,
+): Promise<void> {
   const before = await readFile(path, 'utf8');
   const entries = parseVersionEnv(before);
   entries.set(key, value);
@@ -112,7 +120,12 @@ export async function updateVersionEnvValue(path: string, key: string, value: st
 }
 
 /** Sets one key, or removes it when value is null, and rewrites the file (which must exist). */
-export async function setVersionEnvEntry(path: string, key: string, value: string | null, seen?: (before: string, after: string) => void): Promise<void> {
+export async function setVersionEnvEntry(
+  path: string,
+  key: string,
+  value: string | null,
+  seen?: (before: string, after: string) => void,
+): Promise<void> {
   const before = await readFile(path, 'utf8');
   const entries = parseVersionEnv(before);
   if (value === null) entries.delete(key);

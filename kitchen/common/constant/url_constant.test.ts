@@ -9,19 +9,41 @@ test('kitchen addresses: set ones win, unset ones follow the cloud bases of the 
   const cases: [AppRunMode, Partial<SettingsValues>, string, string][] = [
     [AppRunMode.release, {}, 'http://127.0.0.1:41001', 'https://127.0.0.1:41002/api/gateway/zone/clients/pos'],
     [AppRunMode.test, {}, 'http://127.0.0.1:41001', 'https://127.0.0.1:41002/api/gateway/zone/clients/pos'],
-    [AppRunMode.release, { kdsLineUrl: 'http://line.example', kdsGatewayUrl: 'https://gw.example/x' }, 'http://line.example', 'https://gw.example/x'],
-    [AppRunMode.test, { kdsLineUrl: 'http://line.example', kdsLineUrlTest: 'http://line-test.example' }, 'http://line-test.example', 'https://127.0.0.1:41002/api/gateway/zone/clients/pos'],
+    [
+      AppRunMode.release,
+      { kdsLineUrl: 'http://line.example', kdsGatewayUrl: 'https://gw.example/x' },
+      'http://line.example',
+      'https://gw.example/x',
+    ],
+    [
+      AppRunMode.test,
+      { kdsLineUrl: 'http://line.example', kdsLineUrlTest: 'http://line-test.example' },
+      'http://line-test.example',
+      'https://127.0.0.1:41002/api/gateway/zone/clients/pos',
+    ],
   ];
   try {
     for (const [mode, over, line, gateway] of cases) {
       useSettings(Settings.load({ dataRoot: '/nonexistent-velto', env: {}, overrides: { ...cloud, ...over } }));
       Env.getInstance().setRunMode(mode);
-      assert.deepEqual([UrlConstant.getLineUrl, UrlConstant.gatewayUrl], [line, gateway], `${mode} ${JSON.stringify(over)}`);
+      assert.deepEqual(
+        [UrlConstant.getLineUrl, UrlConstant.gatewayUrl],
+        [line, gateway],
+        `${mode} ${JSON.stringify(over)}`,
+      );
     }
     // the environment moves them as the demo does
-    useSettings(Settings.load({ dataRoot: '/nonexistent-velto', env: { VELTO_CLOUD_HTTP_URL: 'http://127.0.0.1:5', VELTO_CLOUD_HTTPS_URL: 'https://127.0.0.1:6' } }));
+    useSettings(
+      Settings.load({
+        dataRoot: '/nonexistent-velto',
+        env: { VELTO_CLOUD_HTTP_URL: 'http://127.0.0.1:5', VELTO_CLOUD_HTTPS_URL: 'https://127.0.0.1:6' },
+      }),
+    );
     Env.getInstance().setRunMode(AppRunMode.release);
-    assert.deepEqual([UrlConstant.getLineUrl, UrlConstant.gatewayUrl], ['http://127.0.0.1:5', 'https://127.0.0.1:6/api/gateway/zone/clients/pos']);
+    assert.deepEqual(
+      [UrlConstant.getLineUrl, UrlConstant.gatewayUrl],
+      ['http://127.0.0.1:5', 'https://127.0.0.1:6/api/gateway/zone/clients/pos'],
+    );
   } finally {
     Env.getInstance().setRunMode(AppRunMode.release);
   }

@@ -15,7 +15,9 @@ export class UrlConstant {
   /** The gateway store list (HTTPS, path "/api/gateway/zone/clients/pos"). */
   static get gatewayUrl(): string {
     const s = settings();
-    return s.get(UrlConstant.release ? 'kdsGatewayUrl' : 'kdsGatewayUrlTest') || base(s.get('cloudHttpsUrl')) + gatewayPath;
+    return (
+      s.get(UrlConstant.release ? 'kdsGatewayUrl' : 'kdsGatewayUrlTest') || base(s.get('cloudHttpsUrl')) + gatewayPath
+    );
   }
 
   /** The base address of the maker's line service. */

@@ -36,7 +36,11 @@ export function trustedCa(extraCa?: string | null): string[] {
 function classify(e: unknown): TransportFailure {
   if (e instanceof TransportFailure) return e;
   const message = (e as { message?: unknown } | null)?.message;
-  return new TransportFailure(transportFailureKind(e) ?? 'unknown', typeof message === 'string' ? message : String(e), e);
+  return new TransportFailure(
+    transportFailureKind(e) ?? 'unknown',
+    typeof message === 'string' ? message : String(e),
+    e,
+  );
 }
 
 const streamedBodyBytes = 16 * 1024;
@@ -55,7 +59,11 @@ export class JsonHttpClient {
   constructor(opts: HttpClientOptions = {}) {
     // The extra CA file is read now, so a missing one fails here as before, not at the first request.
     const extraCa = opts.extraCa === undefined ? configuredExtraCa() : opts.extraCa;
-    this.pool = { extraCa, ...(opts.connectTimeoutMs ? { connectTimeoutMs: opts.connectTimeoutMs } : {}), ...(opts.receiveTimeoutMs ? { receiveTimeoutMs: opts.receiveTimeoutMs } : {}) };
+    this.pool = {
+      extraCa,
+      ...(opts.connectTimeoutMs ? { connectTimeoutMs: opts.connectTimeoutMs } : {}),
+      ...(opts.receiveTimeoutMs ? { receiveTimeoutMs: opts.receiveTimeoutMs } : {}),
+    };
     this.sendTimeoutMs = opts.sendTimeoutMs ?? 0;
   }
 
@@ -101,7 +109,13 @@ export class JsonHttpClient {
     return { statusCode: res.statusCode, data };
   }
 
-  private send(url: URL, method: string, headers: Record<string, string>, body: string | undefined, signal?: AbortSignal): Promise<{ statusCode: number; text: string }> {
+  private send(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<{ statusCode: number; text: string }> {
     return new Promise((resolve, reject) => {
       let statusCode = 0;
       const chunks: Buffer[] = [];
@@ -135,10 +149,12 @@ export class JsonHttpClient {
           }
         },
         // undici calls this once the whole request is written
-        ...({ onRequestSent: () => {
-          if (sendTimer) clearTimeout(sendTimer);
-          sendTimer = undefined;
-        } } as object),
+        ...({
+          onRequestSent: () => {
+            if (sendTimer) clearTimeout(sendTimer);
+            sendTimer = undefined;
+          },
+        } as object),
         onHeaders: (code) => {
           statusCode = code;
           return true;
@@ -158,13 +174,16 @@ export class JsonHttpClient {
         headers['content-length'] = String(bytes.length);
         payload = Readable.from(slices(bytes), { objectMode: false });
       }
-      this.agent.dispatch({
-        origin: url.origin,
-        path: url.pathname + url.search,
-        method: method as Dispatcher.HttpMethod,
-        headers,
-        ...(payload !== undefined ? { body: payload } : {}),
-      }, handler);
+      this.agent.dispatch(
+        {
+          origin: url.origin,
+          path: url.pathname + url.search,
+          method: method as Dispatcher.HttpMethod,
+          headers,
+          ...(payload !== undefined ? { body: payload } : {}),
+        },
+        handler,
+      );
     });
   }
 

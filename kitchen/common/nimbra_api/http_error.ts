@@ -32,7 +32,10 @@ export class TransportFailure extends Error {
 
 export class HttpError extends Error {
   override readonly name = 'HttpError';
-  constructor(readonly code: number, override readonly message: string) {
+  constructor(
+    readonly code: number,
+    override readonly message: string,
+  ) {
     super(message);
   }
 
@@ -42,13 +45,20 @@ export class HttpError extends Error {
 
   static fromTransportFailure(failure: TransportFailure): HttpError {
     switch (failure.kind) {
-      case 'connectionTimeout': return new HttpError(500005, '网络连接超时，请检查网络设置');
-      case 'sendTimeout': return new HttpError(500007, '网络连接超时，请检查网络设置');
-      case 'receiveTimeout': return new HttpError(500006, '服务器异常，请稍后重试！');
-      case 'badCertificate': return new HttpError(5000000, '未知错误');
-      case 'badResponse': return new HttpError(500003, '服务器异常，请稍后重试！');
-      case 'cancel': return new HttpError(500008, '请求已被取消，请重新请求');
-      case 'connectionError': return new HttpError(5000000, '未知错误');
+      case 'connectionTimeout':
+        return new HttpError(500005, '网络连接超时，请检查网络设置');
+      case 'sendTimeout':
+        return new HttpError(500007, '网络连接超时，请检查网络设置');
+      case 'receiveTimeout':
+        return new HttpError(500006, '服务器异常，请稍后重试！');
+      case 'badCertificate':
+        return new HttpError(5000000, '未知错误');
+      case 'badResponse':
+        return new HttpError(500003, '服务器异常，请稍后重试！');
+      case 'cancel':
+        return new HttpError(500008, '请求已被取消，请重新请求');
+      case 'connectionError':
+        return new HttpError(5000000, '未知错误');
       default:
         log.info(`error err: ${String(failure.error ?? failure)}`);
         if (failure.error instanceof HttpError) return failure.error;

@@ -42,6 +42,10 @@ export class Result {
     const o = asObject(json, 'answer');
     if (o['status_code'] !== 0) throw new HttpError(1, textOr(o['description'], failed));
     const payload = o['payload'];
-    return new Result(payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>)['iconChannelMap'] : undefined);
+    return new Result(
+      payload && typeof payload === 'object' && !Array.isArray(payload)
+        ? (payload as Record<string, unknown>)['iconChannelMap']
+        : undefined,
+    );
   }
 }

@@ -13,7 +13,12 @@ import { HttpError, TransportFailure, type TransportFailureKind } from './http_e
 import { Result } from './result';
 import { VeltoApi } from './velto_api';
 
-interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
 type Reply = (req: Seen, res: ServerResponse) => void;
 
 let server: Server;
@@ -28,10 +33,12 @@ async function listen(s: Server | ReturnType<typeof createTcp>): Promise<number>
   return (s.address() as AddressInfo).port;
 }
 
-const json = (body: unknown, status = 200): Reply => (_q, res) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-};
+const json =
+  (body: unknown, status = 200): Reply =>
+  (_q, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
 
 before(async () => {
   restoreConsole = consoleHub.capture(() => {});
@@ -39,7 +46,12 @@ before(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const s = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() };
+      const s = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
       seen.push(s);
       reply(s, res);
     });
@@ -55,7 +67,13 @@ after(async () => {
   restoreConsole();
 });
 
-function api(opts: ConstructorParameters<typeof VeltoApi>[0] = { connectTimeoutMs: 2000, sendTimeoutMs: 2000, receiveTimeoutMs: 2000 }): VeltoApi {
+function api(
+  opts: ConstructorParameters<typeof VeltoApi>[0] = {
+    connectTimeoutMs: 2000,
+    sendTimeoutMs: 2000,
+    receiveTimeoutMs: 2000,
+  },
+): VeltoApi {
   const a = new VeltoApi(opts);
   a.setHeader(base, 'partner-9', 'pos-3', 'store-7');
   return a;
@@ -73,15 +91,33 @@ async function rejectsWith(p: Promise<unknown>, code: number, message?: string):
   assert.fail('expected a failure');
 }
 
-const ticket = { ticket_id: 't1', ticket_no: '1', takemealNumber: 'A1', bus_date: 'd', updateTime: 'u', totalQty: 1, order_type: 'DINEIN', status: 's',
-  channel: { code: '', delivery_type: '', device_type: '', order_type: 'DINEIN', source: '', tpName: '' }, products: [], refund_product: [] };
+const ticket = {
+  ticket_id: 't1',
+  ticket_no: '1',
+  takemealNumber: 'A1',
+  bus_date: 'd',
+  updateTime: 'u',
+  totalQty: 1,
+  order_type: 'DINEIN',
+  status: 's',
+  channel: { code: '', delivery_type: '', device_type: '', order_type: 'DINEIN', source: '', tpName: '' },
+  products: [],
+  refund_product: [],
+};
 
 describe('requests: method, path, exact body and headers', () => {
   test('every request', async () => {
     const a = api();
-    reply = (q, res) => json(q.url.endsWith('filter') ? { err: '', content: { docs: [] } } : q.url.endsWith('getIcon')
-      ? { status_code: 0, payload: { iconChannelMap: {} } } : q.url.endsWith('dispatch') ? { status_code: 0, payload: { domain: 'x' } }
-      : { status_code: 0, payload: { timestamp: 1, totalQty: 0, waitingOrderCount: 0, waittakeMealQty: 0 } })(q, res);
+    reply = (q, res) =>
+      json(
+        q.url.endsWith('filter')
+          ? { err: '', content: { docs: [] } }
+          : q.url.endsWith('getIcon')
+            ? { status_code: 0, payload: { iconChannelMap: {} } }
+            : q.url.endsWith('dispatch')
+              ? { status_code: 0, payload: { domain: 'x' } }
+              : { status_code: 0, payload: { timestamp: 1, totalQty: 0, waitingOrderCount: 0, waittakeMealQty: 0 } },
+      )(q, res);
     seen.length = 0;
     await a.reserveOrders();
     await a.makingOrders();
@@ -95,20 +131,33 @@ describe('requests: method, path, exact body and headers', () => {
     await a.sendVoice('t1', 'A012');
     await a.getChannelIcon();
     await a.getPrivateDomain('partner-9');
-    const filter = (s: number) => ['POST', '/api/v1/line/velto/filter', `{"status":${s},"page_index":1,"page_size":1000}`];
-    assert.deepEqual(seen.map((s) => [s.method, s.url, s.body]), [
-      filter(1), filter(2), filter(3), filter(4),
-      ['GET', '/api/v1/line/velto/summary', ''],
-      ['POST', '/api/v1/line/status', '{"ticket_id":"t1","status":3,"no_play_voice":false,"uuid":"t1"}'],
-      ['POST', '/api/v1/line/status', '{"ticket_id":"t1","status":3,"no_play_voice":true,"uuid":"t1"}'],
-      ['POST', '/api/v1/line/status', '{"status":4,"ticket_id":"t1","uuid":"t1"}'],
-      ['POST', '/api/v1/line/status', '{"ticket_id":"t1","status":2,"sub_status":22,"uuid":"t1"}'],
-      ['POST', '/api/v1/line/voice', '{"ticket_id":"t1"}'],
-      ['POST', '/api/v1/line/velto/getIcon', ''],
-      ['POST', '/api/v1/line/velto/dispatch', '{"partner_id":"partner-9"}'],
-    ]);
+    const filter = (s: number) => [
+      'POST',
+      '/api/v1/line/velto/filter',
+      `{"status":${s},"page_index":1,"page_size":1000}`,
+    ];
+    assert.deepEqual(
+      seen.map((s) => [s.method, s.url, s.body]),
+      [
+        filter(1),
+        filter(2),
+        filter(3),
+        filter(4),
+        ['GET', '/api/v1/line/velto/summary', ''],
+        ['POST', '/api/v1/line/status', '{"ticket_id":"t1","status":3,"no_play_voice":false,"uuid":"t1"}'],
+        ['POST', '/api/v1/line/status', '{"ticket_id":"t1","status":3,"no_play_voice":true,"uuid":"t1"}'],
+        ['POST', '/api/v1/line/status', '{"status":4,"ticket_id":"t1","uuid":"t1"}'],
+        ['POST', '/api/v1/line/status', '{"ticket_id":"t1","status":2,"sub_status":22,"uuid":"t1"}'],
+        ['POST', '/api/v1/line/voice', '{"ticket_id":"t1"}'],
+        ['POST', '/api/v1/line/velto/getIcon', ''],
+        ['POST', '/api/v1/line/velto/dispatch', '{"partner_id":"partner-9"}'],
+      ],
+    );
     for (const s of seen) {
-      assert.deepEqual([s.headers['store-id'], s.headers['pos-id'], s.headers['partner-id'], s.headers['from_version']], ['store-7', 'pos-3', 'partner-9', '5.1']);
+      assert.deepEqual(
+        [s.headers['store-id'], s.headers['pos-id'], s.headers['partner-id'], s.headers['from_version']],
+        ['store-7', 'pos-3', 'partner-9', '5.1'],
+      );
     }
   });
 
@@ -133,7 +182,10 @@ describe('answer envelopes', () => {
   test('list answers', async () => {
     const a = api();
     reply = json({ err: '', content: { docs: [ticket, { ...ticket, ticket_id: 't2' }] } });
-    assert.deepEqual((await a.makingOrders()).map((t) => t.ticketId), ['t1', 't2']);
+    assert.deepEqual(
+      (await a.makingOrders()).map((t) => t.ticketId),
+      ['t1', 't2'],
+    );
     reply = json({ err: '', content: {} });
     assert.deepEqual(await a.makingOrders(), []);
     reply = json({ err: '', content: { docs: null } });
@@ -142,7 +194,11 @@ describe('answer envelopes', () => {
     reply = json({ err: '门店未开通', content: null });
     await rejectsWith(a.makingOrders(), 1, '门店未开通');
     await rejectsWith(a.makedOrders(), 1, '门店未开通');
-    await rejectsWith(a.takedOrders(), 5000000, 'request hub error with status code is < 1 >,description is : < 门店未开通 >');
+    await rejectsWith(
+      a.takedOrders(),
+      5000000,
+      'request hub error with status code is < 1 >,description is : < 门店未开通 >',
+    );
 
     reply = json({ err: '', content: null });
     assert.deepEqual(await a.takedOrders(), []);
@@ -175,7 +231,10 @@ describe('answer envelopes', () => {
     await rejectsWith(a.getPrivateDomain('p'), 1, '请求失败');
     reply = json({ status_code: 0, payload: { domain: 'http://d' } });
     assert.deepEqual(await a.getPrivateDomain('p'), { domain: 'http://d' });
-    assert.equal(Result.jsonSerialization(new Result(3), (d) => (d as number) + 1), 4);
+    assert.equal(
+      Result.jsonSerialization(new Result(3), (d) => (d as number) + 1),
+      4,
+    );
   });
 });
 
@@ -217,17 +276,26 @@ describe('transport failures', () => {
     silent.close();
   });
 
-  test('connect time-out: the peer\'s accept queue is full, so the handshake never completes', async () => {
+  test("connect time-out: the peer's accept queue is full, so the handshake never completes", async () => {
     // A child listens with a backlog of 1 and blocks its event loop, so nothing is accepted;
     // once the queue is full the kernel drops further SYNs and connecting hangs.
-    const child = spawn(process.execPath, ['-e', `
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `
       const net = require('node:net');
       const s = net.createServer().listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
         process.stdout.write(String(s.address().port) + '\\n');
         setTimeout(() => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 15000), 50);
-      });`], { stdio: ['ignore', 'pipe', 'inherit'] });
+      });`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     try {
-      const port = Number(await new Promise<string>((r) => child.stdout!.once('data', (d: Buffer) => r(d.toString().trim()))));
+      const port = Number(
+        await new Promise<string>((r) => child.stdout!.once('data', (d: Buffer) => r(d.toString().trim()))),
+      );
       await new Promise((r) => setTimeout(r, 200));
       const fillers = Array.from({ length: 4 }, () => connect(port, '127.0.0.1').on('error', () => {}));
       await new Promise((r) => setTimeout(r, 200));
@@ -244,19 +312,32 @@ describe('transport failures', () => {
     const a = api({ connectTimeoutMs: 2000, sendTimeoutMs: 2000, receiveTimeoutMs: 300 });
     reply = () => {};
     await rejectsWith(a.makingOrders(), 500006, '服务器异常，请稍后重试！');
-    reply = (_q, res) => { res.writeHead(200); res.write('{"err":'); };
+    reply = (_q, res) => {
+      res.writeHead(200);
+      res.write('{"err":');
+    };
     await rejectsWith(a.makingOrders(), 500006);
   });
 
   test('send time-out: the peer stops reading a large body', async () => {
     const held = new Set<Socket>();
-    const deaf = createTcp((s) => { held.add(s); s.pause(); });
+    const deaf = createTcp((s) => {
+      held.add(s);
+      s.pause();
+    });
     const port = await listen(deaf);
-    const client = new JsonHttpClient({ connectTimeoutMs: 2000, sendTimeoutMs: 300, receiveTimeoutMs: 60_000, extraCa: null });
+    const client = new JsonHttpClient({
+      connectTimeoutMs: 2000,
+      sendTimeoutMs: 300,
+      receiveTimeoutMs: 60_000,
+      extraCa: null,
+    });
     client.baseUrl = `http://127.0.0.1:${port}`;
     const big = 'x'.repeat(64 * 1024 * 1024);
-    await assert.rejects(client.request({ method: 'POST', path: '/api/v1/line/status', body: JSON.stringify({ big }) }),
-      (e) => e instanceof TransportFailure && e.kind === 'sendTimeout');
+    await assert.rejects(
+      client.request({ method: 'POST', path: '/api/v1/line/status', body: JSON.stringify({ big }) }),
+      (e) => e instanceof TransportFailure && e.kind === 'sendTimeout',
+    );
     for (const s of held) s.destroy();
     deaf.close();
     await client.close();
@@ -275,7 +356,9 @@ describe('transport failures', () => {
 
   test('HTTPS: an untrusted certificate fails, the CA from the setting is trusted', async () => {
     const ca = makeTestCa();
-    const tls = createHttps({ key: ca.key, cert: ca.cert }, (_q, res) => json({ err: '', content: { docs: [] } })(undefined as never, res));
+    const tls = createHttps({ key: ca.key, cert: ca.cert }, (_q, res) =>
+      json({ err: '', content: { docs: [] } })(undefined as never, res),
+    );
     const port = await listen(tls);
     const untrusted = new VeltoApi({ connectTimeoutMs: 2000, extraCa: null });
     untrusted.setHeader(`https://127.0.0.1:${port}`, 'p', 'pos', 's');
@@ -304,7 +387,9 @@ describe('transport failures', () => {
     }
     const inner = new HttpError(42, 'inner');
     assert.equal(HttpError.fromTransportFailure(new TransportFailure('unknown', 'x', inner)), inner);
-    assert.equal(String(new HttpError(500003, '服务器异常，请稍后重试！')),
-      'request hub error with status code is < 500003 >,description is : < 服务器异常，请稍后重试！ >');
+    assert.equal(
+      String(new HttpError(500003, '服务器异常，请稍后重试！')),
+      'request hub error with status code is < 500003 >,description is : < 服务器异常，请稍后重试！ >',
+    );
   });
 });

@@ -26,9 +26,13 @@ export class VeltoApi {
   private static instance: VeltoApi | undefined;
   private _client: JsonHttpClient | undefined;
 
-  constructor(private readonly clientOptions: HttpClientOptions = {
-    connectTimeoutMs: kitchenTimeoutMs, sendTimeoutMs: kitchenTimeoutMs, receiveTimeoutMs: kitchenTimeoutMs,
-  }) {}
+  constructor(
+    private readonly clientOptions: HttpClientOptions = {
+      connectTimeoutMs: kitchenTimeoutMs,
+      sendTimeoutMs: kitchenTimeoutMs,
+      receiveTimeoutMs: kitchenTimeoutMs,
+    },
+  ) {}
 
   static getInstance(): VeltoApi {
     VeltoApi.instance ??= new VeltoApi();
@@ -47,7 +51,14 @@ export class VeltoApi {
     c.headers = { 'store-id': storeId, 'pos-id': posId, 'partner-id': partnerId, from_version: '5.1' };
   }
 
-  private async call<T>(method: 'GET' | 'POST', path: string, body: unknown, unwrap: (json: unknown) => T, printTransport: boolean, wrapOther = false): Promise<T> {
+  private async call<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    unwrap: (json: unknown) => T,
+    printTransport: boolean,
+    wrapOther = false,
+  ): Promise<T> {
     let json: unknown;
     try {
       json = (await this.client.request({ method, path, ...(body !== undefined ? { body } : {}) })).data;
@@ -68,12 +79,19 @@ export class VeltoApi {
   }
 
   private tickets(status: TicketStatus, takenList: boolean): Promise<KdsOrderEntities[]> {
-    return this.call('POST', filterPath, { status, page_index: 1, page_size: 1000 }, (json) => {
-      const content = Result.fromResponse(json).data;
-      if (takenList && (content === null || content === undefined)) return [];
-      const docs = asObject(content, 'content')['docs'];
-      return docs === undefined || docs === null ? [] : KdsOrderEntities.fromJsonArray(docs);
-    }, true, takenList);
+    return this.call(
+      'POST',
+      filterPath,
+      { status, page_index: 1, page_size: 1000 },
+      (json) => {
+        const content = Result.fromResponse(json).data;
+        if (takenList && (content === null || content === undefined)) return [];
+        const docs = asObject(content, 'content')['docs'];
+        return docs === undefined || docs === null ? [] : KdsOrderEntities.fromJsonArray(docs);
+      },
+      true,
+      takenList,
+    );
   }
 
   reserveOrders(): Promise<KdsOrderEntities[]> {
@@ -94,20 +112,46 @@ export class VeltoApi {
   }
 
   dashboard(): Promise<KdsDashboardEntities> {
-    return this.call('GET', '/api/v1/line/velto/summary', undefined,
-      (json) => Result.jsonSerialization(Result.fromResponseNew(json), (d) => KdsDashboardEntities.fromJson(asObject(d, 'payload'))), true);
+    return this.call(
+      'GET',
+      '/api/v1/line/velto/summary',
+      undefined,
+      (json) =>
+        Result.jsonSerialization(Result.fromResponseNew(json), (d) =>
+          KdsDashboardEntities.fromJson(asObject(d, 'payload')),
+        ),
+      true,
+    );
   }
 
   async callOrder(ticketId: string, playVoice: boolean): Promise<void> {
-    await this.call('POST', statusPath, { ticket_id: ticketId, status: 3, no_play_voice: !playVoice, uuid: ticketId }, Result.fromResponseNew, false);
+    await this.call(
+      'POST',
+      statusPath,
+      { ticket_id: ticketId, status: 3, no_play_voice: !playVoice, uuid: ticketId },
+      Result.fromResponseNew,
+      false,
+    );
   }
 
   async userTakedOrder(ticketId: string): Promise<void> {
-    await this.call('POST', statusPath, { status: 4, ticket_id: ticketId, uuid: ticketId }, Result.fromResponseNew, false);
+    await this.call(
+      'POST',
+      statusPath,
+      { status: 4, ticket_id: ticketId, uuid: ticketId },
+      Result.fromResponseNew,
+      false,
+    );
   }
 
   async backMakingOrder(ticketId: string): Promise<void> {
-    await this.call('POST', statusPath, { ticket_id: ticketId, status: 2, sub_status: 22, uuid: ticketId }, Result.fromResponseNew, false);
+    await this.call(
+      'POST',
+      statusPath,
+      { ticket_id: ticketId, status: 2, sub_status: 22, uuid: ticketId },
+      Result.fromResponseNew,
+      false,
+    );
   }
 
   /** Calls the ticket's number out again; the voice text itself is not sent. */
@@ -122,9 +166,11 @@ export class VeltoApi {
 
   /** The partner's private domain answer; transport failures reach the caller unconverted. */
   async getPrivateDomain(partnerId: string): Promise<unknown> {
-    const res = await this.client.request({ method: 'POST', path: UrlConstant.getLineUrl + '/api/v1/line/velto/dispatch', body: { partner_id: partnerId } });
+    const res = await this.client.request({
+      method: 'POST',
+      path: UrlConstant.getLineUrl + '/api/v1/line/velto/dispatch',
+      body: { partner_id: partnerId },
+    });
     return Result.fromResponse2(res.data).data;
   }
 }
-
-

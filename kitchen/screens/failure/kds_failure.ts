@@ -16,7 +16,10 @@ export class KdsFailure extends Screen<KdsFailureProps> {
     retry: on(v.none, () => this.onRetry()),
   };
 
-  constructor(message: string, private readonly onRetry: () => void) {
+  constructor(
+    message: string,
+    private readonly onRetry: () => void,
+  ) {
     super({ title: '初始化失败', message });
   }
 

@@ -14,7 +14,14 @@ import { StoreRepository } from '../../repository/store_repository';
 import { MemoryKeyValueStore, SpUtil } from '../../utils/sp_util';
 import { KdsBloc, unexpectedFailureTexts } from './kds_bloc';
 import {
-  BackMaking, ChangeOrderNumberShow, KdsInitialedEvent, KdsRefreshDataEvent, OrderMakedAndCall, RecalledOrder, SkipedOrder, TakedOrder,
+  BackMaking,
+  ChangeOrderNumberShow,
+  KdsInitialedEvent,
+  KdsRefreshDataEvent,
+  OrderMakedAndCall,
+  RecalledOrder,
+  SkipedOrder,
+  TakedOrder,
 } from './kds_event';
 import type { KdsState } from './kds_state';
 
@@ -42,14 +49,23 @@ beforeEach(() => {
   prefs.values.clear();
 });
 
-interface Rig { bloc: KdsBloc; clock: ManualClock; toaster: RecordingToaster; states: KdsState[]; api: VeltoApi }
+interface Rig {
+  bloc: KdsBloc;
+  clock: ManualClock;
+  toaster: RecordingToaster;
+  states: KdsState[];
+  api: VeltoApi;
+}
 
 function rig(repo?: KdsRepository): Rig {
   const api = new VeltoApi({ connectTimeoutMs: 2000, sendTimeoutMs: 2000, receiveTimeoutMs: 2000, extraCa: null });
   const clock = new ManualClock();
   const toaster = new RecordingToaster();
   const bloc = new KdsBloc(repo ?? new KdsRepository(api), 'partner-1', 'pos-1', 'store-1', new StoreRepository(api), {
-    clock, toaster, api, iconManager: new KOSInfoManager(),
+    clock,
+    toaster,
+    api,
+    iconManager: new KOSInfoManager(),
   });
   const states: KdsState[] = [];
   bloc.listen((s) => states.push(s));
@@ -85,7 +101,10 @@ describe('KdsBloc', () => {
     assert.deepEqual(ids(s.completedOrders), waiting);
     assert.equal(s.reserveOrders.length, 1);
     assert.equal(s.takedOrders.length, 1);
-    assert.deepEqual(s.dashboard.details.map((d) => d.orderCount), [6, 3, 2]);
+    assert.deepEqual(
+      s.dashboard.details.map((d) => d.orderCount),
+      [6, 3, 2],
+    );
     assert.deepEqual(toaster.calls, [{ kind: 'loading', text: '正在加载数据...' }, { kind: 'hide' }]);
     assert.deepEqual(line.requests, ['partner-1']);
     assert.ok(tickets.requests.every((q) => q.headers['store-id'] === 'store-1' && q.headers.from_version === '5.1'));
@@ -95,7 +114,10 @@ describe('KdsBloc', () => {
 
   test('fresh machine: empty lists, overview "-", not refreshing', () => {
     const { bloc } = rig();
-    assert.deepEqual([bloc.state.makingOrders.length, bloc.state.dashboard.hours, bloc.state.isRefreshing], [0, '-', false]);
+    assert.deepEqual(
+      [bloc.state.makingOrders.length, bloc.state.dashboard.hours, bloc.state.isRefreshing],
+      [0, '-', false],
+    );
     void bloc.close();
   });
 
@@ -109,7 +131,12 @@ describe('KdsBloc', () => {
     assert.deepEqual(toaster.calls.slice(-2), [{ kind: 'loading' }, { kind: 'hide' }]);
     await until(() => !bloc.state.isRefreshing && ids(bloc.state.completedOrders).includes(making[0]!));
     assert.equal(tickets.statusOf(making[0]!), 3);
-    assert.deepEqual(tickets.actions.at(-1)!.body, { ticket_id: making[0], status: 3, no_play_voice: false, uuid: making[0] });
+    assert.deepEqual(tickets.actions.at(-1)!.body, {
+      ticket_id: making[0],
+      status: 3,
+      no_play_voice: false,
+      uuid: making[0],
+    });
     await bloc.close();
   });
 
@@ -118,7 +145,12 @@ describe('KdsBloc', () => {
     tickets.setAnswer('filter', { delayMs: 150, times: 4 });
     await bloc.add(new SkipedOrder(making[1]!));
     assert.deepEqual(ids(bloc.state.makingOrders), making);
-    assert.deepEqual(tickets.actions.at(-1)!.body, { ticket_id: making[1], status: 3, no_play_voice: true, uuid: making[1] });
+    assert.deepEqual(tickets.actions.at(-1)!.body, {
+      ticket_id: making[1],
+      status: 3,
+      no_play_voice: true,
+      uuid: making[1],
+    });
     await until(() => !bloc.state.isRefreshing && bloc.state.makingOrders.length === 2);
     await bloc.close();
   });
@@ -207,7 +239,10 @@ describe('KdsBloc', () => {
     await until(() => line.requests.length === 1);
     clock.advance(5000);
     await until(() => toaster.calls.some((c) => c.kind === 'error'));
-    assert.deepEqual(toaster.calls.find((c) => c.kind === 'error'), { kind: 'error', text: '网络不给力，请检查网络设置' });
+    assert.deepEqual(
+      toaster.calls.find((c) => c.kind === 'error'),
+      { kind: 'error', text: '网络不给力，请检查网络设置' },
+    );
     await initial;
     assert.equal(bloc.state.makingOrders.length, 1);
     assert.equal(bloc.state.isRefreshing, false);
@@ -238,7 +273,10 @@ describe('KdsBloc', () => {
     assert.equal(card.orderNumber, 'A012');
     const n = r.states.length;
     await r.bloc.add(new ChangeOrderNumberShow());
-    assert.deepEqual(r.states.slice(n).map((s) => s.isRefreshing), [true, false]);
+    assert.deepEqual(
+      r.states.slice(n).map((s) => s.isRefreshing),
+      [true, false],
+    );
     assert.equal(prefs.values.get('isUseTakeMealNum'), false);
     assert.equal(r.bloc.state.makingOrders[0]!.orderNumber, '88');
     await r.bloc.add(new ChangeOrderNumberShow());

@@ -13,8 +13,16 @@ import type { KdsRepository } from '../../repository/kds_repository';
 import type { StoreRepository } from '../../repository/store_repository';
 import { SpUtil } from '../../utils/sp_util';
 import {
-  BackMaking, ChangeOrderNumberShow, type KdsEvent, KdsInitialedEvent, KdsRefreshDataEvent, OrderMakedAndCall,
-  RecalledOrder, ReturnToWaiting, SkipedOrder, TakedOrder,
+  BackMaking,
+  ChangeOrderNumberShow,
+  type KdsEvent,
+  KdsInitialedEvent,
+  KdsRefreshDataEvent,
+  OrderMakedAndCall,
+  RecalledOrder,
+  ReturnToWaiting,
+  SkipedOrder,
+  TakedOrder,
 } from './kds_event';
 import { KdsState } from './kds_state';
 
@@ -117,7 +125,11 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
   private async load(): Promise<Loaded> {
     const r = this.kdsRepository;
     const [dashboard, makingOrders, reserveOrders, completedOrders, takedOrders] = await Promise.all([
-      r.getDashboard(), r.getMakingOrders(), r.getReseveOrders(), r.getCompleteOrders(), r.getTakedOrder(),
+      r.getDashboard(),
+      r.getMakingOrders(),
+      r.getReseveOrders(),
+      r.getCompleteOrders(),
+      r.getTakedOrder(),
     ]);
     return { dashboard, makingOrders, reserveOrders, completedOrders, takedOrders };
   }
@@ -172,7 +184,12 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
   }
 
   /** Runs a ticket action under the overlay; API errors become their toast. */
-  private async action(run: () => Promise<void>, then: () => void, unexpected: string, done?: [DoneAction, string]): Promise<void> {
+  private async action(
+    run: () => Promise<void>,
+    then: () => void,
+    unexpected: string,
+    done?: [DoneAction, string],
+  ): Promise<void> {
     this.toaster.showLoading();
     try {
       await run();
@@ -194,49 +211,79 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
   }
 
   private onMealOut(e: OrderMakedAndCall): Promise<void> {
-    return this.action(() => this.kdsRepository.callOrder(e.ticketId), () => {
-      this.publish({ makingOrders: withoutLeading(this.state.makingOrders, e.ticketId) });
-      this.refreshLater();
-      this.toaster.hideLoading();
-    }, unexpectedFailureTexts.mealOut, ['mealOut', e.ticketId]);
+    return this.action(
+      () => this.kdsRepository.callOrder(e.ticketId),
+      () => {
+        this.publish({ makingOrders: withoutLeading(this.state.makingOrders, e.ticketId) });
+        this.refreshLater();
+        this.toaster.hideLoading();
+      },
+      unexpectedFailureTexts.mealOut,
+      ['mealOut', e.ticketId],
+    );
   }
 
   private onSkip(e: SkipedOrder): Promise<void> {
-    return this.action(() => this.kdsRepository.skipOrder(e.ticketId), () => {
-      this.toaster.hideLoading();
-      this.publish({ makingOrders: withoutLeading(this.state.makingOrders, e.ticketId) });
-      this.refreshLater();
-    }, unexpectedFailureTexts.skip, ['skip', e.ticketId]);
+    return this.action(
+      () => this.kdsRepository.skipOrder(e.ticketId),
+      () => {
+        this.toaster.hideLoading();
+        this.publish({ makingOrders: withoutLeading(this.state.makingOrders, e.ticketId) });
+        this.refreshLater();
+      },
+      unexpectedFailureTexts.skip,
+      ['skip', e.ticketId],
+    );
   }
 
   private onTaked(e: TakedOrder): Promise<void> {
-    return this.action(() => this.kdsRepository.takedOrder(e.ticketId), () => {
-      this.toaster.hideLoading();
-      this.refreshLater();
-      this.publish({ completedOrders: withoutLeading(this.state.completedOrders, e.ticketId) });
-    }, unexpectedFailureTexts.taked, ['taked', e.ticketId]);
+    return this.action(
+      () => this.kdsRepository.takedOrder(e.ticketId),
+      () => {
+        this.toaster.hideLoading();
+        this.refreshLater();
+        this.publish({ completedOrders: withoutLeading(this.state.completedOrders, e.ticketId) });
+      },
+      unexpectedFailureTexts.taked,
+      ['taked', e.ticketId],
+    );
   }
 
   private onBackMaking(e: BackMaking): Promise<void> {
-    return this.action(() => this.kdsRepository.backMakingOrdeer(e.ticketId), () => {
-      this.toaster.hideLoading();
-      this.refreshLater();
-      this.publish({ completedOrders: withoutLeading(this.state.completedOrders, e.ticketId) });
-    }, unexpectedFailureTexts.backMaking, ['backMaking', e.ticketId]);
+    return this.action(
+      () => this.kdsRepository.backMakingOrdeer(e.ticketId),
+      () => {
+        this.toaster.hideLoading();
+        this.refreshLater();
+        this.publish({ completedOrders: withoutLeading(this.state.completedOrders, e.ticketId) });
+      },
+      unexpectedFailureTexts.backMaking,
+      ['backMaking', e.ticketId],
+    );
   }
 
   private onRecall(e: RecalledOrder): Promise<void> {
-    return this.action(() => this.kdsRepository.reCallOrder(e.takemealNumber, e.ticketId), () => {
-      this.toaster.hideLoading();
-    }, unexpectedFailureTexts.recall, ['recall', e.ticketId]);
+    return this.action(
+      () => this.kdsRepository.reCallOrder(e.takemealNumber, e.ticketId),
+      () => {
+        this.toaster.hideLoading();
+      },
+      unexpectedFailureTexts.recall,
+      ['recall', e.ticketId],
+    );
   }
 
   /** Puts a taken ticket back on the waiting list (the silent call), then reloads. */
   private onReturnToWaiting(e: ReturnToWaiting): Promise<void> {
-    return this.action(() => this.kdsRepository.skipOrder(e.ticketId), () => {
-      this.toaster.hideLoading();
-      this.refreshLater();
-    }, unexpectedFailureTexts.undo, ['returnWaiting', e.ticketId]);
+    return this.action(
+      () => this.kdsRepository.skipOrder(e.ticketId),
+      () => {
+        this.toaster.hideLoading();
+        this.refreshLater();
+      },
+      unexpectedFailureTexts.undo,
+      ['returnWaiting', e.ticketId],
+    );
   }
 
   private async onChangeNumber(): Promise<void> {
@@ -268,7 +315,9 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
 }
 
 function describeLoad(l: Loaded): string {
-  return `KdsDashboardModel(hours: ${l.dashboard.hours}, minutes: ${l.dashboard.minutes}), ` +
+  return (
+    `KdsDashboardModel(hours: ${l.dashboard.hours}, minutes: ${l.dashboard.minutes}), ` +
     `making: ${l.makingOrders.length}, reserve: ${l.reserveOrders.length}, ` +
-    `completed: ${l.completedOrders.length}, taked: ${l.takedOrders.length}`;
+    `completed: ${l.completedOrders.length}, taked: ${l.takedOrders.length}`
+  );
 }

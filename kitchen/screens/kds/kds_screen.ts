@@ -18,8 +18,15 @@ import { SpUtil } from '../../utils/sp_util';
 import { KOSInfoManager } from '../../manager/kos_info_manager';
 import { type DoneAction, KdsBloc } from './kds_bloc';
 import {
-  BackMaking, ChangeOrderNumberShow, KdsInitialedEvent, KdsRefreshDataEvent, OrderMakedAndCall, RecalledOrder,
-  ReturnToWaiting, SkipedOrder, TakedOrder,
+  BackMaking,
+  ChangeOrderNumberShow,
+  KdsInitialedEvent,
+  KdsRefreshDataEvent,
+  OrderMakedAndCall,
+  RecalledOrder,
+  ReturnToWaiting,
+  SkipedOrder,
+  TakedOrder,
 } from './kds_event';
 import type { KdsState } from './kds_state';
 import type { AgeProps, KdsScreenProps } from '../../kitchen_props';
@@ -28,7 +35,6 @@ export type { AgeProps, ChimeProps, DashboardProps, KdsScreenProps, UndoProps } 
 
 export const listKeys = ['making', 'reserve', 'unTake', 'complete'] as const;
 export type ListKey = (typeof listKeys)[number];
-
 
 /** Failed loads in a row after which the display says it is offline. */
 export const offlineAfterFailures = 2;
@@ -46,7 +52,6 @@ export function offlineText(lastGoodAt: number | undefined): string {
   return lastGoodAt === undefined ? '离线 · 尚无数据' : `离线 · 数据更新于 ${hhmmss(lastGoodAt)}`;
 }
 
-
 const emptyWindow: ListWindow = { total: 0, start: 0, items: [] };
 
 /** The order list shown on a page (pages 1 to 4), if any. */
@@ -57,10 +62,14 @@ export function listOfPage(page: number): ListKey | undefined {
 /** The order list of each tab. */
 export function ordersOf(state: KdsState, key: ListKey): readonly KdsOrderModel[] {
   switch (key) {
-    case 'making': return state.makingOrders;
-    case 'reserve': return state.reserveOrders;
-    case 'unTake': return state.completedOrders;
-    case 'complete': return state.takedOrders;
+    case 'making':
+      return state.makingOrders;
+    case 'reserve':
+      return state.reserveOrders;
+    case 'unTake':
+      return state.completedOrders;
+    case 'complete':
+      return state.takedOrders;
   }
 }
 
@@ -80,7 +89,10 @@ export class KDSScreen extends Screen<KdsScreenProps> {
   private unlisten: (() => void) | undefined;
   private readonly rows: Record<ListKey, number> = { making: 0, reserve: 0, unTake: 0, complete: 0 };
   /** The last window worked out per list, reused while the list and its row stay the same. */
-  private readonly windows = new Map<ListKey, { list: readonly KdsOrderModel[]; row: number; number: boolean; icons: unknown; win: ListWindow }>();
+  private readonly windows = new Map<
+    ListKey,
+    { list: readonly KdsOrderModel[]; row: number; number: boolean; icons: unknown; win: ListWindow }
+  >();
   private readonly clock: Clock;
   private unobserve: (() => void) | undefined;
   private failures = 0;
@@ -100,14 +112,19 @@ export class KDSScreen extends Screen<KdsScreenProps> {
       if (index < 0 || index > 5) return;
       const key = listOfPage(index);
       // the list now shown gets its cards
-      this.setProps({ selected: index, ...(key && this.bloc ? { [key]: this.window(key, ordersOf(this.bloc.state, key)) } : {}) });
+      this.setProps({
+        selected: index,
+        ...(key && this.bloc ? { [key]: this.window(key, ordersOf(this.bloc.state, key)) } : {}),
+      });
     }),
     refresh: on(v.none, () => this.bloc?.add(new KdsRefreshDataEvent())),
     window: on(v.object({ list: v.string, row: v.int }), ({ list, row }) => this.scrolled(list, row)),
     mealOut: on(idArgs, ({ id }) => this.mealOut(id)),
     skip: on(idArgs, ({ id }) => this.withOrder('making', id, (o) => this.bloc?.add(new SkipedOrder(o.ticketId)))),
     backMaking: on(idArgs, ({ id }) => this.withOrder('unTake', id, (o) => this.bloc?.add(new BackMaking(o.ticketId)))),
-    recall: on(idArgs, ({ id }) => this.withOrder('unTake', id, (o) => this.bloc?.add(new RecalledOrder(o.ticketId, o.takemealNumber)))),
+    recall: on(idArgs, ({ id }) =>
+      this.withOrder('unTake', id, (o) => this.bloc?.add(new RecalledOrder(o.ticketId, o.takemealNumber))),
+    ),
     taked: on(idArgs, ({ id }) => this.withOrder('unTake', id, (o) => this.bloc?.add(new TakedOrder(o.ticketId)))),
     number: on(v.none, () => this.bloc?.add(new ChangeOrderNumberShow())),
     back: on(v.none, () => this.onBack?.()),
@@ -122,9 +139,18 @@ export class KDSScreen extends Screen<KdsScreenProps> {
     private readonly deps: KdsScreenDeps = {},
   ) {
     super({
-      selected: 0, isRefreshing: false, dashboard: { hours: '-', minutes: '-', details: [] },
-      making: emptyWindow, reserve: emptyWindow, unTake: emptyWindow, complete: emptyWindow, hasBack: onBack !== undefined,
-      age: ageProps(), offline: null, chime: { seq: 0, volume: chimeVolume() }, undo: null,
+      selected: 0,
+      isRefreshing: false,
+      dashboard: { hours: '-', minutes: '-', details: [] },
+      making: emptyWindow,
+      reserve: emptyWindow,
+      unTake: emptyWindow,
+      complete: emptyWindow,
+      hasBack: onBack !== undefined,
+      age: ageProps(),
+      offline: null,
+      chime: { seq: 0, volume: chimeVolume() },
+      undo: null,
     });
     this.clock = deps.clock ?? realClock;
     this.chimeOn = settings().get('kdsChime');
@@ -158,8 +184,9 @@ export class KDSScreen extends Screen<KdsScreenProps> {
 
   /** The back gesture never pops this screen: it opens the store selection instead. */
   override onWillPop(): boolean {
-    void Promise.resolve(Application.router.navigateTo(this, '/login?host=', { replace: true, clearStack: false, transition: 'native' }))
-      .catch((e: unknown) => debugPrint(`kds back: ${String(e)}`));
+    void Promise.resolve(
+      Application.router.navigateTo(this, '/login?host=', { replace: true, clearStack: false, transition: 'native' }),
+    ).catch((e: unknown) => debugPrint(`kds back: ${String(e)}`));
     return false;
   }
 
@@ -167,7 +194,11 @@ export class KDSScreen extends Screen<KdsScreenProps> {
     const d = s.dashboard;
     this.setProps({
       isRefreshing: s.isRefreshing,
-      dashboard: { hours: d.hours, minutes: d.minutes, details: d.details.map((x) => ({ name: x.name, orderCount: x.orderCount, qty: x.qty })) },
+      dashboard: {
+        hours: d.hours,
+        minutes: d.minutes,
+        details: d.details.map((x) => ({ name: x.name, orderCount: x.orderCount, qty: x.qty })),
+      },
       making: this.shownWindow('making', s.makingOrders),
       reserve: this.shownWindow('reserve', s.reserveOrders),
       unTake: this.shownWindow('unTake', s.completedOrders),
@@ -188,7 +219,8 @@ export class KDSScreen extends Screen<KdsScreenProps> {
     const number = SpUtil.getBool();
     const icons = KOSInfoManager.getInstance().channelIconOrNull;
     const last = this.windows.get(key);
-    if (last && last.list === list && last.row === row && last.number === number && last.icons === icons) return last.win;
+    if (last && last.list === list && last.row === row && last.number === number && last.icons === icons)
+      return last.win;
     const win = listWindow(list, row);
     this.windows.set(key, { list, row, number, icons, win });
     return win;

@@ -49,9 +49,15 @@ export class KdsState {
   /** Lists element by element (ticket equality), the flag and the identifiers; not the overview. */
   equals(other: unknown): boolean {
     if (!(other instanceof KdsState)) return false;
-    return this.isRefreshing === other.isRefreshing && this.posId === other.posId &&
-      this.storeId === other.storeId && this.partnerId === other.partnerId &&
-      sameOrders(this.makingOrders, other.makingOrders) && sameOrders(this.completedOrders, other.completedOrders) &&
-      sameOrders(this.takedOrders, other.takedOrders) && sameOrders(this.reserveOrders, other.reserveOrders);
+    return (
+      this.isRefreshing === other.isRefreshing &&
+      this.posId === other.posId &&
+      this.storeId === other.storeId &&
+      this.partnerId === other.partnerId &&
+      sameOrders(this.makingOrders, other.makingOrders) &&
+      sameOrders(this.completedOrders, other.completedOrders) &&
+      sameOrders(this.takedOrders, other.takedOrders) &&
+      sameOrders(this.reserveOrders, other.reserveOrders)
+    );
   }
 }

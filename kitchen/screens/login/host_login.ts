@@ -13,7 +13,6 @@ export type { HostLoginProps } from '../../kitchen_props';
 
 export const storeRefreshMs = 50_000;
 
-
 function propsOf(s: LoginState): HostLoginProps {
   if (s instanceof LoginLoaded) return { state: 'loaded', stores: s.stores.map((x) => ({ name: x.name, id: x.id })) };
   if (s instanceof LoginEmpty) return { state: 'empty', stores: [] };
@@ -39,7 +38,10 @@ export class HostLogin extends Screen<HostLoginProps> {
     }),
   };
 
-  constructor(readonly host: string, private readonly deps: { clock?: Clock; bloc?: LoginBloc } = {}) {
+  constructor(
+    readonly host: string,
+    private readonly deps: { clock?: Clock; bloc?: LoginBloc } = {},
+  ) {
     super({ state: 'loading', stores: [] });
   }
 

@@ -11,7 +11,15 @@ import { JsonHttpClient } from '../../common/nimbra_api/http_client';
 import { RecordingToaster } from '../../common/toaster';
 import { StoreRepository } from '../../repository/store_repository';
 import type { KitchenRouter, NavigateOptions } from '../../routes/kitchen_router';
-import { LoginBloc, LoginEmpty, LoginInitial, LoginLoaded, LoginLoading, LoginStart, type LoginState } from './login_bloc';
+import {
+  LoginBloc,
+  LoginEmpty,
+  LoginInitial,
+  LoginLoaded,
+  LoginLoading,
+  LoginStart,
+  type LoginState,
+} from './login_bloc';
 
 const gateway = new GatewayService();
 let mounted: Mounted;
@@ -27,7 +35,13 @@ before(async () => {
   writeFileSync(join(dir, 'ca.pem'), ca.caPem);
   mounted = await mountServices([gateway], { key: ca.key, cert: ca.cert });
   // the store list's plain client trusts the stand-in's CA only through the setting
-  useSettings(Settings.load({ dataRoot: dir, env: {}, overrides: { extraCaFile: join(dir, 'ca.pem'), kdsGatewayUrl: mounted.base + gatewayPath } }));
+  useSettings(
+    Settings.load({
+      dataRoot: dir,
+      env: {},
+      overrides: { extraCaFile: join(dir, 'ca.pem'), kdsGatewayUrl: mounted.base + gatewayPath },
+    }),
+  );
   client = new JsonHttpClient();
 });
 after(async () => {
@@ -59,16 +73,28 @@ function rig() {
   return { bloc, router, toaster, states };
 }
 
-const noMaster = (name: string) => ({ name, id: name, devices: [{ info: { pos_id: 'p', takeaway_confirm_pos_id: '', store_id: name } }] });
+const noMaster = (name: string) => ({
+  name,
+  id: name,
+  devices: [{ info: { pos_id: 'p', takeaway_confirm_pos_id: '', store_id: name } }],
+});
 
 describe('store list and binding', () => {
   test('stores with a master device, sorted Z to A', async () => {
-    gateway.setStores([demoStore('Apple', 'a', 'pa', 'p1'), noMaster('Mango'), demoStore('Zest', 'z', 'pz', 'p2'), demoStore('banana', 'b', 'pb', 'p3')]);
+    gateway.setStores([
+      demoStore('Apple', 'a', 'pa', 'p1'),
+      noMaster('Mango'),
+      demoStore('Zest', 'z', 'pz', 'p2'),
+      demoStore('banana', 'b', 'pb', 'p3'),
+    ]);
     const { bloc, states, router } = rig();
     await bloc.add(new LoginInitial('screen'));
     assert.ok(states[0] instanceof LoginLoading || bloc.state instanceof LoginLoaded);
     assert.ok(bloc.state instanceof LoginLoaded);
-    assert.deepEqual((bloc.state as LoginLoaded).stores.map((s) => s.name), ['banana', 'Zest', 'Apple']);
+    assert.deepEqual(
+      (bloc.state as LoginLoaded).stores.map((s) => s.name),
+      ['banana', 'Zest', 'Apple'],
+    );
     assert.equal(router.navigations.length, 0);
   });
 
@@ -77,12 +103,18 @@ describe('store list and binding', () => {
     const { bloc, router, toaster } = rig();
     await bloc.add(new LoginInitial('screen-a'));
     assert.ok(bloc.state instanceof LoginLoaded);
-    assert.deepEqual(router.navigations, [{
-      from: 'screen-a', path: '/kds?posId=pos-1&storeId=store-1&partnerId=partner-1',
-      opts: { replace: true, clearStack: true, transition: 'native' },
-    }]);
+    assert.deepEqual(router.navigations, [
+      {
+        from: 'screen-a',
+        path: '/kds?posId=pos-1&storeId=store-1&partnerId=partner-1',
+        opts: { replace: true, clearStack: true, transition: 'native' },
+      },
+    ]);
     assert.ok(printed.includes('ping: ip: 127.0.0.1, httpPort: 8080, storeId: store-1'));
-    assert.deepEqual(toaster.calls.map((c) => c.kind), ['loading', 'hide', 'loading', 'hide']);
+    assert.deepEqual(
+      toaster.calls.map((c) => c.kind),
+      ['loading', 'hide', 'loading', 'hide'],
+    );
   });
 
   test('every failure of the list gives LoginEmpty', async () => {
@@ -90,7 +122,16 @@ describe('store list and binding', () => {
       ['all without master', () => gateway.setStores([noMaster('A'), noMaster('B')])],
       ['HTTP 204', () => gateway.setAnswer({ status: 204, body: '' })],
       ['HTTP 500', () => gateway.setAnswer({ status: 500, body: { status_code: 0, payload: { stores: [] } } })],
-      ['unreadable meta_updated', () => gateway.setStores([{ ...demoStore('A', 'a', 'p', 'p'), devices: [{ info: { store_id: 'a', extend: { meta_updated: 'soon' } } }] }])],
+      [
+        'unreadable meta_updated',
+        () =>
+          gateway.setStores([
+            {
+              ...demoStore('A', 'a', 'p', 'p'),
+              devices: [{ info: { store_id: 'a', extend: { meta_updated: 'soon' } } }],
+            },
+          ]),
+      ],
       ['no payload', () => gateway.setAnswer({ status: 200, body: { status_code: 0 } })],
       ['dropped connection', () => gateway.setAnswer({ destroy: true })],
     ];
@@ -109,7 +150,10 @@ describe('store list and binding', () => {
     const plain = new JsonHttpClient({ extraCa: null });
     const repo = new StoreRepository(undefined, () => plain);
     assert.deepEqual(await repo.requestStoreList(), []);
-    assert.ok(printed.some((p) => /requestStoreList: .*badCertificate/.test(p)), printed.join('\n'));
+    assert.ok(
+      printed.some((p) => /requestStoreList: .*badCertificate/.test(p)),
+      printed.join('\n'),
+    );
     await plain.close();
   });
 

@@ -18,21 +18,33 @@ export class LoginLoading extends LoginState {}
 export class LoginEmpty extends LoginState {}
 /** The stores to offer, each with a master device. */
 export class LoginLoaded extends LoginState {
-  constructor(readonly stores: readonly GatewayServerModel[]) { super(); }
+  constructor(readonly stores: readonly GatewayServerModel[]) {
+    super();
+  }
   override equals(other: unknown): boolean {
-    return other instanceof LoginLoaded && other.stores.length === this.stores.length &&
-      other.stores.every((s, i) => s.equals(this.stores[i]));
+    return (
+      other instanceof LoginLoaded &&
+      other.stores.length === this.stores.length &&
+      other.stores.every((s, i) => s.equals(this.stores[i]))
+    );
   }
 }
 
 export abstract class LoginEvent {}
 /** The store selection screen starts, refreshes or retries. */
 export class LoginInitial extends LoginEvent {
-  constructor(readonly screen: unknown) { super(); }
+  constructor(readonly screen: unknown) {
+    super();
+  }
 }
 /** A tap on a store: bind to its master device. */
 export class LoginStart extends LoginEvent {
-  constructor(readonly screen: unknown, readonly device: GatewayServerDevice) { super(); }
+  constructor(
+    readonly screen: unknown,
+    readonly device: GatewayServerDevice,
+  ) {
+    super();
+  }
 }
 
 export interface LoginBlocDeps {
@@ -40,7 +52,16 @@ export interface LoginBlocDeps {
   router?: () => KitchenRouter;
 }
 
-const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'ENOTFOUND', 'UND_ERR_SOCKET']);
+const socketCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'UND_ERR_SOCKET',
+]);
 
 function isSocketFailure(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
@@ -51,7 +72,10 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   private readonly toaster: Toaster;
   private readonly router: () => KitchenRouter;
 
-  constructor(private readonly storeRepository: StoreRepository, deps: LoginBlocDeps = {}) {
+  constructor(
+    private readonly storeRepository: StoreRepository,
+    deps: LoginBlocDeps = {},
+  ) {
     super(new LoginLoading());
     this.toaster = deps.toaster ?? kitchenToaster();
     this.router = deps.router ?? kitchenRouter;

@@ -8,7 +8,13 @@ import type { MessageLineProps } from '../feedback_props';
 export type { MessageLineProps } from '../feedback_props';
 
 export function messageLines(state: MessageState): MessageLineProps[] {
-  return state.messages.map((m) => ({ title: m.title, value: m.newTextValue, loading: m.loading, available: m.isAvailable, valueLine: m.isValueLine }));
+  return state.messages.map((m) => ({
+    title: m.title,
+    value: m.newTextValue,
+    loading: m.loading,
+    available: m.isAvailable,
+    valueLine: m.isValueLine,
+  }));
 }
 
 export class FeedbackMessage {

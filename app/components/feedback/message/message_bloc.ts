@@ -32,11 +32,25 @@ export class MessageModel {
   }
 
   copyWith(o: { newTextValue?: string; loading?: boolean; isAvailable?: boolean }): MessageModel {
-    return new MessageModel(this.title, this.type, this.isValueLine, o.newTextValue ?? this.newTextValue, o.loading ?? this.loading, o.isAvailable ?? this.isAvailable);
+    return new MessageModel(
+      this.title,
+      this.type,
+      this.isValueLine,
+      o.newTextValue ?? this.newTextValue,
+      o.loading ?? this.loading,
+      o.isAvailable ?? this.isAvailable,
+    );
   }
 
   equals(o: MessageModel): boolean {
-    return this.title === o.title && this.type === o.type && this.isValueLine === o.isValueLine && this.newTextValue === o.newTextValue && this.loading === o.loading && this.isAvailable === o.isAvailable;
+    return (
+      this.title === o.title &&
+      this.type === o.type &&
+      this.isValueLine === o.isValueLine &&
+      this.newTextValue === o.newTextValue &&
+      this.loading === o.loading &&
+      this.isAvailable === o.isAvailable
+    );
   }
 
   /** The seven lines in display order, all loading. */
@@ -54,12 +68,20 @@ export class MessageModel {
 }
 
 export class MessageState {
-  constructor(readonly messages: readonly MessageModel[] = [], readonly messageType: MessageType = MessageType.other) {
+  constructor(
+    readonly messages: readonly MessageModel[] = [],
+    readonly messageType: MessageType = MessageType.other,
+  ) {
     Object.freeze(this);
   }
 
   equals(o: unknown): boolean {
-    return o instanceof MessageState && o.messageType === this.messageType && o.messages.length === this.messages.length && o.messages.every((m, i) => m.equals(this.messages[i]!));
+    return (
+      o instanceof MessageState &&
+      o.messageType === this.messageType &&
+      o.messages.length === this.messages.length &&
+      o.messages.every((m, i) => m.equals(this.messages[i]!))
+    );
   }
 }
 
@@ -82,7 +104,10 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
   private readonly busConnect: () => Promise<unknown>;
   private readonly networkSeen: () => void;
 
-  constructor(private readonly repository: FeedbackRepository, opts: MessageBlocOptions = {}) {
+  constructor(
+    private readonly repository: FeedbackRepository,
+    opts: MessageBlocOptions = {},
+  ) {
     super(new MessageState());
     this.busConnect = opts.busConnect ?? (() => WebSocket.instance.connect());
     this.networkSeen = opts.networkSeen ?? nudgeOutbox;
@@ -107,7 +132,12 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
       this.busConnect().then(
         () => this.update(MessageType.localAvailable, { success: true }),
         (e: unknown) => {
-          VeltoLogger.instance.e('报修页面 -> 检测本地访问状态(WebSocket)异常，error: ' + String(e) + ', stackTrace: ' + (e instanceof Error ? e.stack ?? '' : ''));
+          VeltoLogger.instance.e(
+            '报修页面 -> 检测本地访问状态(WebSocket)异常，error: ' +
+              String(e) +
+              ', stackTrace: ' +
+              (e instanceof Error ? (e.stack ?? '') : ''),
+          );
           this.update(MessageType.localAvailable, { success: false });
         },
       ),
@@ -122,7 +152,9 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
   private update(type: MessageType, o: { success?: boolean; value?: string }): void {
     if (this.isClosed) return;
     const value = o.value ?? '';
-    const messages = this.state.messages.map((m) => (m.type === type ? m.copyWith({ newTextValue: value, isAvailable: o.success ?? value !== '', loading: false }) : m));
+    const messages = this.state.messages.map((m) =>
+      m.type === type ? m.copyWith({ newTextValue: value, isAvailable: o.success ?? value !== '', loading: false }) : m,
+    );
     this.emit(new MessageState(messages, type));
   }
 }

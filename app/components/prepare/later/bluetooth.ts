@@ -11,7 +11,9 @@ export interface BluetoothStep {
   watch(bus: BusConnection, stores: Store[]): void;
 }
 
-export function bluetoothBridge(permissions: () => Pick<PermissionPlatform, 'status'> = () => PermissionService.getInstance()): BluetoothStep {
+export function bluetoothBridge(
+  permissions: () => Pick<PermissionPlatform, 'status'> = () => PermissionService.getInstance(),
+): BluetoothStep {
   return {
     async isPermissionGranted() {
       return (await permissions().status('bluetooth')) === 'granted';
