@@ -11,7 +11,7 @@ import type { NatsConnection } from 'nats';
 import { BusServer, checkPortFree, connectBus } from './bus';
 import { readHubConfig } from './config';
 import { HubDb } from './db';
-import { isThisHost } from './local_address';
+import { isThisHost } from '../platform/this_host';
 import { createHubServer, readCa, type HubContext } from './server';
 import { parseCommandLine, UsageError } from '../platform/args';
 

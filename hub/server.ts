@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { NatsConnection, Subscription } from 'nats';
 import type { HubDb } from './db';
-import { isOwnAddress } from './local_address';
+import { isOwnAddress } from '../platform/this_host';
 import { printReceipt, type PrintKind } from './print_kit';
 import { resolveInside, sendFile } from './static';
 import { readVersionEnv } from './version_env';

@@ -1,5 +1,7 @@
 // Which addresses belong to this host: a till whose master address is not one of them is
-// not the master, and talks to its own hub on 127.0.0.1 for what is its own.
+// not the master, and talks to its own hub on 127.0.0.1 for what is its own; the hub listens
+// on the master address only when it is one of them, and answers a peer from another host
+// only what other tills need.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';

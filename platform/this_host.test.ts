@@ -1,9 +1,8 @@
-// The hub and the app each decide whether masterIp is this host; both answer alike.
+// Whether masterIp is this host, as the hub and the app decide it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { networkInterfaces } from 'node:os';
-import * as hub from './local_address';
-import * as app from '../platform/this_host';
+import { isOwnAddress, isThisHost } from './this_host';
 
 const own = Object.values(networkInterfaces())
   .flat()
@@ -23,10 +22,8 @@ test('this host: loopback, localhost, the wildcards and its interface addresses;
     ['no-such-till.invalid', false],
     ...(own ? [[own, true] as [string, boolean]] : []),
   ];
-  for (const m of [hub, app]) {
-    for (const [host, want] of cases) assert.equal(await m.isThisHost(host), want, host);
-    assert.equal(m.isOwnAddress('::ffff:127.0.0.1'), true);
-    assert.equal(m.isOwnAddress('::ffff:192.0.2.7'), false);
-    assert.equal(m.isOwnAddress(undefined), false);
-  }
+  for (const [host, want] of cases) assert.equal(await isThisHost(host), want, host);
+  assert.equal(isOwnAddress('::ffff:127.0.0.1'), true);
+  assert.equal(isOwnAddress('::ffff:192.0.2.7'), false);
+  assert.equal(isOwnAddress(undefined), false);
 });
