@@ -14,6 +14,7 @@ import { createInterface } from 'node:readline';
 import { parseCommandLine, UsageError } from '../platform/args';
 import { defaultDataRoot } from '../platform/settings';
 import { gatewayPath } from '../cloud/kitchen/gateway';
+import { reportEnv } from '../cloud/report_env';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = `Runs Velto HD against the local cloud stand-in; the app starts the hub.
@@ -203,31 +204,8 @@ const env: NodeJS.ProcessEnv = {
   VELTO_USB_BACKEND: process.env.VELTO_USB_BACKEND ?? 'simulated',
   VELTO_BLUETOOTH_BACKEND: process.env.VELTO_BLUETOOTH_BACKEND ?? 'simulated',
 };
-// Repair reports go to the stand-in's mail server and robot webhook; its accounts come
-// from its own file (the secrets travel in the environment, never on a command line).
-{
-  const accounts = JSON.parse(readFileSync(ready.accountsFile, 'utf8')) as {
-    sender: string;
-    password: string;
-    recipient: string;
-    robotToken: string;
-  };
-  const [smtpHost, smtpPort] = [
-    ready.smtp.slice(0, ready.smtp.lastIndexOf(':')),
-    ready.smtp.slice(ready.smtp.lastIndexOf(':') + 1),
-  ];
-  Object.assign(env, {
-    VELTO_SMTP_HOST: smtpHost,
-    VELTO_SMTP_PORT: smtpPort,
-    VELTO_SMTP_SENDER: accounts.sender,
-    VELTO_SMTP_PASSWORD: accounts.password,
-    VELTO_REPORT_RECIPIENT: accounts.recipient,
-    VELTO_ROBOT_HOST: new URL(ready.https).host,
-    VELTO_ROBOT_ACCESS_TOKEN: accounts.robotToken,
-    VELTO_MAIL_WEB_LOGIN_LINK: `${ready.http}/mail/`,
-    VELTO_DNS_PROBE_HOST: 'localhost',
-  });
-}
+// Repair reports go to the stand-in's mail server and robot webhook.
+Object.assign(env, reportEnv(ready));
 if (headless) {
   env.VELTO_SCREENSHOT_DIR = process.env.VELTO_SCREENSHOT_DIR || shots;
   say('no display: the app runs headless');

@@ -5,12 +5,13 @@
 // namespaces.
 //   node --import tsx scripts/two-tills.ts [folder]    (default: a fresh temporary folder)
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { fetchIn, makeNetPair, spawnIn, whyNoNamespaces } from '../test/fixtures/netns';
+import { reportEnv } from '../cloud/report_env';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = process.argv[2];
@@ -81,26 +82,8 @@ const ready = await new Promise<Ready>((done, fail) => {
   throw e;
 });
 say(`cloud stand-in at ${ready.http} and ${ready.https} (host A)`);
-// Repair reports of both tills go to the stand-in's mail server and robot webhook; its
-// accounts come from its own file (secrets in the environment, never on a command line).
-const accounts = JSON.parse(readFileSync(ready.accountsFile, 'utf8')) as {
-  sender: string;
-  password: string;
-  recipient: string;
-  robotToken: string;
-};
-const smtpAt = ready.smtp.lastIndexOf(':');
-const reportEnv = {
-  VELTO_SMTP_HOST: ready.smtp.slice(0, smtpAt),
-  VELTO_SMTP_PORT: ready.smtp.slice(smtpAt + 1),
-  VELTO_SMTP_SENDER: accounts.sender,
-  VELTO_SMTP_PASSWORD: accounts.password,
-  VELTO_REPORT_RECIPIENT: accounts.recipient,
-  VELTO_ROBOT_HOST: new URL(ready.https).host,
-  VELTO_ROBOT_ACCESS_TOKEN: accounts.robotToken,
-  VELTO_MAIL_WEB_LOGIN_LINK: `${ready.http}/mail/`,
-  VELTO_DNS_PROBE_HOST: 'localhost',
-};
+// Repair reports of both tills go to the stand-in's mail server and robot webhook.
+const tillReportEnv = reportEnv(ready);
 say(
   `repair reports of both tills: mail in ${join(folder, 'cloud', 'mail')}, robot notices in ${join(folder, 'cloud', 'robot')}`,
 );
@@ -122,7 +105,7 @@ function till(name: 'a' | 'b', ns: string): ChildProcess {
     VELTO_EXTRA_CA_FILE: ready.caFile,
     VELTO_USB_BACKEND: 'simulated',
     VELTO_BLUETOOTH_BACKEND: 'simulated',
-    ...reportEnv,
+    ...tillReportEnv,
   };
   const child = spawnIn(ns, process.execPath, ['--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')], {
     cwd: repo,
