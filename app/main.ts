@@ -82,9 +82,10 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     registerSystemInfoNative();
     // 2, 3. work directory path and the app log
     await startAppLog();
-    // what a killed run left half-written in the app's folders
+    // what a killed run left half-written in the app's folders (the work directory and the
+    // sandbox are swept by the update start-up, once it has finished an interrupted install)
     void workDir()
-      .then((w) => sweepStaleTemps([s.dataRoot, s.sandboxDir, w, join(w, 'config')]))
+      .then((w) => sweepStaleTemps([s.dataRoot, join(w, 'config')]))
       .catch(() => undefined);
     // reports that could not be sent before go out in the background
     void startReportOutbox(s)
