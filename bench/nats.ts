@@ -261,21 +261,27 @@ await compare('publish 4 KiB', 50_000, 4096, (k, s) => publishRun(k, large, 50_0
 await compare('receive 16 B', 200_000, 16, (k, s) => receiveRun(k, small, 200_000, s));
 await compare('receive 4 KiB', 50_000, 4096, (k, s) => receiveRun(k, large, 50_000, s));
 
+/** A client connected to a local socket that plays the server: the bytes it writes are all it gets. */
+async function clientOnLocalSocket(closers: Closer[]): Promise<{ c: NatsClient; s: net.Socket }> {
+  const srv = net.createServer();
+  closers.push(() => srv.close());
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as net.AddressInfo).port;
+  const conn = new Promise<net.Socket>((r) => srv.once('connection', r));
+  const c = new NatsClient('127.0.0.1', port);
+  closers.push(() => c.close());
+  await c.connect();
+  const s = await conn;
+  closers.push(() => s.destroy());
+  return { c, s };
+}
+
 // Receive cost of one large payload cut into 1-byte reads: a local server socket writes the
 // MSG one byte at a time, each only after the previous one was read. The time inside the
 // client's read handler stays flat per byte when the parse is linear.
 function oneByteReads(size: number): Run {
   return async (closers) => {
-    const srv = net.createServer();
-    closers.push(() => srv.close());
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-    const port = (srv.address() as net.AddressInfo).port;
-    const conn = new Promise<net.Socket>((r) => srv.once('connection', r));
-    const c = new NatsClient('127.0.0.1', port);
-    closers.push(() => c.close());
-    await c.connect();
-    const s = await conn;
-    closers.push(() => s.destroy());
+    const { c, s } = await clientOnLocalSocket(closers);
     s.setNoDelay(true);
     const sock = c.socket!;
     let inClient = 0;
@@ -327,16 +333,7 @@ if (!only || '1-byte reads'.includes(only)) {
 // are patterns of other subjects. The time inside the client's read handler is compared.
 function manySubscriptions(subs: number, n: number): Run {
   return async (closers) => {
-    const srv = net.createServer();
-    closers.push(() => srv.close());
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-    const port = (srv.address() as net.AddressInfo).port;
-    const conn = new Promise<net.Socket>((r) => srv.once('connection', r));
-    const c = new NatsClient('127.0.0.1', port);
-    closers.push(() => c.close());
-    await c.connect();
-    const s = await conn;
-    closers.push(() => s.destroy());
+    const { c, s } = await clientOnLocalSocket(closers);
     for (let k = 1; k < subs; k++) c.subscribe(`o${k}`, `^other\\.${k}\\.`).listen(() => {});
     let got = 0;
     let resolve!: () => void;
