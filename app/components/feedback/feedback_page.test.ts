@@ -19,7 +19,7 @@ import { PictureChooser } from './picture_chooser';
 import { ReportOutbox } from '../../repository/report_outbox';
 import { Readable } from 'node:stream';
 import { registerSystemInfoNative } from '../../../platform/system/system_info_native';
-import { captureAppLog, startHubStub, type HubStub } from '../../../test/fixtures/feedback_fixture';
+import { captureAppLog, demoStore, startHubStub, type HubStub } from '../../../test/fixtures/feedback_fixture';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082',
@@ -275,20 +275,7 @@ test('the store code from the hub is filled in as it stands; the filter takes on
     f.send('input', { field: 'storeNo', value: 'S-017' });
     assert.equal(f.page.fields.storeNo, 'S-017', 'deleting keeps the rest');
   } finally {
-    hub.answers['storeList'] = {
-      content: [
-        {
-          id: 'store-1',
-          name: '南山店',
-          code: 'NS01',
-          partner_id: '1001',
-          partner_name: '泽岚餐饮',
-          pos_code: 'POS01',
-          pos_id: 'pos-9',
-          scope_id: 's1',
-        },
-      ],
-    };
+    hub.answers['storeList'] = { content: [demoStore] };
   }
 });
 
