@@ -11,7 +11,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connect } from 'nats';
 import type { CdpSession } from '../platform/display/cdp';
-import type { PageFrame } from '../platform/display/page';
+import type { AppPage, PageFrame } from '../platform/display/page';
 import { Settings } from '../platform/settings';
 import { consoleHub } from '../platform/console';
 import { uiHost } from '../platform/ui/host';
@@ -108,8 +108,8 @@ try {
   );
 
   /** A tap at x, y of a page's viewport (the focus goes where a finger would put it). */
-  const tap = async (s: { send(m: string, p: Record<string, unknown>): Promise<unknown> }, x: number, y: number) => {
-    for (const type of ['mousePressed', 'mouseReleased'])
+  const tap = async (s: Pick<AppPage, 'send'>, x: number, y: number) => {
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
       await s.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
   };
   // once nothing covers the web POS (its splash) and it stands still
@@ -120,15 +120,13 @@ try {
 
   // The baseline: a bare page in the same browser, with a page binding that publishes.
   const conn = display.browser.connection;
-  const { targetId } = await display.adoptWindow(
-    conn.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }),
-  );
+  const { targetId } = await display.adoptWindow(conn.send('Target.createTarget', { url: 'about:blank' }));
   const barePage: CdpSession = conn.session(
-    (await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId,
+    (await conn.send('Target.attachToTarget', { targetId, flatten: true })).sessionId,
   );
   conn.on('Runtime.bindingCalled', (p, sid) => {
-    if (sid === barePage.id && p['name'] === 'benchPublish')
-      bare.publish('bench.bare', JSON.stringify({ barcode: p['payload'] as string }));
+    if (sid === barePage.id && p.name === 'benchPublish')
+      bare.publish('bench.bare', JSON.stringify({ barcode: p.payload }));
   });
   await barePage.send('Runtime.enable');
   await barePage.send('Runtime.addBinding', { name: 'benchPublish' });
@@ -138,7 +136,7 @@ try {
     deviceScaleFactor: 1,
     mobile: false,
   });
-  const { frameTree } = await barePage.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+  const { frameTree } = await barePage.send('Page.getFrameTree');
   await barePage.send('Page.setDocumentContent', {
     frameId: frameTree.frame.id,
     html: `<!doctype html><title>bare</title><body style="margin:0;height:100vh"><script>
@@ -155,8 +153,7 @@ try {
   </script></body>`,
   });
   const bareEval = async (expression: string) =>
-    (await barePage.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }))
-      .result.value;
+    (await barePage.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
   await tap(barePage, 100, 100);
 
   const evalIn = { app: (code: string) => appPage.evaluateIn(posFrame, code), bare: bareEval };

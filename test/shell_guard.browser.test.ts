@@ -147,15 +147,13 @@ test("no browser window besides the app's: pop-ups without a tap are refused, on
   const shown: string[] = [];
   display.showInApp = (url) => shown.push(url);
   const foreignWindows = async () => {
-    const { targetInfos } = await display.browser.connection.send<{
-      targetInfos: { type: string; targetId: string; url: string }[];
-    }>('Target.getTargets');
+    const { targetInfos } = await display.browser.connection.send('Target.getTargets');
     return targetInfos.filter((t) => t.type === 'page' && t.targetId !== display.page.targetId).map((t) => t.url);
   };
   // windows that came into being at all, however briefly
   const opened: string[] = [];
   const off = display.browser.connection.on('Target.targetCreated', (p) => {
-    const t = p['targetInfo'] as { type: string; openerId?: string; targetId: string };
+    const t = p.targetInfo;
     if (t.type === 'page' && t.openerId) opened.push(t.targetId);
   });
   try {
@@ -173,7 +171,7 @@ test("no browser window besides the app's: pop-ups without a tap are refused, on
     // the closing races (the tapped frame then waits for good).
     await (await driverPage(display)).detach();
     for (const b of taps) {
-      for (const type of ['mousePressed', 'mouseReleased'])
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
         await display.page.send('Input.dispatchMouseEvent', {
           type,
           x: b.x + b.width / 2,
@@ -201,7 +199,7 @@ test("no browser window besides the app's: pop-ups without a tap are refused, on
     assert.ok(shellShown());
 
     // a window opened some other way than by a page (a key shortcut): closed as well
-    const { targetId } = await display.browser.connection.send<{ targetId: string }>('Target.createTarget', {
+    const { targetId } = await display.browser.connection.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
     });

@@ -33,18 +33,16 @@ after(async () => {
 
 /** The page targets besides the till's own window. */
 async function customerPages(): Promise<string[]> {
-  const { targetInfos } = await display.browser.connection.send<{ targetInfos: { type: string; targetId: string }[] }>(
-    'Target.getTargets',
-  );
+  const { targetInfos } = await display.browser.connection.send('Target.getTargets');
   return targetInfos.filter((t) => t.type === 'page' && t.targetId !== display.page.targetId).map((t) => t.targetId);
 }
 
 /** The pictures the customer window shows, read over a session of its own. */
 async function shownPictures(targetId: string): Promise<string[]> {
   const c = display.browser.connection;
-  const { sessionId } = await c.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
   try {
-    const r = await c.send<{ result: { value: string[] } }>(
+    const r = await c.send(
       'Runtime.evaluate',
       { expression: '[...document.images].map((i) => i.src)', returnByValue: true },
       sessionId,

@@ -138,18 +138,11 @@ export class CdpConnection {
     inOrder?: (answer: CommandResult<M>) => void,
     timeoutMs?: number,
   ): Promise<CommandResult<M>>;
-  send<T = Params>(
-    method: string,
-    params?: Params,
-    sessionId?: string,
-    inOrder?: (answer: T) => void,
-    timeoutMs?: number,
-  ): Promise<T>;
   send(
     method: string,
     params: object = {},
     sessionId?: string,
-    inOrder?: (answer: never) => void,
+    inOrder?: (answer: Params) => void,
     timeoutMs = COMMAND_TIMEOUT_MS,
   ): Promise<unknown> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser connection is closed`));
@@ -161,12 +154,15 @@ export class CdpConnection {
               if (this.pending.delete(id)) reject(new CdpError(`${method}: no answer within ${timeoutMs} ms`));
             }, timeoutMs)
           : undefined;
-      this.pending.set(id, { method, resolve, reject, inOrder: inOrder as ((v: Params) => void) | undefined, timer });
+      this.pending.set(id, { method, resolve, reject, inOrder, timer });
       this.out.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
     });
   }
 
-  /** Listens to an event of every session (sessionId undefined: the browser's own). */
+  /**
+   * Listens to an event of every session (sessionId undefined: the browser's own). An event
+   * the published types lack (a newer browser's) is heard by name, its params unchecked.
+   */
   on<E extends Event>(method: E, fn: (params: EventParams<E>, sessionId: string | undefined) => void): () => void;
   on(method: string, fn: Listener): () => void;
   on(method: string, fn: Listener): () => void {
@@ -210,22 +206,12 @@ export class CdpSession {
     params?: CommandParams<M>,
     inOrder?: (answer: CommandResult<M>) => void,
     timeoutMs?: number,
-  ): Promise<CommandResult<M>>;
-  send<T = Params>(method: string, params?: Params, inOrder?: (answer: T) => void, timeoutMs?: number): Promise<T>;
-  send(method: string, params: object = {}, inOrder?: (answer: never) => void, timeoutMs?: number): Promise<unknown> {
-    return this.connection.send(
-      method,
-      params as Params,
-      this.id,
-      inOrder as ((answer: Params) => void) | undefined,
-      timeoutMs,
-    );
+  ): Promise<CommandResult<M>> {
+    return this.connection.send(method, params, this.id, inOrder, timeoutMs);
   }
 
-  on<E extends Event>(method: E, fn: (params: EventParams<E>) => void): () => void;
-  on(method: string, fn: (params: Params) => void): () => void;
-  on(method: string, fn: (params: Params) => void): () => void {
-    return this.connection.on(method, (p: Params, sid: string | undefined) => {
+  on<E extends Event>(method: E, fn: (params: EventParams<E>) => void): () => void {
+    return this.connection.on(method, (p, sid) => {
       if (sid === this.id) fn(p);
     });
   }

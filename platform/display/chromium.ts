@@ -8,6 +8,7 @@ import { findOnPath, isExecutable } from '../files';
 import { namesOfGoneOwners, pidAlive } from '../pid';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
 import { CdpConnection } from './cdp';
 import { AppPage } from './page';
 import { ConsoleLog } from '../console';
@@ -278,7 +279,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
 async function firstPage(c: CdpConnection): Promise<AppPage> {
   const created = new Promise<string>((resolve) => {
     const off = c.on('Target.targetCreated', (p) => {
-      const t = p['targetInfo'] as { type: string; targetId: string };
+      const t = p.targetInfo;
       if (t.type === 'page') {
         off();
         resolve(t.targetId);
@@ -286,7 +287,7 @@ async function firstPage(c: CdpConnection): Promise<AppPage> {
     });
   });
   await c.send('Target.setDiscoverTargets', { discover: true });
-  const { targetInfos } = await c.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
+  const { targetInfos } = await c.send('Target.getTargets');
   const pages = targetInfos.filter((t) => t.type === 'page');
   const targetId = pages[0]?.targetId ?? (await created);
   for (const t of pages.slice(1)) await c.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
@@ -317,10 +318,8 @@ export async function fitWindowToScreen(page: AppPage, kiosk: boolean): Promise<
       await new Promise((r) => setTimeout(r, 40));
     }
   };
-  const { windowId } = await page.connection.send<{ windowId: number }>('Browser.getWindowForTarget', {
-    targetId: page.targetId,
-  });
-  const bounds = (b: Record<string, unknown>) =>
+  const { windowId } = await page.connection.send('Browser.getWindowForTarget', { targetId: page.targetId });
+  const bounds = (b: Protocol.Browser.Bounds) =>
     page.connection.send('Browser.setWindowBounds', { windowId, bounds: b });
   if (kiosk) await bounds({ windowState: 'fullscreen' });
   let g = await awaitGeometry(covers, kiosk ? 600 : 0);

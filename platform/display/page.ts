@@ -2,7 +2,18 @@
 // and out-of-process ones, each rendered by one attached session), their documents' load
 // states and main-world contexts, page bindings and scripts that run in every new
 // document, and the page's network, console and crash events.
-import { CdpConnection, CdpError, CdpSession, evaluated, type EvaluateResult, type Params } from './cdp';
+import type { Protocol } from 'devtools-protocol';
+import {
+  type CdpConnection,
+  CdpError,
+  type CdpSession,
+  type Command,
+  type CommandParams,
+  type CommandResult,
+  type Event,
+  type EventParams,
+  evaluated,
+} from './cdp';
 
 export interface PageFrame {
   readonly id: string;
@@ -61,8 +72,8 @@ export class AppPage {
   private readonly worlds = new Map<string, [string, string]>();
   private readonly worldNames = new Set<string>();
   private readonly requests = new Map<string, PageRequest>();
-  private readonly bindings: { name: string; executionContextName?: string }[] = [];
-  private readonly scripts: { source: string; worldName?: string }[] = [];
+  private readonly bindings: Protocol.Runtime.AddBindingRequest[] = [];
+  private readonly scripts: Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest[] = [];
   private waiters: Waiter[] = [];
   private contextWaiters: (() => void)[] = [];
   private mainId = '';
@@ -80,10 +91,7 @@ export class AppPage {
 
   /** Attaches to the page target and learns its frames; events start once `events` is set. */
   static async attach(connection: CdpConnection, targetId: string): Promise<AppPage> {
-    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
     const page = new AppPage(connection, targetId, connection.session(sessionId));
     await page.setUp(page.session);
     return page;
@@ -129,11 +137,7 @@ export class AppPage {
   /** Evaluates in the top document (its main world); the result must be JSON data. */
   async evaluate(expression: string): Promise<unknown> {
     return evaluated(
-      await this.session.send<EvaluateResult>('Runtime.evaluate', {
-        expression,
-        returnByValue: true,
-        awaitPromise: true,
-      }),
+      await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }),
     );
   }
 
@@ -168,7 +172,7 @@ export class AppPage {
 
   /** Navigates the top frame and waits for the new document's load event. */
   async navigate(url: string, timeoutMs = 30_000): Promise<void> {
-    const r = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
+    const r = await this.session.send('Page.navigate', { url });
     if (r.errorText) throw new CdpError(`${url}: ${r.errorText}`);
     const frame = this.mainFrame;
     if (r.loaderId && frame.loaderId !== r.loaderId) {
@@ -205,13 +209,8 @@ export class AppPage {
   async ownerName(frame: PageFrame): Promise<string | null> {
     const parent = this.parentFrame(frame);
     if (!parent) return null;
-    const { backendNodeId } = await parent.session.send<{ backendNodeId: number }>('DOM.getFrameOwner', {
-      frameId: frame.id,
-    });
-    const { node } = await parent.session.send<{ node: { nodeName: string; attributes?: string[] } }>(
-      'DOM.describeNode',
-      { backendNodeId },
-    );
+    const { backendNodeId } = await parent.session.send('DOM.getFrameOwner', { frameId: frame.id });
+    const { node } = await parent.session.send('DOM.describeNode', { backendNodeId });
     if (node.nodeName !== 'IFRAME') return null;
     const a = node.attributes ?? [];
     for (let i = 0; i + 1 < a.length; i += 2) if (a[i] === 'name') return a[i + 1]!;
@@ -219,12 +218,12 @@ export class AppPage {
   }
 
   async screenshot(): Promise<Buffer> {
-    const { data } = await this.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
 
-  send<T = Params>(method: string, params: Params = {}): Promise<T> {
-    return this.session.send<T>(method, params);
+  send<M extends Command>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
+    return this.session.send(method, params);
   }
 
   // --- sessions ---------------------------------------------------------------------
@@ -234,7 +233,7 @@ export class AppPage {
     // The tree is taken in when its answer arrives, before the events that follow it: a
     // document committed meanwhile must not be overwritten by the tree's older view.
     const steps: Promise<unknown>[] = [
-      s.send<{ frameTree: FrameTree }>('Page.getFrameTree', {}, ({ frameTree }) => this.seed(s, frameTree)),
+      s.send('Page.getFrameTree', {}, ({ frameTree }) => this.seed(s, frameTree)),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Runtime.enable'),
@@ -327,21 +326,21 @@ export class AppPage {
   private listen(): void {
     const c = this.connection;
     /** An event of one of this page's sessions. */
-    const on = (method: string, fn: (p: Params, s: CdpSession) => void) =>
+    const on = <E extends Event>(method: E, fn: (p: EventParams<E>, s: CdpSession) => void) =>
       c.on(method, (p, sid) => {
         const s = sid === undefined ? undefined : this.sessions.get(sid);
         if (s && !this.gone) fn(p, s);
       });
     on('Page.frameAttached', (p, s) => {
-      const id = p['frameId'] as string;
-      if (!this.frames.has(id)) this.upsert(s, { id, url: '' }, p['parentFrameId'] as string);
+      const id = p.frameId;
+      if (!this.frames.has(id)) this.upsert(s, { id, url: '' }, p.parentFrameId);
     });
     on('Page.frameDetached', (p) => {
       // 'swap': the frame moves to another process and stays
-      if (p['reason'] !== 'swap') this.removeFrame(p['frameId'] as string);
+      if (p.reason !== 'swap') this.removeFrame(p.frameId);
     });
     on('Page.frameNavigated', (p, s) => {
-      const fr = p['frame'] as FrameInfo;
+      const fr = p.frame;
       // a new document: the frames of the old one went with it (Chromium does not always say so)
       for (const c of [...this.frames.values()]) if (c.parentId === fr.id) this.removeFrame(c.id);
       const f = this.upsert(s, fr, fr.parentId);
@@ -349,14 +348,13 @@ export class AppPage {
       this.events.frameNavigated?.(f);
     });
     on('Page.navigatedWithinDocument', (p) => {
-      const f = this.frames.get(p['frameId'] as string);
-      if (f) f.url = p['url'] as string;
+      const f = this.frames.get(p.frameId);
+      if (f) f.url = p.url;
     });
     on('Page.lifecycleEvent', (p) => {
-      const f = this.frames.get(p['frameId'] as string);
+      const f = this.frames.get(p.frameId);
       if (!f) return;
-      const name = p['name'] as string;
-      const loaderId = p['loaderId'] as string;
+      const { name, loaderId } = p;
       if (name === 'init') return loaderId !== f.loaderId ? this.newDocument(f, loaderId) : undefined;
       if (loaderId !== f.loaderId) return;
       f.lifecycle.add(name);
@@ -366,22 +364,15 @@ export class AppPage {
       for (const w of done) w.resolve();
     });
     on('Runtime.executionContextCreated', (p, s) => {
-      const ctx = p['context'] as {
-        id: number;
-        name?: string;
-        auxData?: { frameId?: string; isDefault?: boolean; type?: string };
-      };
-      const frameId = ctx.auxData?.frameId;
-      if (
-        frameId &&
-        !ctx.auxData?.isDefault &&
-        ctx.auxData?.type === 'isolated' &&
-        this.worldNames.has(ctx.name ?? '')
-      ) {
-        this.worlds.set(`${s.id}:${ctx.id}`, [frameId, ctx.name!]);
+      const ctx = p.context;
+      // what Chromium puts in a frame's context (the protocol leaves it open)
+      const aux: { frameId?: string; isDefault?: boolean; type?: string } | undefined = ctx.auxData;
+      const frameId = aux?.frameId;
+      if (frameId && !aux?.isDefault && aux?.type === 'isolated' && this.worldNames.has(ctx.name)) {
+        this.worlds.set(`${s.id}:${ctx.id}`, [frameId, ctx.name]);
         return;
       }
-      if (!frameId || !ctx.auxData?.isDefault) return;
+      if (!frameId || !aux?.isDefault) return;
       this.contexts.set(`${s.id}:${ctx.id}`, frameId);
       const f = this.frames.get(frameId);
       if (f && f.session === s) f.contextId = ctx.id;
@@ -390,11 +381,11 @@ export class AppPage {
       for (const w of ws) w();
     });
     on('Runtime.executionContextDestroyed', (p, s) => {
-      const key = `${s.id}:${p['executionContextId'] as number}`;
+      const key = `${s.id}:${p.executionContextId}`;
       this.worlds.delete(key);
       const f = this.frames.get(this.contexts.get(key) ?? '');
       this.contexts.delete(key);
-      if (f && f.session === s && f.contextId === p['executionContextId']) f.contextId = undefined;
+      if (f && f.session === s && f.contextId === p.executionContextId) f.contextId = undefined;
     });
     on('Runtime.executionContextsCleared', (_p, s) => {
       for (const k of [...this.contexts.keys()]) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
@@ -402,48 +393,44 @@ export class AppPage {
       for (const f of this.frames.values()) if (f.session === s) f.contextId = undefined;
     });
     on('Runtime.bindingCalled', (p, s) => {
-      const key = `${s.id}:${p['executionContextId'] as number}`;
+      const key = `${s.id}:${p.executionContextId}`;
       const world = this.worlds.get(key);
       const f = this.frames.get(world ? world[0] : (this.contexts.get(key) ?? ''));
-      if (f && typeof p['payload'] === 'string') this.events.binding?.(f, p['payload'], world ? world[1] : '');
+      if (f && typeof p.payload === 'string') this.events.binding?.(f, p.payload, world ? world[1] : '');
     });
     on('Runtime.exceptionThrown', (p) => {
-      const d = p['exceptionDetails'] as { text?: string; exception?: { description?: string } } | undefined;
-      this.events.exception?.(d?.exception?.description ?? d?.text ?? 'error');
+      const d = p.exceptionDetails;
+      this.events.exception?.(d.exception?.description ?? d.text ?? 'error');
     });
     on('Network.requestWillBeSent', (p, s) => {
-      const f = this.frames.get(p['frameId'] as string);
+      const f = this.frames.get(p.frameId ?? '');
       if (!f) return;
       const r: PageRequest = {
         frame: f,
-        url: (p['request'] as { url: string }).url,
-        navigation: p['type'] === 'Document' && p['requestId'] === p['loaderId'],
+        url: p.request.url,
+        navigation: p.type === 'Document' && p.requestId === p.loaderId,
       };
-      const key = `${s.id}:${p['requestId'] as string}`;
+      const key = `${s.id}:${p.requestId}`;
       const redirect = this.requests.has(key);
       this.requests.set(key, r);
       if (!redirect) this.events.request?.(r);
     });
-    on('Network.loadingFinished', (p, s) => void this.requests.delete(`${s.id}:${p['requestId'] as string}`));
+    on('Network.loadingFinished', (p, s) => void this.requests.delete(`${s.id}:${p.requestId}`));
     on('Network.loadingFailed', (p, s) => {
-      const key = `${s.id}:${p['requestId'] as string}`;
+      const key = `${s.id}:${p.requestId}`;
       const r = this.requests.get(key);
       this.requests.delete(key);
-      if (r) this.events.requestFailed?.(r, p['errorText'] as string);
+      if (r) this.events.requestFailed?.(r, p.errorText);
     });
-    on('Log.entryAdded', (p) => {
-      const e = p['entry'] as { level: string; text: string };
-      this.events.log?.(e.level, e.text);
-    });
-    on('Page.windowOpen', (p) => this.events.windowOpen?.(String(p['url'] ?? ''), p['userGesture'] === true));
+    on('Log.entryAdded', ({ entry }) => this.events.log?.(entry.level, entry.text));
+    on('Page.windowOpen', (p) => this.events.windowOpen?.(p.url, p.userGesture));
     on('Inspector.targetCrashed', (_p, s) => {
       if (s === this.session) this.close('crashed');
     });
     on('Target.attachedToTarget', (p) => {
-      const sid = p['sessionId'] as string;
-      const info = p['targetInfo'] as { type: string };
+      const sid = p.sessionId;
       const child = c.session(sid);
-      if (info.type === 'iframe') {
+      if (p.targetInfo.type === 'iframe') {
         this.sessions.set(sid, child);
         void this.setUp(child, true).catch(ignoreGone);
       } else {
@@ -456,10 +443,10 @@ export class AppPage {
     });
     // Pages the app window opens (pop-ups) report Chromium's refusals too.
     c.on('Target.targetCreated', (p) => {
-      const t = p['targetInfo'] as { type: string; targetId: string; openerId?: string };
+      const t = p.targetInfo;
       if (t.type !== 'page' || t.openerId !== this.targetId || this.gone) return;
       void c
-        .send<{ sessionId: string }>('Target.attachToTarget', { targetId: t.targetId, flatten: true })
+        .send('Target.attachToTarget', { targetId: t.targetId, flatten: true })
         .then(({ sessionId }) => {
           this.popups.add(sessionId);
           return c.send('Log.enable', {}, sessionId);
@@ -468,20 +455,19 @@ export class AppPage {
     });
     c.on('Log.entryAdded', (p, sid) => {
       if (sid === undefined || !this.popups.has(sid) || this.gone) return;
-      const e = p['entry'] as { level: string; text: string };
-      this.events.log?.(e.level, e.text);
+      this.events.log?.(p.entry.level, p.entry.text);
     });
     c.on('Target.detachedFromTarget', (p) => {
-      const sid = p['sessionId'] as string;
+      const sid = p.sessionId;
       if (sid === this.session.id) this.close('closed');
       else if (this.sessions.has(sid)) this.dropSession(sid);
       else this.popups.delete(sid);
     });
     c.on('Target.targetDestroyed', (p) => {
-      if (p['targetId'] === this.targetId) this.close('closed');
+      if (p.targetId === this.targetId) this.close('closed');
     });
     c.on('Target.targetCrashed', (p) => {
-      if (p['targetId'] === this.targetId) this.close('crashed');
+      if (p.targetId === this.targetId) this.close('crashed');
     });
   }
 }
@@ -504,15 +490,12 @@ interface FrameTree {
  * else as its JSON form, and undefined for what has none (a window, a cyclic object).
  */
 async function expressionValue(s: CdpSession, params: { expression: string; contextId?: number }): Promise<unknown> {
-  const r = await s.send<EvaluateResult & { result?: { objectId?: string } }>('Runtime.evaluate', {
-    ...params,
-    awaitPromise: true,
-  });
-  const objectId = r.result?.objectId;
+  const r = await s.send('Runtime.evaluate', { ...params, awaitPromise: true });
+  const objectId = r.result.objectId;
   if (r.exceptionDetails || !objectId) return evaluated(r);
   try {
     return evaluated(
-      await s.send<EvaluateResult>('Runtime.callFunctionOn', {
+      await s.send('Runtime.callFunctionOn', {
         objectId,
         returnByValue: true,
         functionDeclaration:
@@ -538,26 +521,17 @@ export class ExtraWindow {
     private readonly frameId: string,
   ) {
     const off = connection.on('Target.targetDestroyed', (p) => {
-      if (p['targetId'] !== targetId) return;
+      if (p.targetId !== targetId) return;
       this.gone = true;
       off();
     });
   }
 
   static async open(connection: CdpConnection): Promise<ExtraWindow> {
-    const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-    });
-    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
+    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
     const session = connection.session(sessionId);
-    const [, { frameTree }] = await Promise.all([
-      session.send('Page.enable'),
-      session.send<{ frameTree: FrameTree }>('Page.getFrameTree'),
-    ]);
+    const [, { frameTree }] = await Promise.all([session.send('Page.enable'), session.send('Page.getFrameTree')]);
     return new ExtraWindow(connection, targetId, session, frameTree.frame.id);
   }
 
@@ -570,10 +544,8 @@ export class ExtraWindow {
   }
 
   /** Moves and sizes the window (left, top, width, height, windowState). */
-  async setBounds(bounds: Params): Promise<void> {
-    const { windowId } = await this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', {
-      targetId: this.targetId,
-    });
+  async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId: this.targetId });
     await this.connection.send('Browser.setWindowBounds', { windowId, bounds });
   }
 

@@ -21,7 +21,7 @@ export class WindowGuard {
     this.own.add(appTargetId);
     this.offs = [
       connection.on('Target.targetCreated', (p) => {
-        const t = p['targetInfo'] as { type: string; targetId: string; openerId?: string };
+        const t = p.targetInfo;
         if (t.type !== 'page' || this.own.has(t.targetId)) return;
         // opened by a page: never one of the app's
         if (t.openerId !== undefined || this.opening.size === 0) return this.close(t.targetId);
@@ -30,8 +30,8 @@ export class WindowGuard {
         });
       }),
       connection.on('Target.targetDestroyed', (p) => {
-        this.closing.delete(p['targetId'] as string);
-        this.own.delete(p['targetId'] as string);
+        this.closing.delete(p.targetId);
+        this.own.delete(p.targetId);
       }),
     ];
   }
