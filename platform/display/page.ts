@@ -324,85 +324,105 @@ export class AppPage {
   // --- events -------------------------------------------------------------------------
 
   private listen(): void {
-    const c = this.connection;
-    /** An event of one of this page's sessions. */
-    const on = <E extends Event>(method: E, fn: (p: EventParams<E>, s: CdpSession) => void) =>
-      c.on(method, (p, sid) => {
-        const s = sid === undefined ? undefined : this.sessions.get(sid);
-        if (s && !this.gone) fn(p, s);
-      });
-    on('Page.frameAttached', (p, s) => {
+    this.listenFrames();
+    this.listenContexts();
+    this.listenRequests();
+    this.listenConsole();
+    this.listenTargets();
+    this.listenPopups();
+  }
+
+  /** An event of one of this page's sessions, while the page lasts. */
+  private onSession<E extends Event>(method: E, fn: (p: EventParams<E>, s: CdpSession) => void): void {
+    this.connection.on(method, (p, sid) => {
+      const s = sid === undefined ? undefined : this.sessions.get(sid);
+      if (s && !this.gone) fn(p, s);
+    });
+  }
+
+  /** The frame tree and each frame's document and load states. */
+  private listenFrames(): void {
+    this.onSession('Page.frameAttached', (p, s) => {
       const id = p.frameId;
       if (!this.frames.has(id)) this.upsert(s, { id, url: '' }, p.parentFrameId);
     });
-    on('Page.frameDetached', (p) => {
+    this.onSession('Page.frameDetached', (p) => {
       // 'swap': the frame moves to another process and stays
       if (p.reason !== 'swap') this.removeFrame(p.frameId);
     });
-    on('Page.frameNavigated', (p, s) => {
-      const fr = p.frame;
-      // a new document: the frames of the old one went with it (Chromium does not always say so)
-      for (const c of [...this.frames.values()]) if (c.parentId === fr.id) this.removeFrame(c.id);
-      const f = this.upsert(s, fr, fr.parentId);
-      if (fr.parentId === undefined && s === this.session) this.mainId = f.id;
-      this.events.frameNavigated?.(f);
-    });
-    on('Page.navigatedWithinDocument', (p) => {
+    this.onSession('Page.frameNavigated', (p, s) => this.frameNavigated(s, p.frame));
+    this.onSession('Page.navigatedWithinDocument', (p) => {
       const f = this.frames.get(p.frameId);
       if (f) f.url = p.url;
     });
-    on('Page.lifecycleEvent', (p) => {
-      const f = this.frames.get(p.frameId);
-      if (!f) return;
-      const { name, loaderId } = p;
-      if (name === 'init') return loaderId !== f.loaderId ? this.newDocument(f, loaderId) : undefined;
-      if (loaderId !== f.loaderId) return;
-      f.lifecycle.add(name);
-      const done = this.waiters.filter((w) => w.frame === f && w.name === name);
-      if (!done.length) return;
-      this.waiters = this.waiters.filter((w) => !done.includes(w));
-      for (const w of done) w.resolve();
-    });
-    on('Runtime.executionContextCreated', (p, s) => {
-      const ctx = p.context;
-      // what Chromium puts in a frame's context (the protocol leaves it open)
-      const aux: { frameId?: string; isDefault?: boolean; type?: string } | undefined = ctx.auxData;
-      const frameId = aux?.frameId;
-      if (frameId && !aux?.isDefault && aux?.type === 'isolated' && this.worldNames.has(ctx.name)) {
-        this.worlds.set(`${s.id}:${ctx.id}`, [frameId, ctx.name]);
-        return;
-      }
-      if (!frameId || !aux?.isDefault) return;
-      this.contexts.set(`${s.id}:${ctx.id}`, frameId);
-      const f = this.frames.get(frameId);
-      if (f && f.session === s) f.contextId = ctx.id;
-      const ws = this.contextWaiters;
-      this.contextWaiters = [];
-      for (const w of ws) w();
-    });
-    on('Runtime.executionContextDestroyed', (p, s) => {
+    this.onSession('Page.lifecycleEvent', (p) => this.lifecycleEvent(p));
+  }
+
+  private frameNavigated(s: CdpSession, fr: FrameInfo): void {
+    // a new document: the frames of the old one went with it (Chromium does not always say so)
+    for (const c of [...this.frames.values()]) if (c.parentId === fr.id) this.removeFrame(c.id);
+    const f = this.upsert(s, fr, fr.parentId);
+    if (fr.parentId === undefined && s === this.session) this.mainId = f.id;
+    this.events.frameNavigated?.(f);
+  }
+
+  /** A document reached a load state: its waiters go on. */
+  private lifecycleEvent(p: Protocol.Page.LifecycleEventEvent): void {
+    const f = this.frames.get(p.frameId);
+    if (!f) return;
+    const { name, loaderId } = p;
+    if (name === 'init') return loaderId !== f.loaderId ? this.newDocument(f, loaderId) : undefined;
+    if (loaderId !== f.loaderId) return;
+    f.lifecycle.add(name);
+    const done = this.waiters.filter((w) => w.frame === f && w.name === name);
+    if (!done.length) return;
+    this.waiters = this.waiters.filter((w) => !done.includes(w));
+    for (const w of done) w.resolve();
+  }
+
+  /** Main-world and script-world contexts of each frame, and the bindings called from them. */
+  private listenContexts(): void {
+    this.onSession('Runtime.executionContextCreated', (p, s) => this.contextCreated(s, p.context));
+    this.onSession('Runtime.executionContextDestroyed', (p, s) => {
       const key = `${s.id}:${p.executionContextId}`;
       this.worlds.delete(key);
       const f = this.frames.get(this.contexts.get(key) ?? '');
       this.contexts.delete(key);
       if (f && f.session === s && f.contextId === p.executionContextId) f.contextId = undefined;
     });
-    on('Runtime.executionContextsCleared', (_p, s) => {
+    this.onSession('Runtime.executionContextsCleared', (_p, s) => {
       for (const k of [...this.contexts.keys()]) if (k.startsWith(`${s.id}:`)) this.contexts.delete(k);
       for (const k of [...this.worlds.keys()]) if (k.startsWith(`${s.id}:`)) this.worlds.delete(k);
       for (const f of this.frames.values()) if (f.session === s) f.contextId = undefined;
     });
-    on('Runtime.bindingCalled', (p, s) => {
+    this.onSession('Runtime.bindingCalled', (p, s) => {
       const key = `${s.id}:${p.executionContextId}`;
       const world = this.worlds.get(key);
       const f = this.frames.get(world ? world[0] : (this.contexts.get(key) ?? ''));
       if (f && typeof p.payload === 'string') this.events.binding?.(f, p.payload, world ? world[1] : '');
     });
-    on('Runtime.exceptionThrown', (p) => {
-      const d = p.exceptionDetails;
-      this.events.exception?.(d.exception?.description ?? d.text ?? 'error');
-    });
-    on('Network.requestWillBeSent', (p, s) => {
+  }
+
+  private contextCreated(s: CdpSession, ctx: Protocol.Runtime.ExecutionContextDescription): void {
+    // what Chromium puts in a frame's context (the protocol leaves it open)
+    const aux: { frameId?: string; isDefault?: boolean; type?: string } | undefined = ctx.auxData;
+    const frameId = aux?.frameId;
+    if (frameId && !aux?.isDefault && aux?.type === 'isolated' && this.worldNames.has(ctx.name)) {
+      this.worlds.set(`${s.id}:${ctx.id}`, [frameId, ctx.name]);
+      return;
+    }
+    if (!frameId || !aux?.isDefault) return;
+    this.contexts.set(`${s.id}:${ctx.id}`, frameId);
+    const f = this.frames.get(frameId);
+    if (f && f.session === s) f.contextId = ctx.id;
+    const ws = this.contextWaiters;
+    this.contextWaiters = [];
+    for (const w of ws) w();
+  }
+
+  /** Each frame's requests: reported once (not again on a redirect), and their failures. */
+  private listenRequests(): void {
+    this.onSession('Network.requestWillBeSent', (p, s) => {
       const f = this.frames.get(p.frameId ?? '');
       if (!f) return;
       const r: PageRequest = {
@@ -415,33 +435,64 @@ export class AppPage {
       this.requests.set(key, r);
       if (!redirect) this.events.request?.(r);
     });
-    on('Network.loadingFinished', (p, s) => void this.requests.delete(`${s.id}:${p.requestId}`));
-    on('Network.loadingFailed', (p, s) => {
+    this.onSession('Network.loadingFinished', (p, s) => void this.requests.delete(`${s.id}:${p.requestId}`));
+    this.onSession('Network.loadingFailed', (p, s) => {
       const key = `${s.id}:${p.requestId}`;
       const r = this.requests.get(key);
       this.requests.delete(key);
       if (r) this.events.requestFailed?.(r, p.errorText);
     });
-    on('Log.entryAdded', ({ entry }) => this.events.log?.(entry.level, entry.text));
-    on('Page.windowOpen', (p) => this.events.windowOpen?.(p.url, p.userGesture));
-    on('Inspector.targetCrashed', (_p, s) => {
+  }
+
+  /** Chromium's console entries, uncaught exceptions and the windows a frame asks for. */
+  private listenConsole(): void {
+    this.onSession('Runtime.exceptionThrown', (p) => {
+      const d = p.exceptionDetails;
+      this.events.exception?.(d.exception?.description ?? d.text ?? 'error');
+    });
+    this.onSession('Log.entryAdded', ({ entry }) => this.events.log?.(entry.level, entry.text));
+    this.onSession('Page.windowOpen', (p) => this.events.windowOpen?.(p.url, p.userGesture));
+  }
+
+  /** Targets attached to the page (out-of-process frames), and the page's own end. */
+  private listenTargets(): void {
+    const c = this.connection;
+    this.onSession('Inspector.targetCrashed', (_p, s) => {
       if (s === this.session) this.close('crashed');
     });
-    on('Target.attachedToTarget', (p) => {
+    this.onSession('Target.attachedToTarget', (p) => this.targetAttached(p.sessionId, p.targetInfo));
+    c.on('Target.detachedFromTarget', (p) => {
       const sid = p.sessionId;
-      const child = c.session(sid);
-      if (p.targetInfo.type === 'iframe') {
-        this.sessions.set(sid, child);
-        void this.setUp(child, true).catch(ignoreGone);
-      } else {
-        // workers and the like: let them run, unwatched
-        void child
-          .send('Runtime.runIfWaitingForDebugger')
-          .catch(ignoreGone)
-          .then(() => c.send('Target.detachFromTarget', { sessionId: sid }).catch(ignoreGone));
-      }
+      if (sid === this.session.id) this.close('closed');
+      else if (this.sessions.has(sid)) this.dropSession(sid);
+      else this.popups.delete(sid);
     });
-    // Pages the app window opens (pop-ups) report Chromium's refusals too.
+    c.on('Target.targetDestroyed', (p) => {
+      if (p.targetId === this.targetId) this.close('closed');
+    });
+    c.on('Target.targetCrashed', (p) => {
+      if (p.targetId === this.targetId) this.close('crashed');
+    });
+  }
+
+  /** An out-of-process frame is watched as the page is; workers and the like run unwatched. */
+  private targetAttached(sid: string, info: Protocol.Target.TargetInfo): void {
+    const c = this.connection;
+    const child = c.session(sid);
+    if (info.type === 'iframe') {
+      this.sessions.set(sid, child);
+      void this.setUp(child, true).catch(ignoreGone);
+      return;
+    }
+    void child
+      .send('Runtime.runIfWaitingForDebugger')
+      .catch(ignoreGone)
+      .then(() => c.send('Target.detachFromTarget', { sessionId: sid }).catch(ignoreGone));
+  }
+
+  /** Pages the app window opens (pop-ups) report Chromium's refusals too. */
+  private listenPopups(): void {
+    const c = this.connection;
     c.on('Target.targetCreated', (p) => {
       const t = p.targetInfo;
       if (t.type !== 'page' || t.openerId !== this.targetId || this.gone) return;
@@ -456,18 +507,6 @@ export class AppPage {
     c.on('Log.entryAdded', (p, sid) => {
       if (sid === undefined || !this.popups.has(sid) || this.gone) return;
       this.events.log?.(p.entry.level, p.entry.text);
-    });
-    c.on('Target.detachedFromTarget', (p) => {
-      const sid = p.sessionId;
-      if (sid === this.session.id) this.close('closed');
-      else if (this.sessions.has(sid)) this.dropSession(sid);
-      else this.popups.delete(sid);
-    });
-    c.on('Target.targetDestroyed', (p) => {
-      if (p.targetId === this.targetId) this.close('closed');
-    });
-    c.on('Target.targetCrashed', (p) => {
-      if (p.targetId === this.targetId) this.close('crashed');
     });
   }
 }
