@@ -100,42 +100,80 @@ export function registerNativeSides(opts: {
   notices?: HubNoticeBoard;
 }): NativeSides {
   const messenger = opts.messenger ?? platformMessenger;
-  const writer = opts.logWriter;
-  const notices = opts.notices ?? overlayHubNotices;
-  const hub = new HubProcess();
-  let logPath = '';
+  const bridge = new NativeBridge(messenger, opts.logWriter, opts.notices ?? overlayHubNotices);
+  const { hub } = bridge;
+  bridge.watchHub();
+  const removeHook = onShutdown('hub', () => hub.stop(settings().get('hubStopTimeoutMs')));
+  const onExit = () => hub.killNow();
+  process.on('exit', onExit);
+  messenger.registerNative(HUB_CHANNEL, (call) => bridge.hubCall(call));
+  messenger.registerNative(SYS_CHANNEL, (call) => bridge.sysCall(call));
+  messenger.registerNative(NATIVE_BRIDGE_CHANNEL, (call) => bridge.nativeBridgeCall(call));
+  return {
+    hub,
+    get logPath() {
+      return bridge.logPath;
+    },
+    unregister() {
+      for (const ch of [HUB_CHANNEL, SYS_CHANNEL, NATIVE_BRIDGE_CHANNEL]) messenger.registerNative(ch, null);
+      removeHook();
+      process.off('exit', onExit);
+    },
+  };
+}
+
+/** The user folder and time zone a hub runs for. */
+interface HubTarget {
+  userDir: string;
+  timezone: string;
+}
+
+/** What the three channels share: the hub, its supervision and the app log. */
+class NativeBridge {
+  readonly hub = new HubProcess();
+  /** The app log file opened by "openLog" (empty before). */
+  logPath = '';
   // Why the last "run" failed ("" after a good start): shown under the failure notice,
   // and it makes "exit" end the app with a failure status.
-  let startFailure = '';
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(f: () => Promise<T>): Promise<T> => {
-    const p = queue.then(f, f);
-    queue = p.catch(ignore('hub bridge call failed, told to its caller'));
-    return p;
-  };
-
-  const appLog = (level: 'info' | 'error', msg: string, error = '') => {
-    try {
-      void Promise.resolve(writer.write(nativeLogLine(level, msg, error))).catch(ignore('app log line not written'));
-    } catch {
-      /* a log that cannot be written must not take the bridge down */
-    }
-  };
-
+  private startFailure = '';
+  private queue: Promise<unknown> = Promise.resolve();
   // Supervision: the hub the app started (by "run") is brought back when it stops
   // unexpectedly: killed, crashed, or gone with its bus server (it exits non-zero then).
   // A clean exit (code 0: "/quit", a signal it handled) and "stopService" end it.
-  let supervised: { userDir: string; timezone: string } | undefined;
-  let recovery = 0;
-  let attemptsUsed = 0;
-  let upSince = 0;
-  let recovering = false;
+  private supervised: HubTarget | undefined;
+  private recovery = 0;
+  private attemptsUsed = 0;
+  private upSince = 0;
+  private recovering = false;
 
-  const startHub = (userDir: string, timezone: string): Promise<HubStartResult> => {
+  constructor(
+    private readonly messenger: PlatformMessenger,
+    private readonly writer: AppLogSink,
+    private readonly notices: HubNoticeBoard,
+  ) {}
+
+  /** Hub calls one at a time, in the order they came. */
+  private serial<T>(f: () => Promise<T>): Promise<T> {
+    const p = this.queue.then(f, f);
+    this.queue = p.catch(ignore('hub bridge call failed, told to its caller'));
+    return p;
+  }
+
+  private appLog(level: 'info' | 'error', msg: string, error = ''): void {
+    try {
+      void Promise.resolve(this.writer.write(nativeLogLine(level, msg, error))).catch(
+        ignore('app log line not written'),
+      );
+    } catch {
+      /* a log that cannot be written must not take the bridge down */
+    }
+  }
+
+  private startHub(userDir: string, timezone: string): Promise<HubStartResult> {
     const s = settings();
     const program = hubFileToRun();
     log.info(`starting hub ${program} for ${userDir}`);
-    return hub.start({
+    return this.hub.start({
       program,
       userDir,
       timezone,
@@ -144,123 +182,133 @@ export function registerNativeSides(opts: {
       cloud: s.get('hubCloudUrl'),
       cloudCa: s.get('extraCaFile'),
     });
-  };
+  }
 
-  const recover = async (target: { userDir: string; timezone: string }): Promise<void> => {
-    recovering = true;
-    let settled = false;
-    try {
-      settled = await restartLoop(target);
-    } finally {
-      recovering = false;
-      if (!settled && !isEnding()) notices.withdrawn();
-    }
-  };
+  /** The hub's output goes to the console log; its stops are told to the app and supervised. */
+  watchHub(): void {
+    this.hub.onOutput = (line, stream) => (stream === 'stderr' ? log.warning(line) : log.debug(line));
+    this.hub.onExit((e) => this.hubExited(e.code, e.signal));
+  }
 
-  /** True once it told the outcome (back, or given up); false when another start or a stop took over. */
-  const restartLoop = async (target: { userDir: string; timezone: string }): Promise<boolean> => {
-    const gen = ++recovery;
-    const current = () => gen === recovery && supervised === target && !isEnding();
-    notices.restarting();
-    const s = settings();
-    const max = s.get('hubRestartAttempts');
-    let reason = 'no restart attempts allowed (setting "hubRestartAttempts")';
-    while (attemptsUsed < max) {
-      attemptsUsed++;
-      const delay = Math.min(MAX_RESTART_DELAY_MS, s.get('hubRestartDelayMs') * 2 ** (attemptsUsed - 1));
-      await new Promise((r) => setTimeout(r, delay));
-      if (!current()) return false;
-      const result = await serial(async () =>
-        hub.running ? ({ ok: true } as const) : startHub(target.userDir, target.timezone),
-      );
-      if (!current()) return false;
-      if (result.ok) {
-        upSince = Date.now();
-        log.info(`hub restarted (attempt ${attemptsUsed} of ${max})`);
-        appLog('info', 'hub重新启动完成', `第${attemptsUsed}次`);
-        notices.restored();
-        return true;
-      }
-      reason = result.reason;
-      log.warning(`hub restart ${attemptsUsed} of ${max} failed: ${reason}`);
-      appLog('error', 'hub重新启动失败', reason);
-    }
-    // past the attempts: the failed start's path, the failure notice, then the app ends
-    supervised = undefined;
-    startFailure = reason;
-    log.error(`hub not restarted after ${max} attempts: ${reason}`);
-    appLog('error', 'hub启动失败', reason);
-    notices.failed();
-    setTimeout(() => void exitProcess(1), FAILED_EXIT_DELAY_MS);
-    return true;
-  };
-
-  hub.onOutput = (line, stream) => (stream === 'stderr' ? log.warning(line) : log.debug(line));
-  hub.onExit(({ code, signal }) => {
+  private hubExited(code: number | null, signal: string | null): void {
     log.info(`hub exited (code ${code}, signal ${signal})`);
-    void messenger
+    void this.messenger
       .invokeApp(HUB_CALLBACK_CHANNEL, 'onStopped', null)
-      .catch(() => messenger.invokeApp(HUB_CHANNEL, 'onStopped', null).catch(ignore('no listener for the hub stop')));
-    const target = supervised;
+      .catch(() =>
+        this.messenger.invokeApp(HUB_CHANNEL, 'onStopped', null).catch(ignore('no listener for the hub stop')),
+      );
+    const target = this.supervised;
     // a restart attempt that fails is the restart loop's to handle
-    if (!target || isEnding() || recovering) return;
+    if (!target || isEnding() || this.recovering) return;
     if (code === 0 && signal === null) {
-      supervised = undefined; // it was asked to stop
+      this.supervised = undefined; // it was asked to stop
       return;
     }
     log.warning(`the hub stopped unexpectedly (code ${code}, signal ${signal}); starting it again`);
-    appLog('error', 'hub异常退出', `code ${code}, signal ${signal}`);
-    if (Date.now() - upSince >= STABLE_MS) attemptsUsed = 0;
-    void recover(target);
-  });
-  const removeHook = onShutdown('hub', () => hub.stop(settings().get('hubStopTimeoutMs')));
-  const onExit = () => hub.killNow();
-  process.on('exit', onExit);
+    this.appLog('error', 'hub异常退出', `code ${code}, signal ${signal}`);
+    if (Date.now() - this.upSince >= STABLE_MS) this.attemptsUsed = 0;
+    void this.recover(target);
+  }
 
-  const run = (call: MethodCall) => {
-    const userDir = text(call, 'user_dir');
-    const timezone = text(call, 'timezone');
-    return serial(async () => {
-      if (hub.running) return true;
-      if (isEnding()) {
-        // e.g. "现在重启" pressed while the start-up goes on: no hub is started for an app that ends
-        log.info('the app is ending: the hub is not started');
-        return false;
-      }
-      startFailure = '';
-      const result = await startHub(userDir, timezone);
+  private async recover(target: HubTarget): Promise<void> {
+    this.recovering = true;
+    let settled = false;
+    try {
+      settled = await this.restartLoop(target);
+    } finally {
+      this.recovering = false;
+      if (!settled && !isEnding()) this.notices.withdrawn();
+    }
+  }
+
+  /** True once it told the outcome (back, or given up); false when another start or a stop took over. */
+  private async restartLoop(target: HubTarget): Promise<boolean> {
+    const gen = ++this.recovery;
+    const current = () => gen === this.recovery && this.supervised === target && !isEnding();
+    this.notices.restarting();
+    const s = settings();
+    const max = s.get('hubRestartAttempts');
+    let reason = 'no restart attempts allowed (setting "hubRestartAttempts")';
+    while (this.attemptsUsed < max) {
+      this.attemptsUsed++;
+      const delay = Math.min(MAX_RESTART_DELAY_MS, s.get('hubRestartDelayMs') * 2 ** (this.attemptsUsed - 1));
+      await new Promise((r) => setTimeout(r, delay));
+      if (!current()) return false;
+      const result = await this.serial(async () =>
+        this.hub.running ? ({ ok: true } as const) : this.startHub(target.userDir, target.timezone),
+      );
+      if (!current()) return false;
       if (result.ok) {
-        supervised = { userDir, timezone };
-        recovery++; // a restart under way gives way to this start
-        attemptsUsed = 0;
-        upSince = Date.now();
+        this.restarted(max);
         return true;
       }
-      if (isEnding()) {
-        log.info(`hub start given up: the app is ending (${result.reason})`);
-        return false;
-      }
-      startFailure = result.reason;
-      log.error(`hub start failed: ${result.reason}`);
-      appLog('error', 'hub start failed', result.reason);
-      return false;
-    });
-  };
+      reason = result.reason;
+      log.warning(`hub restart ${this.attemptsUsed} of ${max} failed: ${reason}`);
+      this.appLog('error', 'hub重新启动失败', reason);
+    }
+    this.giveUp(reason, max);
+    return true;
+  }
 
-  messenger.registerNative(HUB_CHANNEL, (call) => {
+  private restarted(max: number): void {
+    this.upSince = Date.now();
+    log.info(`hub restarted (attempt ${this.attemptsUsed} of ${max})`);
+    this.appLog('info', 'hub重新启动完成', `第${this.attemptsUsed}次`);
+    this.notices.restored();
+  }
+
+  /** Past the attempts: the failed start's path, the failure notice, then the app ends. */
+  private giveUp(reason: string, max: number): void {
+    this.supervised = undefined;
+    this.startFailure = reason;
+    log.error(`hub not restarted after ${max} attempts: ${reason}`);
+    this.appLog('error', 'hub启动失败', reason);
+    this.notices.failed();
+    setTimeout(() => void exitProcess(1), FAILED_EXIT_DELAY_MS);
+  }
+
+  /** "run": starts the hub for a user folder, unless it runs already or the app ends. */
+  private run(call: MethodCall): Promise<boolean> {
+    const target: HubTarget = { userDir: text(call, 'user_dir'), timezone: text(call, 'timezone') };
+    return this.serial(() => this.startAsked(target));
+  }
+
+  private async startAsked(target: HubTarget): Promise<boolean> {
+    if (this.hub.running) return true;
+    if (isEnding()) {
+      // e.g. "现在重启" pressed while the start-up goes on: no hub is started for an app that ends
+      log.info('the app is ending: the hub is not started');
+      return false;
+    }
+    this.startFailure = '';
+    const result = await this.startHub(target.userDir, target.timezone);
+    if (result.ok) {
+      this.supervised = target;
+      this.recovery++; // a restart under way gives way to this start
+      this.attemptsUsed = 0;
+      this.upSince = Date.now();
+      return true;
+    }
+    if (isEnding()) {
+      log.info(`hub start given up: the app is ending (${result.reason})`);
+      return false;
+    }
+    this.startFailure = result.reason;
+    log.error(`hub start failed: ${result.reason}`);
+    this.appLog('error', 'hub start failed', result.reason);
+    return false;
+  }
+
+  hubCall(call: MethodCall): unknown {
     switch (call.method) {
       case 'run':
-        return run(call);
-      case 'openLog': {
-        const path = text(call, 'log_dir');
-        mkdirSync(dirname(path), { recursive: true });
-        logPath = path;
-        return Promise.resolve(writer.open(path)).then(() => null);
-      }
+        return this.run(call);
+      case 'openLog':
+        return this.openLog(text(call, 'log_dir'));
       case 'writeLog':
-        return Promise.resolve(writer.write(text(call, 'log'))).then(() => null);
+        return Promise.resolve(this.writer.write(text(call, 'log'))).then(() => null);
       case 'lastStartError':
-        return startFailure;
+        return this.startFailure;
       case 'getSystemOSInfo':
         return systemOsInfo();
       case 'androidSandBoxPath': {
@@ -273,45 +321,42 @@ export function registerNativeSides(opts: {
       default:
         throw new PlatformException('not_implemented', `${HUB_CHANNEL}: no method ${call.method}`);
     }
-  });
+  }
 
-  messenger.registerNative(SYS_CHANNEL, (call) => {
+  private openLog(path: string): Promise<null> {
+    mkdirSync(dirname(path), { recursive: true });
+    this.logPath = path;
+    return Promise.resolve(this.writer.open(path)).then(() => null);
+  }
+
+  sysCall(call: MethodCall): unknown {
     switch (call.method) {
-      case 'exit': {
-        // a restart asked for, or a failed hub start, ends with a status a supervisor restarts on
-        const code = restartRequested() ? EXIT_RESTART : startFailure && !hub.running ? EXIT_FAILED : EXIT_DONE;
+      case 'exit':
         // ending from now on (isEnding), so nothing started meanwhile outlives the app
-        void exitProcess(code);
+        void exitProcess(this.exitCode());
         return null;
-      }
       case 'stopService':
-        supervised = undefined;
-        recovery++;
-        return serial(async () => {
-          await hub.stop(settings().get('hubStopTimeoutMs'));
+        this.supervised = undefined;
+        this.recovery++;
+        return this.serial(async () => {
+          await this.hub.stop(settings().get('hubStopTimeoutMs'));
           return true;
         });
       default:
         throw new PlatformException('not_implemented', `${SYS_CHANNEL}: no method ${call.method}`);
     }
-  });
+  }
 
-  messenger.registerNative(NATIVE_BRIDGE_CHANNEL, (call) => {
+  /** A restart asked for, or a failed hub start, ends with a status a supervisor restarts on. */
+  private exitCode(): number {
+    if (restartRequested()) return EXIT_RESTART;
+    return this.startFailure && !this.hub.running ? EXIT_FAILED : EXIT_DONE;
+  }
+
+  nativeBridgeCall(call: MethodCall): boolean {
     if (call.method !== 'init_crash_monitor')
       throw new PlatformException('not_implemented', `${NATIVE_BRIDGE_CHANNEL}: no method ${call.method}`);
-    initCrashMonitor(() => (logPath ? dirname(logPath) : join(settings().documentsDir, 'velto', 'log')));
+    initCrashMonitor(() => (this.logPath ? dirname(this.logPath) : join(settings().documentsDir, 'velto', 'log')));
     return true;
-  });
-
-  return {
-    hub,
-    get logPath() {
-      return logPath;
-    },
-    unregister() {
-      for (const ch of [HUB_CHANNEL, SYS_CHANNEL, NATIVE_BRIDGE_CHANNEL]) messenger.registerNative(ch, null);
-      removeHook();
-      process.off('exit', onExit);
-    },
-  };
+  }
 }
