@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { constants as zc, crc32, deflateSync, inflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { console_ } from '../platform/console';
+import { parseCommandLineWithOperands, UsageError } from '../platform/args';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(root, 'assets', 'images-src');
@@ -285,13 +286,29 @@ function page(svg: string, w: number, h: number, job: Job): string {
 }
 
 async function main(): Promise<void> {
+  // Optional operands: only the outputs whose names contain one of them.
+  const usage = 'usage: node --import tsx scripts/draw-images.ts [name…]   (default: every image)\n';
+  let operands: string[];
+  try {
+    const { values, rest } = parseCommandLineWithOperands(process.argv.slice(2), {
+      help: { type: 'boolean', short: 'h' },
+    });
+    if (values.help) {
+      process.stdout.write(usage);
+      return;
+    }
+    operands = rest;
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`draw-images: ${e.message}\n${usage}`);
+    process.exit(2);
+  }
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   let total = 0;
   try {
     const context = await browser.newContext({ deviceScaleFactor: 1 });
     const tab = await context.newPage();
-    // Optional arguments: only the outputs whose names contain one of them.
-    const only = process.argv.slice(2);
+    const only = operands;
     for (const job of jobs.filter((j) => only.length === 0 || only.some((o) => j.out.includes(o)))) {
       const w = Math.round(job.width * job.scale);
       const h = Math.round(job.height * job.scale);
