@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Settings, SettingsError } from '../platform/settings';
 import { installRoot } from '../platform/package_root';
 import { EXIT_DONE, EXIT_USAGE } from '../platform/lifetime';
+import { parseCommandLine, UsageError } from '../platform/args';
 
 export const APP_USAGE = `Velto HD, the till app.
 usage: velto [--print-settings] [--version] [--help]
@@ -33,17 +34,23 @@ export async function fromCommandLine(
   io: { out: Out; err: Out } = { out: process.stdout, err: process.stderr },
   load: () => Settings = () => Settings.load(),
 ): Promise<number | undefined> {
-  const known = new Set(['--help', '-h', '--print-settings', '--version']);
-  const unknown = argv.filter((a) => !known.has(a));
-  if (unknown.length) {
-    io.err.write(`velto: unknown option ${unknown[0]}\n${APP_USAGE}`);
+  let v: { help?: boolean; version?: boolean; 'print-settings'?: boolean };
+  try {
+    v = parseCommandLine(argv, {
+      help: { type: 'boolean', short: 'h' },
+      'print-settings': { type: 'boolean' },
+      version: { type: 'boolean' },
+    });
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err.write(`velto: ${e.message}\n${APP_USAGE}`);
     return EXIT_USAGE;
   }
-  if (argv.includes('--help') || argv.includes('-h')) {
+  if (v.help) {
     io.out.write(APP_USAGE);
     return EXIT_DONE;
   }
-  if (argv.includes('--version')) {
+  if (v.version) {
     const { name, version } = JSON.parse(readFileSync(join(installRoot, 'package.json'), 'utf8')) as {
       name: string;
       version: string;
@@ -60,7 +67,7 @@ export async function fromCommandLine(
     return EXIT_USAGE;
   }
   for (const w of s.warnings) io.err.write(`velto: warning: ${w}\n`);
-  if (argv.includes('--print-settings')) {
+  if (v['print-settings']) {
     io.out.write(s.describe());
     return EXIT_DONE;
   }

@@ -11,9 +11,16 @@ import { BluezSerial } from '../platform/bluetooth/bluez';
 import { DbusDaemon } from '../test/bluez/dbus_daemon';
 import { BluezStandIn } from '../test/bluez/standin';
 import { escPosReceipt } from '../hub/print_kit';
+import { toolCommandLine } from '../platform/args';
 
 const out = (s: string) => process.stdout.write(s + '\n');
-const rounds = Number(process.argv[2] ?? 2000);
+const args = toolCommandLine(
+  'bench/bluez-write',
+  'usage: node --import tsx bench/bluez-write.ts [rounds]\n  (also given as options: --rounds N)\n',
+  { rounds: { type: 'string' } },
+  ['rounds'],
+);
+const rounds = Number(args.rounds ?? 2000);
 const ADDRESS = '66:12:58:00:00:01';
 
 const daemon = await new DbusDaemon().start();

@@ -14,9 +14,16 @@ import { AppProcess } from '../test/fixtures/app_process';
 import { startAppWorld } from '../test/fixtures/app_world';
 import { benchSetup } from './fixtures/start_setup';
 import { median } from './fixtures/figures';
+import { toolCommandLine } from '../platform/args';
 
-const seconds = Number(process.argv[2] ?? 10);
-const rate = Number(process.argv[3] ?? 5000);
+const args = toolCommandLine(
+  'bench/bus-flood',
+  'usage: node --import tsx bench/bus-flood.ts [seconds] [messagesPerSecond]\n  (also given as options: --seconds N, --messages-per-second N)\n',
+  { seconds: { type: 'string' }, 'messages-per-second': { type: 'string' } },
+  ['seconds', 'messages-per-second'],
+);
+const seconds = Number(args.seconds ?? 10);
+const rate = Number(args['messages-per-second'] ?? 5000);
 const SUBJECTS = ['close', 'disconnect', 'reconnecting', 'reconnect'];
 
 /** Resident memory of one process in MiB. */

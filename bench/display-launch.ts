@@ -12,8 +12,15 @@ import { DisplayHost } from '../platform/display/host';
 import { findChromium } from '../platform/display/chromium';
 import { BareChromium } from './fixtures/cdp_pipe';
 import { figureLine, median, spread } from './fixtures/figures';
+import { toolCommandLine } from '../platform/args';
 
-const rounds = Number(process.argv[2] ?? 5);
+const args = toolCommandLine(
+  'bench/display-launch',
+  'usage: node --import tsx bench/display-launch.ts [rounds]\n  (also given as options: --rounds N)\n',
+  { rounds: { type: 'string' } },
+  ['rounds'],
+);
+const rounds = Number(args.rounds ?? 5);
 const exe = findChromium('');
 const server = createServer((_q, r) => r.end('<!doctype html><h1>static</h1>'));
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

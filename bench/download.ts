@@ -12,9 +12,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { issueServerCert, loadOrCreateCa } from '../cloud/ca';
 import { figureLine, limitLine, median, spread } from './fixtures/figures';
+import { toolCommandLine } from '../platform/args';
 
-const mb = Number(process.argv[2] ?? 200);
-const rounds = Number(process.argv[3] ?? 5);
+const args = toolCommandLine(
+  'bench/download',
+  'usage: node --import tsx bench/download.ts [megabytes] [rounds]\n  (also given as options: --megabytes N, --rounds N)\n',
+  { megabytes: { type: 'string' }, rounds: { type: 'string' } },
+  ['megabytes', 'rounds'],
+);
+const mb = Number(args.megabytes ?? 200);
+const rounds = Number(args.rounds ?? 5);
 const MiB = 1024 * 1024;
 const dir = mkdtempSync(join(tmpdir(), 'velto-bench-dl-'));
 const ca = loadOrCreateCa(join(dir, 'ca'));

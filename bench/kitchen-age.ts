@@ -12,9 +12,16 @@ import { Application } from '../app/application';
 import type { KdsPage } from '../app/components/kds/kds_page';
 import type { KDSScreen } from '../kitchen/screens/kds/kds_screen';
 import { figureLine, median } from './fixtures/figures';
+import { toolCommandLine } from '../platform/args';
 
-const windows = Number(process.argv[2] ?? 10);
-const seconds = Number(process.argv[3] ?? 4);
+const args = toolCommandLine(
+  'bench/kitchen-age',
+  'usage: node --import tsx bench/kitchen-age.ts [windows] [secondsPerWindow]\n  (also given as options: --windows N, --seconds-per-window N)\n',
+  { windows: { type: 'string' }, 'seconds-per-window': { type: 'string' } },
+  ['windows', 'seconds-per-window'],
+);
+const windows = Number(args.windows ?? 10);
+const seconds = Number(args['seconds-per-window'] ?? 4);
 const out = new ConsoleLog('bench');
 
 const f = await startKdsFixture({ seed: false });

@@ -23,9 +23,16 @@ import { asObject } from '../kitchen/utils/json_read';
 import { figureLine, median, spread } from './fixtures/figures';
 import { refreshLists } from './fixtures/refresh_tickets';
 import { MemoryKeyValueStore, SpUtil } from '../kitchen/utils/sp_util';
+import { toolCommandLine } from '../platform/args';
 
 const perList = 1000;
-const rounds = Number(process.argv[2] ?? 15);
+const args = toolCommandLine(
+  'bench/kitchen-refresh',
+  'usage: node --import tsx bench/kitchen-refresh.ts [rounds]\n  (also given as options: --rounds N)\n',
+  { rounds: { type: 'string' } },
+  ['rounds'],
+);
+const rounds = Number(args.rounds ?? 15);
 const now = Date.now();
 const answers = refreshLists(perList, now).map((docs) =>
   JSON.stringify({ err: '', content: { docs, total: perList } }),

@@ -15,9 +15,16 @@ import type { KdsPage } from '../app/components/kds/kds_page';
 import type { KDSScreen } from '../kitchen/screens/kds/kds_screen';
 import { KdsRefreshDataEvent } from '../kitchen/screens/kds/kds_event';
 import { figureLine, median } from './fixtures/figures';
+import { toolCommandLine } from '../platform/args';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const perList = Number(process.argv[2] ?? 1000);
+const args = toolCommandLine(
+  'bench/kitchen-render',
+  'usage: node --import tsx bench/kitchen-render.ts [ticketsPerList]\n  (also given as options: --tickets-per-list N)\n',
+  { 'tickets-per-list': { type: 'string' } },
+  ['tickets-per-list'],
+);
+const perList = Number(args['tickets-per-list'] ?? 1000);
 const rounds = 7;
 const out = new ConsoleLog('bench');
 

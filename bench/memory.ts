@@ -18,9 +18,16 @@ import { repo, startAppWorld } from '../test/fixtures/app_world';
 import { benchSetup } from './fixtures/start_setup';
 import { freePort } from '../platform/hub_bridge/test_support';
 import { figureLine, median, spread } from './fixtures/figures';
+import { toolCommandLine } from '../platform/args';
 
-const runs = Number(process.argv[2] ?? 3);
-const idleMs = Number(process.argv[3] ?? 30) * 1000;
+const args = toolCommandLine(
+  'bench/memory',
+  'usage: node --import tsx bench/memory.ts [runs] [idleSeconds]\n  (also given as options: --runs N, --idle-seconds N)\n',
+  { runs: { type: 'string' }, 'idle-seconds': { type: 'string' } },
+  ['runs', 'idle-seconds'],
+);
+const runs = Number(args.runs ?? 3);
+const idleMs = Number(args['idle-seconds'] ?? 30) * 1000;
 const MiB = 1024;
 
 /** Every process's parent, read from /proc. */

@@ -14,6 +14,7 @@ import { consoleHub } from '../platform/console';
 import { NatsClient } from '../nats/client';
 import { NatsServer, freePort, sleep } from '../nats/test_support';
 import type { PeerJob } from './fixtures/nats_peer';
+import { toolCommandLine } from '../platform/args';
 
 consoleHub.capture(() => {}, { level: 'off' });
 const out = (s: string) => process.stdout.write(s + '\n');
@@ -22,8 +23,14 @@ const out = (s: string) => process.stdout.write(s + '\n');
 const RUN_LIMIT_MS = 15_000;
 /** A 1 MiB payload in 1-byte reads is a million socket round trips (about 30 µs each). */
 const ONE_BYTE_LIMIT_MS = 60_000;
+const args = toolCommandLine(
+  'bench/nats',
+  'usage: node --import tsx bench/nats.ts [phase]\n  (also given as options: --phase TEXT)\n',
+  { phase: { type: 'string' } },
+  ['phase'],
+);
 /** Only the phases whose title holds this text run (all when absent). */
-const only = process.argv[2];
+const only = args.phase;
 
 // The receivers lag the neutral publisher; the server may queue the whole run for them.
 const server = await new NatsServer(

@@ -17,8 +17,15 @@ import { performance } from 'node:perf_hooks';
 import { ConsoleLog } from '../platform/console';
 import { makePackage } from '../test/fixtures/package_fixture';
 import { figureLine, median, spread } from './fixtures/figures';
+import { toolCommandLine } from '../platform/args';
 
-const files = Number(process.argv[2] ?? 3000);
+const args = toolCommandLine(
+  'bench/prepare',
+  'usage: node --import tsx bench/prepare.ts [files]\n  (also given as options: --files N)\n',
+  { files: { type: 'string' } },
+  ['files'],
+);
+const files = Number(args.files ?? 3000);
 const rounds = 7;
 const out = new ConsoleLog('bench');
 const base = await mkdtemp(join(tmpdir(), 'velto-bench-'));

@@ -31,8 +31,15 @@ import { BusCommands } from '../app/components/pos_web/bus_commands';
 import type { PosWebHooks } from '../app/components/pos_web/pos_web_hooks';
 import { figureLine, median } from './fixtures/figures';
 import { unrefClock } from '../test/fixtures/clocks';
+import { toolCommandLine } from '../platform/args';
 
-const scans = Number(process.argv[2] ?? 60);
+const args = toolCommandLine(
+  'bench/scan-to-bus',
+  'usage: node --import tsx bench/scan-to-bus.ts [scans]\n  (also given as options: --scans N)\n',
+  { scans: { type: 'string' } },
+  ['scans'],
+);
+const scans = Number(args.scans ?? 60);
 const WARM_UP = 5;
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = (s: string) => process.stdout.write(s + '\n');

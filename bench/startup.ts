@@ -12,8 +12,15 @@ import { AppProcess } from '../test/fixtures/app_process';
 import { startAppWorld } from '../test/fixtures/app_world';
 import { benchSetup } from './fixtures/start_setup';
 import { figureLine, median, spread } from './fixtures/figures';
+import { toolCommandLine } from '../platform/args';
 
-const runs = Number(process.argv[2] ?? 5);
+const args = toolCommandLine(
+  'bench/startup',
+  'usage: node --import tsx bench/startup.ts [runs]\n  (also given as options: --runs N)\n',
+  { runs: { type: 'string' } },
+  ['runs'],
+);
+const runs = Number(args.runs ?? 5);
 const world = await startAppWorld('velto-bench-', [new VersionService()]);
 const b = await benchSetup(world);
 

@@ -11,9 +11,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yazl from 'yazl';
 import { figureLine, limitLine, median, spread } from './fixtures/figures';
+import { toolCommandLine } from '../platform/args';
 
-const rounds = Number(process.argv[3] ? process.argv[2] : (process.argv[2] ?? 5));
-const sizes = (process.argv[3] ?? '10,100,1000').split(',').map(Number);
+const args = toolCommandLine(
+  'bench/unpack',
+  'usage: node --import tsx bench/unpack.ts [rounds] [sizes in MB, comma-separated]\n  (also given as options: --rounds N, --sizes 10,100)\n',
+  { rounds: { type: 'string' }, sizes: { type: 'string' } },
+  ['rounds', 'sizes'],
+);
+const rounds = Number(args.rounds ?? 5);
+const sizes = (args.sizes ?? '10,100,1000').split(',').map(Number);
 const MB = 1_000_000;
 const MiB = 1 << 20;
 const dir = mkdtempSync(join(tmpdir(), 'velto-bench-unpack-'));

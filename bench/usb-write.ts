@@ -15,9 +15,16 @@ import { NatsServer, freePort } from '../nats/test_support';
 import { SIM_PRINTER } from '../platform/usb/simulated';
 import { escPosReceipt } from '../hub/print_kit';
 import type { UsbAppJob } from './fixtures/usb_app';
+import { toolCommandLine } from '../platform/args';
 
 const out = (s: string) => process.stdout.write(s + '\n');
-const rounds = Number(process.argv[2] ?? 2000);
+const args = toolCommandLine(
+  'bench/usb-write',
+  'usage: node --import tsx bench/usb-write.ts [rounds]\n  (also given as options: --rounds N)\n',
+  { rounds: { type: 'string' } },
+  ['rounds'],
+);
+const rounds = Number(args.rounds ?? 2000);
 
 const tmp = await mkdtemp(join(tmpdir(), 'bench-usb-'));
 const server = await new NatsServer(await freePort()).start();

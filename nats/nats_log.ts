@@ -3,17 +3,9 @@
 // console's debug level, which the default level hides; SEVERE records to its error level.
 import { ConsoleLog } from '../platform/console';
 import { realClock, type Clock } from '../platform/clock';
+import { localTime } from '../platform/local_time';
 
 type Text = string | (() => string);
-
-const two = (n: number) => (n < 10 ? '0' : '') + n;
-
-/** Local time as "2024-05-01 13:04:05.123". */
-export function recordTime(ms: number): string {
-  const d = new Date(ms);
-  const milli = String(d.getMilliseconds()).padStart(3, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${milli}`;
-}
 
 export class NatsLog {
   private readonly out: ConsoleLog;
@@ -26,7 +18,8 @@ export class NatsLog {
   }
 
   private line(level: string, text: Text): () => string {
-    return () => `${level}: ${recordTime(this.clock.now())}: ${typeof text === 'function' ? text() : text}`;
+    return () =>
+      `${level}: ${localTime(this.clock.now(), 'dateTimeMillis')}: ${typeof text === 'function' ? text() : text}`;
   }
 
   fine(text: Text): void {

@@ -1,4 +1,5 @@
 // The members of the server's last INFO object, each checked for the type it must have.
+import { PeerJsonError, readPeerObject } from '../platform/json';
 type Kind = 'text' | 'integer' | 'list of text';
 
 function check(obj: Record<string, unknown>, key: string, kind: Kind): unknown {
@@ -27,10 +28,12 @@ export class ServerInfo {
 
   /** Decodes the text of an INFO line as a JSON object; throws when it is not one. */
   static decode(text: string): Record<string, unknown> {
-    const v: unknown = JSON.parse(text);
-    if (typeof v !== 'object' || v === null || Array.isArray(v))
-      throw new TypeError(`server information is not a JSON object: ${text}`);
-    return v as Record<string, unknown>;
+    try {
+      return readPeerObject('server information', text, { exactIntegers: false });
+    } catch (e) {
+      if (!(e instanceof PeerJsonError)) throw e;
+      throw new TypeError(`server information is ${e.detail}${e.fault === 'notObject' ? `: ${text}` : ''}`);
+    }
   }
 
   /** Keeps the members from "server_id" up to "client_id" in order; throws at the first of the wrong type. */

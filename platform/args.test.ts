@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseCommandLine, portOption, UsageError } from './args';
+import { parseCommandLine, parseCommandLineWithOperands, portOption, UsageError } from './args';
 
 const SPEC = {
   'user-dir': { type: 'string' },
@@ -27,6 +27,39 @@ test('both spellings of a value, and each mistake told as a usage error', () => 
       argv.join(' '),
     );
   }
+});
+
+test('operands fill the named options in order, or stand as they are', () => {
+  const spec = { rounds: { type: 'string' }, sizes: { type: 'string' }, quick: { type: 'boolean' } } as const;
+  const names = ['rounds', 'sizes'] as const;
+  for (const argv of [
+    ['5', '1,2'],
+    ['--rounds', '5', '1,2'],
+    ['--rounds=5', '--sizes=1,2'],
+    ['5', '--quick', '1,2'],
+  ])
+    assert.deepEqual(
+      { ...parseCommandLine(argv, spec, names), quick: undefined },
+      { rounds: '5', sizes: '1,2', quick: undefined },
+      argv.join(' '),
+    );
+  assert.deepEqual(parseCommandLine(['7'], spec, names), { rounds: '7' });
+  const table: [string[], string][] = [
+    [['1', '2', '3'], 'unexpected argument "3"'],
+    [['--rounds=5', '--sizes=1', '6'], 'unexpected argument "6"'],
+    [[''], '--rounds needs a value'],
+    [['--bogus', '1'], 'unknown option --bogus'],
+  ];
+  for (const [argv, message] of table)
+    assert.throws(
+      () => parseCommandLine(argv, spec, names),
+      (e: unknown) => e instanceof UsageError && e.message === message,
+      argv.join(' '),
+    );
+  assert.deepEqual(parseCommandLineWithOperands(['a', '--quick', 'b'], spec), {
+    values: { quick: true },
+    rest: ['a', 'b'],
+  });
 });
 
 test('port options: 0 to 65535 only', () => {

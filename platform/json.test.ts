@@ -1,6 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseJsonExact, stringifyJsonExact } from './json';
+import { Readable } from 'node:stream';
+import {
+  parseJsonExact,
+  PeerJsonError,
+  type PeerJsonFault,
+  readPeerBody,
+  readPeerJson,
+  readPeerObject,
+  stringifyJsonExact,
+} from './json';
 
 test('integers beyond 2^53 keep the digits as sent; everything else parses as JSON.parse does', () => {
   const cases: [string, unknown][] = [
@@ -22,4 +31,40 @@ test('integers beyond 2^53 keep the digits as sent; everything else parses as JS
     '{"id":1234567890123456789,"s":"a"}',
   );
   assert.equal(stringifyJsonExact({ a: 1 }), '{"a":1}');
+});
+
+test('peer JSON: bounded, told with the peer, exact integers unless asked otherwise', async () => {
+  const faults: [string | Uint8Array, PeerJsonFault, string][] = [
+    ['{"a":}', 'notJson', 'hub: not JSON: '],
+    ['', 'notJson', 'hub: not JSON: '],
+    ['[1]', 'notObject', 'hub: not a JSON object'],
+    ['null', 'notObject', 'hub: not a JSON object'],
+    ['{"a":"' + 'é'.repeat(6) + '"}', 'tooLarge', 'hub: over the limit of 16 bytes'],
+    [Buffer.alloc(17, 0x20), 'tooLarge', 'hub: over the limit of 16 bytes'],
+  ];
+  for (const [input, fault, start] of faults)
+    assert.throws(
+      () => readPeerObject('hub', input, { maxBytes: 16 }),
+      (e: unknown) => e instanceof PeerJsonError && e.fault === fault && e.message.startsWith(start),
+      String(input),
+    );
+  const big = '{"id":1234567890123456789}';
+  assert.deepEqual(readPeerObject('hub', Buffer.from(big)), { id: 1234567890123456789n });
+  assert.deepEqual(readPeerJson('kitchen', big, { exactIntegers: false }), { id: 1234567890123456800 });
+  assert.equal(readPeerJson('x', '"16 bytes of it"', { maxBytes: 16 }), '16 bytes of it');
+
+  // an endless body is read no further than the limit
+  let pulled = 0;
+  async function* endless() {
+    for (;;) {
+      pulled++;
+      yield Buffer.alloc(1024, 0x20);
+    }
+  }
+  await assert.rejects(
+    readPeerBody('hub', endless(), 4096),
+    (e: unknown) => e instanceof PeerJsonError && e.fault === 'tooLarge',
+  );
+  assert.equal(pulled, 5);
+  assert.equal(await readPeerBody('hub', Readable.from([Buffer.from('{"a":'), Buffer.from('1}')])), '{"a":1}');
 });

@@ -6,9 +6,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { constants as zc, crc32, deflateSync, inflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { console_ } from '../platform/console';
+import { decodePng, encodeSmallestPng } from '../platform/png';
+import { parseCommandLineWithOperands, UsageError } from '../platform/args';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(root, 'assets', 'images-src');
@@ -81,196 +82,6 @@ const jobs: Job[] = [
   ]),
 ];
 
-// ---- PNG decoding (8-bit, non-interlaced RGB/RGBA, as Chromium writes them) ----
-
-interface Rgba {
-  width: number;
-  height: number;
-  data: Buffer; // width * height * 4
-}
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-export function decodePng(file: Buffer): Rgba {
-  if (!file.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG');
-  let pos = 8;
-  let width = 0;
-  let height = 0;
-  let colorType = 0;
-  const idat: Buffer[] = [];
-  while (pos < file.length) {
-    const len = file.readUInt32BE(pos);
-    const type = file.toString('latin1', pos + 4, pos + 8);
-    const body = file.subarray(pos + 8, pos + 8 + len);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      colorType = body[9]!;
-      if (body[8] !== 8 || body[12] !== 0 || (colorType !== 2 && colorType !== 6)) {
-        throw new Error('unsupported PNG layout');
-      }
-    } else if (type === 'IDAT') idat.push(body);
-    else if (type === 'IEND') break;
-    pos += 12 + len;
-  }
-  const bpp = colorType === 6 ? 4 : 3;
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * bpp;
-  const px = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!;
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const cur = px.subarray(y * stride, (y + 1) * stride);
-    const prev = y > 0 ? px.subarray((y - 1) * stride, y * stride) : null;
-    for (let i = 0; i < stride; i++) {
-      const a = i >= bpp ? cur[i - bpp]! : 0;
-      const b = prev ? prev[i]! : 0;
-      const c = prev && i >= bpp ? prev[i - bpp]! : 0;
-      const x = line[i]!;
-      cur[i] =
-        (filter === 0
-          ? x
-          : filter === 1
-            ? x + a
-            : filter === 2
-              ? x + b
-              : filter === 3
-                ? x + ((a + b) >> 1)
-                : x + paeth(a, b, c)) & 0xff;
-    }
-  }
-  if (bpp === 4) return { width, height, data: px };
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0, j = 0; i < px.length; i += 3, j += 4) {
-    data[j] = px[i]!;
-    data[j + 1] = px[i + 1]!;
-    data[j + 2] = px[i + 2]!;
-    data[j + 3] = 255;
-  }
-  return { width, height, data };
-}
-
-// ---- PNG encoding ----
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, tail]);
-}
-
-/** Filters every row with the filter whose output has the smallest absolute sum. */
-function filterRows(px: Buffer, stride: number, height: number, bpp: number, adaptive: boolean): Buffer {
-  const out = Buffer.alloc((stride + 1) * height);
-  const cand = Array.from({ length: 5 }, () => Buffer.alloc(stride));
-  for (let y = 0; y < height; y++) {
-    const cur = px.subarray(y * stride, (y + 1) * stride);
-    const prev = y > 0 ? px.subarray((y - 1) * stride, y * stride) : null;
-    let best = 0;
-    let bestSum = Infinity;
-    for (let f = 0; f < (adaptive ? 5 : 1); f++) {
-      const dst = cand[f]!;
-      let sum = 0;
-      for (let i = 0; i < stride; i++) {
-        const a = i >= bpp ? cur[i - bpp]! : 0;
-        const b = prev ? prev[i]! : 0;
-        const c = prev && i >= bpp ? prev[i - bpp]! : 0;
-        const x = cur[i]!;
-        const v =
-          (f === 0 ? x : f === 1 ? x - a : f === 2 ? x - b : f === 3 ? x - ((a + b) >> 1) : x - paeth(a, b, c)) & 0xff;
-        dst[i] = v;
-        sum += v < 128 ? v : 256 - v;
-      }
-      if (sum < bestSum) {
-        bestSum = sum;
-        best = f;
-      }
-    }
-    out[y * (stride + 1)] = best;
-    cand[best]!.copy(out, y * (stride + 1) + 1);
-  }
-  return out;
-}
-
-function deflate(buf: Buffer): Buffer {
-  return deflateSync(buf, { level: 9, memLevel: 9, strategy: zc.Z_DEFAULT_STRATEGY });
-}
-
-/** Lossless PNG of the picture in the smallest layout that holds it: palette, RGB or RGBA. */
-export function encodePng(img: Rgba): Buffer {
-  const { width, height, data } = img;
-  const n = width * height;
-  const ihdr = (colorType: number): Buffer => {
-    const b = Buffer.alloc(13);
-    b.writeUInt32BE(width, 0);
-    b.writeUInt32BE(height, 4);
-    b[8] = 8;
-    b[9] = colorType;
-    return chunk('IHDR', b);
-  };
-  const iend = chunk('IEND', Buffer.alloc(0));
-
-  // Fully transparent pixels all become one colour, so they share a palette entry.
-  const px = Buffer.from(data);
-  let opaque = true;
-  for (let i = 0; i < n; i++) {
-    const a = px[i * 4 + 3]!;
-    if (a === 0) px.writeUInt32BE(0, i * 4);
-    else if (a !== 255) opaque = false;
-    if (a === 0) opaque = false;
-  }
-
-  const colours = new Map<number, number>();
-  for (let i = 0; i < n && colours.size <= 256; i++) {
-    const key = px.readUInt32BE(i * 4);
-    if (!colours.has(key)) colours.set(key, colours.size);
-  }
-
-  if (colours.size <= 256) {
-    // Translucent entries first, so tRNS stays short.
-    const keys = [...colours.keys()].sort((p, q) => (p & 0xff) - (q & 0xff));
-    keys.forEach((k, i) => colours.set(k, i));
-    const plte = Buffer.alloc(keys.length * 3);
-    const alpha: number[] = [];
-    keys.forEach((k, i) => {
-      plte[i * 3] = k >>> 24;
-      plte[i * 3 + 1] = (k >>> 16) & 0xff;
-      plte[i * 3 + 2] = (k >>> 8) & 0xff;
-      if ((k & 0xff) !== 255) alpha.push(k & 0xff);
-    });
-    const idx = Buffer.alloc(n);
-    for (let i = 0; i < n; i++) idx[i] = colours.get(px.readUInt32BE(i * 4))!;
-    const none = deflate(filterRows(idx, width, height, 1, false));
-    const adaptive = deflate(filterRows(idx, width, height, 1, true));
-    const parts = [SIGNATURE, ihdr(3), chunk('PLTE', plte)];
-    if (alpha.length) parts.push(chunk('tRNS', Buffer.from(alpha)));
-    parts.push(chunk('IDAT', none.length <= adaptive.length ? none : adaptive), iend);
-    return Buffer.concat(parts);
-  }
-
-  if (opaque) {
-    const rgb = Buffer.alloc(n * 3);
-    for (let i = 0; i < n; i++) px.copy(rgb, i * 3, i * 4, i * 4 + 3);
-    return Buffer.concat([
-      SIGNATURE,
-      ihdr(2),
-      chunk('IDAT', deflate(filterRows(rgb, width * 3, height, 3, true))),
-      iend,
-    ]);
-  }
-  return Buffer.concat([SIGNATURE, ihdr(6), chunk('IDAT', deflate(filterRows(px, width * 4, height, 4, true))), iend]);
-}
-
 // ---- rendering ----
 
 function page(svg: string, w: number, h: number, job: Job): string {
@@ -285,20 +96,36 @@ function page(svg: string, w: number, h: number, job: Job): string {
 }
 
 async function main(): Promise<void> {
+  // Optional operands: only the outputs whose names contain one of them.
+  const usage = 'usage: node --import tsx scripts/draw-images.ts [name…]   (default: every image)\n';
+  let operands: string[];
+  try {
+    const { values, rest } = parseCommandLineWithOperands(process.argv.slice(2), {
+      help: { type: 'boolean', short: 'h' },
+    });
+    if (values.help) {
+      process.stdout.write(usage);
+      return;
+    }
+    operands = rest;
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`draw-images: ${e.message}\n${usage}`);
+    process.exit(2);
+  }
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   let total = 0;
   try {
     const context = await browser.newContext({ deviceScaleFactor: 1 });
     const tab = await context.newPage();
-    // Optional arguments: only the outputs whose names contain one of them.
-    const only = process.argv.slice(2);
+    const only = operands;
     for (const job of jobs.filter((j) => only.length === 0 || only.some((o) => j.out.includes(o)))) {
       const w = Math.round(job.width * job.scale);
       const h = Math.round(job.height * job.scale);
       await tab.setViewportSize({ width: w, height: h });
       await tab.setContent(page(readFileSync(join(srcDir, job.src), 'utf8'), w, h, job));
       const shot = await tab.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } });
-      const png = encodePng(decodePng(shot));
+      const png = encodeSmallestPng(decodePng(shot));
       const out = join(outDir, job.out);
       mkdirSync(dirname(out), { recursive: true });
       writeFileSync(out, png);

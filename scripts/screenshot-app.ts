@@ -10,9 +10,17 @@ import { VersionService } from '../cloud/version_service';
 import { freePort } from '../platform/hub_bridge/test_support';
 import { makeAppPackage } from '../test/fixtures/app_package';
 import { AppProcess } from '../test/fixtures/app_process';
+import { toolCommandLine } from '../platform/args';
 
 const repo = resolve(import.meta.dirname, '..');
-const out = resolve(process.argv[2] ?? join(repo, 'build', 'screenshots'));
+const out = resolve(
+  toolCommandLine(
+    'screenshot-app',
+    'usage: node --import tsx scripts/screenshot-app.ts [folder]   (default build/screenshots)\n',
+    { folder: { type: 'string' } },
+    ['folder'],
+  ).folder ?? join(repo, 'build', 'screenshots'),
+);
 mkdirSync(out, { recursive: true });
 const tmp = mkdtempSync(join(tmpdir(), 'velto-shots-'));
 const cloud = await startCloud({ dataDir: join(tmp, 'cloud'), services: [new VersionService()] });

@@ -9,8 +9,15 @@ import { startKdsFixture } from '../test/fixtures/kds_fixture';
 import { Application } from '../app/application';
 import { localDateTime } from '../cloud/kitchen';
 import type { FlowStatus } from '../cloud/kitchen/tickets';
+import { toolCommandLine } from '../platform/args';
 
-const outDir = process.argv[2] ?? join('build', 'screenshots');
+const outDir =
+  toolCommandLine(
+    'screenshot-kds-tickets',
+    'usage: node --import tsx scripts/screenshot-kds-tickets.ts [outDir]   (default build/screenshots)\n',
+    { outDir: { type: 'string' } },
+    ['outDir'],
+  ).outDir ?? join('build', 'screenshots');
 mkdirSync(outDir, { recursive: true });
 const tabs: [number, string][] = [
   [1, 'making'],

@@ -5,8 +5,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startKdsFixture } from '../test/fixtures/kds_fixture';
 import { Application } from '../app/application';
+import { toolCommandLine } from '../platform/args';
 
-const outDir = process.argv[2] ?? 'build';
+const outDir =
+  toolCommandLine(
+    'screenshot-kds',
+    'usage: node --import tsx scripts/screenshot-kds.ts [outDir]   (default build)\n',
+    { outDir: { type: 'string' } },
+    ['outDir'],
+  ).outDir ?? 'build';
 mkdirSync(outDir, { recursive: true });
 const f = await startKdsFixture();
 const page = f.page;

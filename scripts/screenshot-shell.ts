@@ -8,8 +8,15 @@ import { StaticScreen } from '../platform/ui/screen';
 import { AlertDialog } from '../platform/ui/alert';
 import { LoadingOverlay } from '../platform/ui/overlay';
 import { DisplayHost } from '../platform/display/host';
+import { toolCommandLine } from '../platform/args';
 
-const out = process.argv[2] ?? 'build/shell.png';
+const out =
+  toolCommandLine(
+    'screenshot-shell',
+    'usage: node --import tsx scripts/screenshot-shell.ts [out.png]   (default build/shell.png)\n',
+    { out: { type: 'string' } },
+    ['out'],
+  ).out ?? 'build/shell.png';
 const ui = new UiHost();
 const nav = new Navigator(ui);
 ui.setApp({ title: 'Velto HD', theme: 'dark', locales: ['zh_CN', 'en_US'] });

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../platform/settings';
 import { UiHost } from '../platform/ui/host';
@@ -13,12 +13,20 @@ import { Navigator } from '../platform/ui/navigator';
 import { DisplayHost } from '../platform/display/host';
 import { buildRenderer } from './build.d/30-renderer';
 import { DEVTOOLS_ARG } from '../test/fixtures/driver_page';
+import { toolCommandLine } from '../platform/args';
 
 export const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The output folder (made) and a new scratch folder named after prefix. */
 export async function shotFolders(prefix: string): Promise<{ out: string; tmp: string }> {
-  const out = process.argv[2] ?? join(repo, 'build', 'screenshots');
+  const program = basename(process.argv[1] ?? 'screenshot', '.ts');
+  const given = toolCommandLine(
+    program,
+    `usage: node --import tsx scripts/${program}.ts [outDir]   (default build/screenshots)\n`,
+    { outDir: { type: 'string' } },
+    ['outDir'],
+  ).outDir;
+  const out = given ?? join(repo, 'build', 'screenshots');
   mkdirSync(out, { recursive: true });
   return { out, tmp: await mkdtemp(join(tmpdir(), prefix)) };
 }

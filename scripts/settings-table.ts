@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingsTable } from '../platform/settings';
+import { toolCommandLine } from '../platform/args';
 
 export const BEGIN = '<!-- settings table: made by scripts/settings-table.ts from platform/settings.ts -->';
 export const END = '<!-- end of settings table -->';
@@ -38,7 +39,14 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const file = join(dirname(fileURLToPath(import.meta.url)), '..', 'README.md');
   const text = readFileSync(file, 'utf8');
   const next = withSettingsTable(text);
-  if (process.argv.includes('--check')) {
+  const { check } = toolCommandLine(
+    'settings-table',
+    `usage: node --import tsx scripts/settings-table.ts [--check]
+  rewrites the settings table of README.md; with --check exits 1 when it is out of date
+`,
+    { check: { type: 'boolean' } },
+  );
+  if (check) {
     if (next !== text) {
       process.stderr.write(
         'README.md: the settings table is out of date; run node --import tsx scripts/settings-table.ts\n',

@@ -12,15 +12,17 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { fetchIn, makeNetPair, spawnIn, whyNoNamespaces } from '../test/fixtures/netns';
 import { reportEnv } from '../cloud/report_env';
+import { toolCommandLine } from '../platform/args';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const arg = process.argv[2];
-if (arg === '--help' || arg === '-h' || (arg?.startsWith('-') ?? false) || process.argv.length > 3) {
-  process.stdout.write(`Runs two tills of one restaurant on this machine, in two network namespaces (root only).
+const arg = toolCommandLine(
+  'two-tills',
+  `Runs two tills of one restaurant on this machine, in two network namespaces (root only).
 usage: node --import tsx scripts/two-tills.ts [folder]   (data roots, screenshots, printer output)
-`);
-  process.exit(arg === '--help' || arg === '-h' ? 0 : 2);
-}
+`,
+  { folder: { type: 'string' } },
+  ['folder'],
+).folder;
 const say = (t: string) => process.stdout.write(`[two-tills] ${t}\n`);
 const why = whyNoNamespaces();
 if (why) {

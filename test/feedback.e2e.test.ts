@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { simpleParser } from 'mailparser';
 import { VersionService } from '../cloud/version_service';
-import { encodePng } from '../cloud/kitchen/png';
+import { encodePng } from '../platform/png';
 import { freePort } from '../platform/hub_bridge/test_support';
 import { makeAppPackage } from './fixtures/app_package';
 import { AppProcess } from './fixtures/app_process';

@@ -13,7 +13,7 @@ import { simpleParser } from 'mailparser';
 import { VersionService } from '../cloud/version_service';
 import { MailServer } from '../cloud/mail';
 import { loadOrCreateCa } from '../cloud/ca';
-import { encodePng } from '../cloud/kitchen/png';
+import { encodePng } from '../platform/png';
 import { freePort } from '../platform/hub_bridge/test_support';
 import { makeAppPackage } from './fixtures/app_package';
 import { AppProcess } from './fixtures/app_process';

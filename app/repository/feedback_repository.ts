@@ -20,6 +20,7 @@ import { PermissionService, type PermissionName, type PermissionStatus } from '.
 import { settings as currentSettings, type Settings } from '../../platform/settings';
 import { ConsoleLog, debugPrint } from '../../platform/console';
 import { realClock, type Clock } from '../../platform/clock';
+import { localTime } from '../../platform/local_time';
 import { LoadingOverlay } from '../../platform/ui/overlay';
 import type { Navigator } from '../../platform/ui/navigator';
 import { zipFolder } from '../../platform/zip_folder';
@@ -155,19 +156,14 @@ export interface FeedbackRepositoryOptions {
   outbox?: () => ReportOutbox | undefined;
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
 /** Local time as 2024-05-01 09:30:05. */
-export function reportTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
+export const reportTime = (ms: number): string => localTime(ms, 'dateTime');
 
 /** Local time with milliseconds, and microseconds when they are not zero: 2024-05-01 09:30:07.123456. */
 export function preciseTime(micros: number): string {
   const ms = Math.floor(micros / 1000);
   const us = Math.floor(micros) % 1000;
-  return `${reportTime(ms)}.${pad(new Date(ms).getMilliseconds(), 3)}${us === 0 ? '' : pad(us, 3)}`;
+  return `${localTime(ms, 'dateTimeMillis')}${us === 0 ? '' : String(us).padStart(3, '0')}`;
 }
 
 const wallMicros = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudService } from '../service';
 import { type AnswerOverride, Overrides, applyOverride, fieldOf, readJson, sendJson } from './answer';
 import { discIcon } from './png';
+import { localTime } from '../../platform/local_time';
 
 export type TicketRoute = 'filter' | 'summary' | 'status' | 'voice' | 'getIcon';
 export type FlowStatus = 1 | 2 | 3 | 4;
@@ -54,10 +55,8 @@ function pad(n: number, w = 2): string {
   return String(n).padStart(w, '0');
 }
 
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
+/** Local time as the ticket service writes it: 2024-05-01 09:30:05. */
+export const localDateTime = (ms: number): string => localTime(ms, 'dateTime');
 
 /** A complete ticket in the service's format; `over` replaces top-level members. */
 export function demoTicket(n: number, now: number, over: Record<string, unknown> = {}): Record<string, unknown> {

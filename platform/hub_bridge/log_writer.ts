@@ -7,21 +7,9 @@ import { argMap, PlatformException, type MethodCall, type MethodCallHandler } fr
 import { settings, type Settings } from '../settings';
 import { ConsoleLog } from '../console';
 import { ignore } from '../ignore';
+import { localTime } from '../local_time';
 
 const log = new ConsoleLog('AppLogWriter');
-
-/** Local time with offset, e.g. 2024-05-01T09:30:00.123+08:00. */
-export function timeStamp(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  const off = -d.getTimezoneOffset();
-  const sign = off >= 0 ? '+' : '-';
-  const a = Math.abs(off);
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}` +
-    `.${p(d.getMilliseconds(), 3)}${sign}${p(Math.floor(a / 60))}:${p(a % 60)}`
-  );
-}
 
 export interface AppLogWriterOptions {
   maxBytes?: number;
@@ -65,7 +53,7 @@ export class AppLogWriter {
 
   /** Appends one entry; never waits and never fails the caller. */
   write(text: string): void {
-    this.pending.push(`${timeStamp(this.now())} ${text}\n`);
+    this.pending.push(`${localTime(this.now(), 'isoOffset')} ${text}\n`);
     this.queueFlush();
   }
 

@@ -3,19 +3,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemOsInfo } from './os_info';
+import { localTime } from '../local_time';
 
 let installed: ((e: Error, origin: string) => void) | undefined;
 let dirOf: () => string = () => '';
 
-function stamp(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}-${p(d.getMilliseconds(), 3)}`;
-}
-
 /** Writes one crash file into dir; answers its path. */
 export function writeCrashFile(dir: string, error: unknown, origin: string, now = new Date()): string {
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, `crash-${stamp(now)}-${process.pid}.log`);
+  const file = join(dir, `crash-${localTime(now.getTime(), 'fileStamp')}-${process.pid}.log`);
   const what = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
   writeFileSync(
     file,

@@ -2,6 +2,7 @@
 // use, subscribing their request handlers, request payload decoding, strict Base64, and
 // publishing a reply on the request's reply subject.
 import { ConsoleLog } from '../../../platform/console';
+import { PeerJsonError, readPeerObject } from '../../../platform/json';
 import type { NatsClient, NatsMessage } from '../../../nats/client';
 
 const console_ = new ConsoleLog();
@@ -48,15 +49,12 @@ export class BadRequestError extends Error {
 
 /** The payload as a JSON object ("" counts as absent, which fails like any non-object). */
 export function decodePayload(payload: string | undefined): Record<string, unknown> {
-  let v: unknown;
   try {
-    v = JSON.parse(payload ?? '');
+    return readPeerObject('payload', payload ?? '', { exactIntegers: false });
   } catch (e) {
-    throw new BadRequestError(`payload is not JSON: ${e instanceof Error ? e.message : String(e)}`);
+    if (!(e instanceof PeerJsonError)) throw e;
+    throw new BadRequestError(`payload is ${e.detail}`);
   }
-  if (v === null || typeof v !== 'object' || Array.isArray(v))
-    throw new BadRequestError('payload is not a JSON object');
-  return v as Record<string, unknown>;
 }
 
 export function textMember(o: Record<string, unknown>, key: string): string {

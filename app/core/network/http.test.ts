@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { consoleHub } from '../../../platform/console';
 import { HTTP, HttpStatusError, HttpNotConfiguredError } from './http';
 import { Store } from '../../model/store';
+import { PEER_JSON_MAX_BYTES, PeerJsonError } from '../../../platform/json';
 
 test('HTTP against a real server: decoding, 404 as nothing, post lets errors through, store_id header', async () => {
   const seen: { url: string; headers: IncomingHttpHeaders; body: string }[] = [];
@@ -99,6 +100,37 @@ test('HTTP against a real server: decoding, 404 as nothing, post lets errors thr
     );
   } finally {
     restore();
+    await http.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+});
+
+test('an endless answer is read no further than the limit of peer JSON', async () => {
+  let written = 0;
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.on('error', () => undefined);
+    const piece = Buffer.alloc(1 << 20, 0x20);
+    const more = () => {
+      while (!res.destroyed) {
+        written += piece.length;
+        if (!res.write(piece)) return;
+      }
+    };
+    res.on('drain', more);
+    more();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const http = new HTTP();
+  try {
+    http.configure(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await assert.rejects(
+      http.post({}, '/endless'),
+      (e: unknown) => e instanceof PeerJsonError && e.fault === 'tooLarge' && e.message.includes('/endless'),
+    );
+    assert.ok(written < PEER_JSON_MAX_BYTES + 16 * (1 << 20), `${written} bytes sent`);
+  } finally {
     await http.close();
     server.closeAllConnections();
     await new Promise((r) => server.close(r));

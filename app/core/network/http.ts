@@ -8,7 +8,7 @@ import { ConsoleLog } from '../../../platform/console';
 import { httpAgent, transportFailureKind } from '../../../platform/http';
 import { ignore } from '../../../platform/ignore';
 import { undici } from '../../../platform/undici';
-import { parseJsonExact } from '../../../platform/json';
+import { readPeerBody, readPeerJson } from '../../../platform/json';
 
 export interface HttpResponse<T = unknown> {
   readonly statusCode: number;
@@ -208,9 +208,9 @@ export class HTTP {
     } finally {
       clearTimeout(sendTimer);
     }
-    const text = await res.body.text();
+    const text = await readPeerBody(url, res.body);
     let data: unknown = text;
-    if (text !== '' && isJson(res.headers['content-type'])) data = parseJsonExact(text);
+    if (text !== '' && isJson(res.headers['content-type'])) data = readPeerJson(url, text);
     const response: HttpResponse = { statusCode: res.statusCode, headers: res.headers, data };
     if (res.statusCode < 200 || res.statusCode > 299) throw new HttpStatusError(url, response);
     return response;

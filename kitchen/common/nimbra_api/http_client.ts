@@ -5,6 +5,7 @@ import type { Agent, Dispatcher } from 'undici';
 import { httpAgent, transportFailureKind, type PoolOptions } from '../../../platform/http';
 import { configuredExtraCa, trustedCaList } from '../../../platform/trusted_ca';
 import { TransportFailure } from './http_error';
+import { PEER_JSON_MAX_BYTES, PeerJsonError, peerJsonTooLarge, readPeerJson } from '../../../platform/json';
 
 export interface HttpClientOptions {
   /** 0 or undefined: the transport's own default. */
@@ -101,9 +102,15 @@ export class JsonHttpClient {
     let data: unknown = null;
     if (res.text.trim() !== '') {
       try {
-        data = JSON.parse(res.text);
+        // plain numbers: the kitchen's ids are text, and its refresh reads megabytes
+        data = readPeerJson(url.href, res.text, { exactIntegers: false });
       } catch (e) {
-        throw new TransportFailure('unknown', 'answer is not JSON', e, res.statusCode);
+        throw new TransportFailure(
+          'unknown',
+          'answer is not JSON',
+          e instanceof PeerJsonError ? e.cause : e,
+          res.statusCode,
+        );
       }
     }
     return { statusCode: res.statusCode, data };
@@ -119,6 +126,7 @@ export class JsonHttpClient {
     return new Promise((resolve, reject) => {
       let statusCode = 0;
       const chunks: Buffer[] = [];
+      let received = 0;
       let sendTimer: NodeJS.Timeout | undefined;
       let abortFn: ((e: Error) => void) | undefined;
       let done = false;
@@ -160,6 +168,13 @@ export class JsonHttpClient {
           return true;
         },
         onData: (chunk) => {
+          received += chunk.length;
+          if (received > PEER_JSON_MAX_BYTES) {
+            const err = peerJsonTooLarge(url.href, PEER_JSON_MAX_BYTES);
+            abortFn?.(err);
+            finish(err);
+            return false;
+          }
           chunks.push(chunk);
           return true;
         },

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { makeTestCa } from '../../../cloud/kitchen/mount';
 import { Settings, useSettings } from '../../../platform/settings';
 import { consoleHub } from '../../../platform/console';
+import { PEER_JSON_MAX_BYTES } from '../../../platform/json';
 import { JsonHttpClient } from './http_client';
 import { HttpError, TransportFailure, type TransportFailureKind } from './http_error';
 import { Result } from './result';
@@ -248,6 +249,26 @@ describe('transport failures', () => {
     await rejectsWith(a.dashboard(), 500001, '网络不给力，请检查网络设置');
     reply = json('bad gateway', 502);
     await assert.rejects(a.getPrivateDomain('p'), (e) => e instanceof TransportFailure && e.kind === 'badResponse');
+  });
+
+  test('an endless answer is read no further than the limit of peer JSON', async () => {
+    const a = api();
+    let written = 0;
+    reply = (_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.on('error', () => undefined);
+      const piece = Buffer.alloc(1 << 20, 0x20);
+      const more = () => {
+        while (!res.destroyed) {
+          written += piece.length;
+          if (!res.write(piece)) return;
+        }
+      };
+      res.on('drain', more);
+      more();
+    };
+    await rejectsWith(a.dashboard(), 500001, '网络不给力，请检查网络设置');
+    assert.ok(written < PEER_JSON_MAX_BYTES + 16 * (1 << 20), `${written} bytes sent`);
   });
 
   test('no base address set yields 500001', async () => {

@@ -3,6 +3,7 @@
 // Props come from KdsState; each order list publishes only the rows near its visible ones.
 import { type Clock, realClock } from '../../../platform/clock';
 import { debugPrint } from '../../../platform/console';
+import { localTime } from '../../../platform/local_time';
 import { settings } from '../../../platform/settings';
 import { on } from '../../../platform/ui/host';
 import { Screen } from '../../../platform/ui/screen';
@@ -42,14 +43,9 @@ export const undoText = '撤销';
 /** What the undo offer says was done, per action that can be taken back. */
 export const doneTexts: Partial<Record<DoneAction, string>> = { mealOut: '已出餐', skip: '已跳过', taked: '已取餐' };
 
-function hhmmss(ms: number): string {
-  const d = new Date(ms);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-}
-
 /** The offline badge: since when the tickets shown are from. */
 export function offlineText(lastGoodAt: number | undefined): string {
-  return lastGoodAt === undefined ? '离线 · 尚无数据' : `离线 · 数据更新于 ${hhmmss(lastGoodAt)}`;
+  return lastGoodAt === undefined ? '离线 · 尚无数据' : `离线 · 数据更新于 ${localTime(lastGoodAt, 'clock')}`;
 }
 
 const emptyWindow: ListWindow = { total: 0, start: 0, items: [] };
