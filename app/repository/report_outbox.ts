@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { realClock, type Clock, type Timer } from '../../platform/clock';
-import { ignore } from '../../platform/ignore';
+import { expected, ignore } from '../../platform/ignore';
 
 /** The robot notice that follows a report once its e-mail went out. */
 export interface RobotArgs {
@@ -115,8 +115,9 @@ async function syncDir(dir: string): Promise<void> {
   const fh = await open(dir, 'r');
   try {
     await fh.sync();
-  } catch {
+  } catch (e) {
     // not every file system flushes folders
+    expected(e, ['EINVAL', 'ENOTSUP', 'EISDIR'], `outbox folder ${dir} not flushed`);
   } finally {
     await fh.close();
   }
@@ -266,7 +267,8 @@ export class ReportOutbox {
     let names: string[];
     try {
       names = await readdir(this.o.dir);
-    } catch {
+    } catch (e) {
+      expected(e, ['ENOENT'], 'outbox folder not read, no reports listed');
       return [];
     }
     const have = new Set(names);

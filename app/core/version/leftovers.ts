@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { sweepStaleTemps } from '../../../platform/atomic_file';
 import { pidAlive } from '../../../platform/pid';
 import type { JournalState } from './install_journal';
+import { expected } from '../../../platform/ignore';
 
 const UNPACK = /^\..+\.(\d+)\.unpack$/;
 const PART = /^\..+\.(\d+)\.\d+\.part$/;
@@ -18,7 +19,8 @@ const gone = (pid: string) => Number(pid) !== process.pid && !pidAlive(Number(pi
 async function names(dir: string): Promise<string[]> {
   try {
     return await readdir(dir);
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT'], `folder ${dir} not read`);
     return [];
   }
 }
@@ -37,8 +39,9 @@ export async function sweepUpdateLeftovers(workDir: string, sandbox: string, sta
     try {
       await rm(path, { recursive: true, force: true });
       removed.push(path);
-    } catch {
-      /* not ours to remove: tried again next start */
+    } catch (e) {
+      // not ours to remove: tried again next start
+      expected(e, ['EACCES', 'EPERM', 'EBUSY', 'ENOTEMPTY'], `leftover ${path} not removed`);
     }
   };
   for (const kind of ['ui', 'kos']) {
