@@ -29,6 +29,7 @@ import { pipeline } from 'node:stream/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { settings } from './settings';
+import { expected } from './ignore';
 
 // Only names in a legacy encoding need yauzl's decoder: loaded then, not at start.
 const require = createRequire(import.meta.url);
@@ -95,7 +96,8 @@ export function checkInside(base: string, path: string): void {
   let realBase: string;
   try {
     realBase = realpathSync(from);
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT'], `${from} not looked at`);
     return; // nothing made yet: mkdir makes plain folders
   }
   let cur = from;

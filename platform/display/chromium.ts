@@ -11,6 +11,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
 import { AppPage } from './page';
 import { ConsoleLog } from '../console';
+import { expected } from '../ignore';
 
 export class DisplayError extends Error {
   override name = 'DisplayError';
@@ -86,7 +87,8 @@ async function profileLockPid(dir: string): Promise<number | undefined> {
   try {
     const m = /-(\d+)$/.exec(await readlink(join(dir, 'SingletonLock')));
     return m ? Number(m[1]) : undefined;
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'EINVAL'], `profile lock in ${dir} not read`);
     return undefined;
   }
 }
@@ -105,8 +107,9 @@ export async function sweepStaleProfiles(dir: string = tmpdir()): Promise<string
     try {
       await rm(path, { recursive: true, force: true });
       removed.push(path);
-    } catch {
-      /* another sweeper or a permission problem: try again next start */
+    } catch (e) {
+      // another sweeper or a permission problem: try again next start
+      expected(e, ['EACCES', 'EPERM', 'EBUSY', 'ENOTEMPTY'], `profile ${path} not removed`);
     }
   }
   return removed;
@@ -192,8 +195,8 @@ export class ChromiumProcess {
     if (!pid) return;
     try {
       process.kill(-pid, 'SIGKILL'); // its process group: the browser and its helpers
-    } catch {
-      /* gone */
+    } catch (e) {
+      expected(e, ['ESRCH'], 'browser not killed');
     }
   }
 }

@@ -26,6 +26,7 @@ import { settings, type Settings } from '../settings';
 import { installRoot } from '../package_root';
 import { BarcodeScannerNative, SCANNER_CHANNEL } from '../barcode_scanner';
 import { platformMessenger } from '../channel';
+import { expected } from '../ignore';
 
 const log = new ConsoleLog('display');
 const RESOURCE_ERROR_GRACE_MS = 300;
@@ -50,7 +51,8 @@ function isWebAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';
-  } catch {
+  } catch (e) {
+    expected(e, [TypeError], `address ${url} not read`);
     return false;
   }
 }
@@ -437,7 +439,8 @@ export class DisplayHost implements UiSink, WebEngine {
     let msg: BindingMessage;
     try {
       msg = JSON.parse(payload) as BindingMessage;
-    } catch {
+    } catch (e) {
+      expected(e, [SyntaxError], 'page message not read, dropped');
       return;
     }
     if (!msg || typeof msg !== 'object') return;

@@ -117,8 +117,8 @@ export function registerNativeSides(opts: {
   const appLog = (level: 'info' | 'error', msg: string, error = '') => {
     try {
       void Promise.resolve(writer.write(nativeLogLine(level, msg, error))).catch(ignore('app log line not written'));
-    } catch {
-      /* a log that cannot be written must not take the bridge down */
+    } catch (e) {
+      ignore('app log line not written')(e); // a log that cannot be written must not take the bridge down
     }
   };
 

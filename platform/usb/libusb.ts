@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { ConsoleLog } from '../console';
 import { UsbError, type UsbBackend, type UsbDeviceInfo } from './backend';
+import { ignore } from '../ignore';
 
 const log = new ConsoleLog('usb');
 
@@ -311,8 +312,8 @@ export class LibusbBackend implements UsbBackend {
         try {
           await device.detachKernelDriver(found.iface.interfaceNumber);
           detached = true;
-        } catch {
-          // no kernel driver bound: nothing to detach
+        } catch (e) {
+          ignore('no kernel driver bound: nothing to detach')(e);
         }
       }
       await device.claimInterface(found.iface.interfaceNumber);
