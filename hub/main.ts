@@ -14,6 +14,7 @@ import { HubDb } from './db';
 import { isThisHost } from '../platform/this_host';
 import { createHubServer, readCa, type HubContext } from './server';
 import { parseCommandLine, UsageError } from '../platform/args';
+import { expected } from '../platform/ignore';
 
 declare const __HUB_VERSION__: string | undefined;
 const VERSION = typeof __HUB_VERSION__ === 'string' ? __HUB_VERSION__ : '0.0.0-dev';
@@ -139,7 +140,8 @@ async function main(): Promise<void> {
       setInterval(() => {
         try {
           process.kill(args.parentPid, 0);
-        } catch {
+        } catch (e) {
+          expected(e, ['ESRCH'], `parent ${args.parentPid} not asked, taken as gone`);
           void stop(0, 'parent gone');
         }
       }, 1000).unref();

@@ -63,8 +63,8 @@ export function wakeAudioOnGesture(): void {
       void context()
         .resume()
         .catch(() => undefined);
-    } catch {
-      // no audio on this machine: the chime stays silent
+    } catch (e) {
+      console.debug('no audio on this machine: the chime stays silent', e);
     }
   };
   addEventListener('pointerdown', wake, true);
