@@ -14,6 +14,7 @@ import { AppProcess } from '../test/fixtures/app_process';
 import { startAppWorld } from '../test/fixtures/app_world';
 import { benchSetup } from './fixtures/start_setup';
 import { median } from './fixtures/figures';
+import { expected } from '../platform/ignore';
 
 const seconds = Number(process.argv[2] ?? 10);
 const rate = Number(process.argv[3] ?? 5000);
@@ -46,7 +47,8 @@ try {
   const uilogLines = () => {
     try {
       return readFileSync(uilogFile, 'utf8').split('\n').length - 1;
-    } catch {
+    } catch (e) {
+      expected(e, ['ENOENT'], 'UI log not read');
       return 0;
     }
   };

@@ -14,6 +14,7 @@ import { consoleHub } from '../platform/console';
 import { NatsClient } from '../nats/client';
 import { NatsServer, freePort, sleep } from '../nats/test_support';
 import type { PeerJob } from './fixtures/nats_peer';
+import { ignore } from '../platform/ignore';
 
 consoleHub.capture(() => {}, { level: 'off' });
 const out = (s: string) => process.stdout.write(s + '\n');
@@ -56,8 +57,8 @@ async function bounded(run: Run, limitMs = RUN_LIMIT_MS): Promise<number> {
     for (const c of closers.reverse()) {
       try {
         await c();
-      } catch {
-        // already gone
+      } catch (e) {
+        ignore('already gone')(e);
       }
     }
   }
