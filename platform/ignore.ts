@@ -8,8 +8,14 @@ const unexpected = new ConsoleLog('unexpected');
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function ignore(reason: string): (error: unknown) => void {
-  return (error) => log.debug(() => `${reason}: ${message(error)}`);
+/** With a value, the handler answers it in place of what failed: `.catch(ignore('no mark', ''))`. */
+export function ignore(reason: string): (error: unknown) => undefined;
+export function ignore<T>(reason: string, value: T): (error: unknown) => T;
+export function ignore<T>(reason: string, value?: T): (error: unknown) => T | undefined {
+  return (error) => {
+    log.debug(() => `${reason}: ${message(error)}`);
+    return value;
+  };
 }
 
 /** The system code a failure carries (ENOENT, ESRCH, ...); '' when none. */

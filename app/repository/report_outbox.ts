@@ -292,7 +292,7 @@ export class ReportOutbox {
         if (size !== meta.bytes) throw new Error(`message file holds ${size} of ${meta.bytes} bytes`);
         let sent: 'done' | 'pending' | undefined;
         if (have.has(id + '.sent')) {
-          const mark = await readFile(join(this.o.dir, id + '.sent'), 'utf8').catch(() => '');
+          const mark = await readFile(join(this.o.dir, id + '.sent'), 'utf8').catch(ignore('sent mark not read', ''));
           sent = mark.includes('"pending"') ? 'pending' : 'done';
         }
         out.push({ entry: { meta, file }, sent });
@@ -371,7 +371,7 @@ export class ReportOutbox {
 
   private async lookAtNetwork(): Promise<void> {
     if (!this.o.online || this.waitingCount === 0) return;
-    const now = await this.o.online().catch(() => false);
+    const now = await this.o.online().catch(ignore('network state not known, offline then', false));
     const back = now && !this.wasOnline;
     this.wasOnline = now;
     if (back) this.nudge();

@@ -588,7 +588,9 @@ export class BluezSerial implements BluetoothSerial {
         // the profile is still connected for an earlier link: that one gives way to this one
         this.log.info(`Bluetooth link to ${upper} still connected: replaced by the new one`);
         for (const l of [...this.links]) if (l.path === path) l.drop('a new link to the device replaced it');
-        await this.call(bus, BLUEZ, path, DEVICE, 'DisconnectProfile', 's', [SPP_UUID]).catch(() => undefined);
+        await this.call(bus, BLUEZ, path, DEVICE, 'DisconnectProfile', 's', [SPP_UUID]).catch(
+          ignore('old link not disconnected'),
+        );
         return profile();
       });
       await Promise.race([connected, failed]);

@@ -11,7 +11,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
 import { AppPage } from './page';
 import { ConsoleLog } from '../console';
-import { expected } from '../ignore';
+import { expected, ignore } from '../ignore';
 
 export class DisplayError extends Error {
   override name = 'DisplayError';
@@ -181,7 +181,7 @@ export class ChromiumProcess {
   /** Asks Chromium to close, ends its process group if it does not within ms, removes the profile. */
   async close(ms = 5000): Promise<void> {
     if (this.running) {
-      void this.connection.send('Browser.close').catch(() => undefined);
+      void this.connection.send('Browser.close').catch(ignore('browser not asked to close'));
       const t = setTimeout(() => this.kill(), ms);
       await this.exited;
       clearTimeout(t);
@@ -292,7 +292,8 @@ async function firstPage(c: CdpConnection): Promise<AppPage> {
   const { targetInfos } = await c.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
   const pages = targetInfos.filter((t) => t.type === 'page');
   const targetId = pages[0]?.targetId ?? (await created);
-  for (const t of pages.slice(1)) await c.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+  for (const t of pages.slice(1))
+    await c.send('Target.closeTarget', { targetId: t.targetId }).catch(ignore('extra page not closed'));
   return AppPage.attach(c, targetId);
 }
 

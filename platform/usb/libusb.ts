@@ -236,7 +236,7 @@ export class LibusbBackend implements UsbBackend {
         this.opened.delete(id);
         this.unpluggedIds.add(id);
         o.unplug(new UsbError('gone', `USB device ${id} was unplugged`));
-        void o.device.close().catch(() => undefined);
+        void o.device.close().catch(ignore('unplugged device not closed'));
       });
     } catch (e) {
       log.warning(`USB hot-plug events are not available (${text(e)}); the bus is still read at every list`);
@@ -280,7 +280,7 @@ export class LibusbBackend implements UsbBackend {
       )
         return;
       this.opened.delete(id);
-      await held.device.close().catch(() => undefined);
+      await held.device.close().catch(ignore('device not closed'));
     }
     const device = attached.find((d) => stableId(d) === id);
     if (!device) {
@@ -330,7 +330,7 @@ export class LibusbBackend implements UsbBackend {
       });
       this.unpluggedIds.delete(id);
     } catch (e) {
-      await device.close().catch(() => undefined);
+      await device.close().catch(ignore('device not closed after a failed open'));
       throw explain('open', id, e);
     }
   }
@@ -376,7 +376,7 @@ export class LibusbBackend implements UsbBackend {
       if (err.code === 'gone' && this.opened.get(id) === o) {
         this.opened.delete(id);
         this.unpluggedIds.add(id);
-        await o.device.close().catch(() => undefined);
+        await o.device.close().catch(ignore('gone device not closed'));
       }
       throw err;
     } finally {
@@ -400,7 +400,7 @@ export class LibusbBackend implements UsbBackend {
       failure = e;
     }
     if (o.detached && o.device.attachKernelDriver)
-      await o.device.attachKernelDriver(o.interfaceNumber).catch(() => undefined);
+      await o.device.attachKernelDriver(o.interfaceNumber).catch(ignore('kernel driver not given back'));
     try {
       await o.device.close();
     } catch (e) {
