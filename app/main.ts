@@ -26,6 +26,7 @@ import { App } from './app';
 import { startReportOutbox } from './repository/feedback_repository';
 import { openInApp } from './components/in_app_web/in_app_web_page';
 import { fromCommandLine } from './command_line';
+import { ignore } from '../platform/ignore';
 
 const console_ = new ConsoleLog();
 
@@ -86,7 +87,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     // sandbox are swept by the update start-up, once it has finished an interrupted install)
     void workDir()
       .then((w) => sweepStaleTemps([s.dataRoot, join(w, 'config')]))
-      .catch(() => undefined);
+      .catch(ignore('stale temp files not swept'));
     // reports that could not be sent before go out in the background
     void startReportOutbox(s)
       .then((o) => o && onShutdown('report outbox', () => o.stop()))

@@ -15,6 +15,7 @@ import { startAppWorld } from '../test/fixtures/app_world';
 import { benchSetup } from './fixtures/start_setup';
 import { median } from './fixtures/figures';
 import { toolCommandLine } from '../platform/args';
+import { expected } from '../platform/ignore';
 
 const args = toolCommandLine(
   'bench/bus-flood',
@@ -53,7 +54,8 @@ try {
   const uilogLines = () => {
     try {
       return readFileSync(uilogFile, 'utf8').split('\n').length - 1;
-    } catch {
+    } catch (e) {
+      expected(e, ['ENOENT'], 'UI log not read');
       return 0;
     }
   };

@@ -19,6 +19,7 @@ import { benchSetup } from './fixtures/start_setup';
 import { freePort } from '../platform/hub_bridge/test_support';
 import { figureLine, median, spread } from './fixtures/figures';
 import { toolCommandLine } from '../platform/args';
+import { expected } from '../platform/ignore';
 
 const args = toolCommandLine(
   'bench/memory',
@@ -39,8 +40,8 @@ function parents(): Map<number, number> {
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       out.set(Number(d), ppid);
-    } catch {
-      /* gone meanwhile */
+    } catch (e) {
+      expected(e, ['ENOENT', 'ESRCH'], `process ${d} not read`);
     }
   }
   return out;
@@ -71,7 +72,8 @@ function mem(pid: number): Mem {
     const t = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(t)?.[1] ?? 0);
     return { pss: kb('Pss'), uss: kb('Private_Clean') + kb('Private_Dirty') };
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'ESRCH'], `process ${pid} not read`);
     return NONE;
   }
 }
@@ -82,7 +84,8 @@ const sum = (pids: number[]) => pids.map(mem).reduce(add, NONE);
 const kind = (pid: number) => {
   try {
     return /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'ESRCH'], `process ${pid} not read`);
     return '?';
   }
 };
@@ -90,7 +93,8 @@ const byKind = (pids: number[]) => pids.map((p) => `${kind(p)} ${fmt(mem(p).uss)
 const comm = (pid: number) => {
   try {
     return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'ESRCH'], `process ${pid} not read`);
     return '?';
   }
 };

@@ -15,6 +15,7 @@ import { NatsClient } from '../nats/client';
 import { NatsServer, freePort, sleep } from '../nats/test_support';
 import type { PeerJob } from './fixtures/nats_peer';
 import { toolCommandLine } from '../platform/args';
+import { ignore } from '../platform/ignore';
 
 consoleHub.capture(() => {}, { level: 'off' });
 const out = (s: string) => process.stdout.write(s + '\n');
@@ -63,8 +64,8 @@ async function bounded(run: Run, limitMs = RUN_LIMIT_MS): Promise<number> {
     for (const c of closers.reverse()) {
       try {
         await c();
-      } catch {
-        // already gone
+      } catch (e) {
+        ignore('already gone')(e);
       }
     }
   }

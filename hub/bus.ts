@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { connect, type NatsConnection } from 'nats';
+import { ignore } from '../platform/ignore';
 
 /** Fails when host:port cannot be bound (taken, or not a local address). */
 export function checkPortFree(host: string, port: number): Promise<void> {
@@ -100,8 +101,8 @@ export class BusServer {
   killNow(): void {
     try {
       this.child?.kill('SIGKILL');
-    } catch {
-      /* already gone */
+    } catch (e) {
+      ignore('bus server already gone')(e);
     }
   }
 }

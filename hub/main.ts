@@ -14,6 +14,7 @@ import { HubDb } from './db';
 import { isThisHost } from '../platform/this_host';
 import { createHubServer, readCa, type HubContext } from './server';
 import { parseCommandLine, UsageError } from '../platform/args';
+import { expected, ignore } from '../platform/ignore';
 
 declare const __HUB_VERSION__: string | undefined;
 const VERSION = typeof __HUB_VERSION__ === 'string' ? __HUB_VERSION__ : '0.0.0-dev';
@@ -113,9 +114,12 @@ async function main(): Promise<void> {
       }, 4000);
       for (const srv of servers) srv.closeAllConnections();
       await Promise.all(servers.map((srv) => new Promise<void>((r) => srv.close(() => r()))));
-      await nc?.close().catch(() => {});
+      await nc?.close().catch(ignore('bus connection not closed'));
       if (appBus)
-        await Promise.race([appBus.then((c) => c.close()).catch(() => {}), new Promise((r) => setTimeout(r, 200))]);
+        await Promise.race([
+          appBus.then((c) => c.close()).catch(ignore('app bus connection not closed')),
+          new Promise((r) => setTimeout(r, 200)),
+        ]);
       await bus?.stop();
       clearTimeout(hard);
       process.exit(code);
@@ -139,7 +143,8 @@ async function main(): Promise<void> {
       setInterval(() => {
         try {
           process.kill(args.parentPid, 0);
-        } catch {
+        } catch (e) {
+          expected(e, ['ESRCH'], `parent ${args.parentPid} not asked, taken as gone`);
           void stop(0, 'parent gone');
         }
       }, 1000).unref();

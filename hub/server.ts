@@ -10,6 +10,7 @@ import { isOwnAddress } from '../platform/this_host';
 import { printReceipt, type PrintKind } from './print_kit';
 import { resolveInside, sendFile } from './static';
 import { readVersionEnv } from './version_env';
+import { expected, ignore } from '../platform/ignore';
 
 export interface HubContext {
   userDir: string;
@@ -168,7 +169,8 @@ function refusal(req: IncomingMessage, path: string, method: string, masterHost?
   let host: string;
   try {
     host = new URL(`http://${req.headers.host ?? ''}`).hostname;
-  } catch {
+  } catch (e) {
+    expected(e, [TypeError], 'Host not read');
     return 'bad host';
   }
   // A master named by its host name (masterIp) is reached by that name as well.
@@ -191,7 +193,8 @@ async function within<T>(v: T | Promise<T>, ms: number): Promise<T | undefined> 
   let t: NodeJS.Timeout | undefined;
   try {
     return await Promise.race([v, new Promise<undefined>((r) => (t = setTimeout(() => r(undefined), ms)))]);
-  } catch {
+  } catch (e) {
+    ignore('awaited value failed, none then')(e);
     return undefined;
   } finally {
     clearTimeout(t);
@@ -226,7 +229,8 @@ async function posVersion(ctx: HubContext, res: ServerResponse, encodedPosId: st
   let posId: string;
   try {
     posId = decodeURIComponent(encodedPosId);
-  } catch {
+  } catch (e) {
+    expected(e, [URIError], 'till id not decoded');
     return notFound(res);
   }
   if (!ctx.cloudBase) return json(res, 502, { code: 502, msg: 'no cloud address' });

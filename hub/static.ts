@@ -2,6 +2,7 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { expected } from '../platform/ignore';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,7 +37,8 @@ export function resolveInside(root: string, rawRest: string): string | undefined
   let segments: string[];
   try {
     segments = rawRest.split('/').map((s) => decodeURIComponent(s));
-  } catch {
+  } catch (e) {
+    expected(e, [URIError], 'path not decoded');
     return undefined;
   }
   for (const s of segments) {
@@ -50,7 +52,8 @@ export function resolveInside(root: string, rawRest: string): string | undefined
     if (!real.startsWith(realRoot + sep)) return undefined;
     if (!statSync(real).isFile()) return undefined;
     return real;
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'ENOTDIR', 'ELOOP'], `${rawRest} not looked up`);
     return undefined;
   }
 }

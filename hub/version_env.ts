@@ -1,5 +1,6 @@
 // Reads "version.env" (dotenv style) to learn which bundle folders to serve.
 import { readFileSync } from 'node:fs';
+import { expected } from '../platform/ignore';
 
 export function parseVersionEnv(text: string): Map<string, string> {
   const out = new Map<string, string>();
@@ -32,7 +33,8 @@ export function parseVersionEnv(text: string): Map<string, string> {
 export function readVersionEnv(file: string): Map<string, string> {
   try {
     return parseVersionEnv(readFileSync(file, 'utf8'));
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT'], `${file} not read`);
     return new Map();
   }
 }

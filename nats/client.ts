@@ -12,6 +12,7 @@ import { ProtocolHandler, SocketClosedError } from './protocol_handler';
 import { ServerInfo } from './server_info';
 import { Subscription } from './subscription';
 import { TcpClient } from './tcp_client';
+import { expected } from '../platform/ignore';
 
 export const SOCKET_NOT_READY = 'Socket not ready. Please check if NatsClient.connect() is called';
 
@@ -42,7 +43,8 @@ export function isIPv6Address(text: string): boolean {
 function compilePattern(pattern: string): RegExp | null {
   try {
     return new RegExp(pattern);
-  } catch {
+  } catch (e) {
+    expected(e, [SyntaxError], `pattern ${pattern} not compiled`);
     return null;
   }
 }

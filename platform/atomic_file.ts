@@ -4,7 +4,7 @@
 import { lstat, open, rename, rm, copyFile, writeFile } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 import { namesOfGoneOwners } from './pid';
-import { ignore } from './ignore';
+import { expected, ignore } from './ignore';
 
 let seq = 0;
 /** ".<name>.<writer pid>.<n>.tmp" beside the target. */
@@ -27,8 +27,9 @@ export async function sweepStaleTemps(dirs: string[]): Promise<string[]> {
         if (!(await lstat(path)).isFile()) continue;
         await rm(path, { force: true });
         removed.push(path);
-      } catch {
-        /* gone meanwhile, or not ours to remove */
+      } catch (e) {
+        // gone meanwhile, or not ours to remove
+        expected(e, ['ENOENT', 'EACCES', 'EPERM'], `temp file ${path} not removed`);
       }
     }
   }

@@ -3,6 +3,7 @@
 // the kernel lists it as wireless, mobile for modem links (wwan, ppp, cellular USB).
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
+import { expected } from './ignore';
 
 export type ConnectivityResult = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'other';
 
@@ -22,7 +23,8 @@ export interface InterfaceFacts {
 function readText(path: string): string | undefined {
   try {
     return readFileSync(path, 'utf8').trim();
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'ENOTDIR', 'EINVAL', 'ENODEV'], `${path} not read`);
     return undefined;
   }
 }

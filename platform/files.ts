@@ -2,13 +2,15 @@
 import { accessSync, constants } from 'node:fs';
 import { access, chmod, mkdir, stat } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { expected } from './ignore';
 
 /** Whether something exists at path (any kind, links followed). */
 export async function exists(path: string): Promise<boolean> {
   try {
     await access(path);
     return true;
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'ENOTDIR'], `${path} not looked at`);
     return false;
   }
 }
@@ -18,7 +20,8 @@ export function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return true;
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'ENOTDIR', 'EACCES'], `${path} not looked at`);
     return false;
   }
 }

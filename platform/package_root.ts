@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settings, type Settings } from './settings';
+import { expected } from './ignore';
 
 /** The folder of the app's package.json, found from this module whether it runs from source or a bundle. */
 function findInstallRoot(start: string): string {
@@ -10,8 +11,9 @@ function findInstallRoot(start: string): string {
     try {
       if ((JSON.parse(readFileSync(join(d, 'package.json'), 'utf8')) as { name?: string }).name === 'velto-hd')
         return d;
-    } catch {
-      /* not here */
+    } catch (e) {
+      // not here
+      expected(e, ['ENOENT', SyntaxError], `package.json in ${d} not read`);
     }
     const up = dirname(d);
     if (up === d) return join(start, '..');

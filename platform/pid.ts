@@ -1,4 +1,5 @@
 import { readdir } from 'node:fs/promises';
+import { expected } from './ignore';
 
 // Whether a process id names a live process (zombies count as live until reaped).
 export function pidAlive(pid: number): boolean {
@@ -19,7 +20,8 @@ export async function namesOfGoneOwners(dir: string, pattern: RegExp): Promise<s
   let names: string[];
   try {
     names = await readdir(dir);
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'ENOTDIR', 'EACCES'], `folder ${dir} not read`);
     return [];
   }
   return names.filter((name) => {

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { expected } from './ignore';
 
 type Kind = 'string' | 'int' | 'bool';
 
@@ -51,7 +52,8 @@ function isAddress(v: string, schemes: string[]): boolean {
   try {
     const u = new URL(v);
     return schemes.includes(u.protocol) && u.hostname !== '';
-  } catch {
+  } catch (e) {
+    expected(e, [TypeError], `address ${v} not read`);
     return false;
   }
 }
@@ -482,7 +484,8 @@ export class Settings {
     if (this.values.dnsProbeHost) return this.values.dnsProbeHost;
     try {
       return new URL(this.values.cloudHttpsUrl).hostname.replace(/^\[(.*)\]$/, '$1');
-    } catch {
+    } catch (e) {
+      expected(e, [TypeError], 'cloud address not read');
       return '';
     }
   }

@@ -5,6 +5,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { ignore } from './ignore';
 
 /** "::ffff:10.0.0.1" → "10.0.0.1"; "[::1]" → "::1"; an IPv6 zone ("%eth0") dropped. */
 export function plainAddress(addr: string): string {
@@ -50,7 +51,8 @@ export async function isThisHost(host: string): Promise<boolean> {
       new Promise<[]>((r) => (timer = setTimeout(() => r([]), 5000))),
     ]);
     return found.length > 0 && found.every((f) => isOwnAddress(f.address));
-  } catch {
+  } catch (e) {
+    ignore(`${h} not resolved`)(e);
     return false;
   } finally {
     clearTimeout(timer);

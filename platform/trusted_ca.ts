@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { settings } from './settings';
+import { expected } from './ignore';
 
 const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
 
@@ -14,7 +15,8 @@ function readBundle(file: string): string | null {
   if (pem !== undefined) return pem;
   try {
     pem = readFileSync(file, 'utf8');
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT'], `${file} not read`);
     pem = null; // not on this system
   }
   systemPems.set(file, pem);

@@ -23,12 +23,13 @@ import {
   realpathSync,
   writeSync,
 } from 'node:fs';
-import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { constants as zc, crc32, createInflateRaw, inflateRawSync, type InflateRaw } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { settings } from './settings';
+import { expected } from './ignore';
 
 // Only names in a legacy encoding need yauzl's decoder: loaded then, not at start.
 const require = createRequire(import.meta.url);
@@ -95,7 +96,8 @@ export function checkInside(base: string, path: string): void {
   let realBase: string;
   try {
     realBase = realpathSync(from);
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT'], `${from} not looked at`);
     return; // nothing made yet: mkdir makes plain folders
   }
   let cur = from;
@@ -578,209 +580,282 @@ class Flusher {
 export async function extractZip(file: string, dir: string, opts: UnzipOptions = {}): Promise<void> {
   const maxBytes = opts.maxBytes ?? settings().get('zipMaxBytes');
   const maxEntries = opts.maxEntries ?? settings().get('zipMaxEntries');
-  const sync = opts.sync === true;
-  if (opts.within !== undefined) {
-    try {
-      checkInside(opts.within, dir);
-    } catch (e) {
-      throw new ZipError(file, `cannot unpack into ${dir}: ${(e as Error).message}`);
-    }
-  }
-  let fh: FileHandle;
-  let src: Source;
+  if (opts.within !== undefined) checkTarget(file, opts.within, dir);
+  const fh = await orCannotRead(file, () => open(file, 'r'));
   try {
-    fh = await open(file, 'r');
-  } catch (e) {
-    throw new ZipError(file, `cannot read: ${(e as Error).message}`);
-  }
-  try {
-    try {
-      src = fileSource(fh.fd, (await fh.stat()).size, opts.readWindow);
-    } catch (e) {
-      throw new ZipError(file, `cannot read: ${(e as Error).message}`);
-    }
-
-    let entries: Entry[];
-    try {
-      const where = findDirectory(src);
-      if (where.count > maxEntries)
-        throw new ZipError(file, `holds ${where.count} entries, more than the ${maxEntries} allowed`);
-      entries = readDirectory(file, src, where);
-    } catch (e) {
-      if (e instanceof ZipError) throw e;
-      const m = (e as Error).message;
-      throw new ZipError(
-        file,
-        `${/end of central directory not found/.test(m) ? 'not a readable zip archive' : 'broken zip archive'}: ${m}`,
-      );
-    }
-
+    const src = fileSource(fh.fd, (await orCannotRead(file, () => fh.stat())).size, opts.readWindow);
+    const entries = readEntries(file, src, maxEntries);
     // Everything is checked before the first write.
     await mkdir(dir, { recursive: true });
     const root = realpathSync(dir);
-    const targets = entries.map((e) => targetOf(file, root, e));
-    let bytes = 0;
-    for (const e of entries) {
-      if (!e.fileName.endsWith('/')) bytes += e.uncompressedSize;
-      if (e.method !== 0 && e.method !== 8)
-        throw new ZipError(file, `unsupported compression method ${e.method}`, e.fileName);
-      if (e.method === 0 && e.compressedSize !== e.uncompressedSize)
-        throw new ZipError(file, 'stored entry: sizes differ', e.fileName);
-    }
-    if (bytes > maxBytes) throw new ZipError(file, `unpacks to ${bytes} bytes, more than the ${maxBytes} allowed`);
-    const folders = new Map<string, boolean>();
-    for (let i = 0; i < entries.length; i++) {
-      const e = entries[i]!;
-      const t = targets[i]!;
-      const isDir = e.fileName.endsWith('/');
-      const existed = checkFolder(file, root, isDir ? t : dirname(t), e.fileName, folders);
-      if (!isDir && existed && lstatSync(t, { throwIfNoEntry: false })?.isSymbolicLink()) {
-        throw new ZipError(file, `${t} is a symbolic link`, e.fileName);
-      }
-    }
+    const targets = checkEntries(file, root, entries, maxBytes);
+    const made = await new Unpacker(file, src, root, opts).run(entries, targets);
+    if (opts.sync === true) syncFolders(file, dir, made);
+  } finally {
+    await fh.close();
+  }
+}
 
-    const made = new Set<string>([root]);
-    const ensureDir = (d: string) => {
-      if (made.has(d)) return;
-      mkdirSync(d, { recursive: true });
-      // Every folder up to the root, for the flush at the end.
-      for (let p = d; !made.has(p) && p.startsWith(root + sep); p = dirname(p)) made.add(p);
-    };
-    const inflater = new Inflater();
-    const flusher = new Flusher();
-    const total = entries.length;
-    const limit = Math.max(1, opts.concurrency ?? 4);
-    const running = new Set<Promise<void>>();
-    let done = 0;
-    let failed: unknown;
-    let sliceStart = performance.now();
-    const finished = (e: Entry) => {
-      done++;
-      try {
-        opts.onEntry?.({ name: e.fileName, done, total, percent: (done / total) * 100 });
-      } catch (err) {
-        failed ??= err;
-      }
-    };
-    const fail = (e: Entry, target: string, err: unknown) => {
-      if (err instanceof ZipError) return err;
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ELOOP') return new ZipError(file, `${target} is a symbolic link`, e.fileName);
-      const what =
-        code && /^E[A-Z]+$/.test(code)
-          ? `cannot write ${target}: ${(err as Error).message}`
-          : `broken entry: ${(err as Error).message}`;
-      return new ZipError(file, what, e.fileName);
-    };
-    /**
-     * A large entry unpacked piece by piece on this thread: positional reads, the shared
-     * inflater and plain writes, with no stream machinery between them. Yields between
-     * slices like the small entries.
-     */
-    const pieceIn = Buffer.allocUnsafe(STREAM_CHUNK);
-    const piecewise = async (e: Entry, target: string, start: number) => {
-      const fd = openSync(target, WRITE_FLAGS, 0o666);
-      try {
-        let got = 0;
-        let crc = 0;
-        const write = (data: Buffer) => {
-          got += data.length;
-          if (got > e.uncompressedSize) throw new Error(`more data than the stored size ${e.uncompressedSize}`);
-          crc = crc32(data, crc);
-          let off = 0;
-          while (off < data.length) off += writeSync(fd, data, off, data.length - off);
-        };
-        for (let pos = 0; pos < e.compressedSize; ) {
-          const n = Math.min(STREAM_CHUNK, e.compressedSize - pos);
-          const piece = src.into(pieceIn, start + pos, n);
-          pos += n;
-          if (e.method === 8) inflater.feed(piece, pos === e.compressedSize, write);
-          else write(piece);
-          if (performance.now() - sliceStart > SLICE_MS) {
-            await new Promise<void>((r) => setImmediate(r));
-            sliceStart = performance.now();
-          }
-        }
-        if (e.method === 8 && e.compressedSize === 0) inflater.feed(Buffer.alloc(0), true, write);
-        if (got !== e.uncompressedSize) throw new Error(`size ${got} differs from the stored ${e.uncompressedSize}`);
-        if (crc >>> 0 !== e.crc32 >>> 0) throw new Error('CRC mismatch');
-      } finally {
-        closeSync(fd);
-      }
-    };
-    const stream = async (e: Entry, target: string, start: number) => {
-      const raw: Readable =
-        e.compressedSize === 0
-          ? Readable.from([], { objectMode: false })
-          : createReadStream(file, { start, end: start + e.compressedSize - 1, highWaterMark: STREAM_CHUNK });
-      const out = createWriteStream(target, { fd: openSync(target, WRITE_FLAGS, 0o666), flush: sync });
-      const check = new Limit(e.uncompressedSize, e.crc32);
-      if (e.method === 8) await pipeline(raw, createInflateRaw(), check, out);
-      else await pipeline(raw, check, out);
-    };
+/** Refuses a target folder that a link on the way from `within` carries elsewhere. */
+function checkTarget(file: string, within: string, dir: string): void {
+  try {
+    checkInside(within, dir);
+  } catch (e) {
+    throw new ZipError(file, `cannot unpack into ${dir}: ${(e as Error).message}`);
+  }
+}
+
+async function orCannotRead<T>(file: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (e) {
+    throw new ZipError(file, `cannot read: ${(e as Error).message}`);
+  }
+}
+
+/** The central directory's records, at most maxEntries of them. */
+function readEntries(file: string, src: Source, maxEntries: number): Entry[] {
+  try {
+    const where = findDirectory(src);
+    if (where.count > maxEntries)
+      throw new ZipError(file, `holds ${where.count} entries, more than the ${maxEntries} allowed`);
+    return readDirectory(file, src, where);
+  } catch (e) {
+    if (e instanceof ZipError) throw e;
+    const m = (e as Error).message;
+    throw new ZipError(
+      file,
+      `${/end of central directory not found/.test(m) ? 'not a readable zip archive' : 'broken zip archive'}: ${m}`,
+    );
+  }
+}
+
+/** Checks the whole directory against the target before anything is written; answers each entry's target. */
+function checkEntries(file: string, root: string, entries: Entry[], maxBytes: number): string[] {
+  const targets = entries.map((e) => targetOf(file, root, e));
+  checkSizes(file, entries, maxBytes);
+  checkFolders(file, root, entries, targets);
+  return targets;
+}
+
+/** Only stored and deflated entries, stored ones of one size, and no more bytes in all than allowed. */
+function checkSizes(file: string, entries: Entry[], maxBytes: number): void {
+  let bytes = 0;
+  for (const e of entries) {
+    if (!e.fileName.endsWith('/')) bytes += e.uncompressedSize;
+    if (e.method !== 0 && e.method !== 8)
+      throw new ZipError(file, `unsupported compression method ${e.method}`, e.fileName);
+    if (e.method === 0 && e.compressedSize !== e.uncompressedSize)
+      throw new ZipError(file, 'stored entry: sizes differ', e.fileName);
+  }
+  if (bytes > maxBytes) throw new ZipError(file, `unpacks to ${bytes} bytes, more than the ${maxBytes} allowed`);
+}
+
+/** No folder on the way to an entry leads outside the target, and no file's target is a link already. */
+function checkFolders(file: string, root: string, entries: Entry[], targets: string[]): void {
+  const folders = new Map<string, boolean>();
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    const t = targets[i]!;
+    const isDir = e.fileName.endsWith('/');
+    const existed = checkFolder(file, root, isDir ? t : dirname(t), e.fileName, folders);
+    if (!isDir && existed && lstatSync(t, { throwIfNoEntry: false })?.isSymbolicLink()) {
+      throw new ZipError(file, `${t} is a symbolic link`, e.fileName);
+    }
+  }
+}
+
+/** A failure while writing an entry, as the archive's error. */
+function entryFailure(file: string, e: Entry, target: string, err: unknown): ZipError {
+  if (err instanceof ZipError) return err;
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ELOOP') return new ZipError(file, `${target} is a symbolic link`, e.fileName);
+  const what =
+    code && /^E[A-Z]+$/.test(code)
+      ? `cannot write ${target}: ${(err as Error).message}`
+      : `broken entry: ${(err as Error).message}`;
+  return new ZipError(file, what, e.fileName);
+}
+
+/** Writes an entry's bytes to fd as they come, held to its stored size; end() checks size and CRC. */
+function checkedWriter(fd: number, e: Entry): { write: (data: Buffer) => void; end: () => void } {
+  let got = 0;
+  let crc = 0;
+  return {
+    write: (data) => {
+      got += data.length;
+      if (got > e.uncompressedSize) throw new Error(`more data than the stored size ${e.uncompressedSize}`);
+      crc = crc32(data, crc);
+      let off = 0;
+      while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+    },
+    end: () => {
+      if (got !== e.uncompressedSize) throw new Error(`size ${got} differs from the stored ${e.uncompressedSize}`);
+      if (crc >>> 0 !== e.crc32 >>> 0) throw new Error('CRC mismatch');
+    },
+  };
+}
+
+/** A large entry through zlib streams, where the shared inflater's handle is not there. */
+async function streamEntry(file: string, e: Entry, target: string, start: number, sync: boolean): Promise<void> {
+  const raw: Readable =
+    e.compressedSize === 0
+      ? Readable.from([], { objectMode: false })
+      : createReadStream(file, { start, end: start + e.compressedSize - 1, highWaterMark: STREAM_CHUNK });
+  const out = createWriteStream(target, { fd: openSync(target, WRITE_FLAGS, 0o666), flush: sync });
+  const check = new Limit(e.uncompressedSize, e.crc32);
+  if (e.method === 8) await pipeline(raw, createInflateRaw(), check, out);
+  else await pipeline(raw, check, out);
+}
+
+/** Flushes every folder made, deepest first, the target folder last. */
+function syncFolders(file: string, dir: string, made: Set<string>): void {
+  const folders = [...made].sort((a, b) => b.length - a.length);
+  try {
+    for (const d of folders) syncFolder(d);
+  } catch (e) {
+    throw new ZipError(file, `cannot flush ${dir}: ${(e as Error).message}`);
+  }
+}
+
+/** Writes the checked entries in order: folders, small entries at once, large ones piece by piece. */
+class Unpacker {
+  /** Every folder made or on the way up to the root, for the flush at the end. */
+  private readonly made: Set<string>;
+  private readonly inflater = new Inflater();
+  private readonly flusher = new Flusher();
+  /** Large entries going through zlib streams at the same time. */
+  private readonly running = new Set<Promise<void>>();
+  private readonly limit: number;
+  private readonly sync: boolean;
+  private readonly pieceIn = Buffer.allocUnsafe(STREAM_CHUNK);
+  private total = 0;
+  private done = 0;
+  private failed: unknown;
+  private sliceStart = performance.now();
+
+  constructor(
+    private readonly file: string,
+    private readonly src: Source,
+    private readonly root: string,
+    private readonly opts: UnzipOptions,
+  ) {
+    this.made = new Set([root]);
+    this.limit = Math.max(1, opts.concurrency ?? 4);
+    this.sync = opts.sync === true;
+  }
+
+  /** Unpacks entries to their targets, stopping at the first failure; answers the folders made. */
+  async run(entries: Entry[], targets: string[]): Promise<Set<string>> {
+    this.total = entries.length;
     try {
-      for (let i = 0; i < total && failed === undefined; i++) {
+      for (let i = 0; i < this.total && this.failed === undefined; i++) {
         const e = entries[i]!;
         const target = targets[i]!;
         try {
-          if (e.fileName.endsWith('/')) {
-            ensureDir(target);
-            finished(e);
-          } else {
-            ensureDir(dirname(target));
-            const start = dataStart(src, e);
-            if (e.uncompressedSize <= SMALL && e.compressedSize <= SMALL) {
-              const raw = src.at(start, e.compressedSize);
-              const data = e.method === 0 ? raw : inflater.inflate(raw, e.uncompressedSize);
-              if (crc32(data) >>> 0 !== e.crc32 >>> 0) throw new Error('CRC mismatch');
-              // Small files are written synchronously: a thread-pool round trip per
-              // open, write and close costs more than the write itself. The loop
-              // still yields between slices so progress reaches the screen.
-              const fd = writeWhole(target, data, sync);
-              if (fd !== undefined) await flusher.add(fd);
-              finished(e);
-              if (performance.now() - sliceStart > SLICE_MS) {
-                await new Promise<void>((r) => setImmediate(r));
-                sliceStart = performance.now();
-              }
-            } else if (inflater.streams) {
-              await piecewise(e, target, start);
-              finished(e);
-            } else {
-              const job: Promise<void> = stream(e, target, start).then(
-                () => {
-                  running.delete(job);
-                  if (failed === undefined) finished(e);
-                },
-                (err) => {
-                  running.delete(job);
-                  failed ??= fail(e, target, err);
-                },
-              );
-              running.add(job);
-              if (running.size >= limit) await Promise.race(running);
-            }
-          }
+          await this.unpack(e, target);
         } catch (err) {
-          failed ??= fail(e, target, err);
+          this.failed ??= entryFailure(this.file, e, target, err);
         }
       }
-      await Promise.all(running);
-      await flusher.done();
+      await Promise.all(this.running);
+      await this.flusher.done();
     } finally {
-      inflater.close();
+      this.inflater.close();
     }
-    if (failed !== undefined) throw failed;
-    if (sync) {
-      // Deepest first, the target folder last.
-      const folders = [...made].sort((a, b) => b.length - a.length);
-      try {
-        for (const d of folders) syncFolder(d);
-      } catch (e) {
-        throw new ZipError(file, `cannot flush ${dir}: ${(e as Error).message}`);
+    if (this.failed !== undefined) throw this.failed;
+    return this.made;
+  }
+
+  private async unpack(e: Entry, target: string): Promise<void> {
+    if (e.fileName.endsWith('/')) {
+      this.ensureDir(target);
+      this.finished(e);
+      return;
+    }
+    this.ensureDir(dirname(target));
+    const start = dataStart(this.src, e);
+    if (e.uncompressedSize <= SMALL && e.compressedSize <= SMALL) await this.whole(e, target, start);
+    else if (this.inflater.streams) {
+      await this.piecewise(e, target, start);
+      this.finished(e);
+    } else await this.streamed(e, target, start);
+  }
+
+  private ensureDir(d: string): void {
+    if (this.made.has(d)) return;
+    mkdirSync(d, { recursive: true });
+    for (let p = d; !this.made.has(p) && p.startsWith(this.root + sep); p = dirname(p)) this.made.add(p);
+  }
+
+  private finished(e: Entry): void {
+    const done = ++this.done;
+    try {
+      this.opts.onEntry?.({ name: e.fileName, done, total: this.total, percent: (done / this.total) * 100 });
+    } catch (err) {
+      this.failed ??= err;
+    }
+  }
+
+  /** Whether the current slice of work has run its time: the loop yields then so progress reaches the screen. */
+  private sliceOver(): boolean {
+    return performance.now() - this.sliceStart > SLICE_MS;
+  }
+
+  private async nextSlice(): Promise<void> {
+    await new Promise<void>((r) => setImmediate(r));
+    this.sliceStart = performance.now();
+  }
+
+  /** A small entry inflated in memory and written at once. */
+  private async whole(e: Entry, target: string, start: number): Promise<void> {
+    const raw = this.src.at(start, e.compressedSize);
+    const data = e.method === 0 ? raw : this.inflater.inflate(raw, e.uncompressedSize);
+    if (crc32(data) >>> 0 !== e.crc32 >>> 0) throw new Error('CRC mismatch');
+    // Small files are written synchronously: a thread-pool round trip per open, write and
+    // close costs more than the write itself.
+    const fd = writeWhole(target, data, this.sync);
+    if (fd !== undefined) await this.flusher.add(fd);
+    this.finished(e);
+    if (this.sliceOver()) await this.nextSlice();
+  }
+
+  /**
+   * A large entry unpacked piece by piece on this thread: positional reads, the shared
+   * inflater and plain writes, with no stream machinery between them.
+   */
+  private async piecewise(e: Entry, target: string, start: number): Promise<void> {
+    const fd = openSync(target, WRITE_FLAGS, 0o666);
+    try {
+      const out = checkedWriter(fd, e);
+      for (let pos = 0; pos < e.compressedSize; ) {
+        const n = Math.min(STREAM_CHUNK, e.compressedSize - pos);
+        const piece = this.src.into(this.pieceIn, start + pos, n);
+        pos += n;
+        if (e.method === 8) this.inflater.feed(piece, pos === e.compressedSize, out.write);
+        else out.write(piece);
+        if (this.sliceOver()) await this.nextSlice();
       }
+      if (e.method === 8 && e.compressedSize === 0) this.inflater.feed(Buffer.alloc(0), true, out.write);
+      out.end();
+    } finally {
+      closeSync(fd);
     }
-  } finally {
-    await fh.close();
+  }
+
+  /** A large entry through zlib streams, a few at a time; it counts as finished when its stream ends. */
+  private async streamed(e: Entry, target: string, start: number): Promise<void> {
+    const job: Promise<void> = streamEntry(this.file, e, target, start, this.sync).then(
+      () => {
+        this.running.delete(job);
+        if (this.failed === undefined) this.finished(e);
+      },
+      (err) => {
+        this.running.delete(job);
+        this.failed ??= entryFailure(this.file, e, target, err);
+      },
+    );
+    this.running.add(job);
+    if (this.running.size >= this.limit) await Promise.race(this.running);
   }
 }

@@ -15,6 +15,7 @@ import { parseCommandLine, UsageError } from '../platform/args';
 import { defaultDataRoot } from '../platform/settings';
 import { gatewayPath } from '../cloud/kitchen/gateway';
 import { reportEnv } from '../cloud/report_env';
+import { expected } from '../platform/ignore';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = `Runs Velto HD against the local cloud stand-in; the app starts the hub.
@@ -73,8 +74,9 @@ if (args.agree === true) {
   let prefs: Record<string, unknown> = {};
   try {
     prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    /* a first run has none */
+  } catch (e) {
+    // a first run has none
+    expected(e, ['ENOENT'], `${file} not read`);
   }
   writeFileSync(file, JSON.stringify({ ...prefs, isUserAgreedProtocol: true }));
 }

@@ -13,7 +13,7 @@ import type MailComposerClass from 'nodemailer/lib/mail-composer';
 import type { Agent } from 'undici';
 import { undici } from '../../platform/undici';
 import { httpAgent } from '../../platform/http';
-import { ignore } from '../../platform/ignore';
+import { expected, ignore } from '../../platform/ignore';
 import { trustedCaList } from '../../platform/trusted_ca';
 import { Connectivity, type ConnectivityResult } from '../../platform/connectivity';
 import { PermissionService, type PermissionName, type PermissionStatus } from '../../platform/permissions';
@@ -341,7 +341,8 @@ export class FeedbackRepository {
   async getUiVersion(): Promise<string> {
     try {
       return (await readVersionEnvValue(join(await this.workDir(), 'version.env'), VELTO_UI_VERSION)) ?? '';
-    } catch {
+    } catch (e) {
+      expected(e, ['ENOTDIR'], 'UI version not read');
       return '';
     }
   }

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { realClock, type Clock, type Timer } from '../../platform/clock';
-import { ignore } from '../../platform/ignore';
+import { expected, ignore } from '../../platform/ignore';
 
 /** The robot notice that follows a report once its e-mail went out. */
 export interface RobotArgs {
@@ -115,8 +115,9 @@ async function syncDir(dir: string): Promise<void> {
   const fh = await open(dir, 'r');
   try {
     await fh.sync();
-  } catch {
+  } catch (e) {
     // not every file system flushes folders
+    expected(e, ['EINVAL', 'ENOTSUP', 'EISDIR'], `outbox folder ${dir} not flushed`);
   } finally {
     await fh.close();
   }
@@ -266,7 +267,8 @@ export class ReportOutbox {
     let names: string[];
     try {
       names = await readdir(this.o.dir);
-    } catch {
+    } catch (e) {
+      expected(e, ['ENOENT'], 'outbox folder not read, no reports listed');
       return [];
     }
     const have = new Set(names);
@@ -290,7 +292,7 @@ export class ReportOutbox {
         if (size !== meta.bytes) throw new Error(`message file holds ${size} of ${meta.bytes} bytes`);
         let sent: 'done' | 'pending' | undefined;
         if (have.has(id + '.sent')) {
-          const mark = await readFile(join(this.o.dir, id + '.sent'), 'utf8').catch(() => '');
+          const mark = await readFile(join(this.o.dir, id + '.sent'), 'utf8').catch(ignore('sent mark not read', ''));
           sent = mark.includes('"pending"') ? 'pending' : 'done';
         }
         out.push({ entry: { meta, file }, sent });
@@ -369,7 +371,7 @@ export class ReportOutbox {
 
   private async lookAtNetwork(): Promise<void> {
     if (!this.o.online || this.waitingCount === 0) return;
-    const now = await this.o.online().catch(() => false);
+    const now = await this.o.online().catch(ignore('network state not known, offline then', false));
     const back = now && !this.wasOnline;
     this.wasOnline = now;
     if (back) this.nudge();

@@ -5,6 +5,7 @@ import type { KdsProductModel } from '../models/kds_product_model';
 import { KOSInfoManager } from '../manager/kos_info_manager';
 import { parseLocalDateTime } from './delivery_check';
 import type { CardProps, LineProps, ListWindow } from '../kitchen_props';
+import { ignore } from '../../platform/ignore';
 
 export type { CardProps, LineProps, ListWindow, ToppingProps } from '../kitchen_props';
 
@@ -24,7 +25,8 @@ export function orderAt(orderTime: string): number | null {
   if (orderTime === '') return null;
   try {
     return parseLocalDateTime(orderTime);
-  } catch {
+  } catch (e) {
+    ignore('a ticket with an unreadable order time shows no age')(e);
     return null;
   }
 }

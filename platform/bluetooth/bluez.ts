@@ -21,6 +21,7 @@ import {
   type SerialConnection,
   type SerialOutput,
 } from './serial';
+import { expected, ignore } from '../ignore';
 
 export const SPP_UUID = '00001101-0000-1000-8000-00805f9b34fb';
 export const AGENT_PATH = '/com/velto/hd/agent';
@@ -89,8 +90,9 @@ function dbusNext(): DbusModule {
   if (!dbusModule) {
     try {
       usocketClass();
-    } catch {
+    } catch (e) {
       // dbus-next then connects without descriptor passing; connects fail with a clear text
+      ignore('no descriptor passing for D-Bus')(e);
     }
     dbusModule = require('dbus-next') as DbusModule;
   }
@@ -285,8 +287,8 @@ export class BluezSerial implements BluetoothSerial {
       this.busLost(bus, text(e));
       try {
         bus.disconnect();
-      } catch {
-        /* already closed */
+      } catch (e2) {
+        ignore('D-Bus connection already closed')(e2);
       }
       throw new Error(`no system D-Bus at ${this.busAddress}: ${text(e)}`);
     } finally {
@@ -586,7 +588,9 @@ export class BluezSerial implements BluetoothSerial {
         // the profile is still connected for an earlier link: that one gives way to this one
         this.log.info(`Bluetooth link to ${upper} still connected: replaced by the new one`);
         for (const l of [...this.links]) if (l.path === path) l.drop('a new link to the device replaced it');
-        await this.call(bus, BLUEZ, path, DEVICE, 'DisconnectProfile', 's', [SPP_UUID]).catch(() => undefined);
+        await this.call(bus, BLUEZ, path, DEVICE, 'DisconnectProfile', 's', [SPP_UUID]).catch(
+          ignore('old link not disconnected'),
+        );
         return profile();
       });
       await Promise.race([connected, failed]);
@@ -631,8 +635,8 @@ export class BluezSerial implements BluetoothSerial {
     this.bluezGone('the BlueZ back end is closed');
     try {
       bus?.disconnect();
-    } catch {
-      /* already closed */
+    } catch (e) {
+      ignore('D-Bus connection already closed')(e);
     }
   }
 
@@ -855,7 +859,8 @@ export class BluezSerial implements BluetoothSerial {
     try {
       const r = await this.call(bus, BLUEZ, path, PROPERTIES, 'GetAll', 's', [DEVICE]);
       return r.signature === 'a{sv}' ? deviceOf(toProps(r.body[0])) : undefined;
-    } catch {
+    } catch (e) {
+      ignore(`device ${path} not read`)(e);
       return undefined;
     }
   }
@@ -900,8 +905,8 @@ export class BluezSerial implements BluetoothSerial {
 function tryClose(fd: number): void {
   try {
     closeSync(fd);
-  } catch {
-    // not open
+  } catch (e) {
+    expected(e, ['EBADF'], `descriptor ${fd} not closed`);
   }
 }
 

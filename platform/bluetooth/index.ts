@@ -8,6 +8,7 @@ import { simulatedPrinterFolder } from '../usb/native';
 import { BluezSerial, systemBusAddress } from './bluez';
 import type { BluetoothSerial } from './serial';
 import { SimulatedBluetoothSerial } from './simulated';
+import { expected } from '../ignore';
 
 export * from './serial';
 
@@ -17,7 +18,8 @@ const log = new ConsoleLog('bluetooth');
 export function hasBluetoothAdapter(folder = '/sys/class/bluetooth'): boolean {
   try {
     return readdirSync(folder).some((n) => n.startsWith('hci'));
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT'], 'Bluetooth adapters not listed');
     return false;
   }
 }

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { androidAbi } from '../system/os_info';
+import { expected } from '../ignore';
 
 export interface AndroidDeviceInfo {
   model: string;
@@ -16,7 +17,8 @@ export interface AndroidDeviceInfo {
 async function text(path: string): Promise<string> {
   try {
     return (await readFile(path, 'utf8')).trim();
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'EACCES'], `${path} not read`);
     return '';
   }
 }

@@ -4,6 +4,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { PlatformException, platformMessenger, type PlatformMessenger } from '../channel';
+import { expected } from '../ignore';
 
 export const HARDWARE_USAGE_CHANNEL = 'com.velto/hardwareUsage';
 const CLK_TCK = 100;
@@ -23,7 +24,8 @@ function readStat(pid: number): Stat | undefined {
     const comm = s.slice(s.indexOf('(') + 1, close);
     const f = s.slice(close + 2).split(' ');
     return { pid, ppid: Number(f[1]), comm, ticks: Number(f[11]) + Number(f[12]) };
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'ESRCH'], `process ${pid} not read`);
     return undefined;
   }
 }
@@ -57,13 +59,15 @@ export function memoryOf(pid: number): number {
   try {
     const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
     if (m) return Number(m[1]) * 1024;
-  } catch {
-    /* fall back to the resident size */
+  } catch (e) {
+    // fall back to the resident size
+    expected(e, ['ENOENT', 'ESRCH', 'EACCES'], `proportional size of process ${pid} not read`);
   }
   try {
     const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) * 1024 : 0;
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'ESRCH'], `process ${pid} not read`);
     return 0;
   }
 }

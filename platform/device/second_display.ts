@@ -6,6 +6,7 @@ import type { ExtraWindow } from '../display/page';
 import { argMap, PlatformException, platformMessenger, type PlatformMessenger } from '../channel';
 import { ConsoleLog } from '../console';
 import { settings, type Settings } from '../settings';
+import { ignore } from '../ignore';
 
 export const SECOND_DISPLAY_CHANNEL = 'com.nimbra.pos/pos';
 const log = new ConsoleLog('second-display');
@@ -114,7 +115,7 @@ export function registerSecondDisplayNative(opts: {
   });
   return () => {
     messenger.registerNative(SECOND_DISPLAY_CHANNEL, null);
-    void page?.close().catch(() => undefined);
+    void page?.close().catch(ignore('second display page not closed'));
   };
 }
 

@@ -4,6 +4,7 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 import { ConsoleLog } from '../console';
+import { expected } from '../ignore';
 
 export type Params = Record<string, unknown>;
 type Listener = (params: Params, sessionId: string | undefined) => void;
@@ -90,7 +91,8 @@ export class CdpConnection {
     let m: Message;
     try {
       m = JSON.parse(text) as Message;
-    } catch {
+    } catch (e) {
+      expected(e, [SyntaxError], 'DevTools message not read, dropped');
       return;
     }
     if (m.id !== undefined) {
@@ -103,8 +105,8 @@ export class CdpConnection {
         if (p.inOrder) {
           try {
             p.inOrder(m.result ?? {});
-          } catch {
-            /* the caller's fault is its own */
+          } catch (e) {
+            expected(e, [], `${p.method}: the caller's in-order handler failed`); // its fault is its own
           }
         }
         p.resolve(m.result ?? {});

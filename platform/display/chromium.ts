@@ -12,6 +12,7 @@ import type { Protocol } from 'devtools-protocol';
 import { CdpConnection } from './cdp';
 import { AppPage } from './page';
 import { ConsoleLog } from '../console';
+import { expected, ignore } from '../ignore';
 
 export class DisplayError extends Error {
   override name = 'DisplayError';
@@ -87,7 +88,8 @@ async function profileLockPid(dir: string): Promise<number | undefined> {
   try {
     const m = /-(\d+)$/.exec(await readlink(join(dir, 'SingletonLock')));
     return m ? Number(m[1]) : undefined;
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT', 'EINVAL'], `profile lock in ${dir} not read`);
     return undefined;
   }
 }
@@ -106,8 +108,9 @@ export async function sweepStaleProfiles(dir: string = tmpdir()): Promise<string
     try {
       await rm(path, { recursive: true, force: true });
       removed.push(path);
-    } catch {
-      /* another sweeper or a permission problem: try again next start */
+    } catch (e) {
+      // another sweeper or a permission problem: try again next start
+      expected(e, ['EACCES', 'EPERM', 'EBUSY', 'ENOTEMPTY'], `profile ${path} not removed`);
     }
   }
   return removed;
@@ -179,7 +182,7 @@ export class ChromiumProcess {
   /** Asks Chromium to close, ends its process group if it does not within ms, removes the profile. */
   async close(ms = 5000): Promise<void> {
     if (this.running) {
-      void this.connection.send('Browser.close').catch(() => undefined);
+      void this.connection.send('Browser.close').catch(ignore('browser not asked to close'));
       const t = setTimeout(() => this.kill(), ms);
       await this.exited;
       clearTimeout(t);
@@ -193,8 +196,8 @@ export class ChromiumProcess {
     if (!pid) return;
     try {
       process.kill(-pid, 'SIGKILL'); // its process group: the browser and its helpers
-    } catch {
-      /* gone */
+    } catch (e) {
+      expected(e, ['ESRCH'], 'browser not killed');
     }
   }
 }
@@ -290,7 +293,8 @@ async function firstPage(c: CdpConnection): Promise<AppPage> {
   const { targetInfos } = await c.send('Target.getTargets');
   const pages = targetInfos.filter((t) => t.type === 'page');
   const targetId = pages[0]?.targetId ?? (await created);
-  for (const t of pages.slice(1)) await c.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+  for (const t of pages.slice(1))
+    await c.send('Target.closeTarget', { targetId: t.targetId }).catch(ignore('extra page not closed'));
   return AppPage.attach(c, targetId);
 }
 

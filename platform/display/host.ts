@@ -26,6 +26,7 @@ import { settings, type Settings } from '../settings';
 import { installRoot } from '../package_root';
 import { BarcodeScannerNative, SCANNER_CHANNEL } from '../barcode_scanner';
 import { platformMessenger } from '../channel';
+import { expected, ignore } from '../ignore';
 
 const log = new ConsoleLog('display');
 const RESOURCE_ERROR_GRACE_MS = 300;
@@ -50,7 +51,8 @@ function isWebAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';
-  } catch {
+  } catch (e) {
+    expected(e, [TypeError], `address ${url} not read`);
     return false;
   }
 }
@@ -371,7 +373,8 @@ export class DisplayHost implements UiSink, WebEngine {
     for (const c of fresh) set.add(c);
     await this.page.addInitScript(this.channelScript(name, false));
     const frame = await this.frame(name);
-    if (frame) await this.page.evaluateIn(frame, this.channelScript(name, true)).catch(() => undefined);
+    if (frame)
+      await this.page.evaluateIn(frame, this.channelScript(name, true)).catch(ignore('channel not put into the frame'));
   }
 
   async evaluate(name: string, code: string): Promise<unknown> {
@@ -437,7 +440,8 @@ export class DisplayHost implements UiSink, WebEngine {
     let msg: BindingMessage;
     try {
       msg = JSON.parse(payload) as BindingMessage;
-    } catch {
+    } catch (e) {
+      expected(e, [SyntaxError], 'page message not read, dropped');
       return;
     }
     if (!msg || typeof msg !== 'object') return;
@@ -524,7 +528,9 @@ export class DisplayHost implements UiSink, WebEngine {
   private onWebViewNavigated(frame: PageFrame, wv: WebViewController, url: string): void {
     // The channels of this frame, whatever name its page gave the window.
     if (this.injected.has(wv.name))
-      void this.page.evaluateIn(frame, this.channelScript(wv.name, true)).catch(() => undefined);
+      void this.page
+        .evaluateIn(frame, this.channelScript(wv.name, true))
+        .catch(ignore('channel not put into the frame'));
     wv.progress(30);
     void this.page
       .lifecycle(frame, 'DOMContentLoaded')
@@ -537,7 +543,7 @@ export class DisplayHost implements UiSink, WebEngine {
         wv.progress(100);
         wv.pageFinished(url);
       })
-      .catch(() => undefined);
+      .catch(ignore('web view load not followed to its end'));
   }
 }
 

@@ -5,6 +5,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parse } from 'yaml';
+import { expected } from '../ignore';
 
 export interface HubStartOptions {
   program: string;
@@ -74,7 +75,8 @@ function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch {
+  } catch (e) {
+    expected(e, ['ESRCH'], `process ${pid} not asked, taken as gone`);
     return false;
   }
 }

@@ -164,8 +164,8 @@ class NativeBridge {
       void Promise.resolve(this.writer.write(nativeLogLine(level, msg, error))).catch(
         ignore('app log line not written'),
       );
-    } catch {
-      /* a log that cannot be written must not take the bridge down */
+    } catch (e) {
+      ignore('app log line not written')(e); // a log that cannot be written must not take the bridge down
     }
   }
 

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemOsInfo } from './os_info';
 import { localTime } from '../local_time';
+import { expected } from '../ignore';
 
 let installed: ((e: Error, origin: string) => void) | undefined;
 let dirOf: () => string = () => '';
@@ -27,8 +28,8 @@ export function initCrashMonitor(crashDir: () => string): void {
   installed = (e, origin) => {
     try {
       writeCrashFile(dirOf(), e, origin);
-    } catch {
-      /* the crash itself is what matters */
+    } catch (e2) {
+      expected(e2, [], 'crash file not written'); // the crash itself is what matters
     }
   };
   process.on('uncaughtExceptionMonitor', installed);

@@ -1,6 +1,7 @@
 // What the device is: the operating system description and the Android ABI name.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
+import { expected } from '../ignore';
 
 const abiNames: Record<string, string> = { x64: 'x86_64', arm64: 'arm64-v8a', arm: 'armeabi-v7a', ia32: 'x86' };
 
@@ -13,8 +14,9 @@ export function distribution(): string {
   try {
     const m = /^PRETTY_NAME="?([^"\n]*)"?/m.exec(readFileSync('/etc/os-release', 'utf8'));
     if (m) return m[1]!;
-  } catch {
-    /* not a Linux with os-release */
+  } catch (e) {
+    // not a Linux with os-release
+    expected(e, ['ENOENT'], '/etc/os-release not read');
   }
   return os.version();
 }

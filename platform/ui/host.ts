@@ -4,6 +4,7 @@ import type { Json, JsonObject, OverlayState, ToRenderer, UiEvent, AppMessage } 
 import { SYSTEM } from './contract';
 import { ShapeError, type Shape } from './shape';
 import { ConsoleLog } from '../console';
+import { expected } from '../ignore';
 
 const log = new ConsoleLog('ui');
 
@@ -298,7 +299,8 @@ function errText(e: unknown): string {
 function safeText(v: unknown): string {
   try {
     return JSON.stringify(v)?.slice(0, 200) ?? String(v);
-  } catch {
+  } catch (e) {
+    expected(e, [TypeError], 'value not shown as JSON');
     return String(v);
   }
 }

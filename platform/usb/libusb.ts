@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { ConsoleLog } from '../console';
 import { UsbError, type UsbBackend, type UsbDeviceInfo } from './backend';
+import { ignore } from '../ignore';
 
 const log = new ConsoleLog('usb');
 
@@ -235,7 +236,7 @@ export class LibusbBackend implements UsbBackend {
         this.opened.delete(id);
         this.unpluggedIds.add(id);
         o.unplug(new UsbError('gone', `USB device ${id} was unplugged`));
-        void o.device.close().catch(() => undefined);
+        void o.device.close().catch(ignore('unplugged device not closed'));
       });
     } catch (e) {
       log.warning(`USB hot-plug events are not available (${text(e)}); the bus is still read at every list`);
@@ -279,7 +280,7 @@ export class LibusbBackend implements UsbBackend {
       )
         return;
       this.opened.delete(id);
-      await held.device.close().catch(() => undefined);
+      await held.device.close().catch(ignore('device not closed'));
     }
     const device = attached.find((d) => stableId(d) === id);
     if (!device) {
@@ -311,8 +312,8 @@ export class LibusbBackend implements UsbBackend {
         try {
           await device.detachKernelDriver(found.iface.interfaceNumber);
           detached = true;
-        } catch {
-          // no kernel driver bound: nothing to detach
+        } catch (e) {
+          ignore('no kernel driver bound: nothing to detach')(e);
         }
       }
       await device.claimInterface(found.iface.interfaceNumber);
@@ -329,7 +330,7 @@ export class LibusbBackend implements UsbBackend {
       });
       this.unpluggedIds.delete(id);
     } catch (e) {
-      await device.close().catch(() => undefined);
+      await device.close().catch(ignore('device not closed after a failed open'));
       throw explain('open', id, e);
     }
   }
@@ -375,7 +376,7 @@ export class LibusbBackend implements UsbBackend {
       if (err.code === 'gone' && this.opened.get(id) === o) {
         this.opened.delete(id);
         this.unpluggedIds.add(id);
-        await o.device.close().catch(() => undefined);
+        await o.device.close().catch(ignore('gone device not closed'));
       }
       throw err;
     } finally {
@@ -399,7 +400,7 @@ export class LibusbBackend implements UsbBackend {
       failure = e;
     }
     if (o.detached && o.device.attachKernelDriver)
-      await o.device.attachKernelDriver(o.interfaceNumber).catch(() => undefined);
+      await o.device.attachKernelDriver(o.interfaceNumber).catch(ignore('kernel driver not given back'));
     try {
       await o.device.close();
     } catch (e) {

@@ -1,6 +1,7 @@
 // The app side of the hub bridge: start the hub, feed the app log, ask about the device.
 import { MethodChannel, type MethodCall } from '../../platform/channel';
 import { debugPrint } from '../../platform/console';
+import { ignore } from '../../platform/ignore';
 
 export type OnStopped = () => unknown;
 
@@ -63,7 +64,8 @@ export class VeltoHubBridge {
     try {
       const v = await VeltoHubBridge.channel.invokeMethod('androidSandBoxPath');
       return typeof v === 'string' ? v : '';
-    } catch {
+    } catch (e) {
+      ignore('no sandbox path from the native side')(e);
       return '';
     }
   }
@@ -73,7 +75,8 @@ export class VeltoHubBridge {
     try {
       const v = await VeltoHubBridge.channel.invokeMethod('lastStartError');
       return typeof v === 'string' ? v : '';
-    } catch {
+    } catch (e) {
+      ignore('no start error from the native side')(e);
       return '';
     }
   }

@@ -41,7 +41,7 @@ export function chimeSamples(rate: number): Float32Array {
 /** Plays the chime once at a volume of 0 to 100. */
 export function playChime(volume: number): void {
   const c = context();
-  if (c.state === 'suspended') void c.resume().catch(() => undefined);
+  if (c.state === 'suspended') void c.resume().catch((e) => console.debug('audio not resumed', e));
   if (!bell) {
     bell = c.createBuffer(1, Math.ceil(c.sampleRate * 1.1), c.sampleRate);
     bell.copyToChannel(chimeSamples(c.sampleRate) as Float32Array<ArrayBuffer>, 0);
@@ -62,9 +62,9 @@ export function wakeAudioOnGesture(): void {
     try {
       void context()
         .resume()
-        .catch(() => undefined);
-    } catch {
-      // no audio on this machine: the chime stays silent
+        .catch((e) => console.debug('audio not resumed', e));
+    } catch (e) {
+      console.debug('no audio on this machine: the chime stays silent', e);
     }
   };
   addEventListener('pointerdown', wake, true);

@@ -122,7 +122,7 @@ export function barcodeScannerView(
       }
       stream = s;
       video.srcObject = s;
-      await video.play().catch(() => undefined);
+      await video.play().catch((e) => console.debug('camera picture not played', e));
       void tick();
     } catch (e) {
       emit('error', {

@@ -2,7 +2,7 @@
 // the information panel beside the form (types, description, store row), pictures, and the
 // bottom bar with "取消" and "提交". Pictures chosen in the app's chooser are scaled to 70 %
 // of the screen here.
-import { registerView } from '../registry';
+import { registerView, type ViewContext } from '../registry';
 import { button, focusable, h, textField } from '../kit';
 import type { FeedbackPageProps, FeedbackField } from '../../app/components/feedback/feedback_props';
 
@@ -73,61 +73,84 @@ async function scaled(file: File, maxW: number, maxH: number): Promise<{ name: s
   return { name: file.name, data: url.slice(url.indexOf(',') + 1) };
 }
 
-registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
-  const style = h('style', {}, CSS);
-  const title = h('div', { class: 'bar' }, props.title);
+/** A part of the page: its element and how it redraws from the props. */
+interface Part {
+  el: HTMLElement;
+  draw(p: FeedbackPageProps): void;
+}
 
-  // information panel
+/** One line of the information panel: a spinner while loading, then the value or a mark. */
+function messageLine(m: FeedbackPageProps['messages'][number]): HTMLElement {
+  let right: HTMLElement;
+  if (m.loading) right = h('div', { class: 'spin', 'data-state': 'loading' });
+  else if (m.valueLine && m.value !== '') right = h('div', { class: 'val', 'data-state': 'value' }, m.value);
+  else
+    right = h('img', {
+      class: 'mark',
+      src: `assets/images/${m.available ? 'right.png' : 'cuowu.png'}`,
+      alt: m.available ? 'OK' : '失败',
+      'data-state': m.available ? 'ok' : 'failed',
+    });
+  return h('div', { class: 'line', 'data-title': m.title }, h('span', {}, m.title), right);
+}
+
+/** The information panel: its lines and the count of reports waiting in the outbox. */
+function infoPanel(): { el: HTMLElement; drawLines: Part['draw']; drawWaiting: Part['draw'] } {
   const lines = h('div', { class: 'box' });
-  const drawLines = (p: FeedbackPageProps) => {
-    lines.replaceChildren(
-      ...p.messages.map((m) => {
-        let right: HTMLElement;
-        if (m.loading) right = h('div', { class: 'spin', 'data-state': 'loading' });
-        else if (m.valueLine && m.value !== '') right = h('div', { class: 'val', 'data-state': 'value' }, m.value);
-        else
-          right = h('img', {
-            class: 'mark',
-            src: `assets/images/${m.available ? 'right.png' : 'cuowu.png'}`,
-            alt: m.available ? 'OK' : '失败',
-            'data-state': m.available ? 'ok' : 'failed',
-          });
-        return h('div', { class: 'line', 'data-title': m.title }, h('span', {}, m.title), right);
-      }),
-    );
-  };
   const waiting = h('span', { 'data-role': 'outbox-count' });
-  const drawWaiting = (p: FeedbackPageProps) => {
-    waiting.textContent = `${p.outboxWaiting} 份`;
-  };
-  const info = h(
+  const el = h(
     'div',
     { class: 'info', 'data-role': 'info' },
     h('div', { class: 'h' }, '信息'),
     lines,
     h('div', { class: 'outbox' }, h('span', {}, '待发送报修'), waiting),
   );
-  const notice = h('div', { class: 'notice', 'data-role': 'notice', role: 'status' }, props.notice);
-
-  // repair types
-  const types = h('div', { class: 'types' });
-  const drawTypes = (p: FeedbackPageProps) => {
-    types.replaceChildren(
-      ...p.repairTypes.map((t, index) => {
-        const tile = focusable(
-          h(
-            'div',
-            { class: `type ${t.selected ? 'on' : ''}`, 'data-type': t.name, 'aria-pressed': String(t.selected) },
-            t.name,
-          ),
-          () => ctx.emit('toggleType', { index }),
-        );
-        return tile;
-      }),
-    );
+  return {
+    el,
+    drawLines: (p) => lines.replaceChildren(...p.messages.map(messageLine)),
+    drawWaiting: (p) => {
+      waiting.textContent = `${p.outboxWaiting} 份`;
+    },
   };
+}
 
-  // text fields
+/** The repair type tiles; a tap toggles one. */
+function repairTypes(ctx: ViewContext): Part {
+  const el = h('div', { class: 'types' });
+  const tile = (t: FeedbackPageProps['repairTypes'][number], index: number) =>
+    focusable(
+      h(
+        'div',
+        { class: `type ${t.selected ? 'on' : ''}`, 'data-type': t.name, 'aria-pressed': String(t.selected) },
+        t.name,
+      ),
+      () => ctx.emit('toggleType', { index }),
+    );
+  return { el, draw: (p) => el.replaceChildren(...p.repairTypes.map(tile)) };
+}
+
+/** The description grows with its text up to two lines; answers the function that sizes it. */
+function growing(desc: HTMLTextAreaElement): () => void {
+  desc.rows = 1;
+  const grow = () => {
+    desc.style.height = 'auto';
+    const line = parseFloat(getComputedStyle(desc).lineHeight) || 22;
+    const pad =
+      desc.offsetHeight -
+      desc.clientHeight +
+      parseFloat(getComputedStyle(desc).paddingTop) +
+      parseFloat(getComputedStyle(desc).paddingBottom);
+    desc.style.height = `${Math.min(desc.scrollHeight, line * 2 + pad)}px`;
+  };
+  desc.addEventListener('input', grow);
+  return grow;
+}
+
+/** The text fields, each sending what is typed; the store row holds three of them under headings. */
+function textFields(
+  props: FeedbackPageProps,
+  ctx: ViewContext,
+): { fields: Fields; store: HTMLElement; grow: () => void } {
   const field = (name: FeedbackField, o: Parameters<typeof textField>[0]) => {
     const el = textField({
       ...o,
@@ -143,19 +166,7 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
     storeNo: field('storeNo', { placeholder: '请输入编号', maxLength: 18, allow: /[0-9]|[a-zA-Z]/ }),
     phone: field('phone', { placeholder: '请输入联系电话', maxLength: 30 }),
   };
-  const desc = fields.description as HTMLTextAreaElement;
-  desc.rows = 1;
-  const grow = () => {
-    desc.style.height = 'auto';
-    const line = parseFloat(getComputedStyle(desc).lineHeight) || 22;
-    const pad =
-      desc.offsetHeight -
-      desc.clientHeight +
-      parseFloat(getComputedStyle(desc).paddingTop) +
-      parseFloat(getComputedStyle(desc).paddingBottom);
-    desc.style.height = `${Math.min(desc.scrollHeight, line * 2 + pad)}px`;
-  };
-  desc.addEventListener('input', grow);
+  const grow = growing(fields.description as HTMLTextAreaElement);
   fields.phone.setAttribute('inputmode', 'tel');
   fields.storeNo.setAttribute('inputmode', 'latin');
   fields.storeNo.setAttribute('autocapitalize', 'off');
@@ -168,72 +179,59 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
     labelled('门店编号', fields.storeNo, 101),
     labelled('联系电话（必填）', fields.phone, 168),
   );
-  const applyFields = (p: FeedbackPageProps) => {
-    for (const [k, el] of Object.entries(fields) as [FeedbackField, HTMLInputElement | HTMLTextAreaElement][]) {
-      if (el.value !== p.fields[k]) el.value = p.fields[k];
-    }
-    grow();
-  };
+  return { fields, store, grow };
+}
 
-  // pictures: the app's chooser picks them; here they are scaled to 70 % of the screen
-  const scaleChosen = (p: FeedbackPageProps) => {
-    const { files, chosen } = p.scale;
-    if (files.length === 0) return;
-    const maxW = window.screen.width * 0.7;
-    const maxH = window.screen.height * 0.7;
-    Promise.all(
-      files.map((f) => {
-        const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
-        const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
-        return scaled(new File([bytes], f.name, { type }), maxW, maxH);
-      }),
-    ).then(
-      (list) => ctx.emit('picked', { files: list, chosen }),
-      (e: unknown) => ctx.emit('pickFailed', { error: String(e) }),
-    );
-  };
-  const images = h('div', { class: 'images' });
-  const drawImages = (p: FeedbackPageProps) => {
-    images.replaceChildren(
-      ...p.images.map((m, index) => {
-        if (m.kind === 'add')
-          return focusable(
-            h('div', { class: 'cell add', 'data-role': 'add-image', 'aria-label': '添加图片' }, '+'),
-            () => ctx.emit('addImage'),
-          );
-        const x = button('×', () => ctx.emit('removeImage', { index }), { className: 'x' });
-        x.setAttribute('aria-label', '删除图片');
-        return h('div', { class: 'cell', 'data-role': 'image' }, h('img', { src: m.src, alt: '' }), x);
-      }),
-    );
-  };
+/** Puts the props' texts into the fields where they differ (typing keeps its place otherwise). */
+function applyFields(fields: Fields, p: FeedbackPageProps, grow: () => void): void {
+  for (const [k, el] of Object.entries(fields) as [FeedbackField, HTMLInputElement | HTMLTextAreaElement][]) {
+    if (el.value !== p.fields[k]) el.value = p.fields[k];
+  }
+  grow();
+}
 
-  const body = h(
-    'div',
-    { class: 'body' },
-    h(
-      'div',
-      { class: 'row' },
-      info,
-      h(
-        'div',
-        { class: 'col' },
-        h('div', {}, h('div', { class: 'h' }, '请选择报修类型'), types),
-        h('div', {}, h('div', { class: 'h' }, '问题描述'), fields.description),
-        store,
-      ),
-    ),
-    notice,
-    h('div', { class: 'pics-h' }, '图片'),
-    images,
-    h('div', { class: 'tail' }),
+/** Pictures the app's chooser picked, scaled here to 70 % of the screen and sent back. */
+function scaleChosen(p: FeedbackPageProps, ctx: ViewContext): void {
+  const { files, chosen } = p.scale;
+  if (files.length === 0) return;
+  const maxW = window.screen.width * 0.7;
+  const maxH = window.screen.height * 0.7;
+  Promise.all(
+    files.map((f) => {
+      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
+      const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
+      return scaled(new File([bytes], f.name, { type }), maxW, maxH);
+    }),
+  ).then(
+    (list) => ctx.emit('picked', { files: list, chosen }),
+    (e: unknown) => ctx.emit('pickFailed', { error: String(e) }),
   );
+}
+
+/** The pictures, each with its remove button, and the tile that adds one. */
+function pictures(ctx: ViewContext): Part {
+  const el = h('div', { class: 'images' });
+  const cell = (m: FeedbackPageProps['images'][number], index: number) => {
+    if (m.kind === 'add')
+      return focusable(h('div', { class: 'cell add', 'data-role': 'add-image', 'aria-label': '添加图片' }, '+'), () =>
+        ctx.emit('addImage'),
+      );
+    const x = button('×', () => ctx.emit('removeImage', { index }), { className: 'x' });
+    x.setAttribute('aria-label', '删除图片');
+    return h('div', { class: 'cell', 'data-role': 'image' }, h('img', { src: m.src, alt: '' }), x);
+  };
+  return { el, draw: (p) => el.replaceChildren(...p.images.map(cell)) };
+}
+
+/** The bottom bar with "取消" and "提交". */
+function bottomBar(ctx: ViewContext): HTMLElement {
   const cancel = button('取消', () => ctx.emit('cancel'), { className: 'cancel' });
   const submit = button('提交', () => ctx.emit('submit'), { className: 'submit' });
-  const bottom = h('div', { class: 'bottom' }, cancel, submit);
-  const root = h('div', { class: 'fb' }, style, title, body, bottom);
+  return h('div', { class: 'bottom' }, cancel, submit);
+}
 
-  // A tap outside the text fields takes the focus away from them (closing the keyboard).
+/** A tap outside the text fields takes the focus away from them (closing the keyboard). */
+function blurOnTapOutside(root: HTMLElement): void {
   root.addEventListener('pointerdown', (e) => {
     const t = e.target as HTMLElement;
     if (!t.closest('input, textarea')) {
@@ -241,7 +239,10 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
       if (a && (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement)) a.blur();
     }
   });
-  // The bottom bar hides while an on-screen keyboard covers the page.
+}
+
+/** The bottom bar hides while an on-screen keyboard covers the page; answers the undoing. */
+function hideUnderKeyboard(bottom: HTMLElement): () => void {
   const vk = (
     navigator as Navigator & { virtualKeyboard?: EventTarget & { boundingRect: DOMRect; overlaysContent: boolean } }
   ).virtualKeyboard;
@@ -249,26 +250,59 @@ registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
   const overlaid = vk?.overlaysContent;
   if (vk) vk.overlaysContent = true;
   vk?.addEventListener('geometrychange', onGeometry);
+  return () => {
+    vk?.removeEventListener('geometrychange', onGeometry);
+    if (vk && overlaid !== undefined) vk.overlaysContent = overlaid;
+  };
+}
 
-  drawLines(props);
-  drawWaiting(props);
-  drawTypes(props);
-  drawImages(props);
+registerView<FeedbackPageProps>('feedback_page', (props, ctx) => {
+  const info = infoPanel();
+  const notice = h('div', { class: 'notice', 'data-role': 'notice', role: 'status' }, props.notice);
+  const types = repairTypes(ctx);
+  const { fields, store, grow } = textFields(props, ctx);
+  const images = pictures(ctx);
+  const body = h(
+    'div',
+    { class: 'body' },
+    h(
+      'div',
+      { class: 'row' },
+      info.el,
+      h(
+        'div',
+        { class: 'col' },
+        h('div', {}, h('div', { class: 'h' }, '请选择报修类型'), types.el),
+        h('div', {}, h('div', { class: 'h' }, '问题描述'), fields.description),
+        store,
+      ),
+    ),
+    notice,
+    h('div', { class: 'pics-h' }, '图片'),
+    images.el,
+    h('div', { class: 'tail' }),
+  );
+  const bottom = bottomBar(ctx);
+  const root = h('div', { class: 'fb' }, h('style', {}, CSS), h('div', { class: 'bar' }, props.title), body, bottom);
+  blurOnTapOutside(root);
+  const undoKeyboard = hideUnderKeyboard(bottom);
+
+  info.drawLines(props);
+  info.drawWaiting(props);
+  types.draw(props);
+  images.draw(props);
   queueMicrotask(grow);
   return {
     el: root,
     update(changed, all) {
-      if (changed.messages) drawLines(all);
-      if (changed.outboxWaiting) drawWaiting(all);
+      if (changed.messages) info.drawLines(all);
+      if (changed.outboxWaiting) info.drawWaiting(all);
       if (changed.notice) notice.textContent = all.notice;
-      if (changed.repairTypes) drawTypes(all);
-      if (changed.images) drawImages(all);
-      if (changed.fields) applyFields(all);
-      if (changed.scale) scaleChosen(all);
+      if (changed.repairTypes) types.draw(all);
+      if (changed.images) images.draw(all);
+      if (changed.fields) applyFields(fields, all, grow);
+      if (changed.scale) scaleChosen(all, ctx);
     },
-    dispose() {
-      vk?.removeEventListener('geometrychange', onGeometry);
-      if (vk && overlaid !== undefined) vk.overlaysContent = overlaid;
-    },
+    dispose: undoKeyboard,
   };
 });

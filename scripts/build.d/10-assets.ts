@@ -5,6 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { ignore } from '../../platform/ignore';
 
 export const archives: { source: string; zip: string }[] = [
   { source: 'assets/hub', zip: 'assets/hub.zip' },
@@ -64,7 +65,7 @@ export async function build(root: string): Promise<void> {
       // config/config.yaml marks a finished preparation; the archive must not bring it.
       if (names.includes('config/config.yaml')) throw new Error(`${a.source}: must not hold config/config.yaml`);
     }
-    const built = await stat(out).catch(() => undefined);
+    const built = await stat(out).catch(ignore('not built yet'));
     if (built && built.mtimeMs >= newest) continue;
     await writeZip(src, files, out);
   }

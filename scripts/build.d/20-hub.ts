@@ -5,6 +5,7 @@ import { readFileSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { newestMtime } from '../build_util';
+import { expected } from '../../platform/ignore';
 
 function packedHubVersion(root: string): string {
   try {
@@ -12,8 +13,9 @@ function packedHubVersion(root: string): string {
       readFileSync(join(root, 'assets', 'version.env'), 'utf8'),
     );
     if (m) return m[1]!;
-  } catch {
-    /* no packed version file yet */
+  } catch (e) {
+    // no packed version file yet
+    expected(e, ['ENOENT'], 'packed version file not read');
   }
   return '1.0.0-1';
 }
@@ -41,7 +43,8 @@ export async function build(root: string): Promise<void> {
   let fresh = false;
   try {
     fresh = statSync(out).mtimeMs >= newestMtime(join(root, 'hub')) && readFileSync(stamp, 'utf8') === version;
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT'], 'built hub not looked at');
     fresh = false;
   }
   if (fresh) return;

@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { newestMtime } from '../build_util';
+import { expected } from '../../platform/ignore';
 
 const sources = ['app', 'kitchen', 'nats', 'plugins', 'platform'];
 
@@ -13,8 +14,9 @@ export async function build(root: string): Promise<void> {
   try {
     const built = statSync(out).mtimeMs;
     if (sources.every((d) => newestMtime(join(root, d)) <= built)) return;
-  } catch {
-    /* not built yet */
+  } catch (e) {
+    // not built yet
+    expected(e, ['ENOENT'], 'built app not looked at');
   }
   await esbuild({
     entryPoints: [join(root, 'app', 'main.ts')],

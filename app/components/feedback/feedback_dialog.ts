@@ -10,6 +10,7 @@ import { FeedBackPage, imageType, decodeBase64 } from './feedback_page';
 const console_ = new ConsoleLog();
 
 import type { FeedbackDialogProps } from './feedback_props';
+import { ignore } from '../../../platform/ignore';
 
 export type { FeedbackDialogProps } from './feedback_props';
 
@@ -18,7 +19,8 @@ function thumbnail(screenshot: string): string {
   try {
     const type = imageType(decodeBase64(screenshot));
     return type ? `data:${type};base64,${screenshot}` : '';
-  } catch {
+  } catch (e) {
+    ignore('screenshot is no Base64 text, no thumbnail')(e);
     return '';
   }
 }

@@ -12,6 +12,7 @@ import { settings as currentSettings, type Settings } from '../../../platform/se
 import { VeltoLogger } from '../../core/log/velto_logger';
 import { MAX_PICTURE_BYTES, imageType, FEEDBACK_TEXTS } from './feedback_page';
 import type { PictureChooserProps } from './feedback_props';
+import { expected, ignore } from '../../../platform/ignore';
 
 export type { ChooserTileProps, PictureChooserProps } from './feedback_props';
 
@@ -68,7 +69,8 @@ export async function findPictures(
     let names: string[];
     try {
       names = (await readdir(dir)).sort();
-    } catch {
+    } catch (e) {
+      expected(e, ['ENOENT', 'ENOTDIR', 'EACCES'], `pictures folder ${dir} not read`);
       return;
     }
     for (const n of names) {
@@ -78,7 +80,8 @@ export async function findPictures(
       let st;
       try {
         st = await lstat(p); // links are not followed
-      } catch {
+      } catch (e) {
+        expected(e, ['ENOENT', 'EACCES'], `${p} not looked at`);
         continue;
       }
       if (st.isDirectory()) {
@@ -170,7 +173,8 @@ export class PictureChooser extends Screen<PictureChooserProps, string[]> {
         try {
           const { bytes, type } = await readPicture(p.path);
           this.thumbs.set(p.path, `data:${type};base64,${bytes.toString('base64')}`);
-        } catch {
+        } catch (e) {
+          ignore(`no preview of ${p.path}`)(e);
           this.thumbs.set(p.path, '');
         }
       }),

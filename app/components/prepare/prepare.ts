@@ -26,6 +26,7 @@ import { installScreenshotChannel } from './screenshot_channel';
 import { startSecondDisplay } from './second_display';
 import { startupServices, type BusConnection, type StartupServices } from './startup_services';
 import { versionText } from './version_text';
+import { ignore } from '../../../platform/ignore';
 
 const console_ = new ConsoleLog();
 
@@ -255,10 +256,7 @@ export class Prepare extends Screen<PrepareProps> {
   async restartHub(dir: string): Promise<boolean> {
     const log = this.log;
     try {
-      void this.role
-        .own(this.http)
-        .get('/quit')
-        .catch(() => undefined);
+      void this.role.own(this.http).get('/quit').catch(ignore('hub not told to quit'));
       log.i('stop hub');
       await System.stopService();
       log.i('准备重启hub');

@@ -3,6 +3,7 @@
 // (later edits of config.yaml are the staff's and are kept). Comments and every other
 // value of the file stay as they are.
 import { parseDocument } from 'yaml';
+import { expected } from '../../../platform/ignore';
 
 export interface ClientSetup {
   masterIp: string;
@@ -37,8 +38,9 @@ export function applyClientSetup(text: string, c: ClientSetup): string {
         const u = new URL(url);
         u.port = String(c.web);
         doc.setIn(['client', 'url'], u.toString().replace(/\/$/, url.endsWith('/') ? '/' : ''));
-      } catch {
-        /* a url that is no address is left alone */
+      } catch (e) {
+        // a url that is no address is left alone
+        expected(e, [TypeError], 'client url not read');
       }
     }
   }

@@ -3,6 +3,7 @@
 import { MethodChannel } from '../../../platform/channel';
 import { ConsoleLog } from '../../../platform/console';
 import { stringifyJsonExact } from '../../../platform/json';
+import { expected } from '../../../platform/ignore';
 
 export type LogLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
@@ -31,7 +32,8 @@ export function textOf(v: unknown): string {
     }
     try {
       return stringifyJsonExact(v) ?? String(v);
-    } catch {
+    } catch (e) {
+      expected(e, [TypeError], 'value not written as JSON');
       return String(v);
     }
   }

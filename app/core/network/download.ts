@@ -13,6 +13,7 @@ import type { Agent } from 'undici';
 import { undici } from '../../../platform/undici';
 import { settings } from '../../../platform/settings';
 import { trustedSecureContext } from '../../../platform/trusted_ca';
+import { ignore } from '../../../platform/ignore';
 
 export type OnDownloadProgress = (received: number, total: number) => void;
 
@@ -129,7 +130,7 @@ export class DownloadClient {
       }
       const location = res.headers['location'];
       if (![301, 302, 303, 307, 308].includes(res.statusCode) || typeof location !== 'string') break;
-      await res.body.dump().catch(() => undefined);
+      await res.body.dump().catch(ignore('redirect body not drained'));
       if (hops >= MAX_REDIRECTS)
         throw new DownloadError(`${url}: more than ${MAX_REDIRECTS} redirects`, res.statusCode);
       let next: URL;
@@ -145,7 +146,7 @@ export class DownloadClient {
     url = target.href;
     const statusMessage = STATUS_CODES[res.statusCode] ?? '';
     if (res.statusCode < 200 || res.statusCode > 299) {
-      await res.body.dump().catch(() => undefined);
+      await res.body.dump().catch(ignore('refused body not drained'));
       throw new DownloadError(`${url}: status ${res.statusCode} ${statusMessage}`.trimEnd(), res.statusCode);
     }
     const lengthHeader = res.headers['content-length'];
@@ -185,7 +186,7 @@ export class DownloadClient {
       }
       await rename(tmp, savePath);
     } catch (e) {
-      await rm(tmp, { force: true }).catch(() => undefined);
+      await rm(tmp, { force: true }).catch(ignore('partial download not removed'));
       if (e instanceof DownloadError) throw e;
       // A failure of the local file is not a transfer failure.
       if ((e as NodeJS.ErrnoException).path === tmp) throw e;

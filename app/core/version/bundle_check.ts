@@ -4,6 +4,7 @@
 // not the bundle's to hold.
 import { open, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { codeOf, expected } from '../../../platform/ignore';
 
 /** The page the hub opens first: the POS's "startup.html", the kitchen's "index.html". */
 export const ENTRY_PAGE = { ui: 'startup.html', kos: 'index.html' } as const;
@@ -29,7 +30,8 @@ export function pageReferences(html: string): string[] {
     if (path === '') continue;
     try {
       out.add(decodeURIComponent(path).replace(/^\.\//, ''));
-    } catch {
+    } catch (e) {
+      expected(e, [URIError], `reference ${path} not decoded`);
       out.add(path);
     }
   }
@@ -41,8 +43,10 @@ async function readable(folder: string, root: string, rel: string, what: string)
   let real: string;
   try {
     real = await realpath(path);
-  } catch {
-    throw new BundleCheckError(`${what} ${rel} is missing`);
+  } catch (e) {
+    const code = codeOf(e);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new BundleCheckError(`${what} ${rel} is missing`);
+    throw new BundleCheckError(`${what} ${rel} is not readable (${code || String(e)})`);
   }
   if (real !== root && !real.startsWith(root + sep))
     throw new BundleCheckError(`${what} ${rel} lies outside the bundle`);

@@ -13,6 +13,7 @@ import { DownloadError } from '../network/download';
 import { _checkIsNeedUpdate, _VersionUpdater, checkVersionSegment, type OnDownloadProgress } from './updater';
 import { parseVersionEnv, VELTO_KOS_VERSION, VELTO_UI_VERSION } from './version_env';
 import { exists } from '../../../platform/files';
+import { ignore } from '../../../platform/ignore';
 
 /** The work directory's "version.env" entries; a missing file is an error. */
 async function readWorkVersionEnv(dir: string): Promise<Map<string, string>> {
@@ -58,8 +59,9 @@ abstract class _BundleUpdater extends _VersionUpdater {
     checkInside(await this.workDir(), folder);
     // a half folder goes; the folder of the version in use stays until the install replaces it
     if (
-      (await readWorkVersionEnv(await this.workDir()).catch(() => new Map<string, string>())).get(this.kind.key) !==
-      version
+      (
+        await readWorkVersionEnv(await this.workDir()).catch(ignore('version.env not read', new Map<string, string>()))
+      ).get(this.kind.key) !== version
     )
       await rm(folder, { recursive: true, force: true });
     await mkdir(dirname(folder), { recursive: true });
@@ -88,12 +90,12 @@ abstract class _BundleUpdater extends _VersionUpdater {
       await extractZip(archive, unpacking, { within: work, sync: true });
       await checkBundle(unpacking, this.kind.folder);
     } catch (e) {
-      await rm(unpacking, { recursive: true, force: true }).catch(() => undefined);
+      await rm(unpacking, { recursive: true, force: true }).catch(ignore('rejected bundle not removed'));
       if (!(e instanceof BundleCheckError)) throw e;
       this.env.log.e(this.kind.title + '_更新包不完整，未安装：' + this.cloudVersion() + '，' + e.message);
       return false;
     } finally {
-      await rm(archive, { force: true }).catch(() => undefined);
+      await rm(archive, { force: true }).catch(ignore('bundle archive not removed'));
     }
     const installed = (await readWorkVersionEnv(work)).get(this.kind.key);
     await (await this.env.journal()).install(

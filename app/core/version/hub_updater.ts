@@ -13,6 +13,7 @@ import { _checkIsNeedUpdate, _VersionUpdater, checkVersionSegment, type OnDownlo
 import { readVersionEnvValue, updateVersionEnvValue, VELTO_HUB_VERSION } from './version_env';
 import { exists } from '../../../platform/files';
 import { KEPT_LIBRARY } from './leftovers';
+import { ignore } from '../../../platform/ignore';
 
 export const RESTART_TITLE = '已经更新到新版本, 请关闭应用后重新启动Velto';
 
@@ -106,7 +107,7 @@ export class _AndroidSoUpdater extends _VersionUpdater {
         await extractZip(archive, hubDir, { within: sandbox, sync: true });
       } catch (e) {
         // what a rejected archive unpacked goes with it
-        await rm(join(hubDir, 'jni'), { recursive: true, force: true }).catch(() => undefined);
+        await rm(join(hubDir, 'jni'), { recursive: true, force: true }).catch(ignore('rejected hub files not removed'));
         throw e;
       } finally {
         await rm(archive, { force: true });

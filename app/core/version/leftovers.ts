@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { sweepStaleTemps } from '../../../platform/atomic_file';
 import { pidAlive } from '../../../platform/pid';
 import type { JournalState } from './install_journal';
+import { expected, ignore } from '../../../platform/ignore';
 
 const UNPACK = /^\..+\.(\d+)\.unpack$/;
 const PART = /^\..+\.(\d+)\.\d+\.part$/;
@@ -18,7 +19,8 @@ const gone = (pid: string) => Number(pid) !== process.pid && !pidAlive(Number(pi
 async function names(dir: string): Promise<string[]> {
   try {
     return await readdir(dir);
-  } catch {
+  } catch (e) {
+    expected(e, ['ENOENT'], `folder ${dir} not read`);
     return [];
   }
 }
@@ -37,8 +39,9 @@ export async function sweepUpdateLeftovers(workDir: string, sandbox: string, sta
     try {
       await rm(path, { recursive: true, force: true });
       removed.push(path);
-    } catch {
-      /* not ours to remove: tried again next start */
+    } catch (e) {
+      // not ours to remove: tried again next start
+      expected(e, ['EACCES', 'EPERM', 'EBUSY', 'ENOTEMPTY'], `leftover ${path} not removed`);
     }
   };
   for (const kind of ['ui', 'kos']) {
@@ -48,7 +51,8 @@ export async function sweepUpdateLeftovers(workDir: string, sandbox: string, sta
       const m = UNPACK.exec(name) ?? PART.exec(name);
       if (m) {
         if (gone(m[1]!)) await remove(path);
-      } else if (name.endsWith('.zip') && (await lstat(path).catch(() => undefined))?.isFile()) await remove(path);
+      } else if (name.endsWith('.zip') && (await lstat(path).catch(ignore('archive gone meanwhile')))?.isFile())
+        await remove(path);
     }
   }
   // half-written version.env, journal or override of a killed run
@@ -57,7 +61,7 @@ export async function sweepUpdateLeftovers(workDir: string, sandbox: string, sta
     const hubDir = join(sandbox, 'hub');
     if (![...inUse].some((p) => p.startsWith(hubDir + '/')))
       for (const name of await names(hubDir)) await remove(join(hubDir, name));
-    if (!state.pending.hub && (await lstat(join(sandbox, KEPT_LIBRARY)).catch(() => undefined)))
+    if (!state.pending.hub && (await lstat(join(sandbox, KEPT_LIBRARY)).catch(ignore('no kept hub library'))))
       await remove(join(sandbox, KEPT_LIBRARY));
   }
   return removed;

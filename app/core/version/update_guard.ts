@@ -15,6 +15,7 @@ import { InstallJournal, ITEM_TITLE, type UpdateItem } from './install_journal';
 import { sweepUpdateLeftovers } from './leftovers';
 import type { UpdateLog } from './updater';
 import { readVersionEnvValue, VELTO_HUB_VERSION, writeVersionEnvValue } from './version_env';
+import { ignore } from '../../../platform/ignore';
 
 export interface UpdateGuardOptions {
   log?: UpdateLog;
@@ -68,7 +69,7 @@ export class UpdateGuard {
     const journal = this.journalFor(workDir);
     try {
       await journal.repair({ rollback: this.rollbackOn() });
-      const sandbox = await this.sandboxPath().catch(() => '');
+      const sandbox = await this.sandboxPath().catch(ignore('no sandbox path', ''));
       await sweepUpdateLeftovers(workDir, sandbox, await journal.read());
     } catch (e) {
       this.log.e('更新检查失败：', String(e));
@@ -93,7 +94,8 @@ export class UpdateGuard {
         for (const item of ['hub', 'ui', 'kos'] as const) await journal.prove(item);
         return started;
       }
-      const ask = async (up: boolean) => (up ? await this.hubGet('/apk/version').catch(() => undefined) : undefined);
+      const ask = async (up: boolean) =>
+        up ? await this.hubGet('/apk/version').catch(ignore('hub version not asked')) : undefined;
       let answer = await ask(started);
       const state = await journal.read();
       const hub = state.pending.hub;
