@@ -1,5 +1,7 @@
 // Shared plumbing of the kitchen services: JSON bodies and answers tests can set.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { expected } from '../../platform/ignore';
+import { readBody } from '../service';
 
 /** An answer a test sets for a route: status, body, delay, or a dropped connection. */
 export interface AnswerOverride {
@@ -34,14 +36,14 @@ export class Overrides<R extends string> {
   }
 }
 
+/** A request's JSON body; undefined when empty or not JSON. Refused past 1 MiB. */
 export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = (await readBody(req, 1024 * 1024)).toString('utf8');
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text);
-  } catch {
+  } catch (e) {
+    expected(e, [SyntaxError], 'kitchen request body not read');
     return undefined;
   }
 }
