@@ -577,7 +577,13 @@ export function mailLoginWarning(s: Settings): string | undefined {
  */
 export async function startReportOutbox(
   s: Settings,
-  opts: { repository?: FeedbackRepository; clock?: Clock; connectivity?: Connectivity } = {},
+  opts: {
+    repository?: FeedbackRepository;
+    clock?: Clock;
+    connectivity?: Connectivity;
+    /** Told of the outbox as soon as it is made, before it starts (the app's services keep it). */
+    made?: (outbox: ReportOutbox) => void;
+  } = {},
 ): Promise<ReportOutbox | undefined> {
   const warning = mailLoginWarning(s);
   if (warning) {
@@ -599,7 +605,7 @@ export async function startReportOutbox(
     online: async () => (await connectivity.checkConnectivity()) !== 'none',
     clock: opts.clock,
   });
-  ReportOutbox.instance = outbox;
+  opts.made?.(outbox);
   await outbox.start();
   return outbox;
 }

@@ -285,9 +285,9 @@ test('developer overlay: how many repair reports wait, once any do', async () =>
     kds: new KDSInfoManager(),
     hooks: quietHooks,
     hardware: { memoryUsage: async () => '1MB', cpuUsage: async () => '1.0%' },
+    outbox: () => outbox,
   });
   try {
-    ReportOutbox.instance = outbox;
     DevelopAssist.set(true);
     page.onMount();
     clock.advance(1000);
@@ -308,7 +308,6 @@ test('developer overlay: how many repair reports wait, once any do', async () =>
   } finally {
     page.onDispose();
     DevelopAssist.set(false);
-    ReportOutbox.instance = undefined;
     await outbox.stop();
     await rm(dir, { recursive: true, force: true });
   }

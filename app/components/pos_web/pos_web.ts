@@ -14,11 +14,11 @@ import { HTTP } from '../../core/network/http';
 import { Store } from '../../model/store';
 import { makeAppLifecycleLogBody } from '../../utils/log_body';
 import { DevelopAssist } from '../prepare/develop_assist';
-import { ReportOutbox } from '../../repository/report_outbox';
+import type { ReportOutbox } from '../../repository/report_outbox';
 
 /** The overlay's count of repair reports waiting to be sent, when there are any. */
-const outboxText = (): string => {
-  const n = ReportOutbox.instance?.waiting ?? 0;
+const outboxText = (outbox: ReportOutbox | undefined): string => {
+  const n = outbox?.waiting ?? 0;
   return n > 0 ? ` | 待发送报修: ${n}` : '';
 };
 import { KDSInfoManager } from './kds_info_manager';
@@ -54,6 +54,8 @@ export interface PosWebOptions {
   hooks?: PosWebHooks;
   hardware?: { memoryUsage(): Promise<string>; cpuUsage(): Promise<string> };
   kds?: KDSInfoManager;
+  /** The outbox whose waiting reports the overlay counts; default the app's. */
+  outbox?: () => ReportOutbox | undefined;
 }
 
 const LIFECYCLE_MESSAGES: Record<AppLifecycleState, string | undefined> = {
@@ -102,6 +104,7 @@ export class PosWeb extends Screen<PosWebProps> {
   private readonly hooks: PosWebHooks;
   private readonly hardware: { memoryUsage(): Promise<string>; cpuUsage(): Promise<string> };
   private readonly kds: KDSInfoManager;
+  private readonly outbox: () => ReportOutbox | undefined;
   private storePoll: Timer | undefined;
   private usageTimer: Timer | undefined;
   private readonly lifecycle: LifecycleObserver = (s) => this.didChangeAppLifecycleState(s);
@@ -144,6 +147,7 @@ export class PosWeb extends Screen<PosWebProps> {
     this.hooks = opts.hooks ?? posWebHooks;
     this.hardware = opts.hardware ?? HardwareUsage;
     this.kds = opts.kds ?? KDSInfoManager._getInstance();
+    this.outbox = opts.outbox ?? (() => Application.services?.outbox);
   }
 
   override onMount(): void {
@@ -186,7 +190,7 @@ export class PosWeb extends Screen<PosWebProps> {
   private redraw(): void {
     this.setProps({
       loaded: this.loaded,
-      overlayText: this.memoryText + ' | ' + this.cpuText + outboxText(),
+      overlayText: this.memoryText + ' | ' + this.cpuText + outboxText(this.outbox()),
       overlayVisible: DevelopAssist.show,
     });
   }

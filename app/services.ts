@@ -1,0 +1,15 @@
+// The app's own services, made once by the composition root (main, or a test that builds a
+// shell) and handed to the shell, whose routes hand them to the screens they build.
+import { defaultStartupServices, type StartupServices } from './components/prepare/startup_services';
+import type { ReportOutbox } from './repository/report_outbox';
+
+export interface AppServices {
+  /** The start-up sequence's steps that belong to other modules. */
+  readonly startup: StartupServices;
+  /** The repair-report outbox once it has started (setting "reportOutbox"); none before. */
+  outbox: ReportOutbox | undefined;
+}
+
+export function createAppServices(over: Partial<AppServices> = {}): AppServices {
+  return { startup: over.startup ?? defaultStartupServices(), outbox: over.outbox };
+}
