@@ -206,7 +206,8 @@ export class FeedbackRepository {
     this.clock = opts.clock ?? realClock;
     this.nowMicros = opts.nowMicros ?? wallMicros;
     this.onRobotNotice = opts.onRobotNotice;
-    this.outbox = opts.outbox ?? (() => (this.settings().get('reportOutbox') ? ReportOutbox.instance : undefined));
+    this.outbox =
+      opts.outbox ?? (() => (this.settings().get('reportOutbox') ? Application.services?.outbox : undefined));
   }
 
   /** App log, error level, secrets masked. */

@@ -14,7 +14,6 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { realClock, type Clock, type Timer } from '../../platform/clock';
 import { ignore } from '../../platform/ignore';
-import { Application } from '../application';
 
 /** The robot notice that follows a report once its e-mail went out. */
 export interface RobotArgs {
@@ -124,11 +123,6 @@ async function syncDir(dir: string): Promise<void> {
 }
 
 export class ReportOutbox {
-  /** The app's outbox, once it has started. */
-  static get instance(): ReportOutbox | undefined {
-    return Application.services?.outbox;
-  }
-
   private readonly clock: Clock;
   /** Reports being sent or being written now (never touched by a second hand). */
   private readonly busy = new Set<string>();
