@@ -30,14 +30,14 @@ export class App implements Shell {
     this.navigator = opts.nav ?? Application.navigator;
     this.services = opts.services ?? createAppServices();
     this.router = new Router();
-    Routes.configure(this.router, { ...appScreens(this.services), ...opts.screens });
+    Routes.configure(this.router, { ...appScreens(this.services, this.ui), ...opts.screens });
     Application.attach(this);
   }
 
   /** Publishes the shell and pushes the first route "/". */
   show(): void {
     this.ui.setApp({ title: App.title, theme: 'dark', locales: App.supportedLocales });
-    LoadingOverlay.current; // the root overlay is installed with the shell
+    LoadingOverlay.installRoot(this.ui); // the root overlay is installed with the shell
     void this.router.navigateTo(this.navigator, Routes.root);
   }
 }

@@ -1,6 +1,7 @@
 // The route handlers of the shell.
 import type { Handler } from './router';
 import type { Screen } from '../../platform/ui/screen';
+import type { UiHost } from '../../platform/ui/host';
 import { debugPrint } from '../../platform/console';
 import type { AppServices } from '../services';
 import { Prepare } from '../components/prepare/prepare';
@@ -16,13 +17,13 @@ export interface ScreenFactories {
   kds: () => Screen<any, any>;
 }
 
-/** The app's screens, built with the app's services. */
-export function appScreens(services: AppServices): ScreenFactories {
+/** The app's screens, built with the app's services, drawn on `ui`. */
+export function appScreens(services: AppServices, ui: UiHost): ScreenFactories {
   return {
     prepare: () => new Prepare({ services: services.startup }),
     feedback: () => new FeedBackPage('', { outbox: () => services.outbox }),
     posWeb: (deviceId, webCode) => new PosWeb(deviceId, webCode, { outbox: () => services.outbox }),
-    kds: () => new KdsPage(),
+    kds: () => new KdsPage({ ui }),
   };
 }
 
