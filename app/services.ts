@@ -2,14 +2,21 @@
 // shell) and handed to the shell, whose routes hand them to the screens they build.
 import { defaultStartupServices, type StartupServices } from './components/prepare/startup_services';
 import type { ReportOutbox } from './repository/report_outbox';
+import { UpdateGuard } from './core/version/update_guard';
 
 export interface AppServices {
   /** The start-up sequence's steps that belong to other modules. */
   readonly startup: StartupServices;
+  /** Keeps a new version on probation until the hub and the POS page prove it. */
+  readonly updates: UpdateGuard;
   /** The repair-report outbox once it has started (setting "reportOutbox"); none before. */
   outbox: ReportOutbox | undefined;
 }
 
 export function createAppServices(over: Partial<AppServices> = {}): AppServices {
-  return { startup: over.startup ?? defaultStartupServices(), outbox: over.outbox };
+  return {
+    startup: over.startup ?? defaultStartupServices(),
+    updates: over.updates ?? UpdateGuard.instance,
+    outbox: over.outbox,
+  };
 }

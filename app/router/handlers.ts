@@ -20,9 +20,10 @@ export interface ScreenFactories {
 /** The app's screens, built with the app's services, drawn on `ui`. */
 export function appScreens(services: AppServices, ui: UiHost): ScreenFactories {
   return {
-    prepare: () => new Prepare({ services: services.startup }),
+    prepare: () => new Prepare({ services: services.startup, updates: services.updates }),
     feedback: () => new FeedBackPage('', { outbox: () => services.outbox }),
-    posWeb: (deviceId, webCode) => new PosWeb(deviceId, webCode, { outbox: () => services.outbox }),
+    posWeb: (deviceId, webCode) =>
+      new PosWeb(deviceId, webCode, { outbox: () => services.outbox, updates: services.updates }),
     kds: () => new KdsPage({ ui }),
   };
 }

@@ -56,7 +56,12 @@ export interface PosWebOptions {
   kds?: KDSInfoManager;
   /** The outbox whose waiting reports the overlay counts; default the app's. */
   outbox?: () => ReportOutbox | undefined;
+  /** What a newly installed web UI proves itself to (default the app's update guard). */
+  updates?: PosPageGuard;
 }
+
+/** The update guard as the page reports to it. */
+export type PosPageGuard = Pick<UpdateGuard, 'posPageOpened' | 'posPageSeen'>;
 
 const LIFECYCLE_MESSAGES: Record<AppLifecycleState, string | undefined> = {
   detached: 'AppLifecycleState Change to detached',
@@ -78,11 +83,14 @@ export function posPageUrl(webCode: string, deviceId: string): string {
 }
 
 /** Channel handlers that also tell the update guard that the page talks. */
-function seenBy(channels: Record<string, (message: string) => void>): Record<string, (message: string) => void> {
+function seenBy(
+  updates: PosPageGuard,
+  channels: Record<string, (message: string) => void>,
+): Record<string, (message: string) => void> {
   const out: Record<string, (message: string) => void> = {};
   for (const [name, fn] of Object.entries(channels))
     out[name] = (m) => {
-      UpdateGuard.instance.posPageSeen('channel');
+      updates.posPageSeen('channel');
       fn(m);
     };
   return out;
@@ -105,6 +113,7 @@ export class PosWeb extends Screen<PosWebProps> {
   private readonly hardware: { memoryUsage(): Promise<string>; cpuUsage(): Promise<string> };
   private readonly kds: KDSInfoManager;
   private readonly outbox: () => ReportOutbox | undefined;
+  private readonly updates: PosPageGuard;
   private storePoll: Timer | undefined;
   private usageTimer: Timer | undefined;
   private readonly lifecycle: LifecycleObserver = (s) => this.didChangeAppLifecycleState(s);
@@ -116,11 +125,12 @@ export class PosWeb extends Screen<PosWebProps> {
     opts: PosWebOptions = {},
   ) {
     const url = posPageUrl(webCode, deviceId);
+    const updates = opts.updates ?? UpdateGuard.instance;
     const web = new WebViewController({
       url,
       javascript: true,
       autoplay: true,
-      channels: seenBy({
+      channels: seenBy(updates, {
         ScanEvent: () => this.onScanEvent(),
         StoreEvent: () => debugPrint('recevied StoreEvent'),
         ReportEvent: () => this.onReportEvent(),
@@ -141,6 +151,7 @@ export class PosWeb extends Screen<PosWebProps> {
     });
     this.web = web;
     this.url = url;
+    this.updates = updates;
     web.onChange = () => this.setProps({ web: web.viewProps });
     this.clock = opts.clock ?? realClock;
     this.http = opts.http ?? HTTP.instance;
@@ -153,7 +164,7 @@ export class PosWeb extends Screen<PosWebProps> {
   override onMount(): void {
     AppLifecycle.addObserver(this.lifecycle);
     // a newly installed web UI proves itself by loading here
-    UpdateGuard.instance.posPageOpened(() => this.web.reload());
+    this.updates.posPageOpened(() => this.web.reload());
     VeltoLogger.instance.i('初始化web页面');
     void this.hooks.listenWebsocketStatusChanged(this).catch((e: unknown) => console_.error(String(e)));
     this.hooks.listenBarcode(this);
@@ -211,7 +222,7 @@ export class PosWeb extends Screen<PosWebProps> {
 
   private check(): void {
     // the real load, also when the splash ended earlier by its time-out
-    if (this.pageFinished && this.pageComplete) UpdateGuard.instance.posPageSeen('load');
+    if (this.pageFinished && this.pageComplete) this.updates.posPageSeen('load');
     if (!this.loaded && this.finishedUrl === this.url && this.progress === 100) {
       this.loaded = true;
       this.redraw();
