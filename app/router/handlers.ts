@@ -20,11 +20,16 @@ export interface ScreenFactories {
 /** The app's screens, built with the app's services, drawn on `ui`. */
 export function appScreens(services: AppServices, ui: UiHost): ScreenFactories {
   return {
-    prepare: () => new Prepare({ services: services.startup, updates: services.updates }),
-    feedback: () => new FeedBackPage('', { outbox: () => services.outbox }),
+    prepare: () => new Prepare({ services: services.startup, http: services.http, updates: services.updates }),
+    feedback: () => new FeedBackPage('', { http: services.http, outbox: () => services.outbox }),
     posWeb: (deviceId, webCode) =>
-      new PosWeb(deviceId, webCode, { outbox: () => services.outbox, updates: services.updates }),
-    kds: () => new KdsPage({ ui }),
+      new PosWeb(deviceId, webCode, {
+        http: services.http,
+        kds: services.kds,
+        outbox: () => services.outbox,
+        updates: services.updates,
+      }),
+    kds: () => new KdsPage({ ui, info: services.kds }),
   };
 }
 
