@@ -197,10 +197,10 @@ export class FeedbackRepository {
   constructor(opts: FeedbackRepositoryOptions = {}) {
     this.http = () => opts.http ?? HTTP.instance;
     this.connectivity = opts.connectivity ?? new Connectivity();
-    this.permissions = opts.permissions ?? PermissionService.getInstance();
-    this.navigator = opts.navigator ?? (() => Application.navigator);
     this.settings = opts.settings ?? currentSettings;
-    this.workDir = opts.workDir ?? defaultWorkDir;
+    this.permissions = opts.permissions ?? PermissionService.getInstance(this.settings());
+    this.navigator = opts.navigator ?? (() => Application.navigator);
+    this.workDir = opts.workDir ?? (() => defaultWorkDir(this.settings()));
     this.deviceInfo = opts.deviceInfo ?? new DeviceInfoPlugin();
     this.overlay = opts.overlay ?? LoadingOverlay;
     this.clock = opts.clock ?? realClock;
@@ -374,7 +374,7 @@ export class FeedbackRepository {
       port: s.get('smtpPort'),
       secure: true,
       auth: { user: s.get('smtpSender'), pass: s.get('smtpPassword') },
-      tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ca: trustedCaList(extraCaOf(s)) },
+      tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ca: trustedCaList(extraCaOf(s), s) },
       connectionTimeout: timeout,
       greetingTimeout: timeout,
       socketTimeout: timeout,
@@ -535,7 +535,7 @@ export class FeedbackRepository {
     const s = this.settings();
     let agent: Agent | undefined;
     try {
-      agent = httpAgent({ extraCa: extraCaOf(s) });
+      agent = httpAgent({ extraCa: extraCaOf(s), settings: s });
       const body = JSON.stringify({
         msgtype: 'markdown',
         markdown: {
