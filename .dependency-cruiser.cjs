@@ -46,6 +46,13 @@ module.exports = {
       to: { path: '^kitchen/', pathNot: '^kitchen/kds_main\\.ts$' },
     },
     {
+      name: 'kitchen-without-cycles',
+      comment: 'Kitchen screens get their router and services handed in; nothing they import leads back to them.',
+      severity: 'error',
+      from: { path: '^kitchen/' },
+      to: { circular: true },
+    },
+    {
       name: 'nats-below-the-app',
       severity: 'error',
       from: { path: '^nats/', pathNot: testFile },

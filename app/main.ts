@@ -23,6 +23,7 @@ import { VeltoLogger } from './core/log/velto_logger';
 import { sweepStaleTemps } from '../platform/atomic_file';
 import { workDir } from './core/env/env';
 import { App } from './app';
+import { createAppServices } from './services';
 import { startReportOutbox } from './repository/feedback_repository';
 import { openInApp } from './components/in_app_web/in_app_web_page';
 import { fromCommandLine } from './command_line';
@@ -67,6 +68,8 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     console_.error(e.message);
     return exitProcess(1);
   }
+  // the app's services, made here once and handed to the shell
+  const services = createAppServices();
   let sides: NativeSides | undefined;
   let report: (r: unknown) => void = (r) => console_.error(String(r));
   try {
@@ -89,7 +92,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
       .then((w) => sweepStaleTemps([s.dataRoot, join(w, 'config')]))
       .catch(ignore('stale temp files not swept'));
     // reports that could not be sent before go out in the background
-    void startReportOutbox(s)
+    void startReportOutbox(s, { made: (o) => (services.outbox = o) })
       .then((o) => o && onShutdown('report outbox', () => o.stop()))
       .catch((e: unknown) => console_.error('report outbox: ' + String(e)));
     // 4. errors the UI reports: shown on the console as usual, then to the app log
@@ -108,7 +111,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   const displayReady = new Promise<DisplayHost>((r) => (displayUp = r));
   registerScreenshotNative({ display: displayReady });
   onShutdown('second display', registerSecondDisplayNative({ display: displayReady, settings: s }));
-  const app = new App();
+  const app = new App({ services });
   app.show();
   const display = await startDisplay({
     settings: s,

@@ -8,13 +8,14 @@ import { uiHost, type UiHost } from '../platform/ui/host';
 import { Navigator } from '../platform/ui/navigator';
 import { LoadingOverlay } from '../platform/ui/overlay';
 import { Preferences } from '../platform/prefs';
-import { Application } from './application';
-import { type Toaster, installToaster, kitchenToaster } from './common/toaster';
+import type { Toaster } from './common/toaster';
 import { AppRunMode, Env } from './env';
-import { KdsRouter } from './routes/routes';
+import { StoreRepository } from './repository/store_repository';
+import { KdsRouter, KitchenRoutes, type KitchenScope } from './routes/routes';
 import { KDSScreen } from './screens/kds/kds_screen';
 import { KdsFailure, prefsFailedText } from './screens/failure/kds_failure';
 import { HostLogin } from './screens/login/host_login';
+import { LoginBloc } from './screens/login/login_bloc';
 import { type KeyValueStore, type KeyValueStoreProvider, SpUtil } from './utils/sp_util';
 import type { KdsRootProps } from './kitchen_props';
 
@@ -57,7 +58,9 @@ export class KdsMain {
   readonly overlayId: string;
   readonly navigator: Navigator;
   private overlay: LoadingOverlay | undefined;
-  private previousToaster: Toaster | undefined;
+  /** The router, overlay and store binding machine of this display, once started. */
+  private scope: KitchenScope | undefined;
+  private loginBloc: LoginBloc | undefined;
   private disposed = false;
   private backShown: boolean;
   private unlistenNav: (() => void) | undefined;
@@ -103,15 +106,19 @@ export class KdsMain {
     const env = Env.getInstance();
     env.setRunMode(AppRunMode.release);
     env.setPackMode();
-    Application.navigator = this.navigator;
     const router = new KdsRouter(() => this.navigator);
     router.intercept = (from, path) => this.leaveInstead(from, path);
-    Application.configureRoutes(router, this.onBack);
     this.overlay = LoadingOverlay.install(
       new LoadingOverlay(this.overlayId, this.opts.ui ?? uiHost(), { blockTouches: true }),
     );
-    this.previousToaster = kitchenToaster();
-    installToaster(new OverlayToaster(this.overlay));
+    const toaster = new OverlayToaster(this.overlay);
+    this.scope = {
+      router,
+      toaster,
+      loginBloc: () => (this.loginBloc ??= new LoginBloc(new StoreRepository(), { toaster, router: () => router })),
+      onBack: this.onBack,
+    };
+    KitchenRoutes.configure(router, this.scope);
     this.unlistenNav = this.navigator.onChange(() => this.refreshBack());
     this.ready = this.showHome();
   }
@@ -132,7 +139,8 @@ export class KdsMain {
       return;
     }
     if (this.disposed) return;
-    void this.navigator.push(new KDSScreen(this.posId, this.storeId, this.partnerId, this.onBack));
+    const { router, toaster } = this.scope!;
+    void this.navigator.push(new KDSScreen(this.posId, this.storeId, this.partnerId, this.onBack, { router, toaster }));
   }
 
   /**
@@ -170,9 +178,8 @@ export class KdsMain {
     this.disposed = true;
     this.unlistenNav?.();
     for (const s of [...this.navigator.screens].reverse()) this.navigator.remove(s);
-    void Application.closeLoginBloc();
+    void this.loginBloc?.close();
+    this.loginBloc = undefined;
     if (this.overlay) LoadingOverlay.uninstall(this.overlay);
-    if (this.previousToaster) installToaster(this.previousToaster);
-    Application.navigator = undefined;
   }
 }

@@ -3,12 +3,15 @@
 // per CA set) and verifies certificates; each caller sets its own time-outs. Transport
 // failures are told apart once, here, for every client.
 import type { Agent } from 'undici';
+import type { Settings } from './settings';
 import { trustedSecureContext } from './trusted_ca';
 import { loadedUndici, undici } from './undici';
 
 export interface PoolOptions {
   /** PEM text of an extra CA; undefined reads the "extraCaFile" setting, null trusts none. */
   extraCa?: string | null;
+  /** The settings naming the trusted CA files (default the process's). */
+  settings?: Settings;
   /** Connecting, TLS included; 0 or undefined: undici's own default. */
   connectTimeoutMs?: number;
   /** The wait for the answer's head and between body chunks; 0 or undefined: undici's default. */
@@ -23,7 +26,7 @@ export function httpAgent(opts: PoolOptions = {}): Agent {
   return new (undici().Agent)({
     ...receive,
     connect: {
-      secureContext: trustedSecureContext(opts.extraCa),
+      secureContext: trustedSecureContext(opts.extraCa, opts.settings),
       rejectUnauthorized: true,
       ...(opts.connectTimeoutMs ? { timeout: opts.connectTimeoutMs } : {}),
     },

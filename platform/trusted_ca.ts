@@ -2,7 +2,7 @@
 // bundle, and the extra CA named by the "extraCaFile" setting. Verification is never off.
 import { readFileSync } from 'node:fs';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { settings } from './settings';
+import { settings, type Settings } from './settings';
 import { expected } from './ignore';
 
 const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
@@ -24,8 +24,8 @@ function readBundle(file: string): string | null {
 }
 
 /** The system bundle: the "systemCaFile" setting's file, else the first of the usual places. */
-function systemBundle(): string | null {
-  const file = settings().get('systemCaFile');
+function systemBundle(s: Settings): string | null {
+  const file = s.get('systemCaFile');
   if (file) return readBundle(file);
   for (const f of SYSTEM_BUNDLES) {
     const pem = readBundle(f);
@@ -35,20 +35,20 @@ function systemBundle(): string | null {
 }
 
 /** The extra CA's PEM text: extraCa itself, else the setting's file (unreadable throws); "" for none. */
-function extraPem(extraCa: string | null | undefined): string {
+function extraPem(extraCa: string | null | undefined, s: Settings): string {
   if (extraCa !== undefined) return extraCa ?? '';
-  const file = settings().get('extraCaFile');
+  const file = s.get('extraCaFile');
   return file ? readFileSync(file, 'utf8') : '';
 }
 
 /** The "extraCaFile" setting's PEM text ("" for none); a file that cannot be read throws. */
-export function configuredExtraCa(): string {
-  return extraPem(undefined);
+export function configuredExtraCa(s: Settings = settings()): string {
+  return extraPem(undefined, s);
 }
 
-function caList(extra: string): string[] {
+function caList(extra: string, s: Settings): string[] {
   const list = [...rootCertificates];
-  const sys = systemBundle();
+  const sys = systemBundle(s);
   if (sys) list.push(sys);
   if (extra) list.push(extra);
   return list;
@@ -56,10 +56,11 @@ function caList(extra: string): string[] {
 
 /**
  * The CA list for a TLS connection. `extraCa`: PEM text; undefined reads the setting's
- * file (a file that cannot be read throws), null trusts no extra CA.
+ * file (a file that cannot be read throws), null trusts no extra CA. `s`: the settings
+ * naming the files (default the process's).
  */
-export function trustedCaList(extraCa?: string | null): string[] {
-  return caList(extraPem(extraCa));
+export function trustedCaList(extraCa?: string | null, s: Settings = settings()): string[] {
+  return caList(extraPem(extraCa, s), s);
 }
 
 /** By the system bundle's and the extra CA's text. */
@@ -69,12 +70,12 @@ const contexts = new Map<string, SecureContext>();
  * A TLS context with `trustedCaList(extraCa)`, made once per CA set: parsing some hundred
  * certificates costs about a tenth of a second, too much for each connection.
  */
-export function trustedSecureContext(extraCa?: string | null): SecureContext {
-  const extra = extraPem(extraCa);
-  const key = `${systemBundle() ?? ''}\0${extra}`;
+export function trustedSecureContext(extraCa?: string | null, s: Settings = settings()): SecureContext {
+  const extra = extraPem(extraCa, s);
+  const key = `${systemBundle(s) ?? ''}\0${extra}`;
   let ctx = contexts.get(key);
   if (!ctx) {
-    ctx = createSecureContext({ ca: caList(extra) });
+    ctx = createSecureContext({ ca: caList(extra, s) });
     contexts.set(key, ctx);
   }
   return ctx;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { makeTestCa } from '../cloud/kitchen/mount';
-import { Settings, useSettings } from '../platform/settings';
+import { Settings } from '../platform/settings';
 import { JsonHttpClient } from '../kitchen/common/nimbra_api/http_client';
 import { TransportFailure } from '../kitchen/common/nimbra_api/http_error';
 import { DownloadClient, DownloadError } from '../app/core/network/download';
@@ -52,13 +52,11 @@ after(async () => {
 });
 
 function trustBundle(file: string): Settings {
-  return useSettings(
-    Settings.load({
-      dataRoot: dir,
-      env: {},
-      overrides: { systemCaFile: join(dir, file), extraCaFile: '', robotHost: new URL(base).host },
-    }),
-  );
+  return Settings.load({
+    dataRoot: dir,
+    env: {},
+    overrides: { systemCaFile: join(dir, file), extraCaFile: '', robotHost: new URL(base).host },
+  });
 }
 
 /** The report's robot notice: true when the webhook received it. */
@@ -71,7 +69,7 @@ async function robotNotice(s: Settings): Promise<boolean> {
 test('the kitchen client, the hub client, the report and the downloader trust a CA found only in the system bundle', async () => {
   const s = trustBundle('with-site.crt');
   assert.equal(await robotNotice(s), true, 'the robot notice reached the webhook');
-  const kitchen = new JsonHttpClient();
+  const kitchen = new JsonHttpClient({ settings: s });
   try {
     const res = await kitchen.request({ method: 'GET', path: `${base}/tickets` });
     assert.deepEqual(res.data, { ok: true });
@@ -79,7 +77,7 @@ test('the kitchen client, the hub client, the report and the downloader trust a 
     await kitchen.close();
   }
 
-  const hub = new HTTP();
+  const hub = new HTTP({ settings: s });
   hub.configure(base + '/');
   try {
     assert.deepEqual(await hub.get('version'), { ok: true });
@@ -88,7 +86,7 @@ test('the kitchen client, the hub client, the report and the downloader trust a 
   }
 
   const saved = join(dir, 'bundle.zip');
-  const res = await new DownloadClient().download(`${base}/update/bundle.zip`, saved);
+  const res = await new DownloadClient({ settings: s }).download(`${base}/update/bundle.zip`, saved);
   assert.equal(res.bytes, 4);
   assert.equal(readFileSync(saved, 'latin1'), 'PK\x05\x06');
 });
@@ -96,7 +94,7 @@ test('the kitchen client, the hub client, the report and the downloader trust a 
 test('without the site CA in the bundle each of them refuses the server as a certificate failure', async () => {
   const s = trustBundle('without-site.crt');
   assert.equal(await robotNotice(s), false, 'the robot notice was refused');
-  const kitchen = new JsonHttpClient();
+  const kitchen = new JsonHttpClient({ settings: s });
   try {
     await assert.rejects(
       kitchen.request({ method: 'GET', path: `${base}/tickets` }),
@@ -106,7 +104,7 @@ test('without the site CA in the bundle each of them refuses the server as a cer
     await kitchen.close();
   }
 
-  const hub = new HTTP();
+  const hub = new HTTP({ settings: s });
   hub.configure(base + '/');
   try {
     assert.equal(await hub.get('version'), undefined);
@@ -116,7 +114,7 @@ test('without the site CA in the bundle each of them refuses the server as a cer
 
   const before = readdirSync(dir).length;
   await assert.rejects(
-    new DownloadClient().download(`${base}/update/bundle.zip`, join(dir, 'refused.zip')),
+    new DownloadClient({ settings: s }).download(`${base}/update/bundle.zip`, join(dir, 'refused.zip')),
     DownloadError,
   );
   assert.equal(readdirSync(dir).length, before, 'a refused download leaves no file');

@@ -193,16 +193,17 @@ export class FeedbackRepository {
   constructor(opts: FeedbackRepositoryOptions = {}) {
     this.http = () => opts.http ?? HTTP.instance;
     this.connectivity = opts.connectivity ?? new Connectivity();
-    this.permissions = opts.permissions ?? PermissionService.getInstance();
-    this.navigator = opts.navigator ?? (() => Application.navigator);
     this.settings = opts.settings ?? currentSettings;
-    this.workDir = opts.workDir ?? defaultWorkDir;
+    this.permissions = opts.permissions ?? PermissionService.getInstance(this.settings());
+    this.navigator = opts.navigator ?? (() => Application.navigator);
+    this.workDir = opts.workDir ?? (() => defaultWorkDir(this.settings()));
     this.deviceInfo = opts.deviceInfo ?? new DeviceInfoPlugin();
     this.overlay = opts.overlay ?? LoadingOverlay;
     this.clock = opts.clock ?? realClock;
     this.nowMicros = opts.nowMicros ?? wallMicros;
     this.onRobotNotice = opts.onRobotNotice;
-    this.outbox = opts.outbox ?? (() => (this.settings().get('reportOutbox') ? ReportOutbox.instance : undefined));
+    this.outbox =
+      opts.outbox ?? (() => (this.settings().get('reportOutbox') ? Application.services?.outbox : undefined));
   }
 
   /** App log, error level, secrets masked. */
@@ -370,7 +371,7 @@ export class FeedbackRepository {
       port: s.get('smtpPort'),
       secure: true,
       auth: { user: s.get('smtpSender'), pass: s.get('smtpPassword') },
-      tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ca: trustedCaList(extraCaOf(s)) },
+      tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ca: trustedCaList(extraCaOf(s), s) },
       connectionTimeout: timeout,
       greetingTimeout: timeout,
       socketTimeout: timeout,
@@ -531,7 +532,7 @@ export class FeedbackRepository {
     const s = this.settings();
     let agent: Agent | undefined;
     try {
-      agent = httpAgent({ extraCa: extraCaOf(s) });
+      agent = httpAgent({ extraCa: extraCaOf(s), settings: s });
       const body = JSON.stringify({
         msgtype: 'markdown',
         markdown: {
@@ -574,7 +575,13 @@ export function mailLoginWarning(s: Settings): string | undefined {
  */
 export async function startReportOutbox(
   s: Settings,
-  opts: { repository?: FeedbackRepository; clock?: Clock; connectivity?: Connectivity } = {},
+  opts: {
+    repository?: FeedbackRepository;
+    clock?: Clock;
+    connectivity?: Connectivity;
+    /** Told of the outbox as soon as it is made, before it starts (the app's services keep it). */
+    made?: (outbox: ReportOutbox) => void;
+  } = {},
 ): Promise<ReportOutbox | undefined> {
   const warning = mailLoginWarning(s);
   if (warning) {
@@ -596,7 +603,7 @@ export async function startReportOutbox(
     online: async () => (await connectivity.checkConnectivity()) !== 'none',
     clock: opts.clock,
   });
-  ReportOutbox.instance = outbox;
+  opts.made?.(outbox);
   await outbox.start();
   return outbox;
 }

@@ -92,7 +92,6 @@ async function till(name: string, overrides: Record<string, unknown>, clock = ne
     clock,
   });
   const outbox = (await startReportOutbox(settings(), { repository, clock, connectivity: new Connectivity(online) }))!;
-  ReportOutbox.instance = undefined;
   const direct = new FeedbackRepository({
     http,
     settings,

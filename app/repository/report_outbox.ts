@@ -124,9 +124,6 @@ async function syncDir(dir: string): Promise<void> {
 }
 
 export class ReportOutbox {
-  /** The process-wide outbox, once the app has made one. */
-  static instance: ReportOutbox | undefined;
-
   private readonly clock: Clock;
   /** Reports being sent or being written now (never touched by a second hand). */
   private readonly busy = new Set<string>();

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { App } from '../app';
 import { Application } from '../application';
 import { RouteNotFoundError } from './router';
-import { screenFactories } from './handlers';
 import { PosWeb } from '../components/pos_web/pos_web';
 import { StaticScreen } from '../../platform/ui/screen';
 import { UiHost, RecordingSink } from '../../platform/ui/host';
@@ -18,20 +17,18 @@ test('the shell: four routes, "/" first, /pos_web with its parameters, unknown p
   const nav = new Navigator(ui);
   const lines: string[] = [];
   const restore = consoleHub.capture((_l, _n, t) => lines.push(t));
-  const realPrepare = screenFactories.prepare;
-  screenFactories.prepare = () => new StaticScreen('placeholder', { title: 'Velto HD', text: '' }); // no start-up sequence here
-  const realPosWeb = screenFactories.posWeb;
-  const realKds = screenFactories.kds;
-  const realFeedback = screenFactories.feedback;
-  screenFactories.feedback = () => new StaticScreen('placeholder', { title: 'FeedBackPage', text: '' }); // no hub lookups here
-  screenFactories.kds = () => new StaticScreen('placeholder', { title: 'KdsPage', text: '' }); // no kitchen service here
   let pos: PosWeb | undefined;
-  screenFactories.posWeb = (d, w) =>
-    (pos = new PosWeb(d, w, {
-      clock: { now: () => 0, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) },
-    }));
+  const screens = {
+    prepare: () => new StaticScreen('placeholder', { title: 'Velto HD', text: '' }), // no start-up sequence here
+    feedback: () => new StaticScreen('placeholder', { title: 'FeedBackPage', text: '' }), // no hub lookups here
+    kds: () => new StaticScreen('placeholder', { title: 'KdsPage', text: '' }), // no kitchen service here
+    posWeb: (d: string, w: string) =>
+      (pos = new PosWeb(d, w, {
+        clock: { now: () => 0, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) },
+      })),
+  };
   try {
-    const app = new App(ui, nav);
+    const app = new App({ ui, nav, screens });
     assert.equal(Application.router, app.router);
     assert.deepEqual(app.router.paths, ['/', '/feedback', '/pos_web', '/kds']);
     app.show();
@@ -58,10 +55,6 @@ test('the shell: four routes, "/" first, /pos_web with its parameters, unknown p
     assert.equal(await nav.maybePop(), true);
     assert.equal(await nav.maybePop(), false); // the POS page refuses back
   } finally {
-    screenFactories.prepare = realPrepare;
-    screenFactories.posWeb = realPosWeb;
-    screenFactories.kds = realKds;
-    screenFactories.feedback = realFeedback;
     restore();
     LoadingOverlay.reset();
   }

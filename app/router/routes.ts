@@ -1,5 +1,5 @@
 import type { Router } from './router';
-import { feedbackHandler, kdsPageHandler, posWebHandler, prepareHandler } from './handlers';
+import { routeHandlers, type ScreenFactories } from './handlers';
 
 export class Routes {
   static readonly root = '/';
@@ -7,10 +7,11 @@ export class Routes {
   static readonly posWeb = '/pos_web';
   static readonly kds = '/kds';
 
-  static configure(router: Router): void {
-    router.define(Routes.root, { handler: prepareHandler });
-    router.define(Routes.feedback, { handler: feedbackHandler });
-    router.define(Routes.posWeb, { handler: posWebHandler });
-    router.define(Routes.kds, { handler: kdsPageHandler });
+  static configure(router: Router, screens: ScreenFactories): void {
+    const h = routeHandlers(screens);
+    router.define(Routes.root, { handler: h.prepare });
+    router.define(Routes.feedback, { handler: h.feedback });
+    router.define(Routes.posWeb, { handler: h.posWeb });
+    router.define(Routes.kds, { handler: h.kds });
   }
 }

@@ -39,15 +39,3 @@ export class RecordingToaster implements Toaster {
     this.current = c;
   }
 }
-
-let installed: Toaster = new RecordingToaster();
-
-/** Installs the overlay the kitchen display reports through (the display root does this). */
-export function installToaster(t: Toaster): void {
-  installed = t;
-}
-
-/** The installed overlay. */
-export function kitchenToaster(): Toaster {
-  return installed;
-}

@@ -1,4 +1,4 @@
-// What the kitchen state machines need from the kitchen display's router.
+// What the kitchen screens and state machines need from the kitchen display's router.
 export interface NavigateOptions {
   /** Replace the current screen. */
   replace: boolean;
@@ -11,16 +11,4 @@ export interface NavigateOptions {
 export interface KitchenRouter {
   /** Navigates from the screen `from` to a route path such as "/kds?posId=…". */
   navigateTo(from: unknown, path: string, opts: NavigateOptions): void | Promise<unknown>;
-}
-
-let current: KitchenRouter | undefined;
-
-/** Installs the kitchen display's router (its root does this when it configures the routes). */
-export function installKitchenRouter(router: KitchenRouter): void {
-  current = router;
-}
-
-export function kitchenRouter(): KitchenRouter {
-  if (!current) throw new Error('the kitchen router is not configured');
-  return current;
 }

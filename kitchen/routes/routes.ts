@@ -3,7 +3,9 @@
 import { Screen } from '../../platform/ui/screen';
 import type { Navigator } from '../../platform/ui/navigator';
 import type { KitchenRouter, NavigateOptions } from './kitchen_router';
+import type { Toaster } from '../common/toaster';
 import { HostLogin } from '../screens/login/host_login';
+import type { LoginBloc } from '../screens/login/login_bloc';
 import { KDSScreen } from '../screens/kds/kds_screen';
 
 export type RouteParams = Record<string, string[]>;
@@ -59,20 +61,37 @@ export class KdsRouter implements KitchenRouter {
 
 const first = (p: RouteParams, k: string): string => p[k]?.[0] ?? '';
 
+/** What the kitchen display root hands to the screens its routes build. */
+export interface KitchenScope {
+  /** Every navigation inside the kitchen display. */
+  readonly router: KitchenRouter;
+  /** The overlay the kitchen screens and state machines report through. */
+  readonly toaster: Toaster;
+  /** The store binding machine every store selection shares. */
+  loginBloc(): LoginBloc;
+  /**
+   * The kitchen display's way back to where it was opened from, if any: order pages opened
+   * by "/kds" (a store binding) keep it, so their "返回点单" still leads back.
+   */
+  readonly onBack?: () => void;
+}
+
 export class KitchenRoutes {
   static readonly login = '/login';
   static readonly kds = '/kds';
 
-  /**
-   * @param onBack the kitchen display's way back to where it was opened from, if any: order
-   * pages opened by "/kds" (a store binding) keep it, so their "返回点单" still leads back.
-   */
-  static configure(router: KdsRouter, onBack?: () => void): void {
-    router.define(KitchenRoutes.login, (p) => new HostLogin(first(p, 'host')));
+  /** Defines the kitchen routes on `router`; their screens get `scope`. */
+  static configure(router: KdsRouter, scope: KitchenScope): void {
+    const login = (host: string) => new HostLogin(host, { bloc: () => scope.loginBloc() });
+    router.define(KitchenRoutes.login, (p) => login(first(p, 'host')));
     router.define(
       KitchenRoutes.kds,
-      (p) => new KDSScreen(first(p, 'posId'), first(p, 'storeId'), first(p, 'partnerId'), onBack),
+      (p) =>
+        new KDSScreen(first(p, 'posId'), first(p, 'storeId'), first(p, 'partnerId'), scope.onBack, {
+          router: scope.router,
+          toaster: scope.toaster,
+        }),
     );
-    router.notFoundHandler = () => new HostLogin('');
+    router.notFoundHandler = () => login('');
   }
 }

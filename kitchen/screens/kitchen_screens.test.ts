@@ -6,8 +6,7 @@ import { ManualClock } from '../../test/fixtures/clocks';
 import { RecordingSink, UiHost } from '../../platform/ui/host';
 import { Navigator } from '../../platform/ui/navigator';
 import { demoStore, demoTicket, localDateTime } from '../../cloud/kitchen';
-import { Application } from '../application';
-import { RecordingToaster, installToaster } from '../common/toaster';
+import { RecordingToaster } from '../common/toaster';
 import type { VeltoApi } from '../common/nimbra_api/velto_api';
 import { HttpError } from '../common/nimbra_api/http_error';
 import { KdsOrderEntities } from '../entities/kds_order_entities';
@@ -18,7 +17,7 @@ import { GatewayServerModel } from '../models/gateway_server_model';
 import { KdsOrderModel } from '../models/kds_order_model';
 import { KdsRepository } from '../repository/kds_repository';
 import { StoreRepository } from '../repository/store_repository';
-import { KdsRouter } from '../routes/routes';
+import { KdsRouter, KitchenRoutes, type KitchenScope } from '../routes/routes';
 import { MemoryKeyValueStore, SpUtil } from '../utils/sp_util';
 import { KdsBloc } from './kds/kds_bloc';
 import { KDSScreen, type KdsScreenProps } from './kds/kds_screen';
@@ -83,19 +82,25 @@ function setUp() {
   ui.attach(sink);
   const nav = new Navigator(ui, 'kds-test');
   const toaster = new RecordingToaster();
-  installToaster(toaster);
-  Application.navigator = nav;
-  Application.configureRoutes(new KdsRouter(() => nav));
+  const router = new KdsRouter(() => nav);
+  let loginBloc: LoginBloc | undefined;
+  const scope: KitchenScope = {
+    router,
+    toaster,
+    loginBloc: () => (loginBloc ??= new LoginBloc(new FakeStores(), { toaster, router: () => router })),
+  };
+  KitchenRoutes.configure(router, scope);
+  const closeLoginBloc = () => loginBloc?.close();
   const props = <P>(s: { id: string | undefined }) => {
     ui.flush();
     return sink.mounted.get(s.id!)!.props as unknown as P;
   };
-  return { ui, sink, nav, toaster, props };
+  return { ui, sink, nav, toaster, router, props, closeLoginBloc };
 }
 
 test('KDSScreen: delivery check on "出餐", the order list window, tab selection and the back gesture', async () => {
   await SpUtil.init(new MemoryKeyValueStore());
-  const { ui, nav, toaster, props } = setUp();
+  const { ui, nav, toaster, router, props, closeLoginBloc } = setUp();
   const clock = new ManualClock(Date.UTC(2024, 2, 5, 4, 0, 0));
   const kds = new FakeKds();
   const stores = new FakeStores();
@@ -113,6 +118,8 @@ test('KDSScreen: delivery check on "出餐", the order list window, tab selectio
   kds.making = [recent, ...Array.from({ length: 6 }, (_, i) => model(i + 2, clock.now()))];
   let bloc: KdsBloc | undefined;
   const screen = new KDSScreen('pos-1', 'store-1', 'partner-1', undefined, {
+    router,
+    toaster,
     clock,
     bloc: () =>
       (bloc = new KdsBloc(kds, 'partner-1', 'pos-1', 'store-1', stores, {
@@ -164,15 +171,17 @@ test('KDSScreen: delivery check on "出餐", the order list window, tab selectio
   assert.equal(nav.length, 1);
   assert.equal(bloc!.isClosed, true);
   for (const s of nav.screens) nav.remove(s);
-  await Application.closeLoginBloc();
+  await closeLoginBloc();
 });
 
 test('KDSScreen: the offline badge after two failed loads in a row only, never for a service flipping every poll', async () => {
   await SpUtil.init(new MemoryKeyValueStore());
-  const { nav, toaster, props } = setUp();
+  const { nav, toaster, router, props } = setUp();
   const clock = new ManualClock(new Date(2024, 2, 5, 12, 0, 0).getTime());
   const kds = new FakeKds();
   const screen = new KDSScreen('pos-1', 'store-1', 'partner-1', undefined, {
+    router,
+    toaster,
     clock,
     bloc: () =>
       new KdsBloc(kds, 'partner-1', 'pos-1', 'store-1', new FakeStores(), {
@@ -248,7 +257,13 @@ test('HostLogin: asks for the stores at start and every 50 s until it ends; a ta
 
 test('kitchen routes: ids read back as they were put in; missing ones empty; unknown paths to the store selection', () => {
   const router = new KdsRouter(() => new Navigator(new UiHost(), 'kds-routes'));
-  Application.configureRoutes(router);
+  const toaster = new RecordingToaster();
+  const scope: KitchenScope = {
+    router,
+    toaster,
+    loginBloc: () => new LoginBloc(new FakeStores(), { toaster, router: () => router }),
+  };
+  KitchenRoutes.configure(router, scope);
   const cases: [string, string, string[]][] = [
     ['/kds?posId=pos+1&storeId=s%201&partnerId=p=1', 'kds', ['pos+1', 's%201', 'p=1']],
     ['/kds?posId=P&storeId=S', 'kds', ['P', 'S', '']],
@@ -270,7 +285,7 @@ test('kitchen routes: ids read back as they were put in; missing ones empty; unk
   }
   // in a kitchen display opened with a way back, order pages opened by a binding keep it
   const back = () => undefined;
-  Application.configureRoutes(router, back);
+  KitchenRoutes.configure(router, { ...scope, onBack: back });
   const bound = router.build('/kds?posId=P&storeId=S&partnerId=A');
   assert.ok(bound instanceof KDSScreen);
   assert.equal(bound.onBack, back);

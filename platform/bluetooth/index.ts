@@ -48,8 +48,3 @@ let current: BluetoothSerial | undefined;
 export function bluetoothSerial(): BluetoothSerial {
   return (current ??= chooseBluetoothSerial(currentSettings()));
 }
-
-/** Installs the process-wide layer (tests do this). */
-export function useBluetoothSerial(b: BluetoothSerial | undefined): void {
-  current = b;
-}

@@ -311,8 +311,3 @@ export function uiHost(): UiHost {
   current ??= new UiHost();
   return current;
 }
-/** Installs a fresh process-wide host (the entry and tests do this). */
-export function useUiHost(h: UiHost): UiHost {
-  current = h;
-  return h;
-}

@@ -48,9 +48,14 @@ export class LoadingOverlay {
 
   /** The overlay the static calls reach; the root one is installed on first use. */
   static get current(): LoadingOverlay {
+    LoadingOverlay.installRoot(uiHost());
     const list = LoadingOverlay.installed;
-    if (list.length === 0) LoadingOverlay.install(new LoadingOverlay('root'));
     return list[list.length - 1]!;
+  }
+
+  /** Installs the root overlay on `ui` unless an overlay is installed already. */
+  static installRoot(ui: UiHost): void {
+    if (LoadingOverlay.installed.length === 0) LoadingOverlay.install(new LoadingOverlay('root', ui));
   }
 
   static show(text?: string | null, opts?: { blockTouches?: boolean }): void {

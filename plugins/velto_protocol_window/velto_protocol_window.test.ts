@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Settings, useSettings } from '../../platform/settings';
+import { Settings } from '../../platform/settings';
 import { Preferences } from '../../platform/prefs';
 import { UiHost, RecordingSink } from '../../platform/ui/host';
 import { StaticScreen } from '../../platform/ui/screen';
@@ -19,10 +19,12 @@ import {
   protocolRuns,
 } from './index';
 
-async function withRoot(fn: (s: Settings) => Promise<void>): Promise<void> {
+/** A data root of its own and the gate that stores its answer there. */
+async function withRoot(fn: (s: Settings, gate: VeltoProtocolWindow) => Promise<void>): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'consent-'));
   try {
-    await fn(useSettings(Settings.load({ dataRoot: root, env: {} })));
+    const s = Settings.load({ dataRoot: root, env: {} });
+    await fn(s, new VeltoProtocolWindow(() => s));
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -39,11 +41,14 @@ function setup() {
 
 const tick = () => new Promise((r) => setImmediate(r));
 
-async function shownDialog(ui: UiHost, sink: RecordingSink): Promise<{ id: string; dialog: VeltoProtocolDialog }> {
+async function shownDialog(
+  w: VeltoProtocolWindow,
+  ui: UiHost,
+  sink: RecordingSink,
+): Promise<{ id: string; dialog: VeltoProtocolDialog }> {
   const end = Date.now() + 3000;
-  while (!VeltoProtocolWindow.getInstance().dialog?.mounted && Date.now() < end)
-    await new Promise((r) => setTimeout(r, 5));
-  const dialog = VeltoProtocolWindow.getInstance().dialog!;
+  while (!w.dialog?.mounted && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  const dialog = w.dialog!;
   assert.ok(dialog?.mounted, 'the dialog is shown');
   ui.flush();
   const m = sink.mounted.get(dialog.id!)!;
@@ -55,13 +60,11 @@ async function shownDialog(ui: UiHost, sink: RecordingSink): Promise<{ id: strin
 const stored = async (s: Settings) => (await Preferences.load(s.prefsFile)).getBool('isUserAgreedProtocol');
 
 test('gate: the first start waits on the dialog, back and the barrier do not close it, "同意" is stored and ends the asking', async () => {
-  await withRoot(async (s) => {
+  await withRoot(async (s, w) => {
     const { ui, sink, nav } = setup();
     let settled = false;
-    const gate = VeltoProtocolWindow.getInstance()
-      .checkIsUserAgreedProtocol(nav)
-      .finally(() => (settled = true));
-    const { id } = await shownDialog(ui, sink);
+    const gate = w.checkIsUserAgreedProtocol(nav).finally(() => (settled = true));
+    const { id } = await shownDialog(w, ui, sink);
     const mount = sink.messages.find((m) => m.op === 'mount' && m.id === id) as {
       barrier?: boolean;
       barrierDismissible?: boolean;
@@ -81,22 +84,22 @@ test('gate: the first start waits on the dialog, back and the barrier do not clo
     assert.deepEqual(sink.views, ['placeholder']);
     // Next start: no dialog at all.
     sink.clear();
-    assert.equal(await VeltoProtocolWindow.getInstance().checkIsUserAgreedProtocol(nav), true);
+    assert.equal(await w.checkIsUserAgreedProtocol(nav), true);
     ui.flush();
     assert.equal(sink.messages.filter((m) => m.op === 'mount').length, 0);
   });
 });
 
 test('gate: a refusal stores false and the next start asks again', async () => {
-  await withRoot(async (s) => {
+  await withRoot(async (s, w) => {
     const { ui, sink, nav } = setup();
-    const gate = VeltoProtocolWindow.getInstance().checkIsUserAgreedProtocol(nav);
-    const first = await shownDialog(ui, sink);
+    const gate = w.checkIsUserAgreedProtocol(nav);
+    const first = await shownDialog(w, ui, sink);
     ui.receive({ route: first.id, event: 'refuse' });
     assert.equal(await gate, false);
     assert.equal(await stored(s), false);
-    const again = VeltoProtocolWindow.getInstance().checkIsUserAgreedProtocol(nav);
-    const second = await shownDialog(ui, sink);
+    const again = w.checkIsUserAgreedProtocol(nav);
+    const second = await shownDialog(w, ui, sink);
     assert.notEqual(second.id, first.id);
     ui.receive({ route: second.id, event: 'agree' });
     assert.equal(await again, true);
@@ -105,10 +108,10 @@ test('gate: a refusal stores false and the next start asks again', async () => {
 });
 
 test('dialog: the five text runs, a link opens its document over the dialog, tabs switch the same web view, close returns', async () => {
-  await withRoot(async (s) => {
+  await withRoot(async (s, w) => {
     const { ui, sink, nav } = setup();
-    const gate = VeltoProtocolWindow.getInstance().checkIsUserAgreedProtocol(nav);
-    const { id, dialog } = await shownDialog(ui, sink);
+    const gate = w.checkIsUserAgreedProtocol(nav);
+    const { id, dialog } = await shownDialog(w, ui, sink);
     const runs = sink.mounted.get(id)!.props.runs as { text: string; mode: string | null }[];
     assert.equal(
       runs.map((r) => r.text).join(''),

@@ -2,8 +2,10 @@
 // privacy policy; until then every call shows the agreement dialog and stores its answer.
 import type { Navigator } from '../../platform/ui/navigator';
 import { ConsoleLog } from '../../platform/console';
+import { settings as processSettings, type Settings } from '../../platform/settings';
 import { SPUtil } from './sp_util';
 import { VeltoProtocolDialog } from './protocol_dialog';
+import { VeltoWebPage, veltoWebContentUrl } from './web_page';
 
 const log = new ConsoleLog('VeltoProtocolWindow');
 
@@ -20,10 +22,18 @@ export class VeltoProtocolWindow {
   /** The dialog currently waiting for an answer (tests, screenshots). */
   dialog: VeltoProtocolDialog | undefined;
 
+  /** @param settings where the answer is stored and the documents are found (default the process's). */
+  constructor(private readonly settings: () => Settings = processSettings) {}
+
   async checkIsUserAgreedProtocol(navigator: Navigator): Promise<boolean> {
-    await SPUtil.init();
+    const s = this.settings();
+    await SPUtil.init(s);
     if (SPUtil.getBool()) return true;
-    const dialog = new VeltoProtocolDialog(VeltoProtocolWindow.appName, false);
+    const dialog = new VeltoProtocolDialog(
+      VeltoProtocolWindow.appName,
+      false,
+      (mode) => new VeltoWebPage(mode, (m) => veltoWebContentUrl(m, s)),
+    );
     this.dialog = dialog;
     let answer: boolean;
     try {

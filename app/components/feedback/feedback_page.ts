@@ -16,7 +16,8 @@ import { HTTP } from '../../core/network/http';
 import { Store } from '../../model/store';
 import { SubmitModel } from '../../model/submit_model';
 import { FeedbackRepository, reportTime, type Overlay } from '../../repository/feedback_repository';
-import { ReportOutbox } from '../../repository/report_outbox';
+import type { ReportOutbox } from '../../repository/report_outbox';
+import { Application } from '../../application';
 import { FeedbackImageList, MAX_IMAGES } from './image_list';
 import { FeedbackRepairType } from './repair_type';
 import { PictureChooser, readPicture } from './picture_chooser';
@@ -208,7 +209,7 @@ export class FeedBackPage extends Screen<FeedbackPageProps> {
     this.clock = opts.clock ?? realClock;
     this.overlay = opts.overlay ?? LoadingOverlay;
     this.documentsDir = opts.documentsDir ?? (() => getApplicationDocumentsDirectory());
-    this.outbox = opts.outbox ?? (() => ReportOutbox.instance);
+    this.outbox = opts.outbox ?? (() => Application.services?.outbox);
     this.makeChooser =
       opts.makeChooser ?? ((room) => new PictureChooser(room, { toast: (t) => this.overlay.showToast(t) }));
     this.setProps({ repairTypes: this.repairTypes.viewProps });

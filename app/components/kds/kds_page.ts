@@ -17,11 +17,11 @@ export class KdsPage extends Screen<KdsPageProps> {
     leave: on(v.none, () => this._goVelto()),
   };
 
-  constructor(opts: { ui?: UiHost; prefs?: KeyValueStore | KeyValueStoreProvider } = {}) {
-    const info = KDSInfoManager._getInstance();
+  constructor(opts: { ui?: UiHost; prefs?: KeyValueStore | KeyValueStoreProvider; info?: KDSInfoManager } = {}) {
+    const { info = KDSInfoManager._getInstance(), ...rest } = opts;
     let self: KdsPage | undefined;
     const main = new KdsMain(info.posId, info.storeId, info.partnerId, 'release', () => self?._goVelto(), {
-      ...opts,
+      ...rest,
       onProps: (changed) => self?.setProps(changed),
     });
     super(main.hostProps);

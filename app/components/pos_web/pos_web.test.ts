@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { UpdateGuard } from '../../core/version/update_guard';
 import { PosWeb, posPageUrl } from './pos_web';
 import { transitions, targetState } from '../../../platform/app_lifecycle';
 import { makeAppLifecycleLogBody } from '../../utils/log_body';
@@ -182,25 +181,25 @@ test('splash: gone after 5 s whatever the page did; a load check before that end
 });
 
 test("the page's real load reaches the update guard, also after the splash ended by its time-out", () => {
-  const guard = UpdateGuard.instance;
-  const original = guard.posPageSeen;
   const seen: string[] = [];
-  guard.posPageSeen = (what) => void seen.push(what);
-  try {
-    const clock = new ManualClock();
-    const page = new PosWeb('M1', '1', { clock, http: new HTTP(), kds: new KDSInfoManager(), hooks: quietHooks });
-    page.onMount();
-    clock.advance(5000);
-    assert.equal(page.props.loaded, true, 'the splash is gone');
-    page.onPageFinished('http://127.0.0.1:1/elsewhere');
-    page.onProgress(100);
-    assert.equal(seen.length, 0, 'another address does not count');
-    page.onPageFinished(page.url);
-    assert.ok(seen.includes('load'));
-    page.onDispose();
-  } finally {
-    guard.posPageSeen = original;
-  }
+  const updates = { posPageSeen: (what: string) => void seen.push(what), posPageOpened() {} };
+  const clock = new ManualClock();
+  const page = new PosWeb('M1', '1', {
+    clock,
+    http: new HTTP(),
+    kds: new KDSInfoManager(),
+    hooks: quietHooks,
+    updates,
+  });
+  page.onMount();
+  clock.advance(5000);
+  assert.equal(page.props.loaded, true, 'the splash is gone');
+  page.onPageFinished('http://127.0.0.1:1/elsewhere');
+  page.onProgress(100);
+  assert.equal(seen.length, 0, 'another address does not count');
+  page.onPageFinished(page.url);
+  assert.ok(seen.includes('load'));
+  page.onDispose();
 });
 
 test('developer overlay: its texts, live whenever it shows (also when turned on after the page), quiet when hidden', async () => {
@@ -285,9 +284,9 @@ test('developer overlay: how many repair reports wait, once any do', async () =>
     kds: new KDSInfoManager(),
     hooks: quietHooks,
     hardware: { memoryUsage: async () => '1MB', cpuUsage: async () => '1.0%' },
+    outbox: () => outbox,
   });
   try {
-    ReportOutbox.instance = outbox;
     DevelopAssist.set(true);
     page.onMount();
     clock.advance(1000);
@@ -308,7 +307,6 @@ test('developer overlay: how many repair reports wait, once any do', async () =>
   } finally {
     page.onDispose();
     DevelopAssist.set(false);
-    ReportOutbox.instance = undefined;
     await outbox.stop();
     await rm(dir, { recursive: true, force: true });
   }

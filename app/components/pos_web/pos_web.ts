@@ -14,11 +14,11 @@ import { HTTP } from '../../core/network/http';
 import { Store } from '../../model/store';
 import { makeAppLifecycleLogBody } from '../../utils/log_body';
 import { DevelopAssist } from '../prepare/develop_assist';
-import { ReportOutbox } from '../../repository/report_outbox';
+import type { ReportOutbox } from '../../repository/report_outbox';
 
 /** The overlay's count of repair reports waiting to be sent, when there are any. */
-const outboxText = (): string => {
-  const n = ReportOutbox.instance?.waiting ?? 0;
+const outboxText = (outbox: ReportOutbox | undefined): string => {
+  const n = outbox?.waiting ?? 0;
   return n > 0 ? ` | 待发送报修: ${n}` : '';
 };
 import { KDSInfoManager } from './kds_info_manager';
@@ -54,7 +54,14 @@ export interface PosWebOptions {
   hooks?: PosWebHooks;
   hardware?: { memoryUsage(): Promise<string>; cpuUsage(): Promise<string> };
   kds?: KDSInfoManager;
+  /** The outbox whose waiting reports the overlay counts; default the app's. */
+  outbox?: () => ReportOutbox | undefined;
+  /** What a newly installed web UI proves itself to (default the app's update guard). */
+  updates?: PosPageGuard;
 }
+
+/** The update guard as the page reports to it. */
+export type PosPageGuard = Pick<UpdateGuard, 'posPageOpened' | 'posPageSeen'>;
 
 const LIFECYCLE_MESSAGES: Record<AppLifecycleState, string | undefined> = {
   detached: 'AppLifecycleState Change to detached',
@@ -76,11 +83,14 @@ export function posPageUrl(webCode: string, deviceId: string): string {
 }
 
 /** Channel handlers that also tell the update guard that the page talks. */
-function seenBy(channels: Record<string, (message: string) => void>): Record<string, (message: string) => void> {
+function seenBy(
+  updates: PosPageGuard,
+  channels: Record<string, (message: string) => void>,
+): Record<string, (message: string) => void> {
   const out: Record<string, (message: string) => void> = {};
   for (const [name, fn] of Object.entries(channels))
     out[name] = (m) => {
-      UpdateGuard.instance.posPageSeen('channel');
+      updates.posPageSeen('channel');
       fn(m);
     };
   return out;
@@ -102,6 +112,8 @@ export class PosWeb extends Screen<PosWebProps> {
   private readonly hooks: PosWebHooks;
   private readonly hardware: { memoryUsage(): Promise<string>; cpuUsage(): Promise<string> };
   private readonly kds: KDSInfoManager;
+  private readonly outbox: () => ReportOutbox | undefined;
+  private readonly updates: PosPageGuard;
   private storePoll: Timer | undefined;
   private usageTimer: Timer | undefined;
   private readonly lifecycle: LifecycleObserver = (s) => this.didChangeAppLifecycleState(s);
@@ -113,11 +125,12 @@ export class PosWeb extends Screen<PosWebProps> {
     opts: PosWebOptions = {},
   ) {
     const url = posPageUrl(webCode, deviceId);
+    const updates = opts.updates ?? UpdateGuard.instance;
     const web = new WebViewController({
       url,
       javascript: true,
       autoplay: true,
-      channels: seenBy({
+      channels: seenBy(updates, {
         ScanEvent: () => this.onScanEvent(),
         StoreEvent: () => debugPrint('recevied StoreEvent'),
         ReportEvent: () => this.onReportEvent(),
@@ -138,18 +151,20 @@ export class PosWeb extends Screen<PosWebProps> {
     });
     this.web = web;
     this.url = url;
+    this.updates = updates;
     web.onChange = () => this.setProps({ web: web.viewProps });
     this.clock = opts.clock ?? realClock;
     this.http = opts.http ?? HTTP.instance;
     this.hooks = opts.hooks ?? posWebHooks;
     this.hardware = opts.hardware ?? HardwareUsage;
     this.kds = opts.kds ?? KDSInfoManager._getInstance();
+    this.outbox = opts.outbox ?? (() => Application.services?.outbox);
   }
 
   override onMount(): void {
     AppLifecycle.addObserver(this.lifecycle);
     // a newly installed web UI proves itself by loading here
-    UpdateGuard.instance.posPageOpened(() => this.web.reload());
+    this.updates.posPageOpened(() => this.web.reload());
     VeltoLogger.instance.i('初始化web页面');
     void this.hooks.listenWebsocketStatusChanged(this).catch((e: unknown) => console_.error(String(e)));
     this.hooks.listenBarcode(this);
@@ -186,7 +201,7 @@ export class PosWeb extends Screen<PosWebProps> {
   private redraw(): void {
     this.setProps({
       loaded: this.loaded,
-      overlayText: this.memoryText + ' | ' + this.cpuText + outboxText(),
+      overlayText: this.memoryText + ' | ' + this.cpuText + outboxText(this.outbox()),
       overlayVisible: DevelopAssist.show,
     });
   }
@@ -207,7 +222,7 @@ export class PosWeb extends Screen<PosWebProps> {
 
   private check(): void {
     // the real load, also when the splash ended earlier by its time-out
-    if (this.pageFinished && this.pageComplete) UpdateGuard.instance.posPageSeen('load');
+    if (this.pageFinished && this.pageComplete) this.updates.posPageSeen('load');
     if (!this.loaded && this.finishedUrl === this.url && this.progress === 100) {
       this.loaded = true;
       this.redraw();

@@ -22,7 +22,7 @@ import { PosWeb } from '../pos_web/pos_web';
 import { KDSInfoManager } from '../pos_web/kds_info_manager';
 import { DevelopAssist } from './develop_assist';
 import { Prepare } from './prepare';
-import { SCREENSHOT_CHANNEL, installScreenshotChannel, screenshotHooks } from './screenshot_channel';
+import { SCREENSHOT_CHANNEL, installScreenshotChannel } from './screenshot_channel';
 import { startSecondDisplay } from './second_display';
 
 const repo = join(import.meta.dirname, '..', '..', '..');
@@ -124,9 +124,7 @@ test("customer display: the hub's pictures prefixed with its address, shown for 
 
 test('screenshot channel: an empty picture opens no prompt; developer assist set before the POS page is honoured by it', async () => {
   const prompts: string[] = [];
-  const was = screenshotHooks.showFeedbackDialog;
-  screenshotHooks.showFeedbackDialog = async (_nav, shot) => void prompts.push(shot);
-  installScreenshotChannel(() => ({}) as Navigator);
+  installScreenshotChannel({ nav: () => ({}) as Navigator, prompt: async (_nav, shot) => void prompts.push(shot) });
   try {
     const cases: [string, unknown, string[]][] = [
       ['userDidTakeScreenshot', { screenshot: '' }, []],
@@ -172,7 +170,6 @@ test('screenshot channel: an empty picture opens no prompt; developer assist set
       for (const t of timers) t.cancel();
     }
   } finally {
-    screenshotHooks.showFeedbackDialog = was;
     DevelopAssist.set(false);
   }
 });

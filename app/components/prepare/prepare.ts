@@ -24,7 +24,7 @@ import { ConfigYmlUtil } from '../../utils/yaml_anal_util';
 import { machineIdOf } from './machine_id';
 import { installScreenshotChannel } from './screenshot_channel';
 import { startSecondDisplay } from './second_display';
-import { startupServices, type BusConnection, type StartupServices } from './startup_services';
+import { defaultStartupServices, type BusConnection, type StartupServices } from './startup_services';
 import { versionText } from './version_text';
 import { ignore } from '../../../platform/ignore';
 
@@ -85,7 +85,7 @@ export class Prepare extends Screen<PrepareProps> {
       detail: '',
       stopped: false,
     });
-    this.services = opts.services ?? startupServices;
+    this.services = opts.services ?? defaultStartupServices();
     this.clock = opts.clock ?? realClock;
     this.exitDelayMs = opts.exitDelayMs ?? 3000;
     this.http = opts.http ?? HTTP.instance;

@@ -12,17 +12,21 @@ export const SCREENSHOT_CHANNEL = 'com.velto/screenshot';
 /** Shows the screenshot prompt over whatever is on top; resolves when it closes. */
 export type ScreenshotPrompt = (nav: Navigator, screenshot: string) => Promise<unknown>;
 
-/** The prompt the channel opens (tests replace it). */
-export const screenshotHooks: { showFeedbackDialog: ScreenshotPrompt } = {
-  showFeedbackDialog: (nav, shot) => FeedbackDialog.show(nav, shot),
-};
+/** The prompt the channel opens by default. */
+export const showFeedbackDialog: ScreenshotPrompt = (nav, shot) => FeedbackDialog.show(nav, shot);
 
-export function handleScreenshotCall(call: MethodCall, nav: () => Navigator = () => Application.navigator): null {
+export interface ScreenshotChannelOptions {
+  /** Where the prompt opens (default: the shell's root navigator). */
+  nav?: () => Navigator;
+  prompt?: ScreenshotPrompt;
+}
+
+export function handleScreenshotCall(call: MethodCall, opts: ScreenshotChannelOptions = {}): null {
   switch (call.method) {
     case 'userDidTakeScreenshot': {
       const shot = argMap(call)['screenshot'];
       if (typeof shot === 'string' && shot !== '') {
-        void screenshotHooks.showFeedbackDialog(nav(), shot);
+        void (opts.prompt ?? showFeedbackDialog)((opts.nav ?? (() => Application.navigator))(), shot);
         // The whole picture would flood the console; its head and size confirm it.
         debugPrint(`userDidTakeScreenshot: ${shot.slice(0, 24)}… (${shot.length} chars)`);
       }
@@ -37,6 +41,6 @@ export function handleScreenshotCall(call: MethodCall, nav: () => Navigator = ()
   return null;
 }
 
-export function installScreenshotChannel(nav?: () => Navigator): void {
-  new MethodChannel(SCREENSHOT_CHANNEL).setMethodCallHandler((call) => handleScreenshotCall(call, nav));
+export function installScreenshotChannel(opts: ScreenshotChannelOptions = {}): void {
+  new MethodChannel(SCREENSHOT_CHANNEL).setMethodCallHandler((call) => handleScreenshotCall(call, opts));
 }

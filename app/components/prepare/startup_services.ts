@@ -57,6 +57,3 @@ export function defaultStartupServices(): StartupServices {
     barcode: BarcodeUtil._getInstance(),
   };
 }
-
-/** The process-wide set the start-up screen uses. */
-export const startupServices: StartupServices = defaultStartupServices();

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, stat, symlink, writeFile, mkdir, truncate, access } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Settings, useSettings } from '../../../platform/settings';
+import { Settings } from '../../../platform/settings';
 import { consoleHub } from '../../../platform/console';
 import { platformMessenger } from '../../../platform/channel';
 import { Preferences } from '../../../platform/prefs';
@@ -33,18 +33,18 @@ let writer: AppLogWriter;
 /** A fresh data root with the app log wired to the real native log writer, as the entry does it. */
 async function freshRoot(packageRoot?: string): Promise<{ root: string; s: Settings }> {
   const root = await mkdtemp(join(tmpdir(), 'velto-prep-'));
-  const s = useSettings(Settings.load({ dataRoot: root, env: {}, overrides: packageRoot ? { packageRoot } : {} }));
+  const s = settingsOf(root, packageRoot);
   writer = new AppLogWriter({}, s);
   const m = logMethods(writer);
   platformMessenger.registerNative('velto_hub_bridge', (call) =>
     call.method === 'openLog' ? m.openLog(call) : m.writeLog(call),
   );
-  await startAppLog();
+  await startAppLog(VeltoLogger.instance, s);
   return { root, s };
 }
 
-function useRoot(root: string, packageRoot?: string): Settings {
-  return useSettings(Settings.load({ dataRoot: root, env: {}, overrides: packageRoot ? { packageRoot } : {} }));
+function settingsOf(root: string, packageRoot?: string): Settings {
+  return Settings.load({ dataRoot: root, env: {}, overrides: packageRoot ? { packageRoot } : {} });
 }
 
 /** Every file and folder under dir with its content hash and modification time, app log excluded. */
@@ -76,21 +76,21 @@ test('work directory from the real packaged assets: first start, second start, a
   await build(installRoot);
   const { root, s } = await freshRoot();
   try {
-    const wd = await workDir();
+    const wd = await workDir(s);
     assert.equal(wd, join(root, 'documents') + '/velto');
-    assert.equal(await exists(await veltoLockFile()), false); // the log writer may already have made wd/log
-    assert.equal(await getLocaleUIVersion(), '');
+    assert.equal(await exists(await veltoLockFile(s)), false); // the log writer may already have made wd/log
+    assert.equal(await getLocaleUIVersion(s), '');
 
     // First start.
     const progress: string[] = [];
-    assert.equal(await configureHubENV({ onProgress: (t) => progress.push(t) }), wd);
+    assert.equal(await configureHubENV({ onProgress: (t) => progress.push(t), settings: s }), wd);
     assert.equal(process.cwd(), wd);
     const prod = await readFile(join(wd, 'config/config-prod.yaml'));
-    assert.deepEqual(await readFile(await veltoLockFile()), prod);
+    assert.deepEqual(await readFile(await veltoLockFile(s)), prod);
     assert.deepEqual(await readFile(join(wd, 'version.env')), await readFile(join(installRoot, 'assets/version.env')));
     for (const f of ['hub.zip', 'db/stores.json', 'db/login_user.json', 'db/screen_setting.json'])
       assert.ok(await exists(join(wd, f)), f);
-    const ui = await getLocaleUIVersion();
+    const ui = await getLocaleUIVersion(s);
     assert.ok(ui);
     assert.deepEqual((await readdir(join(wd, 'app/ui', ui))).sort(), ['pos.css', 'pos.js', 'startup.html']);
     assert.equal((await Preferences.load(s.prefsFile)).getString(VELTO_APP_VERSION), realVersion);
@@ -113,7 +113,7 @@ test('work directory from the real packaged assets: first start, second start, a
     // Second start: nothing on disk changes.
     const before = await snapshot(root);
     process.chdir(tmpdir());
-    await configureHubENV();
+    await configureHubENV({ settings: s });
     assert.equal(process.cwd(), wd);
     assert.deepEqual(await snapshot(root), before);
 
@@ -122,13 +122,13 @@ test('work directory from the real packaged assets: first start, second start, a
     await mkdir(pkg);
     await symlink(join(installRoot, 'assets'), join(pkg, 'assets'));
     await writeFile(join(pkg, 'package.json'), JSON.stringify({ name: 'velto-hd', version: '99.0.0' }));
-    useRoot(root, pkg);
-    const lock = await veltoLockFile();
+    const updated = settingsOf(root, pkg);
+    const lock = await veltoLockFile(updated);
     await writeFile(lock, (await readFile(lock, 'utf8')) + '# local edit\n');
     await writeFile(join(wd, 'version.env'), 'VELTO_UI_VERSION="1.0.0" \nVELTO_KOS_VERSION="7" \n');
     await writeFile(join(wd, 'app/ui', ui, 'stale.js'), 'old');
     await writeFile(join(wd, 'db/stores.json'), '[]');
-    await configureHubENV();
+    await configureHubENV({ settings: updated });
     assert.match(await readFile(lock, 'utf8'), /# local edit\n$/);
     assert.deepEqual(await readFile(join(wd, 'version.env')), await readFile(join(installRoot, 'assets/version.env')));
     assert.deepEqual((await readdir(join(wd, 'app/ui', ui))).sort(), ['pos.css', 'pos.js', 'startup.html']);
@@ -137,7 +137,7 @@ test('work directory from the real packaged assets: first start, second start, a
 
     // Lost marker: the hub archive is unpacked again.
     await rm(lock);
-    await configureHubENV();
+    await configureHubENV({ settings: updated });
     assert.deepEqual(await readFile(lock), prod);
     assert.deepEqual(
       await readFile(join(wd, 'db/stores.json')),
@@ -229,10 +229,7 @@ test('bad input fails naming the file and the problem, and writes nothing outsid
     const pkg = join(root, 'pkg');
     await makePackage(pkg);
     const wd = join(root, 'data', 'documents', 'velto');
-    const prepare = async () => {
-      useRoot(join(root, 'data'), pkg);
-      return configureHubENV();
-    };
+    const prepare = () => configureHubENV({ settings: settingsOf(join(root, 'data'), pkg) });
     VeltoLogger.instance.initialize(join(root, 'app.log'));
 
     // Hostile archives: names escaping the target, links.

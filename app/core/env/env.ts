@@ -13,7 +13,7 @@ import { PackageInfo } from '../../../platform/package_info';
 import { setCurrentDirectory } from '../../../platform/current_dir';
 import { checkInside, extractZip } from '../../../platform/zip';
 import { debugPrint } from '../../../platform/console';
-import { settings } from '../../../platform/settings';
+import { settings, type Settings } from '../../../platform/settings';
 import { VeltoLogger } from '../log/velto_logger';
 import { parseVersionEnv, readVersionEnvValue, VELTO_UI_VERSION } from '../version/version_env';
 import { exists } from '../../../platform/files';
@@ -33,13 +33,13 @@ export class PrepareError extends Error {
 }
 
 /** The work directory path; nothing is created but the documents folder. */
-export async function workDir(): Promise<string> {
-  return (await getApplicationDocumentsDirectory(settings())) + '/velto';
+export async function workDir(s: Settings = settings()): Promise<string> {
+  return (await getApplicationDocumentsDirectory(s)) + '/velto';
 }
 
 /** The marker file of a finished first preparation. */
-export async function veltoLockFile(): Promise<string> {
-  return (await workDir()) + '/config/config.yaml';
+export async function veltoLockFile(s: Settings = settings()): Promise<string> {
+  return (await workDir(s)) + '/config/config.yaml';
 }
 
 /** Creates the folder (not its parents) when it does not exist. */
@@ -57,16 +57,23 @@ export async function createDirIfNotExist(path: string): Promise<string> {
  * Copies the bytes of a packaged asset to path, replacing the file once the copy is whole.
  * sync: false for an archive that is unpacked at once: a preparation cut short copies it again.
  */
-export async function mvFolder2Documents(asset: string, path: string, opts: { sync?: boolean } = {}): Promise<string> {
-  const from = await assetFile(asset, settings());
-  await copyFileAtomic(from, path, opts);
+export async function mvFolder2Documents(
+  asset: string,
+  path: string,
+  opts: { sync?: boolean; settings?: Settings } = {},
+): Promise<string> {
+  const from = await assetFile(asset, opts.settings ?? settings());
+  await copyFileAtomic(from, path, { sync: opts.sync });
   return path;
 }
 
 /** Replaces dir/version.env by the packaged one. */
-export async function createVersionEnv(dir: string): Promise<void> {
-  await mvFolder2Documents('assets/version.env', join(dir, 'version.env'));
+export async function createVersionEnv(dir: string, s: Settings = settings()): Promise<void> {
+  await mvFolder2Documents('assets/version.env', join(dir, 'version.env'), { settings: s });
 }
+
+/** The archive limits of settings `s`. */
+const zipLimits = (s: Settings) => ({ maxBytes: s.get('zipMaxBytes'), maxEntries: s.get('zipMaxEntries') });
 
 function progressText(name: string, percent: number): string {
   return '正在解压文件: ' + name + '...' + Math.trunc(percent) + '%';
@@ -81,10 +88,10 @@ function checkVersion(v: string | undefined, source: string): string {
 }
 
 /** Unpacks the packaged web UI into appDir/ui/<packaged VELTO_UI_VERSION>. */
-export async function createUI(appDir: string, onProgress?: OnProgress): Promise<void> {
+export async function createUI(appDir: string, onProgress?: OnProgress, s: Settings = settings()): Promise<void> {
   VeltoLogger.instance.i('开始升级UI');
   const version = checkVersion(
-    parseVersionEnv(await loadAssetString('assets/version.env', settings())).get(VELTO_UI_VERSION),
+    parseVersionEnv(await loadAssetString('assets/version.env', s)).get(VELTO_UI_VERSION),
     'assets/version.env',
   );
   const target = join(appDir, 'ui', version);
@@ -98,9 +105,10 @@ export async function createUI(appDir: string, onProgress?: OnProgress): Promise
   await rm(target, { recursive: true, force: true });
   await mkdir(target, { recursive: true });
   const zip = join(target, version + '.zip');
-  await mvFolder2Documents('assets/velto-ui.zip', zip, { sync: false });
+  await mvFolder2Documents('assets/velto-ui.zip', zip, { sync: false, settings: s });
   // flushed, files then folders, before the preparation is recorded as done
   await extractZip(zip, target, {
+    ...zipLimits(s),
     within: work,
     sync: true,
     onEntry: (p) => {
@@ -112,20 +120,20 @@ export async function createUI(appDir: string, onProgress?: OnProgress): Promise
 }
 
 /** Prepares the work directory and makes it the current directory; returns its path. */
-export async function configureHubENV(opts: { onProgress?: OnProgress } = {}): Promise<string> {
+export async function configureHubENV(opts: { onProgress?: OnProgress; settings?: Settings } = {}): Promise<string> {
   const { onProgress } = opts;
-  const s = settings();
+  const s = opts.settings ?? settings();
   const prefs = await Preferences.getInstance(s);
   const info = await PackageInfo.fromPlatform(s);
   VeltoLogger.instance.i('app包版本是:' + info.version);
-  const dir = await workDir();
-  const lock = await veltoLockFile();
+  const dir = await workDir(s);
+  const lock = await veltoLockFile(s);
 
   if ((await exists(dir)) && (await exists(lock))) {
     setCurrentDirectory(dir);
     if (prefs.getString(VELTO_APP_VERSION) !== info.version) {
-      await createVersionEnv(dir);
-      await createUI(dir + '/app/', onProgress);
+      await createVersionEnv(dir, s);
+      await createUI(dir + '/app/', onProgress, s);
       await prefs.setString(VELTO_APP_VERSION, info.version);
     }
     return dir;
@@ -138,8 +146,9 @@ export async function configureHubENV(opts: { onProgress?: OnProgress } = {}): P
   }
   setCurrentDirectory(dir);
   const hubZip = join(dir, 'hub.zip');
-  await mvFolder2Documents('assets/hub.zip', hubZip, { sync: false });
+  await mvFolder2Documents('assets/hub.zip', hubZip, { sync: false, settings: s });
   await extractZip(hubZip, dir, {
+    ...zipLimits(s),
     within: dir,
     sync: true,
     onEntry: (p) => {
@@ -162,7 +171,7 @@ export async function configureHubENV(opts: { onProgress?: OnProgress } = {}): P
     await writeFileAtomic(lock, text);
   }
   // Independent of each other; the app version preference still comes last.
-  const [env, ui] = await Promise.allSettled([createVersionEnv(dir), createUI(dir + '/app/', onProgress)]);
+  const [env, ui] = await Promise.allSettled([createVersionEnv(dir, s), createUI(dir + '/app/', onProgress, s)]);
   if (env.status === 'rejected') throw env.reason;
   if (ui.status === 'rejected') throw ui.reason;
   await prefs.setString(VELTO_APP_VERSION, info.version);
@@ -170,7 +179,7 @@ export async function configureHubENV(opts: { onProgress?: OnProgress } = {}): P
 }
 
 /** VELTO_UI_VERSION of the work directory's version.env; "" when the file or key is missing. */
-export async function getLocaleUIVersion(): Promise<string> {
-  const dir = await workDir();
+export async function getLocaleUIVersion(s: Settings = settings()): Promise<string> {
+  const dir = await workDir(s);
   return (await readVersionEnvValue(join(dir, 'version.env'), VELTO_UI_VERSION)) ?? '';
 }

@@ -1,6 +1,7 @@
 // The entry's log steps: fix the work-directory path, open the app log there, and send
 // reported UI errors to it. A failure goes to the console and the app goes on.
 import { ConsoleLog } from '../../../platform/console';
+import type { Settings } from '../../../platform/settings';
 import { workDir } from '../env/env';
 import { VeltoLogger } from './velto_logger';
 
@@ -9,9 +10,9 @@ export const APP_LOG_FILE = '/log/velto_app.log';
 
 const console_ = new ConsoleLog();
 
-export async function startAppLog(logger: VeltoLogger = VeltoLogger.instance): Promise<void> {
+export async function startAppLog(logger: VeltoLogger = VeltoLogger.instance, s?: Settings): Promise<void> {
   try {
-    const dir = await workDir();
+    const dir = await workDir(s);
     logger.initialize(dir + APP_LOG_FILE);
   } catch (e) {
     console_.error(`main.error: ${String(e)}`);

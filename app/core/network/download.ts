@@ -11,7 +11,7 @@ import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Agent } from 'undici';
 import { undici } from '../../../platform/undici';
-import { settings } from '../../../platform/settings';
+import { settings, type Settings } from '../../../platform/settings';
 import { trustedSecureContext } from '../../../platform/trusted_ca';
 import { ignore } from '../../../platform/ignore';
 
@@ -49,6 +49,8 @@ const HEAD_BYTES = 200;
 export interface DownloadClientOptions {
   /** PEM text of an extra trusted CA; undefined: the "extraCaFile" setting; null: none. */
   extraCa?: string | null;
+  /** The settings the defaults and the trusted CA files come from (default the process's). */
+  settings?: Settings;
   /** Largest body accepted; default the "updateMaxBytes" setting. */
   maxBytes?: number;
   /** No byte for this long fails the transfer; default the "updateStallTimeoutMs" setting. */
@@ -79,12 +81,16 @@ export class DownloadClient {
   private readonly deadlineMs: number;
 
   constructor(opts: DownloadClientOptions = {}) {
-    const s = settings();
+    const s = opts.settings ?? settings();
     this.stallMs = opts.stallMs ?? s.get('updateStallTimeoutMs');
     this.deadlineMs = opts.deadlineMs ?? s.get('updateDeadlineMs');
     // The stall time-out covers the wait for the headers and every gap between body bytes.
     this.agent = new (undici().Agent)({
-      connect: { secureContext: trustedSecureContext(opts.extraCa), rejectUnauthorized: true, timeout: this.stallMs },
+      connect: {
+        secureContext: trustedSecureContext(opts.extraCa, s),
+        rejectUnauthorized: true,
+        timeout: this.stallMs,
+      },
       headersTimeout: this.stallMs,
       bodyTimeout: this.stallMs,
     });

@@ -9,6 +9,7 @@ import { httpAgent, transportFailureKind } from '../../../platform/http';
 import { ignore } from '../../../platform/ignore';
 import { undici } from '../../../platform/undici';
 import { readPeerBody, readPeerJson } from '../../../platform/json';
+import type { Settings } from '../../../platform/settings';
 
 export interface HttpResponse<T = unknown> {
   readonly statusCode: number;
@@ -73,13 +74,19 @@ function isJson(contentType: string | string[] | undefined): boolean {
 class Pool {
   private agent: Agent | undefined;
   private closed = false;
-  constructor(private readonly t: HttpTimeouts) {}
+  constructor(
+    private readonly t: HttpTimeouts,
+    private readonly settings: Settings | undefined,
+  ) {}
 
   get(): Agent {
     if (this.closed) throw new (undici().errors.ClientClosedError)();
     // The wait for the answer's head starts once the request is written: both it and the
     // wait between body chunks are the receive time-out.
-    return (this.agent ??= httpAgent({ receiveTimeoutMs: this.t.receiveTimeoutMs }));
+    return (this.agent ??= httpAgent({
+      receiveTimeoutMs: this.t.receiveTimeoutMs,
+      ...(this.settings ? { settings: this.settings } : {}),
+    }));
   }
 
   async close(): Promise<void> {
@@ -98,6 +105,9 @@ interface Client {
 export class HTTP {
   private static _instance: HTTP | undefined;
   private client: Client | undefined;
+
+  /** @param opts.settings the settings naming the trusted CA files (default the process's). */
+  constructor(private readonly opts: { settings?: Settings } = {}) {}
 
   static get instance(): HTTP {
     return (HTTP._instance ??= new HTTP());
@@ -119,7 +129,7 @@ export class HTTP {
       baseUrl,
       timeouts: t,
       headers: {},
-      pool: new Pool(t),
+      pool: new Pool(t, this.opts.settings),
     };
     void old?.pool.close().catch(ignore('old hub client pool not closed'));
   }

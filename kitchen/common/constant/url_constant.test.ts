@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Settings, useSettings, type SettingsValues } from '../../../platform/settings';
-import { AppRunMode, Env } from '../../env';
-import { UrlConstant } from './url_constant';
+import { Settings, type SettingsValues } from '../../../platform/settings';
+import { AppRunMode } from '../../env';
+import { kitchenUrls } from './url_constant';
 
 test('kitchen addresses: set ones win, unset ones follow the cloud bases of the run mode', () => {
   const cloud = { cloudHttpUrl: 'http://127.0.0.1:41001/', cloudHttpsUrl: 'https://127.0.0.1:41002' };
@@ -22,29 +22,23 @@ test('kitchen addresses: set ones win, unset ones follow the cloud bases of the 
       'https://127.0.0.1:41002/api/gateway/zone/clients/pos',
     ],
   ];
-  try {
-    for (const [mode, over, line, gateway] of cases) {
-      useSettings(Settings.load({ dataRoot: '/nonexistent-velto', env: {}, overrides: { ...cloud, ...over } }));
-      Env.getInstance().setRunMode(mode);
-      assert.deepEqual(
-        [UrlConstant.getLineUrl, UrlConstant.gatewayUrl],
-        [line, gateway],
-        `${mode} ${JSON.stringify(over)}`,
-      );
-    }
-    // the environment moves them as the demo does
-    useSettings(
-      Settings.load({
-        dataRoot: '/nonexistent-velto',
-        env: { VELTO_CLOUD_HTTP_URL: 'http://127.0.0.1:5', VELTO_CLOUD_HTTPS_URL: 'https://127.0.0.1:6' },
-      }),
+  for (const [mode, over, line, gateway] of cases) {
+    const urls = kitchenUrls(
+      Settings.load({ dataRoot: '/nonexistent-velto', env: {}, overrides: { ...cloud, ...over } }),
+      mode,
     );
-    Env.getInstance().setRunMode(AppRunMode.release);
-    assert.deepEqual(
-      [UrlConstant.getLineUrl, UrlConstant.gatewayUrl],
-      ['http://127.0.0.1:5', 'https://127.0.0.1:6/api/gateway/zone/clients/pos'],
-    );
-  } finally {
-    Env.getInstance().setRunMode(AppRunMode.release);
+    assert.deepEqual([urls.line, urls.gateway], [line, gateway], `${mode} ${JSON.stringify(over)}`);
   }
+  // the environment moves them as the demo does
+  const urls = kitchenUrls(
+    Settings.load({
+      dataRoot: '/nonexistent-velto',
+      env: { VELTO_CLOUD_HTTP_URL: 'http://127.0.0.1:5', VELTO_CLOUD_HTTPS_URL: 'https://127.0.0.1:6' },
+    }),
+    AppRunMode.release,
+  );
+  assert.deepEqual(
+    [urls.line, urls.gateway],
+    ['http://127.0.0.1:5', 'https://127.0.0.1:6/api/gateway/zone/clients/pos'],
+  );
 });

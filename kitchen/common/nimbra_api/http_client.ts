@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { Agent, Dispatcher } from 'undici';
 import { httpAgent, transportFailureKind, type PoolOptions } from '../../../platform/http';
 import { configuredExtraCa, trustedCaList } from '../../../platform/trusted_ca';
+import type { Settings } from '../../../platform/settings';
 import { TransportFailure } from './http_error';
 import { PEER_JSON_MAX_BYTES, PeerJsonError, peerJsonTooLarge, readPeerJson } from '../../../platform/json';
 
@@ -14,6 +15,8 @@ export interface HttpClientOptions {
   receiveTimeoutMs?: number;
   /** PEM text of extra trusted CAs; by default the "extraCaFile" setting. */
   extraCa?: string | null;
+  /** The settings naming the trusted CA files (default the process's). */
+  settings?: Settings;
 }
 
 export interface HttpRequest {
@@ -59,9 +62,10 @@ export class JsonHttpClient {
 
   constructor(opts: HttpClientOptions = {}) {
     // The extra CA file is read now, so a missing one fails here as before, not at the first request.
-    const extraCa = opts.extraCa === undefined ? configuredExtraCa() : opts.extraCa;
+    const extraCa = opts.extraCa === undefined ? configuredExtraCa(opts.settings) : opts.extraCa;
     this.pool = {
       extraCa,
+      ...(opts.settings ? { settings: opts.settings } : {}),
       ...(opts.connectTimeoutMs ? { connectTimeoutMs: opts.connectTimeoutMs } : {}),
       ...(opts.receiveTimeoutMs ? { receiveTimeoutMs: opts.receiveTimeoutMs } : {}),
     };

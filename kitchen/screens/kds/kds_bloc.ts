@@ -5,7 +5,7 @@ import { type Clock, type Timer, realClock } from '../../../platform/clock';
 import { debugPrint } from '../../../platform/console';
 import { HttpError } from '../../common/nimbra_api/http_error';
 import { VeltoApi } from '../../common/nimbra_api/velto_api';
-import { type Toaster, kitchenToaster } from '../../common/toaster';
+import { RecordingToaster, type Toaster } from '../../common/toaster';
 import { KOSInfoManager } from '../../manager/kos_info_manager';
 import type { KdsDashboardModel } from '../../models/kds_dashboard_model';
 import type { KdsOrderModel } from '../../models/kds_order_model';
@@ -87,7 +87,7 @@ export class KdsBloc extends Bloc<KdsEvent, KdsState> {
     deps: KdsBlocDeps = {},
   ) {
     super(new KdsState(posId, storeId, partnerId));
-    this.toaster = deps.toaster ?? kitchenToaster();
+    this.toaster = deps.toaster ?? new RecordingToaster();
     this.api = deps.api ?? kdsRepository.api;
     this.iconManager = deps.iconManager ?? KOSInfoManager.getInstance();
     this.on(KdsInitialedEvent, () => this.onInitial());

@@ -8,8 +8,7 @@ import { settings } from '../../../platform/settings';
 import { on } from '../../../platform/ui/host';
 import { Screen } from '../../../platform/ui/screen';
 import { v } from '../../../platform/ui/shape';
-import { Application } from '../../application';
-import { kitchenToaster } from '../../common/toaster';
+import { RecordingToaster, type Toaster } from '../../common/toaster';
 import { type ListWindow, listWindow } from '../../components/cards';
 import { mayDeliver, tooEarlyText } from '../../components/delivery_check';
 import type { KdsOrderModel } from '../../models/kds_order_model';
@@ -17,6 +16,7 @@ import { KdsRepository } from '../../repository/kds_repository';
 import { StoreRepository } from '../../repository/store_repository';
 import { SpUtil } from '../../utils/sp_util';
 import { KOSInfoManager } from '../../manager/kos_info_manager';
+import type { KitchenRouter } from '../../routes/kitchen_router';
 import { type DoneAction, KdsBloc } from './kds_bloc';
 import {
   BackMaking,
@@ -70,6 +70,10 @@ export function ordersOf(state: KdsState, key: ListKey): readonly KdsOrderModel[
 }
 
 export interface KdsScreenDeps {
+  /** The kitchen display's router (the back gesture opens the store selection through it). */
+  router: KitchenRouter;
+  /** The overlay the screen and its state machine report through. */
+  toaster?: Toaster;
   clock?: Clock;
   /** Builds the state machine (tests hand in their own repositories or clock). */
   bloc?: (kds: KdsRepository, store: StoreRepository, screen: KDSScreen) => KdsBloc;
@@ -90,6 +94,7 @@ export class KDSScreen extends Screen<KdsScreenProps> {
     { list: readonly KdsOrderModel[]; row: number; number: boolean; icons: unknown; win: ListWindow }
   >();
   private readonly clock: Clock;
+  private readonly toaster: Toaster;
   private unobserve: (() => void) | undefined;
   private failures = 0;
   private lastGoodAt: number | undefined;
@@ -131,8 +136,8 @@ export class KDSScreen extends Screen<KdsScreenProps> {
     readonly posId: string,
     readonly storeId: string,
     readonly partnerId: string,
-    readonly onBack?: () => void,
-    private readonly deps: KdsScreenDeps = {},
+    readonly onBack: (() => void) | undefined,
+    private readonly deps: KdsScreenDeps,
   ) {
     super({
       selected: 0,
@@ -149,6 +154,7 @@ export class KDSScreen extends Screen<KdsScreenProps> {
       undo: null,
     });
     this.clock = deps.clock ?? realClock;
+    this.toaster = deps.toaster ?? new RecordingToaster();
     this.chimeOn = settings().get('kdsChime');
     this.undoMs = Math.max(0, settings().get('kdsUndoSeconds')) * 1000;
   }
@@ -159,7 +165,9 @@ export class KDSScreen extends Screen<KdsScreenProps> {
     debugPrint(`kds partnerId is ${this.partnerId}`);
     this.bloc = this.deps.bloc
       ? this.deps.bloc(this.kdsRepository, this.storeRepository, this)
-      : new KdsBloc(this.kdsRepository, this.partnerId, this.posId, this.storeId, this.storeRepository);
+      : new KdsBloc(this.kdsRepository, this.partnerId, this.posId, this.storeId, this.storeRepository, {
+          toaster: this.toaster,
+        });
     this.unlisten = this.bloc.listen((s) => this.show(s));
     this.unobserve = this.bloc.observe({
       loaded: (ok) => this.loaded(ok),
@@ -171,7 +179,7 @@ export class KDSScreen extends Screen<KdsScreenProps> {
 
   override onDispose(): void {
     debugPrint('kds screen disposed');
-    kitchenToaster().hideLoading();
+    this.toaster.hideLoading();
     this.unlisten?.();
     this.unobserve?.();
     this.offer?.timer.cancel();
@@ -181,7 +189,7 @@ export class KDSScreen extends Screen<KdsScreenProps> {
   /** The back gesture never pops this screen: it opens the store selection instead. */
   override onWillPop(): boolean {
     void Promise.resolve(
-      Application.router.navigateTo(this, '/login?host=', { replace: true, clearStack: false, transition: 'native' }),
+      this.deps.router.navigateTo(this, '/login?host=', { replace: true, clearStack: false, transition: 'native' }),
     ).catch((e: unknown) => debugPrint(`kds back: ${String(e)}`));
     return false;
   }
@@ -293,7 +301,7 @@ export class KDSScreen extends Screen<KdsScreenProps> {
   private mealOut(id: string): void {
     this.withOrder('making', id, (o) => {
       if (!mayDeliver(o, this.clock.now())) {
-        kitchenToaster().showToast(tooEarlyText, 2000);
+        this.toaster.showToast(tooEarlyText, 2000);
         return;
       }
       void this.bloc?.add(new OrderMakedAndCall(o.ticketId));

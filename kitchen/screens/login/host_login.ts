@@ -5,7 +5,6 @@ import { debugPrint } from '../../../platform/console';
 import { on } from '../../../platform/ui/host';
 import { Screen } from '../../../platform/ui/screen';
 import { v } from '../../../platform/ui/shape';
-import { Application } from '../../application';
 import type { HostLoginProps } from '../../kitchen_props';
 import { LoginBloc, LoginEmpty, LoginInitial, LoginLoaded, LoginStart, type LoginState } from './login_bloc';
 
@@ -40,13 +39,14 @@ export class HostLogin extends Screen<HostLoginProps> {
 
   constructor(
     readonly host: string,
-    private readonly deps: { clock?: Clock; bloc?: LoginBloc } = {},
+    private readonly deps: { clock?: Clock; bloc: LoginBloc | (() => LoginBloc) },
   ) {
     super({ state: 'loading', stores: [] });
   }
 
   override onMount(): void {
-    const bloc = (this.bloc = this.deps.bloc ?? Application.loginBloc);
+    const b = this.deps.bloc;
+    const bloc = (this.bloc = b instanceof LoginBloc ? b : b());
     this.unlisten = bloc.listen((s) => this.setProps(propsOf(s)));
     this.setProps(propsOf(bloc.state));
     debugPrint('正在请求门店列表');

@@ -2,10 +2,10 @@
 // screen for the chosen store's master device.
 import { Bloc } from '../../../platform/bloc';
 import { debugPrint } from '../../../platform/console';
-import { type Toaster, kitchenToaster } from '../../common/toaster';
+import { RecordingToaster, type Toaster } from '../../common/toaster';
 import type { GatewayServerDevice, GatewayServerModel } from '../../models/gateway_server_model';
 import type { StoreRepository } from '../../repository/store_repository';
-import { type KitchenRouter, kitchenRouter } from '../../routes/kitchen_router';
+import type { KitchenRouter } from '../../routes/kitchen_router';
 
 export abstract class LoginState {
   equals(other: unknown): boolean {
@@ -49,7 +49,7 @@ export class LoginStart extends LoginEvent {
 
 export interface LoginBlocDeps {
   toaster?: Toaster;
-  router?: () => KitchenRouter;
+  router: () => KitchenRouter;
 }
 
 const socketCodes = new Set([
@@ -74,11 +74,11 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
 
   constructor(
     private readonly storeRepository: StoreRepository,
-    deps: LoginBlocDeps = {},
+    deps: LoginBlocDeps,
   ) {
     super(new LoginLoading());
-    this.toaster = deps.toaster ?? kitchenToaster();
-    this.router = deps.router ?? kitchenRouter;
+    this.toaster = deps.toaster ?? new RecordingToaster();
+    this.router = deps.router;
     this.on(LoginInitial, (e, emit) => this.onInitial(e, emit));
     this.on(LoginStart, (e) => this._intoStoreDetails(e.screen, e.device));
   }

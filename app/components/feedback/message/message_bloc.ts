@@ -6,7 +6,7 @@ import type { ConnectivityResult } from '../../../../platform/connectivity';
 import { VeltoLogger } from '../../../core/log/velto_logger';
 import { WebSocket } from '../../../core/network/ws';
 import type { FeedbackRepository } from '../../../repository/feedback_repository';
-import { ReportOutbox } from '../../../repository/report_outbox';
+import { Application } from '../../../application';
 
 export enum MessageType {
   networkType = 'networkType',
@@ -96,7 +96,7 @@ export interface MessageBlocOptions {
 }
 
 function nudgeOutbox(): void {
-  const outbox = ReportOutbox.instance;
+  const outbox = Application.services?.outbox;
   if (outbox && outbox.waiting > 0) outbox.nudge();
 }
 
