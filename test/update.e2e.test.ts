@@ -62,6 +62,14 @@ test('a newer web UI of the same major version: downloaded with the progress bar
     code: `getComputedStyle(document.querySelector('[data-view=prepare] [data-role=progress]')).display`,
   });
   assert.equal(bar, 'flex', 'the progress bar shows');
+  // installed and the hub restarting: the packed bundle is still there (it goes once the new
+  // web UI has proved itself on the POS page, which cannot load before the restart)
+  await app.until(
+    () => (app.propHistory('prepare', 'title') as string[]).includes('正在重新启动...'),
+    'the hub restarting',
+    60_000,
+  );
+  assert.ok(existsSync(join(workDir(root), 'app', 'ui', '1.0.0', 'startup.html')), 'the packed bundle stays');
   await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page loaded', 60_000);
 
   const titles = app.propHistory('prepare', 'title') as string[];
@@ -77,7 +85,6 @@ test('a newer web UI of the same major version: downloaded with the progress bar
   assert.deepEqual(updates.requests, ['/update/velto-ui-v.1.0.0-2.zip']);
 
   assert.match(readFileSync(join(workDir(root), 'version.env'), 'utf8'), /^VELTO_UI_VERSION="1\.0\.0-2" \n/);
-  assert.ok(existsSync(join(workDir(root), 'app', 'ui', '1.0.0', 'startup.html')), 'the packed bundle stays');
   const log = appLog(root);
   for (const line of [
     'msg="检查更新完成，是否需要重启:" error="true"',
