@@ -15,7 +15,7 @@ import { registerSecondDisplayNative } from '../platform/device/second_display';
 import { registerUsbLinkerNative } from '../platform/usb/native';
 import { registerUrlLauncherNative } from '../platform/url_launcher';
 import { registerSystemInfoNative } from '../platform/system/system_info_native';
-import { startDisplay, type DisplayHost } from '../platform/display/host';
+import { DisplayHost, startDisplay } from '../platform/display/host';
 import { screenRecorder } from '../platform/display/screen_recorder';
 import { uiHost } from '../platform/ui/host';
 import { startAppLog, uiErrorHandler } from './core/log/app_log';
@@ -66,6 +66,16 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
     console_.error(e.message);
     return exitProcess(1);
   }
+  // Chromium's own start is the longest step of a start: its process comes up now, while
+  // the steps below run; it shows nothing of the app until the shell is loaded (below).
+  const displayOptions = {
+    settings: s,
+    rendererDir: opts.rendererDir,
+    chromium,
+    appLog: (m: string, d?: string) => VeltoLogger.instance.e(m, d),
+  };
+  const begun = DisplayHost.begin(displayOptions);
+  begun.catch(() => undefined); // told by startDisplay below
   let sides: NativeSides | undefined;
   let report: (r: unknown) => void = (r) => console_.error(String(r));
   try {
@@ -109,12 +119,7 @@ export async function main(opts: MainOptions = {}): Promise<Running> {
   onShutdown('second display', registerSecondDisplayNative({ display: displayReady, settings: s }));
   const app = new App();
   app.show();
-  const display = await startDisplay({
-    settings: s,
-    rendererDir: opts.rendererDir,
-    chromium,
-    appLog: (m, d) => VeltoLogger.instance.e(m, d),
-  });
+  const display = await startDisplay(displayOptions, begun);
   display.onPageError = (message) => report(message);
   display.showInApp = (url) => void openInApp(url);
   const dir = s.get('screenshotDir');

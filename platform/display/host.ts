@@ -16,6 +16,7 @@ import {
   launchChromium,
   wantHeadless,
   type ChromiumProcess,
+  type Launched,
 } from './chromium';
 import { ExtraWindow, type AppPage, type PageFrame, type PageRequest } from './page';
 import { UiServer } from './server';
@@ -43,6 +44,15 @@ export interface DisplayOptions {
   chromium?: string;
   /** Writes an event of the display to the app log (refused or undone navigations, pop-ups). */
   appLog?: (message: string, detail?: string) => void;
+}
+
+/** A display whose browser is up (see DisplayHost.begin); nothing of the app shown yet. */
+export interface BegunDisplay {
+  readonly server: UiServer;
+  readonly launched: Launched;
+  readonly headless: boolean;
+  /** Drops the shutdown hook that ends the browser before the host has its own. */
+  readonly off: () => void;
 }
 
 /** Whether an address may be shown inside the app (a web page, not a local or script one). */
@@ -156,10 +166,13 @@ export class DisplayHost implements UiSink, WebEngine {
     return text.split(this.server.secret).join('<secret>');
   }
 
-  /** Starts the UI server and Chromium and attaches the UI host. Throws DisplayError. */
-  static async launch(opts: DisplayOptions = {}): Promise<DisplayHost> {
+  /**
+   * The first half of a launch: the UI server and Chromium's process up to its first page,
+   * showing nothing of the app yet. Chromium's own start is the longest part of a start, so
+   * the app begins it as soon as it knows the program; `launch` does the rest. Throws DisplayError.
+   */
+  static async begin(opts: DisplayOptions = {}): Promise<BegunDisplay> {
     const s = opts.settings ?? settings();
-    const ui = opts.ui ?? uiHost();
     const exe = opts.chromium ?? findChromium(s.get('chromiumPath'));
     const headless = wantHeadless(s.get('headless'));
     const rendererDir = opts.rendererDir ?? join(repoRoot, 'build', 'renderer');
@@ -169,7 +182,12 @@ export class DisplayHost implements UiSink, WebEngine {
     // The app's own images (kitchen display, splash pictures), indexed once at start.
     const server = new UiServer(rendererDir, { '/assets/images/': join(repoRoot, 'assets', 'images') });
     await server.start();
-    let launched;
+    let launched: Launched | undefined;
+    // a signal before the display is wired still ends the browser and the server
+    const off = onShutdown('display start', async () => {
+      await launched?.browser.close();
+      await server.stop();
+    });
     try {
       launched = await launchChromium({
         executablePath: exe,
@@ -183,9 +201,21 @@ export class DisplayHost implements UiSink, WebEngine {
         // never on Chromium's command line, which every local user can read.
       });
     } catch (e) {
+      off();
       await server.stop();
       throw e;
     }
+    return { server, launched, headless, off };
+  }
+
+  /**
+   * Starts the UI server and Chromium (or takes them from `begun`), loads the shell and
+   * attaches the UI host. Throws DisplayError.
+   */
+  static async launch(opts: DisplayOptions = {}, begun?: Promise<BegunDisplay>): Promise<DisplayHost> {
+    const s = opts.settings ?? settings();
+    const ui = opts.ui ?? uiHost();
+    const { server, launched, headless, off } = await (begun ?? DisplayHost.begin(opts));
     const { page } = launched;
     if (!headless)
       await fitWindowToScreen(page, s.get('kiosk')).catch((e: unknown) =>
@@ -209,8 +239,10 @@ export class DisplayHost implements UiSink, WebEngine {
             void exitProcess(0);
           }),
       );
+      off(); // the host's own shutdown hook ends both from now on
       await page.navigate(server.entryUrl);
     } catch (e) {
+      off();
       await host.close();
       throw new DisplayError(host.redact(`the shell page did not load: ${e instanceof Error ? e.message : String(e)}`));
     }
@@ -541,10 +573,10 @@ export class DisplayHost implements UiSink, WebEngine {
   }
 }
 
-/** Launches the display or ends the app with a clear message (never hangs). */
-export async function startDisplay(opts: DisplayOptions = {}): Promise<DisplayHost> {
+/** Launches the display (its browser begun already, when given) or ends the app with a clear message (never hangs). */
+export async function startDisplay(opts: DisplayOptions = {}, begun?: Promise<BegunDisplay>): Promise<DisplayHost> {
   try {
-    return await DisplayHost.launch(opts);
+    return await DisplayHost.launch(opts, begun);
   } catch (e) {
     log.error(
       e instanceof DisplayError ? e.message : `display failed to start: ${e instanceof Error ? e.message : String(e)}`,
