@@ -181,31 +181,43 @@ export class DisplayHost implements UiSink, WebEngine {
       throw new DisplayError(`${rendererDir}: the renderer is not built (run scripts/build.ts)`);
     // The app's own images (kitchen display, splash pictures), indexed once at start.
     const server = new UiServer(rendererDir, { '/assets/images/': join(repoRoot, 'assets', 'images') });
-    await server.start();
     let launched: Launched | undefined;
     // a signal before the display is wired still ends the browser and the server
     const off = onShutdown('display start', async () => {
       await launched?.browser.close();
       await server.stop();
     });
-    try {
-      launched = await launchChromium({
+    const launch = () =>
+      launchChromium({
         executablePath: exe,
         headless,
         kiosk: s.get('kiosk'),
         width: s.get('displayWidth'),
         height: s.get('displayHeight'),
         extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean)],
-        appUrl: server.blankUrl,
+        appUrl: headless ? undefined : server.blankUrl,
         // The entry address carries the run's secret: it goes over the DevTools pipe (below),
         // never on Chromium's command line, which every local user can read.
       });
-    } catch (e) {
-      off();
-      await server.stop();
-      throw e;
+    // A window opens on the server's blank page; headless, the browser opens a blank page of
+    // its own and is started first, the server beside it.
+    let launching: Promise<Launched>, serving: Promise<void>;
+    if (headless) {
+      launching = launch();
+      serving = server.start();
+    } else {
+      serving = server.start();
+      launching = serving.then(launch);
     }
-    return { server, launched, headless, off };
+    const [browser, served] = await Promise.allSettled([launching, serving]);
+    if (browser.status === 'fulfilled') launched = browser.value;
+    if (browser.status === 'rejected' || served.status === 'rejected') {
+      off();
+      await launched?.browser.close();
+      await server.stop();
+      throw browser.status === 'rejected' ? browser.reason : (served as PromiseRejectedResult).reason;
+    }
+    return { server, launched: launched!, headless, off };
   }
 
   /**
@@ -285,9 +297,12 @@ export class DisplayHost implements UiSink, WebEngine {
     };
     browser.connection.onClose(() => closed('the display was closed; the app ends'));
     this.windows = new WindowGuard(browser.connection, page.targetId);
-    await page.addBinding(BINDING);
-    await page.addBinding(KEY_BINDING, KEY_WORLD);
-    await page.addInitScript(`${KEY_SCRIPT}(${JSON.stringify(KEY_BINDING)});`, KEY_WORLD);
+    // one round trip: the page's session runs them in the order sent
+    await Promise.all([
+      page.addBinding(BINDING),
+      page.addBinding(KEY_BINDING, KEY_WORLD),
+      page.addInitScript(`${KEY_SCRIPT}(${JSON.stringify(KEY_BINDING)});`, KEY_WORLD),
+    ]);
     onShutdown('display', () => this.close());
     WebViewController.attachEngine(this);
     // The camera scanner view runs in this browser; its camera permission follows the app's.

@@ -1,16 +1,20 @@
 // Bundles the app (app/main.ts and everything it imports from this package) into
 // build/app/main.mjs, so the till starts without compiling TypeScript on each launch.
-// Packages from node_modules stay external, but for the few the first screen needs before
-// anything else: loaded from node_modules file by file, yaml alone took as long to load as
-// the whole of the app's code, and held up Chromium's launch and the hub's start.
+// Packages from node_modules stay external, but for two that a start needs early: loaded
+// from node_modules file by file, yaml alone took as long to load as the whole of the
+// app's code (before Chromium's launch and the hub's start), and undici three times that
+// while the hub starts. yaml is built into main.mjs; undici, loaded on first use, into a
+// file of its own beside it (build/app/undici.cjs), so its code costs nothing at launch.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as esbuild, type Plugin } from 'esbuild';
 import { newestMtime } from '../build_util';
 
 const sources = ['app', 'kitchen', 'nats', 'plugins', 'platform'];
-/** Packages built into the bundle (pure JavaScript); every other one is loaded from node_modules. */
+/** Packages built into main.mjs (pure JavaScript). */
 const BUILT_IN = new Set(['yaml']);
+/** undici, loaded on first use, is built into a file of its own beside main.mjs (see platform/undici.ts). */
+const UNDICI_FILE = 'undici.cjs';
 
 /** Marks every package import external but those of BUILT_IN. */
 const externalPackages: Plugin = {
@@ -25,27 +29,35 @@ const externalPackages: Plugin = {
 };
 
 export async function build(root: string): Promise<void> {
-  const out = join(root, 'build', 'app', 'main.mjs');
+  const dir = join(root, 'build', 'app');
+  const out = join(dir, 'main.mjs');
+  const outputs = [out, join(dir, UNDICI_FILE)];
   try {
-    const built = statSync(out).mtimeMs;
+    const built = Math.min(...outputs.map((f) => statSync(f).mtimeMs));
     const lock = statSync(join(root, 'package-lock.json')).mtimeMs;
     if (lock <= built && sources.every((d) => newestMtime(join(root, d)) <= built)) return;
   } catch {
     /* not built yet */
   }
+  const common = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning' } as const;
   await esbuild({
+    ...common,
     entryPoints: [join(root, 'app', 'main.ts')],
     outfile: out,
-    bundle: true,
     plugins: [externalPackages],
+    define: { VELTO_UNDICI_FILE: JSON.stringify(`./${UNDICI_FILE}`) },
     // what a package built in loads itself (node's own modules) comes through require
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
     },
-    platform: 'node',
-    target: 'node20',
     format: 'esm',
     sourcemap: 'linked',
-    logLevel: 'warning',
+  });
+  await esbuild({
+    ...common,
+    entryPoints: ['undici'],
+    outfile: join(dir, UNDICI_FILE),
+    format: 'cjs',
+    absWorkingDir: root,
   });
 }
