@@ -2,35 +2,26 @@
 // host's messages into the shell page, routes the page binding's messages (UI events,
 // key events, web view channel messages) back, and runs the web views' engine side.
 // Closing the window or losing the browser ends the app like "exit".
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { APPLY, BINDING, SYSTEM, type BindingMessage, type ToRenderer } from '../ui/contract';
 import { uiHost, type UiHost, type UiSink } from '../ui/host';
 import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
 import { WebViewController, type WebEngine } from './webview';
-import {
-  DisplayError,
-  findChromium,
-  fitWindowToScreen,
-  launchChromium,
-  wantHeadless,
-  type ChromiumProcess,
-  type Launched,
-} from './chromium';
+import { DisplayError, fitWindowToScreen, type ChromiumProcess } from './chromium';
 import { ExtraWindow, type AppPage, type PageFrame, type PageRequest } from './page';
-import { UiServer } from './server';
+import type { UiServer } from './server';
+import { beginDisplay, type BegunDisplay } from './display_start';
 import { WindowGuard } from './windows';
 import { ConsoleLog } from '../console';
 import { exitProcess, isEnding, onShutdown } from '../lifetime';
 import { settings, type Settings } from '../settings';
-import { installRoot } from '../package_root';
 import { BarcodeScannerNative, SCANNER_CHANNEL } from '../barcode_scanner';
 import { platformMessenger } from '../channel';
 
+export type { BegunDisplay };
+
 const log = new ConsoleLog('display');
 const RESOURCE_ERROR_GRACE_MS = 300;
-const repoRoot = installRoot;
 
 export interface DisplayOptions {
   settings?: Settings;
@@ -44,15 +35,6 @@ export interface DisplayOptions {
   chromium?: string;
   /** Writes an event of the display to the app log (refused or undone navigations, pop-ups). */
   appLog?: (message: string, detail?: string) => void;
-}
-
-/** A display whose browser is up (see DisplayHost.begin); nothing of the app shown yet. */
-export interface BegunDisplay {
-  readonly server: UiServer;
-  readonly launched: Launched;
-  readonly headless: boolean;
-  /** Drops the shutdown hook that ends the browser before the host has its own. */
-  readonly off: () => void;
 }
 
 /** Whether an address may be shown inside the app (a web page, not a local or script one). */
@@ -168,56 +150,10 @@ export class DisplayHost implements UiSink, WebEngine {
 
   /**
    * The first half of a launch: the UI server and Chromium's process up to its first page,
-   * showing nothing of the app yet. Chromium's own start is the longest part of a start, so
-   * the app begins it as soon as it knows the program; `launch` does the rest. Throws DisplayError.
+   * showing nothing of the app yet; `launch` does the rest. Throws DisplayError.
    */
-  static async begin(opts: DisplayOptions = {}): Promise<BegunDisplay> {
-    const s = opts.settings ?? settings();
-    const exe = opts.chromium ?? findChromium(s.get('chromiumPath'));
-    const headless = wantHeadless(s.get('headless'));
-    const rendererDir = opts.rendererDir ?? join(repoRoot, 'build', 'renderer');
-    // The renderer is made at build time only: the installed app carries no bundler.
-    if (!existsSync(join(rendererDir, 'index.html')))
-      throw new DisplayError(`${rendererDir}: the renderer is not built (run scripts/build.ts)`);
-    // The app's own images (kitchen display, splash pictures), indexed once at start.
-    const server = new UiServer(rendererDir, { '/assets/images/': join(repoRoot, 'assets', 'images') });
-    let launched: Launched | undefined;
-    // a signal before the display is wired still ends the browser and the server
-    const off = onShutdown('display start', async () => {
-      await launched?.browser.close();
-      await server.stop();
-    });
-    const launch = () =>
-      launchChromium({
-        executablePath: exe,
-        headless,
-        kiosk: s.get('kiosk'),
-        width: s.get('displayWidth'),
-        height: s.get('displayHeight'),
-        extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean)],
-        appUrl: headless ? undefined : server.blankUrl,
-        // The entry address carries the run's secret: it goes over the DevTools pipe (below),
-        // never on Chromium's command line, which every local user can read.
-      });
-    // A window opens on the server's blank page; headless, the browser opens a blank page of
-    // its own and is started first, the server beside it.
-    let launching: Promise<Launched>, serving: Promise<void>;
-    if (headless) {
-      launching = launch();
-      serving = server.start();
-    } else {
-      serving = server.start();
-      launching = serving.then(launch);
-    }
-    const [browser, served] = await Promise.allSettled([launching, serving]);
-    if (browser.status === 'fulfilled') launched = browser.value;
-    if (browser.status === 'rejected' || served.status === 'rejected') {
-      off();
-      await launched?.browser.close();
-      await server.stop();
-      throw browser.status === 'rejected' ? browser.reason : (served as PromiseRejectedResult).reason;
-    }
-    return { server, launched: launched!, headless, off };
+  static begin(opts: DisplayOptions = {}): Promise<BegunDisplay> {
+    return beginDisplay(opts);
   }
 
   /**

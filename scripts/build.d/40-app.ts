@@ -5,7 +5,7 @@
 // app's code (before Chromium's launch and the hub's start), and undici three times that
 // while the hub starts. yaml is built into main.mjs; undici, loaded on first use, into a
 // file of its own beside it (build/app/undici.cjs), so its code costs nothing at launch.
-import { statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as esbuild, type Plugin } from 'esbuild';
 import { newestMtime } from '../build_util';
@@ -15,6 +15,8 @@ const sources = ['app', 'kitchen', 'nats', 'plugins', 'platform'];
 const BUILT_IN = new Set(['yaml']);
 /** undici, loaded on first use, is built into a file of its own beside main.mjs (see platform/undici.ts). */
 const UNDICI_FILE = 'undici.cjs';
+/** Names of the chunks the bundle is split into (all in build/app, beside main.mjs). */
+const CHUNK = /^\w+-[A-Z0-9]{8}\.mjs(\.map)?$/;
 
 /** Marks every package import external but those of BUILT_IN. */
 const externalPackages: Plugin = {
@@ -39,11 +41,20 @@ export async function build(root: string): Promise<void> {
   } catch {
     /* not built yet */
   }
+  mkdirSync(dir, { recursive: true });
   const common = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning' } as const;
+  // chunks of an earlier build carry other names: none is left to be packaged
+  for (const f of readdirSync(dir, { withFileTypes: true }))
+    if (f.isFile() && CHUNK.test(f.name)) rmSync(join(dir, f.name));
   await esbuild({
     ...common,
     entryPoints: [join(root, 'app', 'main.ts')],
-    outfile: out,
+    outdir: dir,
+    // what main.mjs loads only once Chromium's launch has begun goes into chunks beside it
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: '[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     plugins: [externalPackages],
     define: { VELTO_UNDICI_FILE: JSON.stringify(`./${UNDICI_FILE}`) },
     // what a package built in loads itself (node's own modules) comes through require
