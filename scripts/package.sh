@@ -40,7 +40,7 @@ opt=$root/opt/velto-hd
 
 # the built app, renderer and hub; the packaged assets
 install -d "$opt/build/app" "$opt/assets" "$opt/bin"
-cp build/app/main.mjs build/app/main.mjs.map "$opt/build/app/"
+cp build/app/*.mjs build/app/*.mjs.map build/app/undici.cjs "$opt/build/app/"
 cp -r build/renderer "$opt/build/renderer"
 cp build/package.json "$opt/build/"
 # run by node itself (the hub bridge), so without the line that would make it a script

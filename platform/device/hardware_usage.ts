@@ -106,8 +106,11 @@ export class HardwareUsageSampler {
 }
 
 export function registerHardwareUsageNative(messenger: PlatformMessenger = platformMessenger): () => void {
-  const sampler = new HardwareUsageSampler();
+  // made on the first call (the developer overlay): its first look reads every process's
+  // stat in /proc, which the app's start has no time for
+  let sampler: HardwareUsageSampler | undefined;
   messenger.registerNative(HARDWARE_USAGE_CHANNEL, (call) => {
+    sampler ??= new HardwareUsageSampler();
     if (call.method === 'memoryUsage') return sampler.memoryUsage();
     if (call.method === 'cpuUsage') return sampler.cpuUsage();
     throw new PlatformException('not_implemented', `${HARDWARE_USAGE_CHANNEL}: no method ${call.method}`);

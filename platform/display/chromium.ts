@@ -255,18 +255,19 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     browser = new ChromiumProcess(proc, connection, profileDir);
     const page = await timeout(Promise.race([failed, firstPage(connection)]), LAUNCH_TIMEOUT_MS, 'the start');
     // headless: the page gets exactly the size asked for (a headless window keeps room for bars it does not draw)
-    if (o.headless) {
-      await page.send('Emulation.setDeviceMetricsOverride', {
-        width: o.width,
-        height: o.height,
-        deviceScaleFactor: 1,
-        mobile: false,
-        screenWidth: o.width,
-        screenHeight: o.height,
-      });
-      // no window to focus: the page counts as focused, as the till's window does
-      await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    }
+    if (o.headless)
+      await Promise.all([
+        page.send('Emulation.setDeviceMetricsOverride', {
+          width: o.width,
+          height: o.height,
+          deviceScaleFactor: 1,
+          mobile: false,
+          screenWidth: o.width,
+          screenHeight: o.height,
+        }),
+        // no window to focus: the page counts as focused, as the till's window does
+        page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      ]);
     return { browser, page, profileDir };
   } catch (e) {
     if (browser) await browser.close(0);
@@ -289,8 +290,11 @@ async function firstPage(c: CdpConnection): Promise<AppPage> {
       }
     });
   });
-  await c.send('Target.setDiscoverTargets', { discover: true });
-  const { targetInfos } = await c.send('Target.getTargets');
+  // one round trip: the browser answers in the order asked, so no page is missed between them
+  const [, { targetInfos }] = await Promise.all([
+    c.send('Target.setDiscoverTargets', { discover: true }),
+    c.send('Target.getTargets'),
+  ]);
   const pages = targetInfos.filter((t) => t.type === 'page');
   const targetId = pages[0]?.targetId ?? (await created);
   for (const t of pages.slice(1))

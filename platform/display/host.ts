@@ -2,35 +2,27 @@
 // host's messages into the shell page, routes the page binding's messages (UI events,
 // key events, web view channel messages) back, and runs the web views' engine side.
 // Closing the window or losing the browser ends the app like "exit".
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { APPLY, BINDING, SYSTEM, type BindingMessage, type ToRenderer } from '../ui/contract';
 import { uiHost, type UiHost, type UiSink } from '../ui/host';
 import { RawKeyboard } from '../keyboard';
 import { AppLifecycle } from '../app_lifecycle';
 import { WebViewController, type WebEngine } from './webview';
-import {
-  DisplayError,
-  findChromium,
-  fitWindowToScreen,
-  launchChromium,
-  wantHeadless,
-  type ChromiumProcess,
-} from './chromium';
+import { DisplayError, fitWindowToScreen, type ChromiumProcess } from './chromium';
 import { ExtraWindow, type AppPage, type PageFrame, type PageRequest } from './page';
-import { UiServer } from './server';
+import type { UiServer } from './server';
+import { beginDisplay, type BegunDisplay } from './display_start';
 import { WindowGuard } from './windows';
 import { ConsoleLog } from '../console';
 import { exitProcess, isEnding, onShutdown } from '../lifetime';
 import { settings, type Settings } from '../settings';
-import { installRoot } from '../package_root';
 import { BarcodeScannerNative, SCANNER_CHANNEL } from '../barcode_scanner';
 import { platformMessenger } from '../channel';
 import { expected, ignore } from '../ignore';
 
+export type { BegunDisplay };
+
 const log = new ConsoleLog('display');
 const RESOURCE_ERROR_GRACE_MS = 300;
-const repoRoot = installRoot;
 
 export interface DisplayOptions {
   settings?: Settings;
@@ -158,36 +150,22 @@ export class DisplayHost implements UiSink, WebEngine {
     return text.split(this.server.secret).join('<secret>');
   }
 
-  /** Starts the UI server and Chromium and attaches the UI host. Throws DisplayError. */
-  static async launch(opts: DisplayOptions = {}): Promise<DisplayHost> {
+  /**
+   * The first half of a launch: the UI server and Chromium's process up to its first page,
+   * showing nothing of the app yet; `launch` does the rest. Throws DisplayError.
+   */
+  static begin(opts: DisplayOptions = {}): Promise<BegunDisplay> {
+    return beginDisplay(opts);
+  }
+
+  /**
+   * Starts the UI server and Chromium (or takes them from `begun`), loads the shell and
+   * attaches the UI host. Throws DisplayError.
+   */
+  static async launch(opts: DisplayOptions = {}, begun?: Promise<BegunDisplay>): Promise<DisplayHost> {
     const s = opts.settings ?? settings();
     const ui = opts.ui ?? uiHost();
-    const exe = opts.chromium ?? findChromium(s.get('chromiumPath'));
-    const headless = wantHeadless(s.get('headless'));
-    const rendererDir = opts.rendererDir ?? join(repoRoot, 'build', 'renderer');
-    // The renderer is made at build time only: the installed app carries no bundler.
-    if (!existsSync(join(rendererDir, 'index.html')))
-      throw new DisplayError(`${rendererDir}: the renderer is not built (run scripts/build.ts)`);
-    // The app's own images (kitchen display, splash pictures), indexed once at start.
-    const server = new UiServer(rendererDir, { '/assets/images/': join(repoRoot, 'assets', 'images') });
-    await server.start();
-    let launched;
-    try {
-      launched = await launchChromium({
-        executablePath: exe,
-        headless,
-        kiosk: s.get('kiosk'),
-        width: s.get('displayWidth'),
-        height: s.get('displayHeight'),
-        extraArgs: [...(opts.extraArgs ?? []), ...s.get('chromiumArgs').split(/\s+/).filter(Boolean)],
-        appUrl: server.blankUrl,
-        // The entry address carries the run's secret: it goes over the DevTools pipe (below),
-        // never on Chromium's command line, which every local user can read.
-      });
-    } catch (e) {
-      await server.stop();
-      throw e;
-    }
+    const { server, launched, headless, off } = await (begun ?? DisplayHost.begin(opts));
     const { page } = launched;
     if (!headless)
       await fitWindowToScreen(page, s.get('kiosk')).catch((e: unknown) =>
@@ -211,8 +189,10 @@ export class DisplayHost implements UiSink, WebEngine {
             void exitProcess(0);
           }),
       );
+      off(); // the host's own shutdown hook ends both from now on
       await page.navigate(server.entryUrl);
     } catch (e) {
+      off();
       await host.close();
       throw new DisplayError(host.redact(`the shell page did not load: ${e instanceof Error ? e.message : String(e)}`));
     }
@@ -255,9 +235,12 @@ export class DisplayHost implements UiSink, WebEngine {
     };
     browser.connection.onClose(() => closed('the display was closed; the app ends'));
     this.windows = new WindowGuard(browser.connection, page.targetId);
-    await page.addBinding(BINDING);
-    await page.addBinding(KEY_BINDING, KEY_WORLD);
-    await page.addInitScript(`${KEY_SCRIPT}(${JSON.stringify(KEY_BINDING)});`, KEY_WORLD);
+    // one round trip: the page's session runs them in the order sent
+    await Promise.all([
+      page.addBinding(BINDING),
+      page.addBinding(KEY_BINDING, KEY_WORLD),
+      page.addInitScript(`${KEY_SCRIPT}(${JSON.stringify(KEY_BINDING)});`, KEY_WORLD),
+    ]);
     onShutdown('display', () => this.close());
     WebViewController.attachEngine(this);
     // The camera scanner view runs in this browser; its camera permission follows the app's.
@@ -547,10 +530,10 @@ export class DisplayHost implements UiSink, WebEngine {
   }
 }
 
-/** Launches the display or ends the app with a clear message (never hangs). */
-export async function startDisplay(opts: DisplayOptions = {}): Promise<DisplayHost> {
+/** Launches the display (its browser begun already, when given) or ends the app with a clear message (never hangs). */
+export async function startDisplay(opts: DisplayOptions = {}, begun?: Promise<BegunDisplay>): Promise<DisplayHost> {
   try {
-    return await DisplayHost.launch(opts);
+    return await DisplayHost.launch(opts, begun);
   } catch (e) {
     log.error(
       e instanceof DisplayError ? e.message : `display failed to start: ${e instanceof Error ? e.message : String(e)}`,

@@ -180,26 +180,38 @@ test('splash: gone after 5 s whatever the page did; a load check before that end
   }
 });
 
-test("the page's real load reaches the update guard, also after the splash ended by its time-out", () => {
+test("the page's real load reaches the update guard and the console once, also after the splash ended by its time-out", () => {
   const seen: string[] = [];
   const updates = { posPageSeen: (what: string) => void seen.push(what), posPageOpened() {} };
-  const clock = new ManualClock();
-  const page = new PosWeb('M1', '1', {
-    clock,
-    http: new HTTP(),
-    kds: new KDSInfoManager(),
-    hooks: quietHooks,
-    updates,
+  const lines: string[] = [];
+  const restore = consoleHub.capture((level, _name, text) => level === 'info' && void lines.push(text), {
+    level: 'info',
   });
-  page.onMount();
-  clock.advance(5000);
-  assert.equal(page.props.loaded, true, 'the splash is gone');
-  page.onPageFinished('http://127.0.0.1:1/elsewhere');
-  page.onProgress(100);
-  assert.equal(seen.length, 0, 'another address does not count');
-  page.onPageFinished(page.url);
-  assert.ok(seen.includes('load'));
-  page.onDispose();
+  try {
+    const clock = new ManualClock();
+    const page = new PosWeb('M1', '1', {
+      clock,
+      http: new HTTP(),
+      kds: new KDSInfoManager(),
+      hooks: quietHooks,
+      updates,
+    });
+    page.onMount();
+    clock.advance(5000);
+    assert.equal(page.props.loaded, true, 'the splash is gone');
+    page.onPageFinished('http://127.0.0.1:1/elsewhere');
+    page.onProgress(100);
+    assert.equal(seen.length, 0, 'another address does not count');
+    assert.deepEqual(lines, [], 'nothing loaded yet');
+    page.onPageFinished(page.url);
+    assert.ok(seen.includes('load'));
+    page.onPageFinished(page.url); // a reload of the same page
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0]!, /^点单页面加载完成（启动后 \d+ ms）$/);
+    page.onDispose();
+  } finally {
+    restore();
+  }
 });
 
 test('developer overlay: its texts, live whenever it shows (also when turned on after the page), quiet when hidden', async () => {

@@ -107,6 +107,7 @@ export class PosWeb extends Screen<PosWebProps> {
   progress = 0;
   private pageFinished = false;
   private pageComplete = false;
+  private loadTold = false;
   private readonly clock: Clock;
   private readonly http: HTTP;
   private readonly hooks: PosWebHooks;
@@ -222,7 +223,14 @@ export class PosWeb extends Screen<PosWebProps> {
 
   private check(): void {
     // the real load, also when the splash ended earlier by its time-out
-    if (this.pageFinished && this.pageComplete) this.updates.posPageSeen('load');
+    if (this.pageFinished && this.pageComplete) {
+      this.updates.posPageSeen('load');
+      if (!this.loadTold) {
+        this.loadTold = true;
+        // how long the till took from its launch to a usable POS
+        console_.info(`点单页面加载完成（启动后 ${Math.round(performance.now())} ms）`);
+      }
+    }
     if (!this.loaded && this.finishedUrl === this.url && this.progress === 100) {
       this.loaded = true;
       this.redraw();

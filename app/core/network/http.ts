@@ -143,9 +143,14 @@ export class HTTP {
     this.client = { ...c, headers };
   }
 
-  /** Makes the connection pool (the HTTP library and the TLS context) ahead of the first request. */
+  /**
+   * Makes the connection pool (the HTTP library and the TLS context) ahead of the first
+   * request: the library in this turn of the event loop, the pool in the next, so neither
+   * holds up for long what else arrives meanwhile (the hub's ready line, the browser's answers).
+   */
   warm(): void {
-    this.client?.pool.get();
+    undici();
+    setImmediate(() => this.client?.pool.get());
   }
 
   async get<T = unknown>(path: string): Promise<T | undefined> {
