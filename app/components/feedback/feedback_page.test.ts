@@ -438,11 +438,15 @@ test('one repair page at a time: "我要报修" over an open repair page adds th
         overlay: new Toasts(),
       });
     });
+    const handled = () => f.page.imageList.pictureCount + f.toasts.list.length;
+    const before = handled();
     void f.nav.showDialog(dialog, { barrierDismissible: false });
     f.ui.flush();
     f.ui.receive({ route: dialog.id!, event: 'report' });
     f.ui.flush();
     await until(() => !dialog.mounted, 'the prompt closed');
+    // the screenshot added, or refused with a toast (a busy machine takes its time)
+    await until(() => handled() > before, 'the screenshot handled');
     await settle();
   };
   await report();
