@@ -1,8 +1,10 @@
 // Byte-level parser of what a NATS server sends: protocol lines (MSG, PING, +OK, INFO, and
 // whatever else is ignored) and the payload that follows a MSG line. It is fed reads as they
 // come, however they are cut: bytes already seen are never scanned again, and a payload that
-// arrives whole in one read is handed on as a slice of that read, not copied.
-import { isUtf8 } from 'node:buffer';
+// arrives whole in one read is decoded straight from that read, not copied first. A read (or a
+// gathered payload) that is all ASCII is decoded as one-byte text, which is the same text as
+// its UTF-8 reading and needs no validity check.
+import { isAscii, isUtf8 } from 'node:buffer';
 
 export const CR = 0x0d;
 export const LF = 0x0a;
@@ -88,6 +90,13 @@ class SubjectCache {
   }
 }
 
+/** Buffer's one-byte decoder, called without toString's argument handling (ASCII bytes only). */
+type OneByte = Buffer & { latin1Slice(start: number, end: number): string };
+const hasLatin1Slice = typeof (Buffer.prototype as Partial<OneByte>).latin1Slice === 'function';
+const asciiText = hasLatin1Slice
+  ? (buf: Buffer, start: number, end: number) => (buf as OneByte).latin1Slice(start, end)
+  : (buf: Buffer, start: number, end: number) => buf.toString('latin1', start, end);
+
 export class NatsParser {
   state: ParserState = ParserState.Line;
 
@@ -118,19 +127,22 @@ export class NatsParser {
     const n = data.length;
     const p = this.pending;
     let i = 0;
+    // Whether the read is all ASCII: asked once, when its first payload is decoded.
+    let ascii = 0;
     while (i < n && !this.halted) {
       if (this.state === ParserState.Payload) {
         const size = this.size;
         const need = size + 2;
         if (p.len === 0 && n - i >= need) {
-          this.deliver(data, i, i + size);
+          if (ascii === 0) ascii = isAscii(data) ? 1 : -1;
+          this.deliver(data, i, i + size, ascii === 1);
           i += need;
         } else {
           const end = Math.min(n, i + (need - p.len));
           p.append(data, i, end);
           i = end;
           if (p.len < need) return;
-          this.deliver(p.buf, 0, size);
+          this.deliver(p.buf, 0, size, isAscii(p.buf.subarray(0, size)));
           p.clear();
         }
         this.state = ParserState.Line;
@@ -171,7 +183,11 @@ export class NatsParser {
     this.pending.append(data, start, end);
   }
 
-  private deliver(buf: Buffer, start: number, end: number): void {
+  private deliver(buf: Buffer, start: number, end: number, ascii: boolean): void {
+    if (ascii) {
+      this.events.msg(this.subject, this.replyTo, asciiText(buf, start, end));
+      return;
+    }
     const text = buf.toString('utf8', start, end);
     // Invalid UTF-8 decodes to U+FFFD; only then are the bytes checked (the text may hold a real one).
     if (text.includes('\uFFFD') && !isUtf8(buf.subarray(start, end))) {
