@@ -73,6 +73,19 @@ class SubjectCache {
   private len = -1;
   private text = '';
 
+  /** Where the last subject, found again at start and followed by a blank, ends; else -1. */
+  match(buf: Buffer, start: number, end: number): number {
+    const n = this.len;
+    if (n < 0 || start + n >= end || buf[start + n] !== SP) return -1;
+    const b = this.bytes;
+    for (let k = 0; k < n; k++) if (b[k] !== buf[start + k]) return -1;
+    return start + n;
+  }
+
+  get last(): string {
+    return this.text;
+  }
+
   get(buf: Buffer, start: number, end: number): string {
     const n = end - start;
     const b = this.bytes;
@@ -216,15 +229,20 @@ export class NatsParser {
   /** "MSG <subject> <sid> [reply-to] <size>", fields parted by single blanks. */
   private msgLine(buf: Buffer, start: number, end: number): void {
     // Blanks after "MSG": the one before the sid, before the reply-to or size, before the size.
-    let b1 = -1;
+    // The last subject seen again is compared, not scanned for its end.
+    const known = this.subjects.match(buf, start + 4, end);
+    let b1 = known;
+    if (b1 < 0) {
+      b1 = start + 4;
+      while (b1 < end && buf[b1] !== SP) b1++;
+    }
     let b2 = -1;
     let b3 = -1;
-    let blanks = 1;
-    for (let k = start + 4; k < end; k++) {
+    let blanks = b1 < end ? 2 : 1;
+    for (let k = b1 + 1; k < end; k++) {
       if (buf[k] !== SP) continue;
       blanks++;
-      if (blanks === 2) b1 = k;
-      else if (blanks === 3) b2 = k;
+      if (blanks === 3) b2 = k;
       else if (blanks === 4) b3 = k;
     }
     if (blanks !== 3 && blanks !== 4) {
@@ -243,7 +261,7 @@ export class NatsParser {
       this.events.fault(`malformed MSG line dropped (size is not a whole number): ${buf.toString('utf8', start, end)}`);
       return;
     }
-    this.subject = this.subjects.get(buf, start + 4, b1);
+    this.subject = known >= 0 ? this.subjects.last : this.subjects.get(buf, start + 4, b1);
     this.replyTo = blanks === 4 ? buf.toString('utf8', b2 + 1, b3) : undefined;
     this.size = bytes;
     this.state = ParserState.Payload;
