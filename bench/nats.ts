@@ -31,7 +31,7 @@ const RUN_LIMIT_MS = 15_000;
 /** A 1 MiB payload in 1-byte reads is a million socket round trips (about 30 µs each). */
 const ONE_BYTE_LIMIT_MS = 60_000;
 /** Timed rounds per phase, after one warm-up round. */
-const ROUNDS = 7;
+const ROUNDS = 11;
 /** Only the phases whose title holds this text run (all when absent). */
 const only = process.argv[2];
 
@@ -66,12 +66,29 @@ interface ClientWrites {
 }
 
 type Closer = () => unknown;
-type Run = (closers: Closer[]) => Promise<number>;
+type Run<T = Timing> = (closers: Closer[]) => Promise<T>;
+
+/** A timed run: its wall time, and the CPU time this process (the client under test) spent. */
+interface Timing {
+  ms: number;
+  cpuMs: number;
+}
+
+/** Starts the clock; the result stops it. */
+function clock(): () => Timing {
+  const t = performance.now();
+  const cpu = process.cpuUsage();
+  return () => {
+    const ms = performance.now() - t;
+    const u = process.cpuUsage(cpu);
+    return { ms, cpuMs: (u.user + u.system) / 1000 };
+  };
+}
 
 class Stalled extends Error {}
 
 /** Runs one timed run within RUN_LIMIT_MS; everything it opened is closed either way. */
-async function bounded(run: Run, limitMs = RUN_LIMIT_MS): Promise<number> {
+async function bounded<T>(run: Run<T>, limitMs = RUN_LIMIT_MS): Promise<T> {
   const closers: Closer[] = [];
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -224,10 +241,10 @@ function publishRun(kind: Kind, payload: string, n: number, subject: string, wri
         frame: writes.frame(subject),
         turns: writes.turns,
       });
-      const t = performance.now();
+      const stop = clock();
       writerPeer.go();
       await all;
-      return performance.now() - t;
+      return stop();
     }
     if (kind === 'ours') {
       const c = new NatsClient('127.0.0.1', server.port);
@@ -239,13 +256,13 @@ function publishRun(kind: Kind, payload: string, n: number, subject: string, wri
       closers.push(() => nc.close());
       send = () => nc.publish(subject, payload);
     }
-    const t = performance.now();
+    const stop = clock();
     for (let i = 0; i < n; i++) {
       send(i);
       if (i % PER_TURN === PER_TURN - 1) await yieldTurn();
     }
     await all;
-    return performance.now() - t;
+    return stop();
   };
 }
 
@@ -296,10 +313,10 @@ function receiveRun(kind: Kind, payload: string, n: number, subject: string): Ru
       await sleep(50); // the subscription reaches the server
     }
     await writerPeer.start(closers, source(subject, size, n));
-    const t = performance.now();
+    const stop = clock();
     writerPeer.go();
     await all;
-    return performance.now() - t;
+    return stop();
   };
 }
 
@@ -321,10 +338,11 @@ async function compare(title: string, n: number, bytes: number, make: (k: Kind, 
   if (only && !title.includes(only)) return;
   const times: Record<Kind, number[]> = { ours: [], strict: [], default: [], limit: [] };
   const ratios: Record<Kind, number[]> = { ours: [], strict: [], default: [], limit: [] };
+  const cpu: Record<Kind, number[]> = { ours: [], strict: [], default: [], limit: [] };
   const stalled = new Set<Kind>();
   const loadBefore = loadNote();
   for (let round = 0; round <= ROUNDS; round++) {
-    const ms: Partial<Record<Kind, number>> = {};
+    const ms: Partial<Record<Kind, Timing>> = {};
     for (const k of round % 2 ? [...ORDER].reverse() : ORDER) {
       if (stalled.has(k)) continue;
       try {
@@ -338,8 +356,9 @@ async function compare(title: string, n: number, bytes: number, make: (k: Kind, 
     for (const k of KINDS) {
       const m = ms[k];
       if (m === undefined) continue;
-      times[k].push(m);
-      if (ms.ours !== undefined) ratios[k].push(m / ms.ours);
+      times[k].push(m.ms);
+      cpu[k].push(m.cpuMs);
+      if (ms.ours !== undefined) ratios[k].push(m.ms / ms.ours.ms);
     }
   }
   const rate = (ms: number) => n / (ms / 1000);
@@ -356,7 +375,9 @@ async function compare(title: string, n: number, bytes: number, make: (k: Kind, 
   for (const k of KINDS) {
     if (stalled.has(k)) continue;
     const pair = k === 'ours' ? '' : `; its time / NatsClient's ${spread(ratios[k], 2)}`;
-    out(`  ${NAMES[k].padEnd(26)} msg/s ${spread(times[k].map(rate))}${pair}`);
+    // The raw peers run elsewhere: the bench process's CPU is the client's only on the others.
+    const own = k === 'limit' ? '' : `; CPU ${((median(cpu[k]) * 1e6) / n).toFixed(0)} ns/message`;
+    out(`  ${NAMES[k].padEnd(26)} msg/s ${spread(times[k].map(rate))}${own}${pair}`);
   }
   out(`  ${loadBefore} before, ${loadNote()} after`);
   const line = (what: string, k: Kind, aim: number) => {
@@ -420,7 +441,7 @@ async function clientOnLocalSocket(closers: Closer[]): Promise<{ c: NatsClient; 
 // Receive cost of one large payload cut into 1-byte reads: a local server socket writes the
 // MSG one byte at a time, each only after the previous one was read. The time inside the
 // client's read handler stays flat per byte when the parse is linear.
-function oneByteReads(size: number): Run {
+function oneByteReads(size: number): Run<number> {
   return async (closers) => {
     const { c, s } = await clientOnLocalSocket(closers);
     s.setNoDelay(true);
@@ -472,7 +493,7 @@ if (!only || '1-byte reads'.includes(only)) {
 // Receive cost with many subscriptions: a local socket writes prepared MSG frames on 16
 // subjects in turn; one subscription matches them, the others (as many as the phase says)
 // are patterns of other subjects. The time inside the client's read handler is compared.
-function manySubscriptions(subs: number, n: number): Run {
+function manySubscriptions(subs: number, n: number): Run<number> {
   return async (closers) => {
     const { c, s } = await clientOnLocalSocket(closers);
     for (let k = 1; k < subs; k++) c.subscribe(`o${k}`, `^other\\.${k}\\.`).listen(() => {});
