@@ -16,8 +16,6 @@ import { type ChildProcess, fork } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { connect } from 'nats';
 import { consoleHub } from '../platform/console';
 import { NatsClient } from '../nats/client';
@@ -26,9 +24,6 @@ import { figureLine, median, spread } from './fixtures/figures';
 import type { PeerJob } from './fixtures/nats_peer';
 
 consoleHub.capture(() => {}, { level: 'off' });
-// Every timed run starts on a collected heap, so that none pays for the garbage of the one before.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
 const out = (s: string) => process.stdout.write(s + '\n');
 
 /** One run may take this long; past it the run is reported as stalled instead of waited for. */
@@ -351,7 +346,6 @@ async function compare(title: string, n: number, bytes: number, make: (k: Kind, 
     for (const k of round % 2 ? [...ORDER].reverse() : ORDER) {
       if (stalled.has(k)) continue;
       try {
-        collect();
         ms[k] = await bounded(make(k, subjectOf(seq++)));
       } catch (e) {
         if (!(e instanceof Stalled)) throw e;
