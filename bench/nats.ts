@@ -30,6 +30,8 @@ const out = (s: string) => process.stdout.write(s + '\n');
 const RUN_LIMIT_MS = 15_000;
 /** A 1 MiB payload in 1-byte reads is a million socket round trips (about 30 µs each). */
 const ONE_BYTE_LIMIT_MS = 60_000;
+/** A pause after every run: the server frees what the run left before the next one starts. */
+const SETTLE_MS = 250;
 /** Timed rounds per phase, after one warm-up round. */
 const ROUNDS = 11;
 /** Only the phases whose title holds this text run (all when absent). */
@@ -351,6 +353,7 @@ async function compare(title: string, n: number, bytes: number, make: (k: Kind, 
         if (!(e instanceof Stalled)) throw e;
         stalled.add(k);
       }
+      await sleep(SETTLE_MS);
     }
     if (round === 0) continue; // warm-up
     for (const k of KINDS) {
