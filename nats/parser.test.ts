@@ -24,6 +24,10 @@ const STREAM = Buffer.concat([
   Buffer.from('MSG a.b 2 _INBOX.9 0\r\n\r\n'),
   Buffer.from("-ERR 'Unknown Protocol Operation'\r\nPONG\r\n\r\n"),
   Buffer.from('MSG 中文.主题 3 6\r\n扫码\r\n'),
+  // One subject again and again: with a reply-to, inside a longer subject, without its fields.
+  Buffer.from(
+    'MSG s 1 1\r\nx\r\nMSG s 1 _R 1\r\ny\r\nMSG s.t 1 1\r\nz\r\nMSG s\r\nMSG s 1 1\r\nw\r\nMSG t 1 1\r\nv\r\n',
+  ),
   Buffer.from('MSG x 1 oops\r\nMSG x 1 2 3 4\r\nMSG bad 1 2\r\n'),
   Buffer.from([0xff, 0xfe, 0x0d, 0x0a]),
   Buffer.from('PING\r\n'),
@@ -36,6 +40,12 @@ const EXPECTED: Seen = [
   ['ui.barcode.1', undefined, '{"barcode":"A\r\nB"}'],
   ['a.b', '_INBOX.9', ''],
   ['中文.主题', undefined, '扫码'],
+  ['s', undefined, 'x'],
+  ['s', '_R', 'y'],
+  ['s.t', undefined, 'z'],
+  'fault: malformed MSG line dropped',
+  ['s', undefined, 'w'],
+  ['t', undefined, 'v'],
   'fault: malformed MSG line dropped',
   'fault: malformed MSG line dropped',
   'fault: message on bad dropped',

@@ -1,8 +1,10 @@
 // Byte-level parser of what a NATS server sends: protocol lines (MSG, PING, +OK, INFO, and
 // whatever else is ignored) and the payload that follows a MSG line. It is fed reads as they
 // come, however they are cut: bytes already seen are never scanned again, and a payload that
-// arrives whole in one read is handed on as a slice of that read, not copied.
-import { isUtf8 } from 'node:buffer';
+// arrives whole in one read is decoded straight from that read, not copied first. A read (or a
+// gathered payload) that is all ASCII is decoded as one-byte text, which is the same text as
+// its UTF-8 reading and needs no validity check.
+import { isAscii, isUtf8 } from 'node:buffer';
 
 export const CR = 0x0d;
 export const LF = 0x0a;
@@ -71,6 +73,19 @@ class SubjectCache {
   private len = -1;
   private text = '';
 
+  /** Where the last subject, found again at start and followed by a blank, ends; else -1. */
+  match(buf: Buffer, start: number, end: number): number {
+    const n = this.len;
+    if (n < 0 || start + n >= end || buf[start + n] !== SP) return -1;
+    const b = this.bytes;
+    for (let k = 0; k < n; k++) if (b[k] !== buf[start + k]) return -1;
+    return start + n;
+  }
+
+  get last(): string {
+    return this.text;
+  }
+
   get(buf: Buffer, start: number, end: number): string {
     const n = end - start;
     const b = this.bytes;
@@ -87,6 +102,13 @@ class SubjectCache {
     return this.text;
   }
 }
+
+/** Buffer's one-byte decoder, called without toString's argument handling (ASCII bytes only). */
+type OneByte = Buffer & { latin1Slice(start: number, end: number): string };
+const hasLatin1Slice = typeof (Buffer.prototype as Partial<OneByte>).latin1Slice === 'function';
+const asciiText = hasLatin1Slice
+  ? (buf: Buffer, start: number, end: number) => (buf as OneByte).latin1Slice(start, end)
+  : (buf: Buffer, start: number, end: number) => buf.toString('latin1', start, end);
 
 export class NatsParser {
   state: ParserState = ParserState.Line;
@@ -118,19 +140,22 @@ export class NatsParser {
     const n = data.length;
     const p = this.pending;
     let i = 0;
+    // Whether the read is all ASCII: asked once, when its first payload is decoded.
+    let ascii = 0;
     while (i < n && !this.halted) {
       if (this.state === ParserState.Payload) {
         const size = this.size;
         const need = size + 2;
         if (p.len === 0 && n - i >= need) {
-          this.deliver(data, i, i + size);
+          if (ascii === 0) ascii = isAscii(data) ? 1 : -1;
+          this.deliver(data, i, i + size, ascii === 1);
           i += need;
         } else {
           const end = Math.min(n, i + (need - p.len));
           p.append(data, i, end);
           i = end;
           if (p.len < need) return;
-          this.deliver(p.buf, 0, size);
+          this.deliver(p.buf, 0, size, isAscii(p.buf.subarray(0, size)));
           p.clear();
         }
         this.state = ParserState.Line;
@@ -171,7 +196,11 @@ export class NatsParser {
     this.pending.append(data, start, end);
   }
 
-  private deliver(buf: Buffer, start: number, end: number): void {
+  private deliver(buf: Buffer, start: number, end: number, ascii: boolean): void {
+    if (ascii) {
+      this.events.msg(this.subject, this.replyTo, asciiText(buf, start, end));
+      return;
+    }
     const text = buf.toString('utf8', start, end);
     // Invalid UTF-8 decodes to U+FFFD; only then are the bytes checked (the text may hold a real one).
     if (text.includes('\uFFFD') && !isUtf8(buf.subarray(start, end))) {
@@ -200,15 +229,20 @@ export class NatsParser {
   /** "MSG <subject> <sid> [reply-to] <size>", fields parted by single blanks. */
   private msgLine(buf: Buffer, start: number, end: number): void {
     // Blanks after "MSG": the one before the sid, before the reply-to or size, before the size.
-    let b1 = -1;
+    // The last subject seen again is compared, not scanned for its end.
+    const known = this.subjects.match(buf, start + 4, end);
+    let b1 = known;
+    if (b1 < 0) {
+      b1 = start + 4;
+      while (b1 < end && buf[b1] !== SP) b1++;
+    }
     let b2 = -1;
     let b3 = -1;
-    let blanks = 1;
-    for (let k = start + 4; k < end; k++) {
+    let blanks = b1 < end ? 2 : 1;
+    for (let k = b1 + 1; k < end; k++) {
       if (buf[k] !== SP) continue;
       blanks++;
-      if (blanks === 2) b1 = k;
-      else if (blanks === 3) b2 = k;
+      if (blanks === 3) b2 = k;
       else if (blanks === 4) b3 = k;
     }
     if (blanks !== 3 && blanks !== 4) {
@@ -227,7 +261,7 @@ export class NatsParser {
       this.events.fault(`malformed MSG line dropped (size is not a whole number): ${buf.toString('utf8', start, end)}`);
       return;
     }
-    this.subject = this.subjects.get(buf, start + 4, b1);
+    this.subject = known >= 0 ? this.subjects.last : this.subjects.get(buf, start + 4, b1);
     this.replyTo = blanks === 4 ? buf.toString('utf8', b2 + 1, b3) : undefined;
     this.size = bytes;
     this.state = ParserState.Payload;
