@@ -91,12 +91,27 @@ test('a web view covered by a page and uncovered again is still loaded and its c
   await until(() => finished.length === 1);
   assert.deepEqual(finished, [webUrl]);
   assert.equal(progress.at(-1), 100);
+  const visibility = () =>
+    shell.evaluate(() => getComputedStyle(document.querySelector('[data-view="webview_page"]')!).visibility);
+  // beneath a dialog the page is still seen
+  const dialog = nav.showDialog(new StaticScreen('placeholder', { title: 'dialog', text: '' }));
+  await display.settled();
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(await visibility(), 'visible');
+  nav.pop();
+  await dialog;
   const cover = new StaticScreen('placeholder', { title: 'cover', text: '' });
   void nav.push(cover);
   await display.settled();
   assert.equal(await shell.locator('[data-view="placeholder"]').count(), 1);
+  // beneath a page it is not drawn once that page is in, yet its frame runs
+  await shell.waitForFunction(
+    () => getComputedStyle(document.querySelector('[data-view="webview_page"]')!).visibility === 'hidden',
+  );
+  assert.equal(await screen.web.runJavaScript('window.loads'), 1);
   nav.pop();
   await display.settled();
+  assert.equal(await visibility(), 'visible'); // at once, with no wait
   assert.equal(await screen.web.runJavaScript('window.loads'), 1);
   await screen.web.runJavaScript("ScanEvent.postMessage('6901234')");
   await until(() => scans.length === 1);
