@@ -4,6 +4,7 @@
 // also loads fetch, WebSocket, caches, mocks and cookies, about 4 MiB the till would keep
 // for nothing (docs/decisions/http-client-parts.md).
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
 import type * as Undici from 'undici';
 
 const require = createRequire(import.meta.url);
@@ -21,6 +22,13 @@ export type UndiciParts = Pick<typeof Undici, 'Agent' | 'errors'> & {
 let loaded: UndiciParts | undefined;
 
 function load(): UndiciParts {
+  // undici parses HTTP with llhttp, compiled to WebAssembly on the first connection. The
+  // optimizing compile of its one large function took ~140 ms of a core and ~40 MB of
+  // compiler memory at every start, and the allocator kept ~9 MiB of it for good; the
+  // baseline compiler's code parses a till's few, small answers just as well. The app
+  // runs no other WebAssembly.
+  setFlagsFromString('--no-wasm-tier-up');
+  setFlagsFromString('--no-wasm-dynamic-tiering');
   const Dispatcher = require('undici/lib/dispatcher/dispatcher') as typeof Undici.Dispatcher;
   // what undici's entry module does: the request calls on every pool
   Object.assign(Dispatcher.prototype, require('undici/lib/api'));
