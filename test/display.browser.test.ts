@@ -295,6 +295,28 @@ test('the developer overlay: 20 units below the top and 200 from the right edge,
   }
 });
 
+test('the splash picture over the POS page: drawn at the page size, until the page has loaded', async () => {
+  const web = { name: 'splash-test', url: 'about:blank', javascript: false, autoplay: false, loadSeq: 0 };
+  const base = { web, splash: 'images/back.png', overlayText: '', overlayVisible: false, overlayAvoid: [] };
+  const page = new StaticScreen('pos_web', { ...base, loaded: false as boolean });
+  void nav.push(page);
+  await display.settled();
+  const splash = `[data-route="${page.id}"] [data-role="splash"]`;
+  // drawn at the page's size (not decoded at the picture's own 1920 x 1080 and scaled)
+  const drawn = await shell.waitForFunction((sel) => {
+    const el = document.querySelector(sel)!;
+    const c = el.querySelector('canvas')!;
+    return c.width === Math.round(el.clientWidth * devicePixelRatio) && c.width !== 1920 && [c.width, c.height];
+  }, splash);
+  assert.deepEqual(await drawn.jsonValue(), [1280, 800]);
+  if (process.env.SPLASH_SHOT) await shell.screenshot({ path: process.env.SPLASH_SHOT });
+  page.setProps({ loaded: true });
+  await display.settled();
+  assert.equal(await shell.locator(splash).evaluate((el) => getComputedStyle(el).display), 'none');
+  nav.remove(page);
+  await display.settled();
+});
+
 function get(path: string, headers: Record<string, string>): Promise<number> {
   const { port } = new URL(display.server.origin);
   return new Promise((resolve, reject) => {
