@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as esbuild } from 'esbuild';
-import { newestMtime } from '../build_util';
+import { asciiOnly, newestMtime } from '../build_util';
 
 const sources = ['app', 'kitchen', 'nats', 'plugins', 'platform'];
 
@@ -27,4 +27,5 @@ export async function build(root: string): Promise<void> {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  await asciiOnly(out);
 }
