@@ -22,8 +22,8 @@ export function newestMtime(dir: string): number {
  */
 export async function asciiOnly(file: string): Promise<boolean> {
   const src = readFileSync(file, 'utf8');
-  if (!/[^\x00-\x7f]/.test(src)) return true;
-  const escaped = src.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (!/[\u0080-\uffff]/.test(src)) return true;
+  const escaped = src.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   const code = async (text: string) =>
     (await transform(text, { format: 'esm', minifyWhitespace: true, legalComments: 'none', charset: 'utf8' })).code;
   if ((await code(src)) !== (await code(escaped))) return false;

@@ -14,6 +14,7 @@ test('Chinese comments of a bundle are escaped; a raw template or a pattern keep
   const dir = mkdtempSync(join(tmpdir(), 'velto-ascii-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const code = [
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: source text with a template in it
     "export const texts = ['稍后重启', `现在重启 ${1 + 1}`];",
     'export class Keys {',
     '  /** "确定" → the key */',
@@ -39,7 +40,7 @@ test('Chinese comments of a bundle are escaped; a raw template or a pattern keep
       logLevel: 'error',
     });
     assert.equal(await asciiOnly(out), c.ascii, c.name);
-    assert.equal(/[^\x00-\x7f]/.test(readFileSync(out, 'utf8')), !c.ascii, c.name);
+    assert.equal(/[\u0080-\uffff]/.test(readFileSync(out, 'utf8')), !c.ascii, c.name);
     if (c.ascii) assert.match(readFileSync(out, 'utf8'), /\/\*\* "\\u786e\\u5b9a" \\u2192 the key \*\//);
     const m = (await import(pathToFileURL(out).href)) as { texts: unknown[]; Keys: new () => object; raw?: string };
     assert.deepEqual(
@@ -51,5 +52,5 @@ test('Chinese comments of a bundle are escaped; a raw template or a pattern keep
 });
 
 test("the app's own bundle is ASCII", () => {
-  assert.doesNotMatch(readFileSync(join(repo, 'build', 'app', 'main.mjs'), 'utf8'), /[^\x00-\x7f]/);
+  assert.doesNotMatch(readFileSync(join(repo, 'build', 'app', 'main.mjs'), 'utf8'), /[\u0080-\uffff]/);
 });
