@@ -16,6 +16,7 @@ import { cpSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from '
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { VersionService } from '../cloud/version_service';
+import { APP_NODE_FLAGS } from '../scripts/app_node_flags';
 import { findChromium } from '../platform/display/chromium';
 import { AppProcess } from '../test/fixtures/app_process';
 import { repo, startAppWorld } from '../test/fixtures/app_world';
@@ -224,7 +225,9 @@ async function nodeFloor(): Promise<Mem> {
     (p) => `undici/lib/${p}`,
   );
   const code = `await import(${JSON.stringify(bundle)}); const r = (await import('node:module')).createRequire(${JSON.stringify(bundle)}); for (const p of ${JSON.stringify(parts)}) r(p); process.stdout.write('up\\n'); setInterval(() => {}, 1000);`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...APP_NODE_FLAGS, '--input-type=module', '-e', code], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await new Promise((r) => child.stdout!.once('data', r));
   await sleep(Math.min(idleMs, 10_000));
   const m = mem(child.pid!);
