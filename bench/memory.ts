@@ -132,13 +132,30 @@ interface Side {
   stop(): Promise<void>;
 }
 
+/** How to end each side that runs: Ctrl+C must not leave an app or a browser behind. */
+const live = new Set<() => Promise<void>>();
+const ending = (stop: () => Promise<void>) => {
+  live.add(stop);
+  return async () => {
+    live.delete(stop);
+    await stop();
+  };
+};
+for (const sig of ['SIGINT', 'SIGTERM'] as const)
+  process.once(sig, () => {
+    void Promise.allSettled([...live].map((stop) => stop()))
+      .then(() => world.close())
+      .finally(() => process.exit(130));
+  });
+
 /** The app started and loaded; sample() reads its tree. */
 async function appSide(): Promise<Side & { url: string }> {
   const app = new AppProcess(b.env, { driver: b.driver, devtools: false }); // drives no page
+  const stop = ending(() => app.stop());
   try {
     await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page', 60_000);
   } catch (e) {
-    await app.stop();
+    await stop();
     throw e;
   }
   const pid = app.child.pid!;
@@ -153,7 +170,7 @@ async function appSide(): Promise<Side & { url: string }> {
       const hubPids = all.filter((p) => p !== pid && !browser.includes(p));
       return { total: sum(all), node: mem(pid), chromium, hub: sum(hubPids), processes: byKind(browser), pids: all };
     },
-    stop: () => app.stop(),
+    stop,
   };
 }
 
@@ -164,10 +181,10 @@ async function bareSide(userDir: string, url: string): Promise<Side> {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise((r) => child.once('exit', r));
-  const stop = async () => {
-    child.send('stop');
+  const stop = ending(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.send('stop');
     await exited;
-  };
+  });
   let m: { pids: { hub: { hub?: number }; chromium: number } };
   try {
     m = await new Promise((resolve, reject) => {
@@ -228,10 +245,11 @@ async function nodeFloor(): Promise<Mem> {
   const child = spawn(process.execPath, [...APP_NODE_FLAGS, '--input-type=module', '-e', code], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const stop = ending(async () => void child.kill());
   await new Promise((r) => child.stdout!.once('data', r));
   await sleep(Math.min(idleMs, 10_000));
   const m = mem(child.pid!);
-  child.kill();
+  await stop();
   return m;
 }
 
