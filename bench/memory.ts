@@ -6,12 +6,17 @@
 // with the other's), alternating which goes first. Aims: at most 1.15 × the bare parts in
 // USS and in PSS. For reference, the floor of the app's own Node process: a Node process
 // that has loaded the app's bundle and its HTTP client and does nothing, sampled idle.
+// Other Chromium processes on the machine share the binary's pages with a side, which moves
+// its USS (the browser's code pages stop being private) and its PSS: each side is sampled at
+// a moment when no other Chromium runs, waiting for one up to a bound, and the line says how
+// many others ran when it could not.
 //   node --import tsx bench/memory.ts [runs] [idleSeconds]
 import { fork, spawn } from 'node:child_process';
-import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { VersionService } from '../cloud/version_service';
+import { APP_NODE_FLAGS } from '../scripts/app_node_flags';
 import { findChromium } from '../platform/display/chromium';
 import { AppProcess } from '../test/fixtures/app_process';
 import { repo, startAppWorld } from '../test/fixtures/app_world';
@@ -99,6 +104,23 @@ const comm = (pid: number) => {
   }
 };
 
+const exeOf = (pid: number | string) => {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return ''; // gone, or not ours to read
+  }
+};
+/** Processes on the machine, not among pids, that run the Chromium binary of pids. */
+function otherChromiums(pids: number[]): number {
+  const mine = new Set(pids);
+  const exes = new Set(pids.map(exeOf).filter((e) => /chrom/i.test(e)));
+  let n = 0;
+  for (const d of readdirSync('/proc')) if (/^\d+$/.test(d) && !mine.has(Number(d)) && exes.has(exeOf(d))) n++;
+  return n;
+}
+const QUIET_WAIT_MS = 30_000;
+
 const world = await startAppWorld('velto-bench-', [new VersionService()]);
 const b = await benchSetup(world);
 
@@ -108,6 +130,10 @@ interface Sample {
   hub: Mem;
   chromium: Mem;
   processes: string;
+  /** The side's processes. */
+  pids: number[];
+  /** Other Chromium processes running when it was sampled. */
+  others?: number;
 }
 const fmt = (k: number) => `${(k / MiB).toFixed(1)} MiB`;
 const both = (m: Mem) => `USS ${fmt(m.uss)} PSS ${fmt(m.pss)}`;
@@ -117,13 +143,30 @@ interface Side {
   stop(): Promise<void>;
 }
 
+/** How to end each side that runs: Ctrl+C must not leave an app or a browser behind. */
+const live = new Set<() => Promise<void>>();
+const ending = (stop: () => Promise<void>) => {
+  live.add(stop);
+  return async () => {
+    live.delete(stop);
+    await stop();
+  };
+};
+for (const sig of ['SIGINT', 'SIGTERM'] as const)
+  process.once(sig, () => {
+    void Promise.allSettled([...live].map((stop) => stop()))
+      .then(() => world.close())
+      .finally(() => process.exit(130));
+  });
+
 /** The app started and loaded; sample() reads its tree. */
 async function appSide(): Promise<Side & { url: string }> {
   const app = new AppProcess(b.env, { driver: b.driver, devtools: false }); // drives no page
+  const stop = ending(() => app.stop());
   try {
     await app.until(() => app.prop('pos_web', 'loaded') === true, 'the POS page', 60_000);
   } catch (e) {
-    await app.stop();
+    await stop();
     throw e;
   }
   const pid = app.child.pid!;
@@ -136,9 +179,9 @@ async function appSide(): Promise<Side & { url: string }> {
       const browser = chromiumRoot ? tree(chromiumRoot, ppids) : [];
       const chromium = sum(browser);
       const hubPids = all.filter((p) => p !== pid && !browser.includes(p));
-      return { total: sum(all), node: mem(pid), chromium, hub: sum(hubPids), processes: byKind(browser) };
+      return { total: sum(all), node: mem(pid), chromium, hub: sum(hubPids), processes: byKind(browser), pids: all };
     },
-    stop: () => app.stop(),
+    stop,
   };
 }
 
@@ -149,10 +192,10 @@ async function bareSide(userDir: string, url: string): Promise<Side> {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise((r) => child.once('exit', r));
-  const stop = async () => {
-    child.send('stop');
+  const stop = ending(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.send('stop');
     await exited;
-  };
+  });
   let m: { pids: { hub: { hub?: number }; chromium: number } };
   try {
     m = await new Promise((resolve, reject) => {
@@ -166,10 +209,18 @@ async function bareSide(userDir: string, url: string): Promise<Side> {
   return {
     sample() {
       const ppids = parents();
-      const hub = sum(tree(m.pids.hub.hub!, ppids));
+      const hubPids = tree(m.pids.hub.hub!, ppids);
+      const hub = sum(hubPids);
       const browser = tree(m.pids.chromium, ppids);
       const chromium = sum(browser);
-      return { total: add(hub, chromium), node: NONE, hub, chromium, processes: byKind(browser) };
+      return {
+        total: add(hub, chromium),
+        node: NONE,
+        hub,
+        chromium,
+        processes: byKind(browser),
+        pids: [...hubPids, ...browser],
+      };
     },
     stop,
   };
@@ -195,15 +246,21 @@ writeFileSync(
 );
 const bareUrl = url.replace(`:${appWeb}`, `:${web}`);
 
-/** A Node process with the app's code loaded (the bundle and undici), idle: the floor of the app's own process. */
+/** A Node process with the app's code loaded (the bundle and the parts of undici it loads), idle: the floor of the app's own process. */
 async function nodeFloor(): Promise<Mem> {
   const bundle = join(repo, 'build', 'app', 'main.mjs');
-  const code = `await import(${JSON.stringify(bundle)}); (await import('node:module')).createRequire(${JSON.stringify(bundle)})('undici'); process.stdout.write('up\\n'); setInterval(() => {}, 1000);`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const parts = ['dispatcher/dispatcher', 'api', 'core/util', 'dispatcher/agent', 'core/errors'].map(
+    (p) => `undici/lib/${p}`,
+  );
+  const code = `await import(${JSON.stringify(bundle)}); const r = (await import('node:module')).createRequire(${JSON.stringify(bundle)}); for (const p of ${JSON.stringify(parts)}) r(p); process.stdout.write('up\\n'); setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, [...APP_NODE_FLAGS, '--input-type=module', '-e', code], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = ending(async () => void child.kill());
   await new Promise((r) => child.stdout!.once('data', r));
   await sleep(Math.min(idleMs, 10_000));
   const m = mem(child.pid!);
-  child.kill();
+  await stop();
   return m;
 }
 
@@ -213,7 +270,11 @@ async function idleSample(start: () => Promise<Side>): Promise<Sample> {
   const side = await start();
   try {
     await sleep(idleMs);
-    return side.sample();
+    let s = side.sample();
+    for (const end = Date.now() + QUIET_WAIT_MS; otherChromiums(s.pids) > 0 && Date.now() < end; s = side.sample())
+      await sleep(250);
+    const others = otherChromiums(s.pids);
+    return others ? { ...s, others } : s;
   } finally {
     await side.stop();
   }
@@ -235,8 +296,9 @@ for (let i = 0; i < runs; i++) {
     `run ${i + 1}: app ${both(sa.total)} (node ${both(sa.node)}, hub and bus ${both(sa.hub)}, Chromium ${both(sa.chromium)})` +
       ` | bare ${both(sb.total)} (hub and bus ${both(sb.hub)}, Chromium ${both(sb.chromium)}) | USS ${(sa.total.uss / sb.total.uss).toFixed(3)}x PSS ${(sa.total.pss / sb.total.pss).toFixed(3)}x\n`,
   );
+  const others = (x: Sample) => (x.others ? ` (sampled with ${x.others} other Chromium processes running)` : '');
   process.stdout.write(
-    `  app Chromium: ${sa.processes}\n  bare Chromium: ${sb.processes}\n  Node with the app's code loaded, idle: ${both(floor)}\n`,
+    `  app Chromium: ${sa.processes}${others(sa)}\n  bare Chromium: ${sb.processes}${others(sb)}\n  Node with the app's code loaded, idle: ${both(floor)}\n`,
   );
 }
 for (const k of ['uss', 'pss'] as const) {

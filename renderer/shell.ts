@@ -115,14 +115,24 @@ function renderOverlay(host: string): void {
     el.append(h('div', { class: 'toasts' }, ...s.toasts.map((t) => h('div', { class: `toast ${t.kind}` }, t.text))));
 }
 
-/** Only the top entry of each navigator takes input; what it covers stays mounted but inert. */
+/**
+ * Only the top entry of each navigator takes input; what it covers stays mounted but inert.
+ * What lies beneath a page (opaque, full size) is out of sight and is not drawn: its
+ * animations and layers cost the till for nothing. It keeps its layout, and its frames
+ * keep running.
+ */
 function refreshInert(): void {
   for (const c of document.querySelectorAll<HTMLElement>('[data-nav]')) {
     const routes = [...c.children].filter(
       (e): e is HTMLElement => e instanceof HTMLElement && e.classList.contains('route'),
     );
+    let topPage = -1;
+    routes.forEach((r, i) => {
+      if (r.classList.contains('page')) topPage = i;
+    });
     routes.forEach((r, i) => {
       r.inert = i !== routes.length - 1;
+      r.classList.toggle('covered', i < topPage);
     });
   }
   // Focus left in a covered route (a web view frame beneath the kitchen display) would keep

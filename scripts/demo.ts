@@ -16,6 +16,7 @@ import { defaultDataRoot } from '../platform/settings';
 import { gatewayPath } from '../cloud/kitchen/gateway';
 import { reportEnv } from '../cloud/report_env';
 import { expected } from '../platform/ignore';
+import { APP_NODE_FLAGS } from './app_node_flags';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = `Runs Velto HD against the local cloud stand-in; the app starts the hub.
@@ -221,11 +222,15 @@ say(
 );
 say('Ctrl+C ends the app, the hub and the cloud stand-in');
 // The app as it ships: the bundle the build step makes (scripts/build.d/40-app.ts).
-const app = spawn(process.execPath, ['--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')], {
-  cwd: repo,
-  env,
-  stdio: 'inherit',
-});
+const app = spawn(
+  process.execPath,
+  [...APP_NODE_FLAGS, '--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')],
+  {
+    cwd: repo,
+    env,
+    stdio: 'inherit',
+  },
+);
 children.push(app);
 app.on('exit', (code) => {
   say(`the app ended (code ${code})`);

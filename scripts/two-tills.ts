@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { fetchIn, makeNetPair, spawnIn, whyNoNamespaces } from '../test/fixtures/netns';
 import { reportEnv } from '../cloud/report_env';
 import { toolCommandLine } from '../platform/args';
+import { APP_NODE_FLAGS } from './app_node_flags';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = toolCommandLine(
@@ -109,10 +110,15 @@ function till(name: 'a' | 'b', ns: string): ChildProcess {
     VELTO_BLUETOOTH_BACKEND: 'simulated',
     ...tillReportEnv,
   };
-  const child = spawnIn(ns, process.execPath, ['--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')], {
-    cwd: repo,
-    env,
-  });
+  const child = spawnIn(
+    ns,
+    process.execPath,
+    [...APP_NODE_FLAGS, '--enable-source-maps', join(repo, 'build', 'app', 'main.mjs')],
+    {
+      cwd: repo,
+      env,
+    },
+  );
   children.push(child);
   for (const s of [child.stdout!, child.stderr!])
     createInterface({ input: s }).on('line', (l) => process.stdout.write(`[${name}] ${l}\n`));

@@ -91,12 +91,27 @@ test('a web view covered by a page and uncovered again is still loaded and its c
   await until(() => finished.length === 1);
   assert.deepEqual(finished, [webUrl]);
   assert.equal(progress.at(-1), 100);
+  const visibility = () =>
+    shell.evaluate(() => getComputedStyle(document.querySelector('[data-view="webview_page"]')!).visibility);
+  // beneath a dialog the page is still seen
+  const dialog = nav.showDialog(new StaticScreen('placeholder', { title: 'dialog', text: '' }));
+  await display.settled();
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(await visibility(), 'visible');
+  nav.pop();
+  await dialog;
   const cover = new StaticScreen('placeholder', { title: 'cover', text: '' });
   void nav.push(cover);
   await display.settled();
   assert.equal(await shell.locator('[data-view="placeholder"]').count(), 1);
+  // beneath a page it is not drawn once that page is in, yet its frame runs
+  await shell.waitForFunction(
+    () => getComputedStyle(document.querySelector('[data-view="webview_page"]')!).visibility === 'hidden',
+  );
+  assert.equal(await screen.web.runJavaScript('window.loads'), 1);
   nav.pop();
   await display.settled();
+  assert.equal(await visibility(), 'visible'); // at once, with no wait
   assert.equal(await screen.web.runJavaScript('window.loads'), 1);
   await screen.web.runJavaScript("ScanEvent.postMessage('6901234')");
   await until(() => scans.length === 1);
@@ -278,6 +293,28 @@ test('the developer overlay: 20 units below the top and 200 from the right edge,
   } finally {
     DevelopAssist.set(false);
   }
+});
+
+test('the splash picture over the POS page: drawn at the page size, until the page has loaded', async () => {
+  const web = { name: 'splash-test', url: 'about:blank', javascript: false, autoplay: false, loadSeq: 0 };
+  const base = { web, splash: 'images/back.png', overlayText: '', overlayVisible: false, overlayAvoid: [] };
+  const page = new StaticScreen('pos_web', { ...base, loaded: false as boolean });
+  void nav.push(page);
+  await display.settled();
+  const splash = `[data-route="${page.id}"] [data-role="splash"]`;
+  // drawn at the page's size (not decoded at the picture's own 1920 x 1080 and scaled)
+  const drawn = await shell.waitForFunction((sel) => {
+    const el = document.querySelector(sel)!;
+    const c = el.querySelector('canvas')!;
+    return c.width === Math.round(el.clientWidth * devicePixelRatio) && c.width !== 1920 && [c.width, c.height];
+  }, splash);
+  assert.deepEqual(await drawn.jsonValue(), [1280, 800]);
+  if (process.env.SPLASH_SHOT) await shell.screenshot({ path: process.env.SPLASH_SHOT });
+  page.setProps({ loaded: true });
+  await display.settled();
+  assert.equal(await shell.locator(splash).evaluate((el) => getComputedStyle(el).display), 'none');
+  nav.remove(page);
+  await display.settled();
 });
 
 function get(path: string, headers: Record<string, string>): Promise<number> {

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXIT_DONE, EXIT_FAILED, EXIT_RESTART, EXIT_USAGE } from '../platform/lifetime';
+import { APP_NODE_FLAGS } from '../scripts/app_node_flags';
 
 const dir = join(import.meta.dirname, '..', 'packaging');
 
@@ -46,4 +47,12 @@ test('both units restart after a failure or a restart asked for, and not after a
       `${name}: Chromium's sandbox needs user namespaces`,
     );
   }
+});
+
+test("the launcher starts the app with the app's Node options, on every path", () => {
+  const launcher = readFileSync(join(dir, 'velto-hd'), 'utf8');
+  const starts = launcher.split('\n').filter((l) => l.includes('build/app/main.mjs'));
+  assert.ok(starts.length >= 2);
+  for (const line of starts)
+    assert.match(line, new RegExp(`/node ${APP_NODE_FLAGS.join(' ')} /opt/velto-hd/build/app/main\\.mjs`), line);
 });

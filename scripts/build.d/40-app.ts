@@ -8,8 +8,9 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as esbuild, type Plugin } from 'esbuild';
-import { newestMtime } from '../build_util';
+import { asciiOnly, newestMtime } from '../build_util';
 import { expected } from '../../platform/ignore';
+import { UNDICI_PARTS } from '../../platform/undici';
 
 const sources = ['app', 'kitchen', 'nats', 'plugins', 'platform'];
 /** Packages built into main.mjs (pure JavaScript). */
@@ -66,11 +67,14 @@ export async function build(root: string): Promise<void> {
     format: 'esm',
     sourcemap: 'linked',
   });
+  // the parts of undici the app uses (platform/undici.ts), under the names it loads them by
+  const parts = Object.entries(UNDICI_PARTS).map(([name, path]) => `${name}: require(${JSON.stringify(path)})`);
   await esbuild({
     ...common,
-    entryPoints: ['undici'],
+    stdin: { contents: `module.exports = { ${parts.join(', ')} };`, resolveDir: root, loader: 'js' },
     outfile: join(dir, UNDICI_FILE),
     format: 'cjs',
     absWorkingDir: root,
   });
+  for (const f of readdirSync(dir)) if (f.endsWith('.mjs') || f === UNDICI_FILE) await asciiOnly(join(dir, f));
 }
