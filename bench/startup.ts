@@ -14,6 +14,7 @@ import { repo, startAppWorld } from '../test/fixtures/app_world';
 import { benchSetup } from './fixtures/start_setup';
 import { figureLine, median, spread } from './fixtures/figures';
 import { toolCommandLine } from '../platform/args';
+import { APP_NODE_FLAGS } from '../scripts/app_node_flags';
 
 const args = toolCommandLine(
   'bench/startup',
@@ -39,7 +40,8 @@ const b = await benchSetup(world);
  */
 async function appRun(level = 'info'): Promise<{ ms: number; own: number; out: string }> {
   const t = performance.now();
-  const child = spawn(process.execPath, [main], {
+  // with the Node options the app's launcher gives it
+  const child = spawn(process.execPath, [...APP_NODE_FLAGS, main], {
     env: { ...process.env, ...b.env, VELTO_CONSOLE_LEVEL: level },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
