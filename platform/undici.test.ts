@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { undici } from './undici';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { UNDICI_PARTS, undici } from './undici';
 
 const require = createRequire(import.meta.url);
 
@@ -42,4 +44,10 @@ test('the request call goes through the pool named, with path, query, method and
   // the parts only: undici's entry module (fetch, WebSocket, caches) is never loaded
   assert.equal(require.cache[require.resolve('undici')], undefined);
   assert.equal(require('undici').errors.UndiciError, u.errors.UndiciError);
+});
+
+test('the parts list the build makes its file of names the modules loaded from the package', () => {
+  const source = readFileSync(join(import.meta.dirname, 'undici.ts'), 'utf8');
+  const loaded = [...source.matchAll(/(\w+): require\('(undici\/[^']+)'\)/g)].map((m) => [m[1], m[2]]);
+  assert.deepEqual(loaded, Object.entries(UNDICI_PARTS));
 });

@@ -27,7 +27,7 @@ export type UndiciParts = Pick<typeof Undici, 'Agent' | 'errors'> & {
 
 let loaded: UndiciParts | undefined;
 
-/** The modules of undici the app loads, by their paths in the package. */
+/** The modules of undici the app loads, by their paths in the package (the build's list). */
 export const UNDICI_PARTS = {
   Dispatcher: 'undici/lib/dispatcher/dispatcher',
   api: 'undici/lib/api',
@@ -36,12 +36,19 @@ export const UNDICI_PARTS = {
   util: 'undici/lib/core/util',
 } as const;
 
+type Modules = Record<keyof typeof UNDICI_PARTS, unknown>;
+
 /** UNDICI_PARTS loaded: from the one file the app's build makes of them, else from the package. */
-function modules(): Record<keyof typeof UNDICI_PARTS, unknown> {
-  if (typeof VELTO_UNDICI_FILE === 'string') return require(VELTO_UNDICI_FILE);
-  const out = {} as Record<keyof typeof UNDICI_PARTS, unknown>;
-  for (const [name, path] of Object.entries(UNDICI_PARTS)) out[name as keyof typeof UNDICI_PARTS] = require(path);
-  return out;
+function modules(): Modules {
+  if (typeof VELTO_UNDICI_FILE === 'string') return require(VELTO_UNDICI_FILE) as Modules;
+  // named in full, so that bundlers and the package check see what is loaded (the same as UNDICI_PARTS)
+  return {
+    Dispatcher: require('undici/lib/dispatcher/dispatcher'),
+    api: require('undici/lib/api'),
+    Agent: require('undici/lib/dispatcher/agent'),
+    errors: require('undici/lib/core/errors'),
+    util: require('undici/lib/core/util'),
+  };
 }
 
 function load(): UndiciParts {
