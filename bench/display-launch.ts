@@ -1,7 +1,7 @@
 // Time from launch to the first route drawn, beside a bare headless Chromium (over its
 // DevTools pipe, no driver) loading a static page, in the same run,
 // alternating. Aim: at most 1.2 × the bare Chromium.
-//   node --import tsx bench/display-launch.ts [rounds]
+//   node --import tsx bench/display-launch.ts [rounds] (after one warm-up round of each side, left out)
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Settings } from '../platform/settings';
@@ -16,11 +16,11 @@ import { toolCommandLine } from '../platform/args';
 
 const args = toolCommandLine(
   'bench/display-launch',
-  'usage: node --import tsx bench/display-launch.ts [rounds]\n  (also given as options: --rounds N)\n',
+  'usage: node --import tsx bench/display-launch.ts [rounds]   (after one warm-up round, left out)\n  (also given as options: --rounds N)\n',
   { rounds: { type: 'string' } },
   ['rounds'],
 );
-const rounds = Number(args.rounds ?? 5);
+const rounds = Number(args.rounds ?? 11);
 const exe = findChromium('');
 const server = createServer((_q, r) => r.end('<!doctype html><h1>static</h1>'));
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -49,6 +49,11 @@ async function runBare(): Promise<void> {
   bare.push(performance.now() - t);
   await b.close();
 }
+// a warm-up round of each side (the first Chromium launch reads its files from disk), left out
+await runOurs();
+await runBare();
+ours.length = 0;
+bare.length = 0;
 // alternating order, so neither side always starts on a machine just woken up
 for (let i = 0; i < rounds; i++) for (const side of i % 2 ? [runBare, runOurs] : [runOurs, runBare]) await side();
 server.close();
