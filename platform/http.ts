@@ -6,6 +6,7 @@ import type { Agent } from 'undici';
 import type { Settings } from './settings';
 import { trustedSecureContext } from './trusted_ca';
 import { loadedUndici, undici } from './undici';
+import { codeOf } from './ignore';
 
 export interface PoolOptions {
   /** PEM text of an extra CA; undefined reads the "extraCaFile" setting, null trusts none. */
@@ -72,11 +73,6 @@ interface ErrorLike {
   code?: unknown;
   name?: unknown;
   cause?: unknown;
-}
-
-function codeOf(e: unknown): string {
-  const code = (e as ErrorLike | null | undefined)?.code;
-  return typeof code === 'string' ? code : '';
 }
 
 /**
