@@ -14,13 +14,12 @@
 //   node --import tsx bench/nats.ts [phase]
 import { type ChildProcess, fork } from 'node:child_process';
 import net from 'node:net';
-import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { connect } from 'nats';
 import { consoleHub } from '../platform/console';
 import { NatsClient } from '../nats/client';
 import { NatsServer, freePort, sleep } from '../nats/test_support';
-import { figureLine, median, spread } from './fixtures/figures';
+import { figureLine, loadAverage, median, spread } from './fixtures/figures';
 import type { PeerJob } from './fixtures/nats_peer';
 import { toolCommandLine } from '../platform/args';
 import { ignore } from '../platform/ignore';
@@ -45,11 +44,7 @@ const ROUNDS = 11;
 /** Only the phases whose title holds this text run (all when absent). */
 const only = args.phase;
 
-const loadNote = () =>
-  `load average ${os
-    .loadavg()
-    .map((l) => l.toFixed(2))
-    .join(' ')}`;
+const loadNote = () => `load average ${loadAverage(2)}`;
 
 // The receivers lag the neutral publisher; the server may queue the whole run for them.
 const server = await new NatsServer(

@@ -5,14 +5,13 @@
 // rounds are left out; the sides alternate which goes first. Aim: at most 1.15 × the bare parts.
 //   node --import tsx bench/startup.ts [rounds] [warm-up rounds]
 import { fork, spawn } from 'node:child_process';
-import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { VersionService } from '../cloud/version_service';
 import { posPageUrl } from '../app/components/pos_web/pos_web';
 import { findChromium } from '../platform/display/chromium';
 import { repo, startAppWorld } from '../test/fixtures/app_world';
 import { benchSetup } from './fixtures/start_setup';
-import { figureLine, median, spread } from './fixtures/figures';
+import { figureLine, loadAverage, median, spread } from './fixtures/figures';
 import { toolCommandLine } from '../platform/args';
 import { APP_NODE_FLAGS } from '../scripts/app_node_flags';
 
@@ -26,10 +25,7 @@ const rounds = Number(args.rounds ?? 11);
 const warmUp = Number(args['warm-up'] ?? 1);
 const main = join(repo, 'build', 'app', 'main.mjs');
 const LOADED = /点单页面加载完成（启动后 (\d+) ms）/;
-const load = () =>
-  loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' ');
+const load = () => loadAverage();
 
 const world = await startAppWorld('velto-bench-', [new VersionService()]);
 const b = await benchSetup(world);
