@@ -228,7 +228,13 @@ function runInstalled(
 }
 
 /** The app's Chromium over the DevTools port the settings open, and the web POS frame in it. */
-async function posPage(appTmp: string) {
+/**
+ * The POS frame of the app whose private /tmp is appTmp, through its Chromium's DevTools port.
+ * Attached once the app has said the POS page loaded: attached while the frame was still
+ * navigating, playwright at times never saw that navigation finish.
+ */
+async function posPage(appTmp: string, out: () => string) {
+  await until('the POS page loaded', () => (out().includes('点单页面加载完成') ? true : undefined));
   const port = await until("the app's Chromium", () => {
     for (const d of readdirSync(appTmp).filter((n) => n.startsWith('velto-chromium-'))) {
       try {
@@ -344,7 +350,7 @@ test('the till package: installed, run as velto with the sandbox until the POS p
 
   const appTmp = userTmp(uid);
   const app = runInstalled(appTmp, { hardened: true });
-  const { browser, pos } = await posPage(appTmp).catch((e: Error) => {
+  const { browser, pos } = await posPage(appTmp, app.out).catch((e: Error) => {
     throw new Error(`${e.message}\n${app.out()}`);
   });
   await pos.locator('.dish[data-id="h1"]').click();
@@ -400,7 +406,7 @@ test('the till package: installed, run as velto with the sandbox until the POS p
       VELTO_HEADLESS: 'auto',
     },
   });
-  const onScreen = await posPage(kioskTmp);
+  const onScreen = await posPage(kioskTmp, kiosk.out);
   await onScreen.browser.close();
   const kioskProcs = tree(kiosk.child.pid!);
   const kioskBrowser = kioskProcs.find((p) => /\/chromium /.test(cmdline(p)) && !cmdline(p).includes('--type='))!;
@@ -432,7 +438,7 @@ test('the till package: installed, run as velto with the sandbox until the POS p
   // started by root this time: the command hands the app to velto
   const againTmp = userTmp(uid);
   const again = runInstalled(againTmp, { asRoot: true });
-  const second_ = await posPage(againTmp);
+  const second_ = await posPage(againTmp, again.out);
   for (const p of tree(again.child.pid!)) {
     try {
       assert.ok(!/^Uid:\s+0\s/m.test(status(p)), `${cmdline(p)} (${p}) runs as root`);
